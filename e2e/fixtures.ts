@@ -1,0 +1,106 @@
+// The browser-test harness: starts the built show in Debian's Chromium with a
+// chosen window, camera, position and a paused page clock that the test drives.
+import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test';
+import { findChromium } from '../tools/chromium.mjs';
+
+export type CameraMode =
+  | 'none' // no fake device flags: headless Chromium has no camera
+  | 'fake' // Chromium's moving test pattern, access granted
+  | 'denied' // a fake device exists but access is refused
+  | { file: string }; // a Y4M file of the test's own, access granted
+
+export interface ShowOptions {
+  viewport?: { width: number; height: number };
+  camera?: CameraMode;
+  geolocation?: { latitude: number; longitude: number } | null;
+  /** Extra query string for the app's URL (e.g. runtime settings). */
+  query?: string;
+  /** Runs in the page before any of its scripts. */
+  initScript?: string;
+  /** Leave the page clock alone (real time). */
+  realClock?: boolean;
+  args?: string[];
+}
+
+export interface ShowPage {
+  page: Page;
+  browser: Browser;
+  /** Every console line the page printed, in order. */
+  logs: string[];
+  /** Uncaught errors and unhandled rejections. */
+  errors: string[];
+  /** Moves the page clock on by ms, running every timer and frame due. */
+  run(ms: number): Promise<void>;
+  /** Runs the clock until the show's level is `level` (checked every `step` ms). */
+  runUntilLevel(level: number, step?: number, limit?: number): Promise<void>;
+  /** The ViewModel level as the view shows it. */
+  level(): Promise<number | undefined>;
+}
+
+const executablePath = findChromium();
+
+function cameraArgs(camera: CameraMode): string[] {
+  if (camera === 'none') return [];
+  const args = ['--use-fake-device-for-media-stream'];
+  if (camera !== 'denied') args.push('--use-fake-ui-for-media-stream');
+  if (typeof camera === 'object') args.push(`--use-file-for-fake-video-capture=${camera.file}`);
+  return args;
+}
+
+export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<ShowPage> }>({
+  // eslint-disable-next-line no-empty-pattern
+  startShow: async ({ baseURL }, use) => {
+    const browsers: Browser[] = [];
+    await use(async (opts: ShowOptions = {}) => {
+      if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+      const camera = opts.camera ?? 'none';
+      const browser = await chromium.launch({
+        executablePath,
+        args: [
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+          '--disable-quic',
+          '--autoplay-policy=no-user-gesture-required',
+          '--enable-unsafe-swiftshader',
+          ...cameraArgs(camera),
+          ...(opts.args ?? []),
+        ],
+      });
+      browsers.push(browser);
+      const permissions: string[] = [];
+      if (opts.geolocation) permissions.push('geolocation');
+      if (camera !== 'none' && camera !== 'denied') permissions.push('camera');
+      const context = await browser.newContext({
+        viewport: opts.viewport ?? { width: 800, height: 400 },
+        geolocation: opts.geolocation ?? undefined,
+        permissions,
+      });
+      const page = await context.newPage();
+      const logs: string[] = [];
+      const errors: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      page.on('pageerror', (e) => errors.push(String(e)));
+      if (opts.initScript) await page.addInitScript(opts.initScript);
+      if (!opts.realClock) {
+        await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
+        await page.clock.pauseAt(new Date('2026-06-01T12:00:00Z'));
+      }
+      await page.goto(opts.query ? `${baseURL}?${opts.query}` : baseURL!);
+      const level = () => page.evaluate(() => (window as unknown as { __velmora?: { level(): number | undefined } }).__velmora?.level());
+      const run = (ms: number) => page.clock.runFor(ms);
+      const runUntilLevel = async (want: number, step = 1000, limit = 400_000) => {
+        for (let t = 0; t <= limit; t += step) {
+          if ((await level()) === want) return;
+          await run(step);
+        }
+        throw new Error(`level ${want} not reached within ${limit} ms of page time`);
+      };
+      return { page, browser, logs, errors, run, runUntilLevel, level };
+    });
+    for (const b of browsers) await b.close();
+  },
+});
+
+export { expect };

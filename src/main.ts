@@ -1,0 +1,28 @@
+// Mounts the split screen, then runs start-up.
+import { createApp, toRaw } from 'vue';
+import App from './view/App.vue';
+import { ShowState, ViewModel, startShow } from './show';
+
+createApp(App).mount('#app');
+
+// A read-only window on the show for browser tests and benchmarks.
+Object.defineProperty(window, '__velmora', {
+  value: Object.freeze({
+    level: () => ViewModel.level,
+    frameCounter: () => ShowState.frame_counter,
+    view: () => ({ ...toRaw(ViewModel) }),
+    flags: () => ({
+      level: ShowState.level,
+      gl_show_animation: ShowState.gl_show_animation,
+      gl_enter_bunny: ShowState.gl_enter_bunny,
+      greyscale: ShowState.greyscale,
+      noise: ShowState.noise,
+      has_weather: ShowState.has_weather,
+      has_weatherforcast: ShowState.has_weatherforcast,
+      isStreaming: ShowState.isStreaming,
+      ended: ShowState.ended,
+    }),
+  }),
+});
+
+startShow({});

@@ -1,0 +1,20 @@
+import { describe, expect, test } from 'vitest';
+import { fixedlen } from './fixedlen';
+
+describe('fixedlen', () => {
+  test.each([
+    [7, 5, '00007'],
+    [250, 5, '00250'],
+    [123456, 5, '123456'],
+    ['12', '5', '00012'],
+    [12.7, 5, '00012'],
+    ['12abc', 5, '00012'],
+    ['  42', ' 4', '0042'],
+    [2003, 5, '02003'],
+    ['abc', 5, 'abc'],
+    [7, 'x', 7],
+    ['', 5, ''],
+  ] as const)('fixedlen(%j, %j) = %j', (n, len, expected) => {
+    expect(fixedlen(n, len)).toBe(expected);
+  });
+});

@@ -1,0 +1,7 @@
+// The show controller's public face: the shared records, the texts and the start.
+export { ShowState, ViewModel, resetRecords, type NoiseMode } from './state';
+export type { CurrentWeather, ForecastEntry, WeatherCondition } from './state';
+export { fixedlen } from './fixedlen';
+export { lines, error_msg } from './texts';
+export { animateMe, nextLevel, AppCtrl, type ShowParts } from './sequencer';
+export { startShow, startHook, endShow, onShowEnd, type StartParts } from './startup';
