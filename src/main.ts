@@ -2,6 +2,9 @@
 import { createApp, toRaw } from 'vue';
 import App from './view/App.vue';
 import { ShowState, ViewModel, startShow } from './show';
+import { setupVideo, eyeFrameStep } from './camera';
+import { startScene } from './scene';
+import { requestPosition } from './weather';
 
 createApp(App).mount('#app');
 
@@ -25,4 +28,4 @@ Object.defineProperty(window, '__velmora', {
   }),
 });
 
-startShow({});
+startShow({ setupVideo, eyeFrameStep, requestPosition, startScene });

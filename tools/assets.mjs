@@ -1,4 +1,13 @@
-// Makes every generated asset that is missing. Each generator is deterministic.
-const generators = [];
+// Makes every generated asset that is missing: each tools/gen-*.mjs exports
+// generate(), which is deterministic and skips files that already exist.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-for (const gen of generators) await gen();
+const here = dirname(fileURLToPath(import.meta.url));
+const gens = readdirSync(here).filter((f) => /^gen-.*\.mjs$/.test(f)).sort();
+
+for (const file of gens) {
+  const mod = await import(pathToFileURL(join(here, file)).href);
+  await mod.generate();
+}

@@ -1,0 +1,41 @@
+// Shared set-up for browser benchmarks: serves the built app and launches Chromium.
+import { spawn } from 'node:child_process';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../tools/chromium.mjs';
+
+/** Serves `dist` (or outDir) with vite preview on the given port until stop(). */
+export async function serveBuilt({ port = 4300, outDir = 'dist' } = {}) {
+  const proc = spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--outDir', outDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) break;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, stop: () => proc.kill() };
+}
+
+/** Launches Debian's Chromium headless with the flags the show needs. */
+export async function launchChromium(extraArgs = []) {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-unsafe-swiftshader',
+      ...extraArgs,
+    ],
+  });
+}
