@@ -20,6 +20,8 @@ export interface ShowOptions {
   /** Leave the page clock alone (real time). */
   realClock?: boolean;
   args?: string[];
+  /** Service workers are blocked unless a test is about them (they hide requests from page.route). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface ShowPage {
@@ -76,6 +78,7 @@ export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<Sho
         viewport: opts.viewport ?? { width: 800, height: 400 },
         geolocation: opts.geolocation ?? undefined,
         permissions,
+        serviceWorkers: opts.serviceWorkers ?? 'block',
       });
       const page = await context.newPage();
       const logs: string[] = [];

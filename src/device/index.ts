@@ -41,18 +41,104 @@ export function platformReadyAction(): void {
   requestFullScreen();
 }
 
-/** Asks the browser for full screen; a refusal is one log line. */
-export function requestFullScreen(): void {
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Asks the browser for full screen; a refusal is one log line. Resolves either way. */
+export function requestFullScreen(): Promise<boolean> {
   const el = typeof document !== 'undefined' ? document.documentElement : undefined;
-  if (!el || typeof el.requestFullscreen !== 'function') return;
-  if (document.fullscreenElement) return;
+  if (!el || typeof el.requestFullscreen !== 'function') return Promise.resolve(false);
+  if (document.fullscreenElement) return Promise.resolve(true);
   try {
-    el.requestFullscreen({ navigationUI: 'hide' }).catch((err: unknown) => {
-      console.log('full screen refused: ' + (err instanceof Error ? err.message : String(err)));
-    });
+    return el.requestFullscreen({ navigationUI: 'hide' }).then(
+      () => true,
+      (err: unknown) => {
+        console.log('full screen refused: ' + reason(err));
+        return false;
+      },
+    );
   } catch (err) {
-    console.log('full screen refused: ' + (err instanceof Error ? err.message : String(err)));
+    console.log('full screen refused: ' + reason(err));
+    return Promise.resolve(false);
   }
+}
+
+type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> };
+
+/** Turns the screen to landscape where the browser lets a page lock it. */
+function lockLandscape(): void {
+  const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined;
+  if (!orientation || typeof orientation.lock !== 'function') return;
+  orientation.lock('landscape').catch((err: unknown) => {
+    console.log('orientation lock refused: ' + reason(err));
+  });
+}
+
+/**
+ * Browsers grant full screen and the orientation lock only on a user gesture: the
+ * first touch anywhere asks for both. The show never waits for it.
+ */
+export function fullScreenOnFirstTouch(): void {
+  if (typeof window === 'undefined' || isNativeShell()) return;
+  const ask = (): void => {
+    window.removeEventListener('pointerdown', ask, true);
+    window.removeEventListener('keydown', askByKey, true);
+    void requestFullScreen().then((granted) => {
+      if (granted) lockLandscape();
+    });
+  };
+  const askByKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Escape') ask();
+  };
+  window.addEventListener('pointerdown', ask, true);
+  window.addEventListener('keydown', askByKey, true);
+}
+
+type WakeLockSentinelLike = { released: boolean; release(): Promise<void> };
+type WakeLockLike = { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+
+let wakeSentinel: WakeLockSentinelLike | null = null;
+let wakeWanted = false;
+
+function takeWakeLock(wakeLock: WakeLockLike): void {
+  if (!wakeWanted || document.visibilityState !== 'visible') return;
+  if (wakeSentinel && !wakeSentinel.released) return;
+  wakeLock.request('screen').then(
+    (sentinel) => {
+      if (!wakeWanted) void sentinel.release().catch(() => {});
+      else wakeSentinel = sentinel;
+    },
+    (err: unknown) => console.log('screen wake lock refused: ' + reason(err)),
+  );
+}
+
+/**
+ * Keeps the screen on for the whole show. Browsers drop the lock whenever the page
+ * is hidden, so it is taken again each time the page becomes visible.
+ */
+export function keepAwake(): void {
+  if (typeof navigator === 'undefined' || typeof document === 'undefined') return;
+  const wakeLock = (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock;
+  if (!wakeLock || typeof wakeLock.request !== 'function') {
+    console.log('screen wake lock not supported, the screen may dim');
+    return;
+  }
+  wakeWanted = true;
+  takeWakeLock(wakeLock);
+  document.addEventListener('visibilitychange', () => takeWakeLock(wakeLock));
+}
+
+/** Whether the show currently holds the screen wake lock. */
+export function holdsWakeLock(): boolean {
+  return !!wakeSentinel && !wakeSentinel.released;
+}
+
+function releaseWakeLock(): void {
+  wakeWanted = false;
+  const sentinel = wakeSentinel;
+  wakeSentinel = null;
+  if (sentinel && !sentinel.released) void sentinel.release().catch(() => {});
 }
 
 /**
@@ -80,6 +166,7 @@ export function registerBackButton(onBack: () => void): void {
 
 /** Leaves the app: the native shell exits, a browser tab is left black. */
 export function exitApp(): void {
+  releaseWakeLock();
   if (isNativeShell()) {
     void import('@capacitor/app').then(({ App }) => App.exitApp()).catch(() => {});
   }

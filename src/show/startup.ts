@@ -44,6 +44,8 @@ function guarded(what: string, fn: () => void): void {
 export function startHook(parts: Pick<StartParts, 'setupVideo'>, win: Window = window): void {
   guarded('platform ready', () => device.onPlatformReady(device.platformReadyAction));
   guarded('back button', () => device.registerBackButton(endShow));
+  guarded('full screen', device.fullScreenOnFirstTouch);
+  guarded('wake lock', device.keepAwake);
   guarded('camera set-up', () => parts.setupVideo(win));
 }
 
