@@ -1,0 +1,40 @@
+// Serves the built show on the local network over HTTPS (browsers give camera and
+// position only to secure origins) and prints its address and a QR code of it.
+import { networkInterfaces } from 'node:os';
+import { preview } from 'vite';
+import basicSsl from '@vitejs/plugin-basic-ssl';
+import qrcode from 'qrcode-terminal';
+
+const port = Number(process.env.PHONE_PORT ?? 8443);
+
+/** The machine's IPv4 addresses on its local networks, most likely first. */
+export function lanAddresses(ifaces = networkInterfaces()) {
+  const found = [];
+  for (const list of Object.values(ifaces)) {
+    for (const a of list ?? []) {
+      if ((a.family === 'IPv4' || a.family === 4) && !a.internal) found.push(a.address);
+    }
+  }
+  const rank = (ip) => (ip.startsWith('192.168.') ? 0 : ip.startsWith('10.') ? 1 : 2);
+  return found.sort((a, b) => rank(a) - rank(b));
+}
+
+const server = await preview({
+  plugins: [basicSsl({ name: 'velmora' })],
+  preview: { host: '0.0.0.0', port, strictPort: true },
+});
+
+const hosts = lanAddresses();
+const urls = hosts.length ? hosts.map((h) => `https://${h}:${port}/`) : [`https://127.0.0.1:${port}/`];
+console.log('\nVelmora is served over HTTPS with a self-signed certificate.');
+console.log('Open this on the phone (same Wi-Fi), accept the certificate warning once:\n');
+for (const u of urls) console.log('  ' + u);
+console.log('');
+qrcode.generate(urls[0], { small: true }, (code) => console.log(code));
+console.log('Stop with Ctrl+C.');
+
+const stop = () => {
+  void server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
