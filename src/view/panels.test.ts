@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import type { ViewModel } from '../show';
+import { KNOWN_CODES, glyphClass, panelLines, panelText, rounded } from './panels';
+
+function vmWith(data: Partial<ViewModel>): ViewModel {
+  return {
+    level: 4, countdown: '', typewriter: '', welcome: false, show_location: false, show_weather: false,
+    show_weather_forcast: false, img_left: undefined, img_right: undefined, gl_show_animation: false,
+    locationname: undefined, current: undefined, weather: undefined, forecastlist: undefined,
+    ...data,
+  };
+}
+
+const day = (max: unknown, min: unknown, id: unknown, description: unknown) => ({ temp: { max, min }, weather: [{ id, description }] });
+
+const full = vmWith({
+  locationname: 'Berlin',
+  current: { name: 'Berlin', sys: { country: 'DE' }, main: { temp: 21.6 }, wind: { speed: 3.2 }, weather: [{ id: 800, description: 'clear sky' }] },
+  weather: [{ id: 800, description: 'clear sky' }],
+  forecastlist: [day(24.4, 12.5, 801, 'few clouds'), day(19, 9.49, 500, 'light rain'), day(-0.4, -7.5, 600, 'light snow')],
+});
+
+const text = (kind: Parameters<typeof panelLines>[0], vm: ViewModel) => panelText(panelLines(kind, vm));
+const S = (n: number) => ' '.repeat(n);
+
+describe('panel lines', () => {
+  test('full data', () => {
+    expect(text('location', full)).toBe(`${S(12)}Location:\n\n${S(16)}Berlin / DE`);
+    expect(text('current', full)).toBe(`${S(16)}Current Weather:\n\n${S(20)} 22°C, clear sky, wind: 3km/h`);
+    expect(text('forecast', full)).toBe(
+      `${S(16)}Forecast:\n\n` +
+        `${S(20)}24/13°C, few clouds\n\n${S(20)}19/9°C, light rain\n\n${S(20)}0/-7°C, light snow\n`,
+    );
+    expect(text('welcome', full)).toBe(`${S(16)}Welcome to Corvane OS 1.0 (Beta)!`);
+    // the forecast's values sit inside the icon element, the current weather's after it
+    expect(panelLines('forecast', full)[2]).toEqual([S(20), { glyph: 'wi-owm-801', text: '24/13°C, few clouds' }]);
+    expect(panelLines('current', full)[2][1]).toEqual({ glyph: 'wi-owm-800', text: '' });
+  });
+
+  test('no data: headings and fixed texts only', () => {
+    const none = vmWith({});
+    expect(text('location', none)).toBe(`${S(12)}Location:\n\n${S(16)} / `);
+    expect(text('current', none)).toBe(`${S(16)}Current Weather:\n\n${S(20)} °C, , wind: km/h`);
+    expect(text('forecast', none)).toBe(`${S(16)}Forecast:\n`);
+    expect(panelLines('current', none)[2][1]).toEqual({ glyph: null, text: '' });
+  });
+
+  test.each([
+    [2, 2],
+    [7, 3],
+  ])('a forecast of %i entries gives %i value lines, each followed by an empty line', (entries, shown) => {
+    const vm = vmWith({ forecastlist: Array.from({ length: entries }, (_, i) => day(i, -i, 800, `day ${i}`)) });
+    const lines = panelLines('forecast', vm);
+    expect(lines).toHaveLength(2 + 2 * shown);
+    for (let i = 0; i < shown; i++) {
+      expect(panelText([lines[2 + 2 * i]])).toBe(`${S(20)}${i}/${i === 0 ? 0 : -i}°C, day ${i}`);
+      expect(lines[3 + 2 * i]).toEqual([]);
+    }
+  });
+
+  test.each([
+    ['unknown code', 999],
+    ['fractional code', 800.5],
+    ['code as text', '800'],
+    ['class-breaking text', '800 evil" onload="x'],
+    ['missing code', undefined],
+  ])('%s: no glyph', (_, id) => {
+    const vm = vmWith({ weather: [{ id, description: 'x' }], forecastlist: [day(1, 0, id, 'x')] });
+    expect(panelLines('current', vm)[2][1]).toEqual({ glyph: null, text: '' });
+    expect(panelLines('forecast', vm)[2][1]).toMatchObject({ glyph: null });
+  });
+
+  test('malformed replies show as nothing, never as object text', () => {
+    const vm = vmWith({
+      locationname: { toString: () => 'x' },
+      current: { sys: null, main: { temp: 'hot' }, wind: { speed: NaN } } as unknown as ViewModel['current'],
+      weather: 'rain',
+      forecastlist: [null, 5, { temp: [1, 2], weather: {} }] as unknown as ViewModel['forecastlist'],
+    });
+    expect(text('location', vm)).toBe(`${S(12)}Location:\n\n${S(16)} / `);
+    expect(text('current', vm)).toBe(`${S(16)}Current Weather:\n\n${S(20)} °C, , wind: km/h`);
+    expect(text('forecast', vm)).toBe(`${S(16)}Forecast:\n\n` + `${S(20)}/°C, \n\n`.repeat(3).slice(0, -1));
+  });
+
+  test('a hostile place name stays text', () => {
+    const vm = vmWith({ locationname: '<img src=x onerror=alert(1)>' });
+    expect(panelLines('location', vm)[2]).toEqual([`${S(16)}<img src=x onerror=alert(1)> / `]);
+  });
+});
+
+describe('numbers and glyphs', () => {
+  test.each([
+    [2.5, '3'], [-2.5, '-2'], [-0.4, '0'], [-0, '0'], [21.49, '21'], [-7.6, '-8'],
+    [Infinity, ''], ['12', ''], [null, ''],
+  ])('rounded(%s) = %j', (x, want) => {
+    expect(rounded(x)).toBe(want);
+  });
+
+  test('the known codes are exactly the icon set\'s wi-owm-<code> classes', () => {
+    const css = readFileSync('node_modules/weathericons/css/weather-icons.css', 'utf8');
+    const inCss = new Set([...css.matchAll(/\.wi-owm-(\d+):before/g)].map((m) => Number(m[1])));
+    expect([...KNOWN_CODES].sort()).toEqual([...inCss].sort());
+    expect(glyphClass(502)).toBe('wi-owm-502');
+  });
+});

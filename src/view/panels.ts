@@ -1,0 +1,103 @@
+// The text lines of the information panels, built from the ViewModel's weather data.
+// The data comes from outside, so every value is checked before it becomes text.
+import type { ViewModel } from '../show';
+
+/** A piece of a panel line: plain text, or a condition icon element with text set inside it. */
+export type Segment = string | { glyph: string | null; text: string };
+export type PanelLine = Segment[];
+export type PanelKind = 'location' | 'current' | 'forecast' | 'welcome';
+
+/** Condition codes that the weathericons set draws (its `wi-owm-<code>` classes). */
+export const KNOWN_CODES: ReadonlySet<number> = new Set([
+  200, 201, 202, 210, 211, 212, 221, 230, 231, 232, 300, 301, 302, 310, 311, 312, 313, 314, 321,
+  500, 501, 502, 503, 504, 511, 520, 521, 522, 531, 600, 601, 602, 611, 612, 615, 616, 620, 621,
+  622, 701, 711, 721, 731, 741, 761, 762, 771, 781, 800, 801, 802, 803, 804, 900, 901, 902, 903,
+  904, 905, 906, 957,
+]);
+
+/** The forecast panel has room for three days; the forecast request keeps no more. */
+export const FORECAST_DAYS = 3;
+
+const WELCOME = 'Welcome to Corvane OS 1.0 (Beta)!';
+const sp = (n: number) => ' '.repeat(n);
+
+function record(x: unknown): Record<string, unknown> | undefined {
+  return typeof x === 'object' && x !== null && !Array.isArray(x) ? (x as Record<string, unknown>) : undefined;
+}
+
+/** A value shown as text: strings as they are, finite numbers in decimal, anything else as nothing. */
+export function textOf(x: unknown): string {
+  if (typeof x === 'string') return x;
+  if (typeof x === 'number' && Number.isFinite(x)) return String(x);
+  return '';
+}
+
+/**
+ * A temperature or speed as a whole number. Halves go up (2.5 → 3, -2.5 → -2), and a
+ * negative value that rounds to zero shows as "0", never "-0". Not a finite number: nothing.
+ */
+export function rounded(x: unknown): string {
+  if (typeof x !== 'number' || !Number.isFinite(x)) return '';
+  const r = Math.round(x);
+  return r === 0 ? '0' : String(r);
+}
+
+/** The icon class for a condition code, or null: only whole numbers that the icon set knows. */
+export function glyphClass(code: unknown): string | null {
+  return typeof code === 'number' && Number.isInteger(code) && KNOWN_CODES.has(code) ? `wi-owm-${code}` : null;
+}
+
+/** The first entry of a reply's condition list, if there is one. */
+function firstCondition(list: unknown): Record<string, unknown> | undefined {
+  return Array.isArray(list) ? record(list[0]) : undefined;
+}
+
+function locationLines(vm: ViewModel): PanelLine[] {
+  const country = record(record(vm.current)?.sys)?.country;
+  return [[sp(12) + 'Location:'], [], [sp(16) + textOf(vm.locationname) + ' / ' + textOf(country)]];
+}
+
+function currentLines(vm: ViewModel): PanelLine[] {
+  const current = record(vm.current);
+  const cond = firstCondition(vm.weather);
+  const temp = rounded(record(current?.main)?.temp);
+  const wind = rounded(record(current?.wind)?.speed);
+  return [
+    [sp(16) + 'Current Weather:'],
+    [],
+    [sp(20), { glyph: glyphClass(cond?.id), text: '' }, ` ${temp}°C, ${textOf(cond?.description)}, wind: ${wind}km/h`],
+  ];
+}
+
+function forecastLines(vm: ViewModel): PanelLine[] {
+  const out: PanelLine[] = [[sp(16) + 'Forecast:'], []];
+  const list: unknown = vm.forecastlist;
+  if (!Array.isArray(list)) return out;
+  for (const item of list.slice(0, FORECAST_DAYS)) {
+    const entry = record(item);
+    const temp = record(entry?.temp);
+    const cond = firstCondition(entry?.weather);
+    const text = `${rounded(temp?.max)}/${rounded(temp?.min)}°C, ${textOf(cond?.description)}`;
+    out.push([sp(20), { glyph: glyphClass(cond?.id), text }], []);
+  }
+  return out;
+}
+
+/** The lines of one panel kind, top to bottom. */
+export function panelLines(kind: PanelKind, vm: ViewModel): PanelLine[] {
+  switch (kind) {
+    case 'location':
+      return locationLines(vm);
+    case 'current':
+      return currentLines(vm);
+    case 'forecast':
+      return forecastLines(vm);
+    case 'welcome':
+      return [[sp(16) + WELCOME]];
+  }
+}
+
+/** The panel as the screen's text reads it (icons contribute only their inner text). */
+export function panelText(lines: PanelLine[]): string {
+  return lines.map((line) => line.map((s) => (typeof s === 'string' ? s : s.text)).join('')).join('\n');
+}
