@@ -1,0 +1,288 @@
+// The position request and the two weather requests end to end, with a stubbed
+// position service and fetch: the request URLs, the replies' effects and every failure.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ShowState, ViewModel, resetRecords } from '../show';
+import { requestPosition } from './index';
+
+const APPID = '0123456789abcdef0123456789abcdef';
+const ORIGIN = 'http://127.0.0.1:4100';
+const FAIL = 'Could not retrieve openweathermap data';
+
+const CURRENT = {
+  coord: { lon: 11.58, lat: 48.1 },
+  weather: [{ id: 802, main: 'Clouds', description: 'scattered clouds', icon: '03d' }],
+  main: { temp: 21.6, humidity: 40 },
+  wind: { speed: 3.6, deg: 250 },
+  sys: { country: 'DE' },
+  name: 'Munich',
+  cod: 200,
+};
+
+const day = (i: number) => ({
+  dt: 1780000000 + i * 86400,
+  temp: { day: 20 + i, min: 10 + i, max: 22.4 + i },
+  weather: [{ id: 800 + i, description: `day ${i}` }],
+});
+const forecast = (n: number) => ({ city: { name: 'Munich' }, cnt: n, list: Array.from({ length: n }, (_, i) => day(i)) });
+
+/** How the stubbed service answers one request. */
+type Answer = { status?: number; body?: unknown; raw?: string } | 'network-error' | Promise<Response>;
+
+let logs: string[];
+let urls: string[];
+let answers: { config: Answer; weather: Answer; forecast: Answer };
+let geo: { getCurrentPosition: ReturnType<typeof vi.fn> };
+
+function respond(a: Answer): Promise<Response> {
+  if (a === 'network-error') return Promise.reject(new TypeError(`Failed to fetch ${urls[urls.length - 1]}`));
+  if (a instanceof Promise) return a;
+  const text = a.raw ?? JSON.stringify(a.body);
+  return Promise.resolve(new Response(text, { status: a.status ?? 200, headers: { 'content-type': 'application/json' } }));
+}
+
+const fetchStub = vi.fn(async (input: RequestInfo | URL) => {
+  const url = String(input);
+  urls.push(url);
+  if (url === 'config.json') return respond(answers.config);
+  if (url.includes('/data/2.5/weather?')) return respond(answers.weather);
+  if (url.includes('/data/2.5/forecast/daily?')) return respond(answers.forecast);
+  return new Response('', { status: 404 });
+});
+
+/** Makes the position service answer with a fix, or with a failure of the given message. */
+function position(fix: { latitude: number; longitude: number } | { message: string; code: number }): void {
+  geo.getCurrentPosition.mockImplementation((ok: PositionCallback, fail: PositionErrorCallback) => {
+    queueMicrotask(() => ('latitude' in fix ? ok({ coords: fix } as GeolocationPosition) : fail(fix as GeolocationPositionError)));
+  });
+}
+
+/** Lets every pending promise and response body settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+}
+
+const weatherUrls = () => urls.filter((u) => u !== 'config.json');
+
+beforeEach(() => {
+  resetRecords();
+  logs = [];
+  urls = [];
+  answers = {
+    config: { status: 404, raw: '' },
+    weather: { body: CURRENT },
+    forecast: { body: forecast(7) },
+  };
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  vi.stubEnv('VITE_OWM_URL', ORIGIN);
+  vi.stubEnv('VITE_OWM_APPID', APPID);
+  geo = { getCurrentPosition: vi.fn() };
+  vi.stubGlobal('navigator', { geolocation: geo });
+  vi.stubGlobal('fetch', fetchStub);
+  fetchStub.mockClear();
+  position({ latitude: 48.1, longitude: 11.58 });
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the position request', () => {
+  test('goes out at once, with a 5 s maximum age, a 10 s time limit and high accuracy off', () => {
+    requestPosition();
+    expect(geo.getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(geo.getCurrentPosition.mock.calls[0][2]).toEqual({ maximumAge: 5000, timeout: 10000, enableHighAccuracy: false });
+  });
+
+  test.each([
+    ['refused', { code: 1, message: 'User denied Geolocation' }],
+    ['timed out', { code: 3, message: 'Timeout expired' }],
+  ])('%s: "error:" and the message, and no weather request', async (_, failure) => {
+    position(failure);
+    requestPosition();
+    await settle();
+    expect(logs).toEqual([`error: ${failure.message}`]);
+    expect(weatherUrls()).toEqual([]);
+    expect(ViewModel.current).toBeUndefined();
+  });
+});
+
+describe('the request URLs', () => {
+  test.each([
+    [48.1, 11.58, '48.1', '11.58'],
+    [-33.8688, -151.2093, '-33.8688', '-151.2093'],
+    [48, -0, '48', '0'],
+    [1e-7, 2.5e-7, '1e-7', '2.5e-7'],
+    [52.52, 13.405000000000001, '52.52', '13.405000000000001'],
+  ])('a fix at %d / %d gives lat=%s and lon=%s in both requests, keys in order', async (latitude, longitude, lat, lon) => {
+    position({ latitude, longitude });
+    requestPosition();
+    await settle();
+    expect(weatherUrls()).toEqual([
+      `${ORIGIN}/data/2.5/weather?lat=${lat}&lon=${lon}&appid=${APPID}&units=metric`,
+      `${ORIGIN}/data/2.5/forecast/daily?lat=${lat}&lon=${lon}&appid=${APPID}&units=metric&cnt=7&mode=json`,
+    ]);
+    expect(logs).toContain(`startup got position:${latitude} , ${longitude}`);
+  });
+
+  test('config.json points an already built copy elsewhere', async () => {
+    const other = 'fedcba9876543210fedcba9876543210';
+    answers.config = { body: { VITE_OWM_URL: 'https://owm.example.org', VITE_OWM_APPID: other } };
+    requestPosition();
+    await settle();
+    expect(weatherUrls()[0]).toBe(`https://owm.example.org/data/2.5/weather?lat=48.1&lon=11.58&appid=${other}&units=metric`);
+  });
+
+  test('the position request does not wait for config.json, the weather requests do', async () => {
+    let release!: (r: Response) => void;
+    answers.config = new Promise<Response>((r) => (release = r));
+    requestPosition();
+    await settle();
+    expect(geo.getCurrentPosition).toHaveBeenCalledTimes(1);
+    expect(weatherUrls()).toEqual([]);
+    release(new Response('', { status: 404 }));
+    await settle();
+    expect(weatherUrls()).toHaveLength(2);
+  });
+
+  test.each([
+    ['missing', '', 'VITE_OWM_APPID is not set'],
+    ['malformed', APPID.toUpperCase(), 'VITE_OWM_APPID is not 32 lowercase hexadecimal characters'],
+  ])('a %s app id: one line naming it, no request, the position still logged', async (_, appid, line) => {
+    vi.stubEnv('VITE_OWM_APPID', appid);
+    requestPosition();
+    await settle();
+    expect(weatherUrls()).toEqual([]);
+    expect(logs).toEqual([`weather settings: ${line}; no weather requests`, 'startup got position:48.1 , 11.58']);
+    if (appid) expect(logs.join('\n').toLowerCase()).not.toContain(APPID);
+  });
+});
+
+describe('the replies', () => {
+  test('both requests are in flight together and either order gives the same view', async () => {
+    const gates: Record<string, (r: Response) => void> = {};
+    answers.weather = new Promise((r) => (gates.weather = r));
+    answers.forecast = new Promise((r) => (gates.forecast = r));
+    requestPosition();
+    await settle();
+    expect(weatherUrls()).toHaveLength(2);
+    gates.forecast(Response.json(forecast(7)));
+    await settle();
+    expect(ShowState.has_weatherforcast).toBe(true);
+    expect(ViewModel.current).toBeUndefined();
+    gates.weather(Response.json(CURRENT));
+    await settle();
+    expect(ViewModel.locationname).toBe('Munich');
+    expect(ViewModel.current).toEqual(CURRENT);
+    expect(ViewModel.forecastlist).toEqual([day(0), day(1), day(2)]);
+    expect(logs).toEqual([
+      'startup got position:48.1 , 11.58',
+      'weather forecast data: ' + JSON.stringify(forecast(7)),
+      'weather data: ' + JSON.stringify(CURRENT),
+    ]);
+  });
+
+  test('a current-weather reply sets weather, the place, the whole reply and has_weather', async () => {
+    ShowState.has_weather = false;
+    requestPosition();
+    await settle();
+    expect(ViewModel.weather).toEqual(CURRENT.weather);
+    expect(ViewModel.locationname).toBe('Munich');
+    expect(ViewModel.current).toEqual(CURRENT);
+    expect(ShowState.has_weather).toBe(true);
+    expect(logs.join('\n')).not.toContain(APPID);
+  });
+
+  test.each([
+    [2, 2],
+    [7, 3],
+    [0, 0],
+  ])('a forecast of %d days keeps %d and sets has_weatherforcast', async (n, kept) => {
+    answers.forecast = { body: forecast(n) };
+    requestPosition();
+    await settle();
+    expect(ViewModel.forecastlist).toEqual(forecast(n).list.slice(0, kept));
+    expect(ShowState.has_weatherforcast).toBe(true);
+  });
+
+  test('a current-weather reply without a weather list sets the place only, and is logged as a failure', async () => {
+    const earlier = { name: 'Before', weather: [] };
+    ViewModel.current = earlier;
+    ViewModel.weather = [{ id: 500 }];
+    const { weather: _drop, ...noList } = CURRENT;
+    answers.weather = { body: noList };
+    answers.forecast = { status: 500, body: {} };
+    requestPosition();
+    await settle();
+    expect(ViewModel.weather).toBeUndefined();
+    expect(ViewModel.locationname).toBe('Munich');
+    expect(ViewModel.current).toEqual(earlier);
+    expect(logs).toEqual(['startup got position:48.1 , 11.58', FAIL, FAIL]);
+  });
+
+  test.each([
+    ['without a list', { cod: '200' }],
+    ['whose list is no list', { list: { 0: day(0) } }],
+    ['with a day of the wrong shape', { list: [day(0), { temp: { max: 'warm', min: 1 } }] }],
+    ['with a day whose conditions are no list', { list: [{ ...day(0), weather: 'sunny' }] }],
+  ])('a forecast %s leaves the flag clear and the list unset, logged then failed', async (_, body) => {
+    answers.forecast = { body };
+    answers.weather = { status: 500, body: {} };
+    requestPosition();
+    await settle();
+    expect(ShowState.has_weatherforcast).toBe(false);
+    expect(ViewModel.forecastlist).toBeUndefined();
+    expect(logs).toEqual(['startup got position:48.1 , 11.58', FAIL, 'weather forecast data: ' + JSON.stringify(body), FAIL]);
+  });
+
+  test.each([
+    ['a weather list that is no list', { ...CURRENT, weather: 'clouds' }, { weather: undefined, locationname: 'Munich' }],
+    ['a place name that is no text', { ...CURRENT, name: { b: 1 } }, {}],
+    ['a temperature that is no number', { ...CURRENT, main: { temp: '21' } }, {}],
+    ['a condition code that is no whole number', { ...CURRENT, weather: [{ id: '802 x', description: 'y' }] }, {}],
+    ['a body that is a list', [CURRENT], {}],
+    ['a body that is null', null, {}],
+  ])('a current-weather reply with %s does not throw, keeps current and logs the failure', async (_, body, changed) => {
+    answers.weather = { body };
+    answers.forecast = { status: 500, body: {} };
+    requestPosition();
+    await settle();
+    expect(ViewModel.current).toBeUndefined();
+    expect({ weather: ViewModel.weather, locationname: ViewModel.locationname }).toEqual({
+      weather: undefined,
+      locationname: undefined,
+      ...changed,
+    });
+    expect(logs.filter((l) => l === FAIL)).toHaveLength(2);
+    expect(logs.some((l) => l.startsWith('weather data:'))).toBe(false);
+  });
+
+  test.each([
+    ['a 401 with the service error JSON', { status: 401, body: { cod: 401, message: 'Invalid API key. Please see https://openweathermap.org/faq#error401 for more info.' } }],
+    ['a 500', { status: 500, raw: 'Internal Server Error' }],
+    ['a 2xx body that is not JSON', { status: 200, raw: '<html>busy</html>' }],
+    ['an empty 204', { status: 204, raw: '' }],
+    ['a network error', 'network-error' as const],
+  ])('%s for both requests: one failure line each, nothing set', async (_, answer) => {
+    ViewModel.current = { name: 'Before' };
+    answers.weather = answer;
+    answers.forecast = answer;
+    requestPosition();
+    await settle();
+    expect(logs).toEqual(['startup got position:48.1 , 11.58', FAIL, FAIL]);
+    expect(ViewModel.current).toEqual({ name: 'Before' });
+    expect(ViewModel.locationname).toBeUndefined();
+    expect(ViewModel.forecastlist).toBeUndefined();
+    expect(ShowState.has_weatherforcast).toBe(false);
+  });
+
+  test('a reply that echoes the app id is logged with the id masked', async () => {
+    answers.weather = { body: { ...CURRENT, note: `key ${APPID}` } };
+    requestPosition();
+    await settle();
+    expect(ViewModel.current?.note).toContain(APPID);
+    expect(logs.join('\n')).not.toContain(APPID);
+    expect(logs).toContain('weather data: ' + JSON.stringify({ ...CURRENT, note: 'key ***' }));
+  });
+});
