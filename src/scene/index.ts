@@ -1,4 +1,115 @@
-// The cardboard 3D scene.
+// The cardboard 3D scene in the #cardboardGl layer: builds the world, renders it as a
+// side-by-side stereo pair over the layers below and runs its own display-frame loop.
+import { WebGLRenderer } from 'three';
+import { StereoEffect } from 'three/addons/effects/StereoEffect.js';
+import { ShowState, onShowEnd } from '../show';
+import { createWorld, gl_setupParticleSystem, stepWorld, type CardboardWorld } from './cardboard';
+import { gl_loadModel } from './model';
 
-/** Builds the scene inside the #cardboardGl element and starts its frame loop. */
-export function startScene(): void {}
+let world: CardboardWorld | null = null;
+let renderer: WebGLRenderer | null = null;
+let effect: StereoEffect | null = null;
+let pendingFrame = 0;
+let lastFailure = '';
+
+function logOnce(what: string, err: unknown): void {
+  const line = `${what}: ${err instanceof Error ? err.message : String(err)}`;
+  // A fault that repeats on every frame is worth one line, not sixty a second.
+  if (line !== lastFailure) console.log(line);
+  lastFailure = line;
+}
+
+/** Builds camera, scene, model load, clouds, renderer and stereo pair into `element`. */
+export function gl_init(element: HTMLElement): void {
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  world = createWorld(w / h);
+  gl_loadModel(world);
+  gl_setupParticleSystem(world);
+  try {
+    renderer = new WebGLRenderer({ antialias: true, alpha: true });
+  } catch (err) {
+    // Without WebGL the layer stays empty and the rest of the show goes on.
+    renderer = null;
+    console.log(`3D scene not shown: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (renderer) {
+    renderer.setClearColor(0x000000, 0);
+    renderer.setPixelRatio(window.devicePixelRatio);
+    renderer.setSize(w, h);
+    effect = new StereoEffect(renderer);
+    effect.setSize(w, h);
+    element.appendChild(renderer.domElement);
+  }
+  window.addEventListener('resize', onWindowResize);
+}
+
+export function onWindowResize(): void {
+  if (!world) return;
+  try {
+    world.camera.aspect = window.innerWidth / window.innerHeight;
+    world.camera.updateProjectionMatrix();
+    renderer?.setSize(window.innerWidth, window.innerHeight);
+  } catch (err) {
+    logOnce('3D resize failed', err);
+  }
+}
+
+export function gl_render(): void {
+  if (!world || !effect) return;
+  world.camera.lookAt(world.scene.position);
+  effect.render(world.scene, world.camera);
+}
+
+/** The per-display-frame step; reads the show's flags afresh every frame. */
+export function gl_animate(): void {
+  if (ShowState.ended) return;
+  try {
+    if (world && stepWorld(world, ShowState)) gl_render();
+  } catch (err) {
+    logOnce('3D frame failed', err);
+  }
+  pendingFrame = requestAnimationFrame(gl_animate);
+}
+
+/** Draws one frame of the current world, the stereo pair or a single view of the whole window, and returns its draw calls. */
+function probeRender(stereo: boolean): number {
+  if (!world || !renderer || !effect) return 0;
+  renderer.info.autoReset = false;
+  renderer.info.reset();
+  world.camera.lookAt(world.scene.position);
+  if (stereo) effect.render(world.scene, world.camera);
+  else renderer.render(world.scene, world.camera);
+  const calls = renderer.info.render.calls;
+  renderer.info.autoReset = true;
+  return calls;
+}
+
+/** Finds the element #cardboardGl in the document, runs `gl_init` and then `gl_animate`. */
+export function startScene(): void {
+  const element = document.getElementById('cardboardGl');
+  if (!element) {
+    console.log('3D scene not shown: no #cardboardGl element');
+    return;
+  }
+  gl_init(element);
+  onShowEnd(() => cancelAnimationFrame(pendingFrame));
+  // A read-only window on the scene for browser tests and benchmarks.
+  Object.defineProperty(window, '__velmoraScene', {
+    configurable: true,
+    value: Object.freeze({
+      state: () => ({
+        gl_frame_counter: world?.gl_frame_counter ?? 0,
+        children: world?.scene.children.length ?? 0,
+        model: world?.model
+          ? { x: world.model.position.x, y: world.model.position.y, z: world.model.position.z, spin: world.model.rotation.z }
+          : null,
+        webgl: renderer !== null,
+      }),
+      renderStereo: () => probeRender(true),
+      renderMono: () => probeRender(false),
+      gl: () => renderer?.getContext() ?? null,
+    }),
+  });
+  gl_animate();
+}

@@ -1,0 +1,112 @@
+// The cardboard scene without its renderer: camera, lights, the five drifting point
+// clouds, the model that flies in, and the step that moves them once per animated frame.
+import {
+  AmbientLight,
+  BufferGeometry,
+  DirectionalLight,
+  Float32BufferAttribute,
+  Mesh,
+  MeshPhongMaterial,
+  PerspectiveCamera,
+  Points,
+  PointsMaterial,
+  Scene,
+} from 'three';
+
+export const POINT_COUNT = 10000;
+export const POINT_SIZES = [5, 4, 3, 2, 1];
+/** Where the model waits before it flies in, and what it steps per animated frame. */
+export const MODEL_START = { x: 0, y: -100, z: -1100 };
+export const FLY_STEP = 20;
+export const SPIN_STEP = 0.05;
+
+export interface CardboardWorld {
+  camera: PerspectiveCamera;
+  scene: Scene;
+  /** The model, once its file has loaded. */
+  model: Mesh | null;
+  /** Animated frames so far; never reset. */
+  gl_frame_counter: number;
+}
+
+/** The two flags of the show that steer the scene. */
+export interface SceneFlags {
+  gl_show_animation: boolean;
+  gl_enter_bunny: boolean;
+}
+
+/** Camera, scene and the two lights: the part of the build that comes before the model load starts. */
+export function createWorld(aspect: number): CardboardWorld {
+  const camera = new PerspectiveCamera(70, aspect, 1, 1000);
+  camera.position.set(0, 0, 250);
+  const scene = new Scene();
+  scene.add(new AmbientLight(0x101030));
+  const sun = new DirectionalLight(0xffeedd);
+  sun.position.set(0, 0, 1);
+  scene.add(sun);
+  return { camera, scene, model: null, gl_frame_counter: 0 };
+}
+
+/** One point set, x, y and z each uniform in [-1000, 1000). */
+export function randomPoints(count = POINT_COUNT, random: () => number = Math.random): BufferGeometry {
+  const xyz = new Float32Array(count * 3);
+  for (let i = 0; i < xyz.length; i++) xyz[i] = random() * 2000 - 1000;
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new Float32BufferAttribute(xyz, 3));
+  return geometry;
+}
+
+/** Adds the five clouds, which share one point set and differ in point size and turn. */
+export function gl_setupParticleSystem(world: CardboardWorld, random: () => number = Math.random): void {
+  const geometry = randomPoints(POINT_COUNT, random);
+  for (const size of POINT_SIZES) {
+    const cloud = new Points(geometry, new PointsMaterial({ size }));
+    // The default Euler order XYZ turns points about z first, then y, then x.
+    cloud.rotation.x = random() * 6;
+    cloud.rotation.y = random() * 6;
+    cloud.rotation.z = random() * 6;
+    world.scene.add(cloud);
+  }
+}
+
+/** The drift factor of the scene child at index i (clouds sit at 2 to 6). */
+export function cloudFactor(i: number): number {
+  return i < 4 ? i + 1 : -(i + 1);
+}
+
+/** Places every cloud on the viewing axis by the animated-frame count; all jump back every 1000 frames. */
+export function gl_updateParticleSystem(world: CardboardWorld): void {
+  const phase = (world.gl_frame_counter % 1000) - 600;
+  world.scene.children.forEach((child, i) => {
+    if (child instanceof Points) child.position.z = phase * cloudFactor(i);
+  });
+}
+
+/** Puts the loaded model into the scene, waiting far behind the far limit. */
+export function addModel(world: CardboardWorld, geometry: BufferGeometry): Mesh {
+  const material = new MeshPhongMaterial({ color: 0xff5500, specular: 0x111111, shininess: 200 });
+  const model = new Mesh(geometry, material);
+  model.position.set(MODEL_START.x, MODEL_START.y, MODEL_START.z);
+  // x turns the model's z axis up; the spin then runs about the vertical.
+  model.rotation.set(-Math.PI / 2, 0, 0);
+  model.scale.setScalar(2.0);
+  world.scene.add(model);
+  world.model = model;
+  return model;
+}
+
+/**
+ * The motion of one display frame. Returns whether the frame is animated (and so
+ * is to be drawn); while the layer is hidden nothing moves.
+ */
+export function stepWorld(world: CardboardWorld, flags: SceneFlags): boolean {
+  if (!flags.gl_show_animation) return false;
+  world.gl_frame_counter += 1;
+  const model = world.model;
+  if (model) {
+    model.rotation.z -= SPIN_STEP;
+    if (flags.gl_enter_bunny && model.position.z < 0) model.position.z += FLY_STEP;
+  }
+  gl_updateParticleSystem(world);
+  return true;
+}

@@ -1,0 +1,49 @@
+// Loads the model file into the cardboard scene; the scene runs the same without it.
+import type { BufferGeometry } from 'three';
+import { STLLoader } from 'three/addons/loaders/STLLoader.js';
+import { addModel, type CardboardWorld } from './cardboard';
+
+export const MODEL_URL = 'models/bunny.stl';
+
+interface ModelLoader {
+  load(
+    url: string,
+    onLoad: (geometry: BufferGeometry) => void,
+    onProgress?: (event: ProgressEvent) => void,
+    onError?: (err: unknown) => void,
+  ): void;
+}
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Starts loading the model; it joins the scene when the file has arrived. Each
+ * progress report logs the URL, the bytes loaded and the total. A file that is
+ * missing or no model at all (e.g. a server's HTML fallback page) ends in one log line.
+ */
+export function gl_loadModel(world: CardboardWorld, url = MODEL_URL, loader: ModelLoader = new STLLoader()): void {
+  const fail = (why: string): void => console.log(`model ${url} not loaded: ${why}`);
+  try {
+    loader.load(
+      url,
+      (geometry) => {
+        try {
+          const vertices = geometry.getAttribute('position')?.count ?? 0;
+          if (vertices < 3) {
+            fail('no triangles in the file');
+            return;
+          }
+          addModel(world, geometry);
+        } catch (err) {
+          fail(reason(err));
+        }
+      },
+      (event) => console.log(`${url} ${event.loaded} ${event.total}`),
+      (err) => fail(reason(err)),
+    );
+  } catch (err) {
+    fail(reason(err));
+  }
+}
