@@ -22,6 +22,8 @@ export interface ShowOptions {
   args?: string[];
   /** Service workers are blocked unless a test is about them (they hide requests from page.route). */
   serviceWorkers?: 'allow' | 'block';
+  /** Runs on the new page before it loads the app (e.g. page.route for config.json). */
+  beforeGoto?: (page: Page) => Promise<void>;
 }
 
 export interface ShowPage {
@@ -86,6 +88,7 @@ export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<Sho
       page.on('console', (m) => logs.push(m.text()));
       page.on('pageerror', (e) => errors.push(String(e)));
       if (opts.initScript) await page.addInitScript(opts.initScript);
+      if (opts.beforeGoto) await opts.beforeGoto(page);
       if (!opts.realClock) {
         await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
         await page.clock.pauseAt(new Date('2026-06-01T12:00:00Z'));
