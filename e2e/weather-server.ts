@@ -1,0 +1,187 @@
+// A stand-in for the OpenWeatherMap 2.5 service for browser tests: a local HTTP server on
+// 127.0.0.1 (a free port) that answers from small fixtures, records every request, and can
+// hold, delay or break a reply. Point the app at it with `serveConfig(page, server)`.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+
+export type Kind = 'weather' | 'forecast';
+
+/** How the server answers a request of one kind. */
+export interface Answer {
+  status?: number;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Sent as it stands instead of `body` (e.g. a body that is no JSON). */
+  raw?: string;
+  contentType?: string;
+  /** Real milliseconds to wait before answering. */
+  delayMs?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** The path without the query, e.g. "/data/2.5/weather". */
+  path: string;
+  /** The query's keys and values in the order sent, decoded. */
+  query: Array<[string, string]>;
+  /** The raw request target, path and query as sent. */
+  target: string;
+  kind: Kind | null;
+}
+
+export interface WeatherServer {
+  /** e.g. "http://127.0.0.1:39123" */
+  readonly origin: string;
+  /** The app id that the server accepts; any other gets the service's 401. */
+  readonly appid: string;
+  /** Every request so far, in arrival order. */
+  readonly requests: RecordedRequest[];
+  /** How later requests of a kind are answered (replaces the fixture reply). */
+  answer(kind: Kind, a: Answer): void;
+  /** Holds the replies of a kind until `release()`; they are then sent as answered. */
+  hold(kind: Kind): { release(): void };
+  /** The runtime settings that point an app at this server. */
+  settings(): { VITE_OWM_URL: string; VITE_OWM_APPID: string };
+  /** Resolves once `n` requests have arrived (real time). */
+  waitForRequests(n: number, timeoutMs?: number): Promise<RecordedRequest[]>;
+  close(): Promise<void>;
+}
+
+export const TEST_APPID = '5f3c2a1b0e9d8c7b6a5f4e3d2c1b0a99';
+
+/** A current-weather reply for Munich, shaped like the service's. */
+export const CURRENT_MUNICH = {
+  coord: { lon: 11.58, lat: 48.1 },
+  weather: [{ id: 802, main: 'Clouds', description: 'scattered clouds', icon: '03d' }],
+  base: 'stations',
+  main: { temp: 21.6, feels_like: 21.2, temp_min: 20.1, temp_max: 23, pressure: 1018, humidity: 48 },
+  visibility: 10000,
+  wind: { speed: 3.6, deg: 250 },
+  clouds: { all: 40 },
+  dt: 1780315200,
+  sys: { type: 2, id: 2002112, country: 'DE', sunrise: 1780284000, sunset: 1780341600 },
+  timezone: 7200,
+  id: 2867714,
+  name: 'Munich',
+  cod: 200,
+};
+
+const DAYS: Array<[number, number, number, string]> = [
+  [800, 24.6, 12.4, 'sky is clear'],
+  [500, 19.2, 11.3, 'light rain'],
+  [211, 17.8, 9.6, 'thunderstorm'],
+  [804, 16.1, 8.2, 'overcast clouds'],
+  [801, 18.3, 7.9, 'few clouds'],
+  [600, 3.2, -1.4, 'light snow'],
+  [741, 10.4, 4.1, 'fog'],
+];
+
+/** A daily-forecast reply for Munich with `n` days (at most 7). */
+export function forecastMunich(n = 7) {
+  return {
+    city: { id: 2867714, name: 'Munich', coord: { lon: 11.58, lat: 48.1 }, country: 'DE', population: 0, timezone: 7200 },
+    cod: '200',
+    message: 0.05,
+    cnt: n,
+    list: DAYS.slice(0, n).map(([id, max, min, description], i) => ({
+      dt: 1780308000 + i * 86400,
+      temp: { day: (max + min) / 2, min, max, night: min, eve: max - 2, morn: min + 1 },
+      pressure: 1016,
+      humidity: 60,
+      weather: [{ id, main: description, description, icon: '01d' }],
+      speed: 3.1,
+      deg: 240,
+      clouds: 20,
+    })),
+  };
+}
+
+const PATHS: Record<string, Kind> = { '/data/2.5/weather': 'weather', '/data/2.5/forecast/daily': 'forecast' };
+
+const INVALID_KEY = {
+  cod: 401,
+  message: 'Invalid API key. Please see https://openweathermap.org/faq#error401 for more info.',
+};
+
+function send(res: ServerResponse, a: Answer): void {
+  const text = a.raw ?? JSON.stringify(a.body ?? {});
+  res.writeHead(a.status ?? 200, {
+    'content-type': a.contentType ?? (a.raw === undefined ? 'application/json; charset=utf-8' : 'text/plain'),
+    // The app is served from another port, so the replies must allow any origin, as the service's do.
+    'access-control-allow-origin': '*',
+  });
+  res.end(text);
+}
+
+export async function startWeatherServer(opts: { appid?: string } = {}): Promise<WeatherServer> {
+  const appid = opts.appid ?? TEST_APPID;
+  const requests: RecordedRequest[] = [];
+  const answers: Record<Kind, Answer> = {
+    weather: { body: CURRENT_MUNICH },
+    forecast: { body: forecastMunich(7) },
+  };
+  const holds: Partial<Record<Kind, Promise<void>>> = {};
+  const waiters: Array<() => void> = [];
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const target = req.url ?? '/';
+    const u = new URL(target, 'http://127.0.0.1');
+    const kind = PATHS[u.pathname] ?? null;
+    requests.push({ method: req.method ?? 'GET', path: u.pathname, query: [...u.searchParams.entries()], target, kind });
+    for (const w of waiters.splice(0)) w();
+    if (req.method === 'OPTIONS') return send(res, { status: 204, raw: '' });
+    if (!kind) return send(res, { status: 404, body: { cod: '404', message: 'Internal error' } });
+    if (u.searchParams.get('appid') !== appid) return send(res, { status: 401, body: INVALID_KEY });
+    const a = answers[kind];
+    const hold = holds[kind] ?? Promise.resolve();
+    void hold
+      .then(() => new Promise((r) => setTimeout(r, a.delayMs ?? 0)))
+      .then(() => send(res, a));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    origin,
+    appid,
+    requests,
+    answer(kind, a) {
+      answers[kind] = a;
+    },
+    hold(kind) {
+      let release!: () => void;
+      holds[kind] = new Promise<void>((r) => (release = r));
+      return {
+        release() {
+          delete holds[kind];
+          release();
+        },
+      };
+    },
+    settings: () => ({ VITE_OWM_URL: origin, VITE_OWM_APPID: appid }),
+    async waitForRequests(n, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (requests.length < n) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`weather server: ${requests.length} of ${n} requests arrived`);
+        await new Promise<void>((r) => {
+          const t = setTimeout(r, left);
+          waiters.push(() => (clearTimeout(t), r()));
+        });
+      }
+      return requests.slice();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Makes the page's config.json (same origin) point the app at the server; call before the page loads. */
+export async function serveConfig(page: Page, from: WeatherServer | object): Promise<void> {
+  const json = 'settings' in from && typeof from.settings === 'function' ? (from as WeatherServer).settings() : from;
+  await page.route('**/config.json', (route) => route.fulfill({ json }));
+}
