@@ -19,6 +19,32 @@ function logOnce(what: string, err: unknown): void {
   lastFailure = line;
 }
 
+/**
+ * The renderer on a context of our own asking, so that a browser without WebGL 2
+ * costs one log line; the layer then stays empty and the rest of the show goes on.
+ */
+function createRenderer(): WebGLRenderer | null {
+  try {
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('webgl2', {
+      alpha: true,
+      antialias: true,
+      depth: true,
+      stencil: false,
+      premultipliedAlpha: true,
+      preserveDrawingBuffer: false,
+    });
+    if (!context) {
+      console.log('3D scene not shown: WebGL 2 is not available');
+      return null;
+    }
+    return new WebGLRenderer({ canvas, context, antialias: true, alpha: true });
+  } catch (err) {
+    console.log(`3D scene not shown: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
+}
+
 /** Builds camera, scene, model load, clouds, renderer and stereo pair into `element`. */
 export function gl_init(element: HTMLElement): void {
   const w = window.innerWidth;
@@ -26,13 +52,7 @@ export function gl_init(element: HTMLElement): void {
   world = createWorld(w / h);
   gl_loadModel(world);
   gl_setupParticleSystem(world);
-  try {
-    renderer = new WebGLRenderer({ antialias: true, alpha: true });
-  } catch (err) {
-    // Without WebGL the layer stays empty and the rest of the show goes on.
-    renderer = null;
-    console.log(`3D scene not shown: ${err instanceof Error ? err.message : String(err)}`);
-  }
+  renderer = createRenderer();
   if (renderer) {
     renderer.setClearColor(0x000000, 0);
     renderer.setPixelRatio(window.devicePixelRatio);
