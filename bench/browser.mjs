@@ -5,7 +5,7 @@ import { findChromium } from '../tools/chromium.mjs';
 
 /** Serves `dist` (or outDir) with vite preview on the given port until stop(). */
 export async function serveBuilt({ port = 4300, outDir = 'dist' } = {}) {
-  const proc = spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--outDir', outDir], {
+  const proc = spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', outDir], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = `http://127.0.0.1:${port}/`;
