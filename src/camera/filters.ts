@@ -1,0 +1,109 @@
+// The crash effects and the no-signal fill as pure functions over RGBA pixel blocks,
+// so that they run (and are tested and timed) without a canvas.
+
+/** A uniform random source in [0, 1); tests pass their own, production uses `uniform`. */
+export type Uniform = () => number;
+
+// State of the noise generator (xorshift128). It lives in a typed array so that the
+// loops below can load it into local variables once per call and store it back once:
+// a module-level number updated per draw would be boxed into a heap number each time.
+const xs = new Uint32Array(4);
+(function seed(): void {
+  const c = (globalThis as { crypto?: { getRandomValues?(a: Uint32Array): Uint32Array } }).crypto;
+  if (c?.getRandomValues) c.getRandomValues(xs);
+  for (let i = 0; i < 4; i++) if (xs[i] === 0) xs[i] = (Math.random() * 0xffffffff) >>> 0 || 0x9e3779b9;
+})();
+
+const TO_UNIT = 1 / 4294967296; // 2^-32: maps a 32-bit word into [0, 1)
+
+/** One draw from the noise generator, for callers outside the hot loops. */
+export const uniform: Uniform = () => {
+  let x = xs[0] | 0;
+  const w = xs[3] | 0;
+  x ^= x << 11;
+  x ^= x >>> 8;
+  const next = w ^ (w >>> 19) ^ x;
+  xs[0] = xs[1];
+  xs[1] = xs[2];
+  xs[2] = w;
+  xs[3] = next;
+  return (next >>> 0) * TO_UNIT;
+};
+
+/** Brightness 0.34 R + 0.5 G + 0.16 B into all three colour channels; alpha kept. */
+export function greyBlock(data: Uint8ClampedArray): void {
+  for (let i = 0, n = data.length; i < n; i += 4) {
+    const y = 0.34 * data[i] + 0.5 * data[i + 1] + 0.16 * data[i + 2];
+    data[i] = y;
+    data[i + 1] = y;
+    data[i + 2] = y;
+  }
+}
+
+/** Each colour channel halfway to a fresh random level: v/2 + 255u/2; alpha kept. */
+export function noiseBlock(data: Uint8ClampedArray, rand?: Uniform): void {
+  const n = data.length;
+  if (rand) {
+    for (let i = 0; i < n; i += 4) {
+      for (let c = 0; c < 3; c++) data[i + c] = data[i + c] / 2 + (255 * rand()) / 2;
+    }
+    return;
+  }
+  // 127.5 u equals (255 u) / 2 to the last bit: halving is exact in binary.
+  let x = xs[0] | 0, y = xs[1] | 0, z = xs[2] | 0, w = xs[3] | 0;
+  for (let i = 0; i < n; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      let t = x ^ (x << 11);
+      t ^= t >>> 8;
+      x = y;
+      y = z;
+      z = w;
+      w = w ^ (w >>> 19) ^ t;
+      data[i + c] = data[i + c] / 2 + 127.5 * ((w >>> 0) * TO_UNIT);
+    }
+  }
+  xs[0] = x;
+  xs[1] = y;
+  xs[2] = z;
+  xs[3] = w;
+}
+
+/**
+ * Ramp noise: p starts at 456 u1 and grows by 1.2 d (d = 716 u2) at every pixel in
+ * storage order; each colour channel becomes v/2 + (p mod 255)/2. p stays a double
+ * across the whole block and is never reduced, only the value used is.
+ */
+export function noise2Block(data: Uint8ClampedArray, rand: Uniform = Math.random): void {
+  let p = 456 * rand();
+  const d = 716 * rand();
+  for (let i = 0, n = data.length; i < n; i += 4) {
+    p = p + 1.2 * d;
+    const ramp = 0.5 * (p % 255);
+    data[i] = 0.5 * data[i] + ramp;
+    data[i + 1] = 0.5 * data[i + 1] + ramp;
+    data[i + 2] = 0.5 * data[i + 2] + ramp;
+  }
+}
+
+/** The no-signal fill: every byte, alpha included, 255 u with a fresh u. */
+export function fillNoise(data: Uint8ClampedArray, rand?: Uniform): void {
+  const n = data.length;
+  if (rand) {
+    for (let i = 0; i < n; i++) data[i] = 255 * rand();
+    return;
+  }
+  let x = xs[0] | 0, y = xs[1] | 0, z = xs[2] | 0, w = xs[3] | 0;
+  for (let i = 0; i < n; i++) {
+    let t = x ^ (x << 11);
+    t ^= t >>> 8;
+    x = y;
+    y = z;
+    z = w;
+    w = w ^ (w >>> 19) ^ t;
+    data[i] = 255 * ((w >>> 0) * TO_UNIT);
+  }
+  xs[0] = x;
+  xs[1] = y;
+  xs[2] = z;
+  xs[3] = w;
+}

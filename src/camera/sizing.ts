@@ -1,0 +1,48 @@
+// Sizing of the eye canvases to half the window and of their drawing scale to the
+// video block, on the video's first can-play and on every window resize.
+import { ShowState } from '../show';
+
+/** The window's inner size: all that the sizing reads of it. */
+export interface WindowSize {
+  innerWidth: number;
+  innerHeight: number;
+}
+
+/** Both eyes at cw × ch, scaled so the 600-wide video block covers them. */
+export function sizeEyes(win: WindowSize): void {
+  const s = ShowState;
+  s.cw = win.innerWidth / 2;
+  s.ch = win.innerHeight;
+  const { w, h, cw, ch } = s;
+  // The larger ratio, so the block covers the canvas and overflows right or bottom.
+  const scale = w !== undefined && w > 0 && h !== undefined && h > 0 ? (cw / w < ch / h ? ch / h : cw / w) : null;
+  const eyes: Array<[HTMLCanvasElement | null, CanvasRenderingContext2D | null]> = [
+    [s.c_left, s.ctx_left],
+    [s.c_right, s.ctx_right],
+  ];
+  for (const [canvas, ctx] of eyes) {
+    if (!canvas) continue;
+    // Setting the size clears the pixels and the transform, even at the same size.
+    canvas.width = Math.floor(cw);
+    canvas.height = Math.floor(ch);
+    if (ctx && scale !== null) ctx.setTransform(scale, 0, 0, scale, 0, 0);
+  }
+}
+
+/** What the can-play handler reads of the video source. */
+export interface VideoSize {
+  videoWidth: number;
+  videoHeight: number;
+}
+
+/** The first can-play: the video block's size, then the eyes; later ones change nothing. */
+export function canPlay(video: VideoSize, win: WindowSize): void {
+  const s = ShowState;
+  if (s.isStreaming) return;
+  s.w = 600;
+  if (video.videoWidth > 0) s.h = video.videoHeight / (video.videoWidth / 600);
+  sizeEyes(win);
+  // A video that cannot tell its width yet leaves the block unsized; waiting for a
+  // later can-play that knows it beats drawing nothing for the life of the app.
+  if (s.h !== undefined) s.isStreaming = true;
+}
