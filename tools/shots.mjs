@@ -1,0 +1,131 @@
+// Pictures of the show: serves the built app, runs one whole loop in Chromium on the
+// page's own clock and writes one PNG per scene plus a contact sheet into shots/.
+// Usage: npm run shots   (SHOTS_DIST=<folder> to picture another build than dist/)
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { preview } from 'vite';
+import { launchChromium } from '../bench/browser.mjs';
+
+const OUT = 'shots';
+const VIEWPORT = { width: 732, height: 412 };
+const outDir = process.env.SHOTS_DIST ?? 'dist';
+
+// Canned replies of the weather service, so the panels show data without the internet.
+const CURRENT = {
+  name: 'Hamburg',
+  sys: { country: 'DE' },
+  main: { temp: 17.6 },
+  wind: { speed: 4.4 },
+  weather: [{ id: 803, main: 'Clouds', description: 'broken clouds' }],
+};
+const FORECAST = {
+  list: [
+    { temp: { max: 19.2, min: 11.5 }, weather: [{ id: 500, description: 'light rain' }] },
+    { temp: { max: 22.5, min: 12.4 }, weather: [{ id: 800, description: 'clear sky' }] },
+    { temp: { max: 16.1, min: 9.8 }, weather: [{ id: 211, description: 'thunderstorm' }] },
+  ],
+};
+
+// Served in this process (what serveBuilt does through npx), so that stopping it leaves
+// no server behind: a vite started through npx outlives the npx that is killed.
+const server = await preview({ logLevel: 'warn', preview: { port: 4391, strictPort: true, host: '127.0.0.1' }, build: { outDir } });
+const url = 'http://127.0.0.1:4391/';
+const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+const written = [];
+try {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    geolocation: { latitude: 53.55, longitude: 9.99 },
+    permissions: ['geolocation', 'camera'],
+    serviceWorkers: 'block',
+  });
+  await context.route('**/data/2.5/weather?**', (r) => r.fulfill({ json: CURRENT }));
+  await context.route('**/data/2.5/forecast/daily?**', (r) => r.fulfill({ json: FORECAST }));
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log('page error: ' + e));
+  const start = new Date('2026-06-01T12:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start);
+  await page.goto(url);
+
+  const hook = (name) => page.evaluate((n) => window.__velmora[n](), name);
+  const run = (ms) => page.clock.runFor(ms);
+
+  /** Runs the show until it is at `level` with a frame counter of at least `frame`. */
+  async function reach(level, frame = 0) {
+    for (let guard = 0; guard < 2000; guard++) {
+      const now = await hook('level');
+      if (now === level && (await hook('frameCounter')) >= frame) return;
+      if (now === level) await run(Math.max(40, ((frame - (await hook('frameCounter'))) * 40) / 2));
+      else await run(now >= 5 ? 2000 : 500);
+    }
+    throw new Error(`level ${level}, frame ${frame} not reached`);
+  }
+
+  async function shot(name) {
+    // Vue's fades step on animation frames (the page clock) but the CSS transition itself
+    // runs on real time: give both a moment before the picture.
+    await run(48);
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(700);
+    const file = join(OUT, `${String(written.length + 1).padStart(2, '0')}-${name}.png`);
+    mkdirSync(OUT, { recursive: true });
+    await page.screenshot({ path: file });
+    written.push({ name, file });
+    console.log(file);
+  }
+
+  await run(2000);
+  await shot('get-ready');
+  await reach(1);
+  await run(1000);
+  await shot('countdown');
+  await reach(2);
+  for (let i = 0; i < 200 && ((await hook('view')).typewriter.match(/\n/g) ?? []).length < 14; i++) await run(500);
+  await shot('boot');
+  await reach(3, 60);
+  await shot('welcome');
+  await reach(4, 60);
+  await shot('camera-welcome');
+  await reach(4, 215);
+  await shot('camera-location');
+  await reach(4, 310);
+  await shot('camera-weather');
+  await reach(4, 410);
+  await shot('camera-forecast');
+  await reach(4, 600);
+  await shot('camera');
+  await reach(4, 912);
+  await shot('crash');
+  await reach(5, 400);
+  await shot('drive-through');
+  await reach(6, 200);
+  await shot('flyover');
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+// Contact sheet: every scene at half size, three to a row, each with its name.
+const cols = 3;
+const w = VIEWPORT.width / 2;
+const h = VIEWPORT.height / 2;
+const label = 18;
+const gap = 6;
+const rows = Math.ceil(written.length / cols);
+const sheet = createCanvas(cols * (w + gap) + gap, rows * (h + label + gap) + gap);
+const ctx = sheet.getContext('2d');
+ctx.fillStyle = '#333';
+ctx.fillRect(0, 0, sheet.width, sheet.height);
+ctx.font = '13px sans-serif';
+for (const [i, s] of written.entries()) {
+  const x = gap + (i % cols) * (w + gap);
+  const y = gap + Math.floor(i / cols) * (h + label + gap);
+  ctx.fillStyle = '#ddd';
+  ctx.fillText(s.name, x, y + 13);
+  ctx.drawImage(await loadImage(s.file), x, y + label, w, h);
+}
+const sheetFile = join(OUT, 'contact-sheet.png');
+writeFileSync(sheetFile, sheet.toBuffer('image/png'));
+console.log(sheetFile);
