@@ -1,0 +1,142 @@
+// The eye frame step on real 2D canvases (@napi-rs/canvas), with a canvas of colour
+// bars standing in for the playing video.
+import { beforeEach, describe, expect, test } from 'vitest';
+import { createCanvas, type Canvas } from '@napi-rs/canvas';
+import { ShowState, resetRecords } from '../show';
+import { canPlay } from './sizing';
+import { eyeFrameStep } from './frame';
+
+const BARS = [[200, 40, 40], [40, 200, 40], [40, 40, 200], [250, 250, 0]];
+
+/** A 1280 × 720 "video" of bars 160 px wide, then white; `paused` and friends settable. */
+function fakeVideo(): Canvas & { paused: boolean; ended: boolean; readyState: number } {
+  const src = createCanvas(1280, 720);
+  const g = src.getContext('2d');
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, 1280, 720);
+  BARS.forEach(([r, gr, b], i) => {
+    g.fillStyle = `rgb(${r},${gr},${b})`;
+    g.fillRect(i * 160, 0, 160, 720);
+  });
+  return Object.assign(src, { paused: false, ended: false, readyState: 4 });
+}
+
+function eyes(): void {
+  const c_left = createCanvas(300, 150);
+  const c_right = createCanvas(300, 150);
+  Object.assign(ShowState, {
+    c_left,
+    c_right,
+    ctx_left: c_left.getContext('2d', { willReadFrequently: true }),
+    ctx_right: c_right.getContext('2d', { willReadFrequently: true }),
+  });
+}
+
+const pixels = (side: 'left' | 'right') => {
+  const c = (side === 'left' ? ShowState.c_left : ShowState.c_right)!;
+  return c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+};
+const at = (data: Uint8ClampedArray, width: number, x: number, y: number) => [...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];
+const allGrey = (data: Uint8ClampedArray) => data.every((_, i) => i % 4 !== 0 || (data[i] === data[i + 1] && data[i] === data[i + 2]));
+
+let video: ReturnType<typeof fakeVideo>;
+beforeEach(() => {
+  resetRecords();
+  eyes();
+  video = fakeVideo();
+  ShowState.v = video as unknown as HTMLVideoElement;
+});
+
+describe('with a playing video on a 732 × 412 phone', () => {
+  beforeEach(() => canPlay({ videoWidth: 1280, videoHeight: 720 }, { innerWidth: 732, innerHeight: 412 }));
+
+  test('the left eye shows the picture, the right eye the left of the tick before', () => {
+    eyeFrameStep();
+    // The first copy is of the left eye as the sizing left it: blank.
+    expect(ShowState.last_frame!.width).toBe(600);
+    expect(ShowState.last_frame!.height).toBe(337);
+    expect(ShowState.last_frame!.data.every((b) => b === 0)).toBe(true);
+    const left1 = pixels('left').slice();
+    // Bars at 160 video px, i.e. 160 × 600/1280 × 1.2207 ≈ 91.6 canvas px wide.
+    BARS.forEach((rgb, i) => expect(at(left1, 366, Math.round(i * 91.6 + 45), 200)).toEqual([...rgb, 255]));
+    expect(pixels('right').every((b) => b === 0)).toBe(true);
+
+    eyeFrameStep();
+    const right2 = pixels('right');
+    let differing = 0;
+    for (let y = 0; y < 412; y++) {
+      for (let x = 0; x < 366; x++) {
+        const want = y < 337 ? at(left1, 366, x, y) : [0, 0, 0, 0]; // below the copy: as sized
+        if (at(right2, 366, x, y).join() !== want.join()) differing++;
+      }
+    }
+    expect(differing).toBe(0);
+  });
+
+  test.each([
+    ['grey', true, 0 as const],
+    ['grey and ramp noise', true, 2 as const],
+  ])('%s leaves every pixel of both eyes grey', (_name, greyscale, noise) => {
+    eyeFrameStep();
+    Object.assign(ShowState, { greyscale, noise });
+    eyeFrameStep();
+    expect(allGrey(pixels('left'))).toBe(true);
+    expect(allGrey(pixels('right'))).toBe(true);
+    expect(at(pixels('left'), 366, 45, 200)).toEqual(noise ? expect.anything() : [94, 94, 94, 255]);
+  });
+
+  test('channel noise changes the picture channel by channel', () => {
+    ShowState.noise = 1;
+    eyeFrameStep();
+    expect(allGrey(pixels('left'))).toBe(false);
+    expect(at(pixels('left'), 366, 45, 200)[3]).toBe(255);
+  });
+
+  test('a paused video gives both eyes their own no-signal fill and keeps last_frame', () => {
+    eyeFrameStep();
+    const kept = ShowState.last_frame;
+    video.paused = true;
+    eyeFrameStep();
+    const l = pixels('left');
+    const r = pixels('right');
+    expect(ShowState.last_frame).toBe(kept);
+    expect(new Set(l.filter((_, i) => i % 4 === 3)).size).toBeGreaterThan(200); // alpha is noise too
+    expect(l.join() === r.join()).toBe(false);
+  });
+
+  test('an ended video counts as no picture', () => {
+    video.ended = true;
+    eyeFrameStep();
+    expect(ShowState.last_frame).toBe(null);
+    expect(new Set(pixels('left')).size).toBeGreaterThan(200);
+  });
+});
+
+describe('before the sizes are known', () => {
+  test('a playing video before can-play: nothing copied, drawn or filtered, and no throw', () => {
+    Object.assign(ShowState, { greyscale: true, noise: 2 });
+    expect(() => eyeFrameStep()).not.toThrow();
+    expect(ShowState.last_frame).toBe(null);
+    expect(pixels('left').every((b) => b === 0)).toBe(true);
+    expect([ShowState.c_left!.width, ShowState.c_left!.height]).toEqual([300, 150]);
+  });
+
+  test('without any sizing the no-signal fill covers the 300 × 150 canvases', () => {
+    video.paused = true;
+    eyeFrameStep();
+    const l = pixels('left');
+    expect(l.length).toBe(300 * 150 * 4);
+    // The canvas stores colour premultiplied, so only alpha reads back as it was filled.
+    const alpha = l.filter((_, i) => i % 4 === 3);
+    expect(alpha.filter((b) => b === 0).length).toBeLessThan(alpha.length / 100);
+    expect(new Set(alpha).size).toBeGreaterThan(250);
+  });
+
+  test('a video that never told its width: drawn nowhere, copied never', () => {
+    canPlay({ videoWidth: 0, videoHeight: 0 }, { innerWidth: 732, innerHeight: 412 });
+    ShowState.greyscale = true;
+    eyeFrameStep();
+    expect(ShowState.last_frame).toBe(null);
+    expect(pixels('left').every((b) => b === 0)).toBe(true);
+  });
+});
