@@ -54,9 +54,11 @@ const finishFade = (l: Locator) =>
   l.evaluate(
     (el) =>
       new Promise<void>((done) => {
+        const running = el.getAnimations();
+        if (running.length === 0) return done();
         // Vue's own end listener was added first, so it has run when this one does.
         el.addEventListener('transitionend', () => done(), { once: true });
-        el.getAnimations().forEach((a) => a.finish());
+        running.forEach((a) => a.finish());
       }),
   );
 
@@ -251,12 +253,24 @@ test.describe('split screen layout', () => {
     expect(show.errors).toEqual([]);
   });
 
+  test('the halves, marks and panel boxes hold in portrait as in landscape', async ({ startShow }) => {
+    const show = await startShow({ viewport: { width: 412, height: 732 } });
+    const { page } = show;
+    expect(await box(page.locator('#left'))).toEqual({ x: 0, y: 0, width: 206, height: 732 });
+    expect(await box(page.locator('#right'))).toEqual({ x: 206, y: 0, width: 206, height: 732 });
+    expect(await box(page.locator('#lbot'))).toEqual({ x: 206, y: 682, width: 1, height: 50 });
+    const panels = await box(page.locator('#weather_r'));
+    expect(panels).toMatchObject({ x: 206, width: 412 });
+    expect(panels.y).toBeCloseTo(0.45 * 732, 1);
+    expect(await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.scrollHeight])).toEqual([412, 732]);
+  });
+
   test('a left-eye panel line longer than the half runs on into the right half', async ({ startShow }) => {
     const show = await startShow({ viewport: { width: 600, height: 300 } });
     await reach(show, 3, 60);
     const panel = show.page.locator('#weather_l .panel.welcome');
     await expect(panel).toBeVisible();
-    await show.page.waitForTimeout(600); // the fade-in runs on real time
+    await finishFade(panel);
     const t = await textBox(panel);
     expect(t.x + t.width).toBeGreaterThan(320);
     // Pixels just right of the centre line, on the panel's line, are the left eye's letters
