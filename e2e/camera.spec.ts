@@ -1,0 +1,188 @@
+// The camera scene as the viewer sees it: the live picture in the left eye, the right
+// eye one tick behind, the staged crash effects, and the no-signal fill without a camera.
+import type { Page } from '@playwright/test';
+import { test, expect, type ShowPage } from './fixtures';
+import { writeBarsY4m, type Rgb } from './y4m';
+
+const BARS: Rgb[] = [[200, 40, 40], [40, 200, 40], [40, 40, 200], [128, 128, 128]];
+const PHONE = { width: 732, height: 412 };
+// A 1280 × 720 video on a 732 × 412 phone: 160 video px are 160 × 600/1280 × 412/337.5
+// ≈ 91.6 canvas px, so the 366 px eye shows the four bars; sample their middles.
+const BAR_X = [45, 137, 229, 320];
+const COPY_ROWS = 337;
+
+interface Eye {
+  width: number;
+  height: number;
+  /** Every pixel has R = G = B. */
+  grey: boolean;
+  /** RGBA at the middle of each bar, row 200. */
+  bars: number[][];
+  /** Largest minus smallest red inside the first bar (x 10..80, rows 50..300). */
+  spread: number;
+  /** Distinct alpha values over the canvas. */
+  alphas: number;
+  /** A checksum of every byte, to tell two pictures apart. */
+  sum: number;
+}
+
+const eye = (page: Page, id: 'c_left' | 'c_right'): Promise<Eye> =>
+  page.evaluate(
+    ([id, barX]) => {
+      const c = document.getElementById(id) as HTMLCanvasElement;
+      const { data, width, height } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+      let grey = true;
+      let sum = 0;
+      const alphas = new Set<number>();
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] !== data[i + 1] || data[i] !== data[i + 2]) grey = false;
+        alphas.add(data[i + 3]);
+        sum = (sum * 31 + data[i] + 7 * data[i + 1] + 13 * data[i + 2] + 17 * data[i + 3]) % 1_000_000_007;
+      }
+      let lo = 255;
+      let hi = 0;
+      for (let y = 50; y < Math.min(300, height); y++) {
+        for (let x = 10; x < Math.min(80, width); x++) {
+          const r = data[(y * width + x) * 4];
+          lo = Math.min(lo, r);
+          hi = Math.max(hi, r);
+        }
+      }
+      const bars = barX.map((x) => [...data.subarray((200 * width + x) * 4, (200 * width + x) * 4 + 4)]);
+      return { width, height, grey, bars, spread: hi - lo, alphas: alphas.size, sum };
+    },
+    [id, BAR_X] as const,
+  );
+
+const frameCounter = (page: Page) => page.evaluate(() => (window as unknown as { __velmora: { frameCounter(): number } }).__velmora.frameCounter());
+
+/** Runs the show's clock to the end of camera-scene tick `n` (one tick is 40 ms). */
+async function toTick(show: ShowPage, n: number): Promise<void> {
+  const now = await frameCounter(show.page);
+  expect(now).toBeLessThanOrEqual(n);
+  await show.run((n - now) * 40);
+  expect(await frameCounter(show.page)).toBe(n);
+}
+
+/** Real time for the media pipeline: until the video plays and the eyes are sized. */
+async function waitForPicture(page: Page): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const ready = await page.evaluate(() => {
+      const v = document.getElementById('v') as HTMLVideoElement;
+      return !v.paused && v.readyState >= 2 && (window as unknown as { __velmora: { flags(): { isStreaming: boolean } } }).__velmora.flags().isStreaming;
+    });
+    if (ready) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the camera picture never arrived');
+}
+
+const near = (got: number[], want: readonly number[], tol = 14) => want.every((w, i) => Math.abs(got[i] - w) <= tol);
+
+test('the camera scene: live picture left, right one tick behind, then grey, noise and ramp noise', async ({ startShow }) => {
+  const file = writeBarsY4m({ width: 1280, height: 720, barWidth: 160, bars: BARS, rest: [255, 255, 255] });
+  const show = await startShow({ camera: { file }, viewport: PHONE });
+  await show.runUntilLevel(4);
+  await waitForPicture(show.page);
+  const start = await frameCounter(show.page);
+  await toTick(show, start + 2);
+
+  const left = await eye(show.page, 'c_left');
+  expect([left.width, left.height]).toEqual([366, 412]);
+  left.bars.forEach((px, i) => expect(near(px, [...BARS[i], 255]), `bar ${i}: ${px}`).toBe(true));
+  expect(left.spread).toBeLessThanOrEqual(4); // a still picture, no noise yet
+
+  // The right eye gets exactly the left eye's pixels of the tick before, over the copy's
+  // 600 × 337 block; below it the canvas stays as the sizing left it.
+  await show.page.evaluate(() => {
+    const c = document.getElementById('c_left') as HTMLCanvasElement;
+    (window as unknown as { prevLeft: Uint8ClampedArray }).prevLeft = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+  });
+  await toTick(show, start + 3);
+  const mismatch = await show.page.evaluate((rows) => {
+    const prev = (window as unknown as { prevLeft: Uint8ClampedArray }).prevLeft;
+    const c = document.getElementById('c_right') as HTMLCanvasElement;
+    const now = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let copied = 0;
+    let below = 0;
+    for (let i = 0; i < now.length; i++) {
+      const row = Math.floor(i / 4 / c.width);
+      if (row < rows && now[i] !== prev[i]) copied++;
+      if (row >= rows && now[i] !== 0) below++;
+    }
+    return { copied, below };
+  }, COPY_ROWS);
+  expect(mismatch).toEqual({ copied: 0, below: 0 });
+
+  // The crash: each effect shows from the tick after its rule.
+  await toTick(show, 881);
+  expect((await eye(show.page, 'c_left')).grey).toBe(false);
+  await toTick(show, 882);
+  for (const id of ['c_left', 'c_right'] as const) {
+    const e = await eye(show.page, id);
+    expect(e.grey, id).toBe(true);
+    BARS.forEach((rgb, i) => {
+      const y = 0.34 * rgb[0] + 0.5 * rgb[1] + 0.16 * rgb[2];
+      expect(near(e.bars[i], [y, y, y, 255]), `${id} bar ${i}: ${e.bars[i]}`).toBe(true);
+    });
+  }
+  await toTick(show, 891);
+  const calm = await eye(show.page, 'c_left');
+  expect([calm.grey, calm.spread <= 4]).toEqual([true, true]);
+  await toTick(show, 892);
+  for (const id of ['c_left', 'c_right'] as const) {
+    const e = await eye(show.page, id);
+    expect([e.grey, e.spread > 60], id).toEqual([false, true]); // each channel its own noise
+  }
+  await toTick(show, 921);
+  expect((await eye(show.page, 'c_left')).grey).toBe(false);
+  await toTick(show, 922);
+  for (const id of ['c_left', 'c_right'] as const) {
+    const e = await eye(show.page, id);
+    expect([e.grey, e.spread > 60], id).toEqual([true, true]); // one ramp value for all three channels
+  }
+  expect(show.errors).toEqual([]);
+  expect(show.logs).toContain('getUserMedia() is supported, good to go');
+  // Chromium's fake devices report no facing: the last device's id is only a preference,
+  // and the default camera (this file) opens.
+  expect(show.logs).toContain('could not find a backfacing camera. using default');
+  expect(show.logs.some((l) => l.startsWith('videoinput: '))).toBe(true);
+});
+
+test('the camera denied: the failure lines, the show goes on, 300 × 150 no-signal fill', async ({ startShow }) => {
+  const show = await startShow({ camera: 'denied' });
+  await show.runUntilLevel(4);
+  expect(show.logs).toContain('getUserMedia(): Something went wrong. (error code 0)');
+  expect(show.logs.some((l) => /^NotAllowedError: /.test(l))).toBe(true);
+  // Before access is granted the browser lists devices without ids.
+  expect(show.logs).toContain('camera ids are withheld until access is granted, opening the default camera');
+  await show.run(80);
+  const first = await eye(show.page, 'c_left');
+  const right = await eye(show.page, 'c_right');
+  for (const e of [first, right]) {
+    expect([e.width, e.height]).toEqual([300, 150]);
+    expect(e.alphas).toBeGreaterThan(200); // every byte noise, alpha included
+  }
+  await show.run(40);
+  const second = await eye(show.page, 'c_left');
+  expect(second.sum).not.toBe(first.sum); // a fresh fill every tick
+  expect(right.sum).not.toBe(first.sum); // and each eye its own
+  const layout = await show.page.evaluate(() => {
+    const c = document.getElementById('c_left')!;
+    return { shown: getComputedStyle(c).display !== 'none', w: c.getBoundingClientRect().width };
+  });
+  expect(layout).toEqual({ shown: true, w: 300 });
+  // The show runs on past the camera scene.
+  await show.runUntilLevel(5, 1000, 60_000);
+  expect(show.errors).toEqual([]);
+});
+
+test('the back button stops the camera', async ({ startShow }) => {
+  const show = await startShow({ camera: 'fake' });
+  await expect
+    .poll(() => show.page.evaluate(() => ((document.getElementById('v') as HTMLVideoElement).srcObject as MediaStream | null)?.getTracks().map((t) => t.readyState).join() ?? ''))
+    .toBe('live');
+  await show.page.keyboard.press('Escape');
+  const states = await show.page.evaluate(() => ((document.getElementById('v') as HTMLVideoElement).srcObject as MediaStream).getTracks().map((t) => t.readyState));
+  expect(states).toEqual(['ended']);
+});
