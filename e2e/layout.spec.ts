@@ -19,7 +19,8 @@ const frame = (show: ShowPage) => show.page.evaluate(() => (window as any).__vel
 
 /** Runs the show to `level` and then on to the given tick of it (40 ms ticks). */
 async function reach(show: ShowPage, level: number, tick = 0) {
-  await show.runUntilLevel(level, 200);
+  // Steps short enough not to overshoot the wanted tick (ticks are 40 or 50 ms).
+  await show.runUntilLevel(level, Math.max(200, tick * 40 - 400));
   const left = tick - (await frame(show));
   if (left > 0) await show.run(left * 40);
 }
@@ -154,6 +155,8 @@ test.describe('split screen layout', () => {
   });
 
   test('camera, drive-through and flyover: canvases, fades, panels, crash text, images, hands', async ({ startShow }) => {
+    // Two thousand drive-through ticks each ask for two frames: slow on a busy machine.
+    test.setTimeout(240_000);
     const show = await startShow({ viewport: { width: W, height: H } });
     const { page } = show;
     const cLeft = page.locator('#left > canvas#c_left');
