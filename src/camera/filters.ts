@@ -76,9 +76,26 @@ export function noiseBlock(data: Uint8ClampedArray, rand?: Uniform): void {
 export function noise2Block(data: Uint8ClampedArray, rand: Uniform = Math.random): void {
   let p = 456 * rand();
   const d = 716 * rand();
+  const step = 1.2 * d;
+  // p mod 255 without the costly floating-point remainder: q follows p so that
+  // 0 <= p - 255 q < 255. p - 255 q is exact (both are multiples of p's last bit and
+  // the difference is small), so m is bit for bit what p % 255 gives.
+  const perStep = Math.floor(step / 255);
+  let q = Math.floor(p / 255);
   for (let i = 0, n = data.length; i < n; i += 4) {
-    p = p + 1.2 * d;
-    const ramp = 0.5 * (p % 255);
+    p = p + step;
+    q += perStep;
+    let m = p - 255 * q;
+    if (m >= 255) {
+      m -= 255;
+      q += 1;
+    }
+    // Only a rounded-down addition can leave m a hair below zero.
+    if (m < 0) {
+      m += 255;
+      q -= 1;
+    }
+    const ramp = 0.5 * m;
     data[i] = 0.5 * data[i] + ramp;
     data[i + 1] = 0.5 * data[i + 1] + ramp;
     data[i + 2] = 0.5 * data[i + 2] + ramp;
