@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+// The frame loop as start-up runs it, in a document without WebGL.
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { ShowState, resetRecords } from '../show';
+import { startScene } from './index';
+
+type Probe = { state(): { gl_frame_counter: number; children: number; webgl: boolean } };
+
+let frames: Array<() => void>;
+let logs: string[];
+
+beforeEach(() => {
+  resetRecords();
+  frames = [];
+  logs = [];
+  document.body.innerHTML = '<div id="cardboardGl"></div>';
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404, statusText: 'Not Found' })));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+/** Runs the pending display frame, as the browser would. */
+function nextFrame(): void {
+  const fn = frames.shift();
+  expect(fn).toBeDefined();
+  fn!();
+}
+
+test('without WebGL the scene logs one line, still steps with the show and stops when the show ends', async () => {
+  startScene();
+  const probe = (window as unknown as { __velmoraScene: Probe }).__velmoraScene;
+  expect(logs.filter((l) => l.startsWith('3D scene not shown: '))).toEqual(['3D scene not shown: WebGL 2 is not available']);
+  expect(probe.state()).toMatchObject({ webgl: false, children: 7, gl_frame_counter: 0 });
+  expect(document.querySelector('#cardboardGl canvas')).toBeNull();
+
+  // The first run right after building finds the layer hidden and only asks for the next frame.
+  expect(frames).toHaveLength(1);
+  nextFrame();
+  nextFrame();
+  expect(probe.state().gl_frame_counter).toBe(0);
+
+  // A flag set between frames is seen at the next frame.
+  ShowState.gl_show_animation = true;
+  nextFrame();
+  nextFrame();
+  expect(probe.state().gl_frame_counter).toBe(2);
+
+  ShowState.ended = true;
+  nextFrame();
+  expect(frames).toHaveLength(0);
+  expect(probe.state().gl_frame_counter).toBe(2);
+
+  await vi.waitFor(() => expect(logs.some((l) => l.startsWith('model models/bunny.stl not loaded: '))).toBe(true));
+});
