@@ -40,6 +40,11 @@ try {
     permissions: ['geolocation', 'camera'],
     serviceWorkers: 'block',
   });
+  // The built copy's runtime settings point the weather requests back at this server,
+  // where the routes below answer them (the app id is a dummy).
+  await context.route('**/config.json', (r) =>
+    r.fulfill({ json: { VITE_OWM_URL: 'http://127.0.0.1:4391', VITE_OWM_APPID: '0123456789abcdef0123456789abcdef' } }),
+  );
   await context.route('**/data/2.5/weather?**', (r) => r.fulfill({ json: CURRENT }));
   await context.route('**/data/2.5/forecast/daily?**', (r) => r.fulfill({ json: FORECAST }));
   const page = await context.newPage();
