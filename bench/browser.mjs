@@ -6,7 +6,9 @@ import { findChromium } from '../tools/chromium.mjs';
 /** Serves `dist` (or outDir) with vite preview on the given port until stop(). */
 export async function serveBuilt({ port = 4300, outDir = 'dist' } = {}) {
   const proc = spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', outDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: 'ignore',
+    // Its own process group, so stop() ends vite as well as the npx that started it.
+    detached: true,
   });
   const url = `http://127.0.0.1:${port}/`;
   for (let i = 0; i < 100; i++) {
@@ -18,7 +20,15 @@ export async function serveBuilt({ port = 4300, outDir = 'dist' } = {}) {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { url, stop: () => proc.kill() };
+  const stop = () => {
+    try {
+      process.kill(-proc.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', stop);
+  return { url, stop };
 }
 
 /** Launches Debian's Chromium headless with the flags the show needs. */
