@@ -60,7 +60,12 @@ describe('windows', () => {
 });
 
 /** A player on fake fetch and decode; `missing` paths answer not-found, `broken` ones fail to decode. */
-function rig({ missing = (_p: string) => false, broken = (_p: string) => false, holdDecodes = false } = {}) {
+interface RigOptions {
+  missing?: (path: string) => boolean;
+  broken?: (path: string) => boolean;
+  holdDecodes?: boolean;
+}
+function rig({ missing = () => false, broken = () => false, holdDecodes = false }: RigOptions = {}) {
   let level: number | undefined = 4;
   const logs: string[] = [];
   const pathOf = new WeakMap<Blob, string>();
