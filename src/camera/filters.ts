@@ -102,6 +102,42 @@ export function noise2Block(data: Uint8ClampedArray, rand: Uniform = Math.random
   }
 }
 
+// Adding and taking away 1.5 × 2^52 rounds a double in [0, 2^51) to a whole number,
+// halves to even: the rounding a store into a Uint8ClampedArray does.
+const ROUND = 6755399441055744;
+
+/**
+ * `greyBlock` and then `noise2Block` in one pass over the block, bit for bit the same
+ * result: the brightness is rounded and clamped as its store would be, and one ramp
+ * value serves all three channels.
+ */
+export function greyNoise2Block(data: Uint8ClampedArray, rand: Uniform = Math.random): void {
+  let p = 456 * rand();
+  const d = 716 * rand();
+  const step = 1.2 * d;
+  const perStep = Math.floor(step / 255);
+  let q = Math.floor(p / 255);
+  for (let i = 0, n = data.length; i < n; i += 4) {
+    let y = 0.34 * data[i] + 0.5 * data[i + 1] + 0.16 * data[i + 2] + ROUND - ROUND;
+    if (y > 255) y = 255;
+    p = p + step;
+    q += perStep;
+    let m = p - 255 * q;
+    if (m >= 255) {
+      m -= 255;
+      q += 1;
+    }
+    if (m < 0) {
+      m += 255;
+      q -= 1;
+    }
+    const out = 0.5 * y + 0.5 * m;
+    data[i] = out;
+    data[i + 1] = out;
+    data[i + 2] = out;
+  }
+}
+
 /** The no-signal fill: every byte, alpha included, 255 u with a fresh u. */
 export function fillNoise(data: Uint8ClampedArray, rand?: Uniform): void {
   const n = data.length;

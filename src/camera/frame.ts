@@ -1,7 +1,7 @@
 // The camera scene's per-tick picture work on the two eye canvases, and the thin
 // canvas wrappers around the pixel filters.
 import { ShowState } from '../show';
-import { fillNoise, greyBlock, noise2Block, noiseBlock } from './filters';
+import { fillNoise, greyBlock, greyNoise2Block, noise2Block, noiseBlock } from './filters';
 
 /** The 2D context of an eye canvas (the one set-up created, willReadFrequently). */
 function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
@@ -80,15 +80,20 @@ export function eyeFrameStep(): void {
   }
   if (s.last_frame) ctx_right.putImageData(s.last_frame, 0, 0);
 
-  if (s.greyscale) {
-    goingGrey(c_left);
-    goingGrey(c_right);
+  // The effects of one tick share one read and one write per canvas: the pixels come
+  // out as from goingGrey and then the noise filter (an opaque picture survives the
+  // extra write and read unchanged; a transparent pixel stays invisible either way).
+  // The finale's grey and ramp noise even share one pass over the pixels.
+  const effects: Array<(data: Uint8ClampedArray) => void> = [];
+  if (s.greyscale && s.noise === 2) effects.push((data) => greyNoise2Block(data));
+  else {
+    if (s.greyscale) effects.push(greyBlock);
+    if (s.noise === 2) effects.push((data) => noise2Block(data));
+    else if (s.noise === 1) effects.push((data) => noiseBlock(data));
   }
-  if (s.noise === 2) {
-    goingNoise2(c_left);
-    goingNoise2(c_right);
-  } else if (s.noise === 1) {
-    goingNoise(c_left);
-    goingNoise(c_right);
+  if (effects.length > 0) {
+    const all = (data: Uint8ClampedArray): void => effects.forEach((fn) => fn(data));
+    filterEye(c_left, all);
+    filterEye(c_right, all);
   }
 }
