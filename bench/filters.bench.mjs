@@ -36,6 +36,7 @@ export async function run() {
     goingNoise2: () => f.noise2Block(block),
     renderNoise: () => f.fillNoise(block),
     'goingGrey + goingNoise2 in one pass': () => f.greyNoise2Block(block),
+    'goingGrey + goingNoise in one pass': () => f.greyNoiseBlock(block),
   };
   const times = Object.fromEntries(Object.keys(kinds).map((k) => [k, []]));
   for (const fn of Object.values(kinds)) for (let i = 0; i < 200; i++) fn(); // warm up
@@ -47,7 +48,7 @@ export async function run() {
     }
   }
   const base = median(times.invert);
-  const aims = { goingGrey: 2, goingNoise: 4, goingNoise2: 2, renderNoise: null, 'goingGrey + goingNoise2 in one pass': null };
+  const aims = { goingGrey: 2, goingNoise: 4, goingNoise2: 2, renderNoise: null, 'goingGrey + goingNoise2 in one pass': null, 'goingGrey + goingNoise in one pass': null };
   console.log(`  plain pass (invert): ${base.toFixed(3)} ms per ${WIDTH}x${HEIGHT} block (median of ${ROUNDS} x ${BATCH})`);
   for (const [name, aim] of Object.entries(aims)) {
     const ms = median(times[name]);

@@ -1,6 +1,6 @@
 // The pixel filters against their worked figures, on small blocks.
 import { describe, expect, test } from 'vitest';
-import { fillNoise, greyBlock, greyNoise2Block, noise2Block, noiseBlock, uniform } from './filters';
+import { fillNoise, generatorState, greyBlock, greyNoise2Block, greyNoiseBlock, noise2Block, noiseBlock, uniform } from './filters';
 
 const block = (...pixels: number[][]) => new Uint8ClampedArray(pixels.flat());
 const constant = (u: number) => () => u;
@@ -114,6 +114,23 @@ describe('grey and ramp noise in one pass', () => {
       greyNoise2Block(fused, sequence(u1, u2));
       expect(fused.every((b, i) => b === apart[i]), `u1 ${u1}, u2 ${u2}`).toBe(true);
     }
+  });
+});
+
+describe('grey and channel noise in one pass', () => {
+  test('gives exactly what goingGrey and then goingNoise give, from the same generator state', () => {
+    const source = new Uint8ClampedArray(366 * 412 * 4);
+    fillNoise(source);
+    source.set([0, 1, 0, 255, 0, 3, 0, 40, 255, 255, 255, 255]); // exact halves, the brightest
+    const state = generatorState.slice();
+    const apart = source.slice();
+    greyBlock(apart);
+    noiseBlock(apart);
+    (generatorState as Uint32Array).set(state);
+    const fused = source.slice();
+    greyNoiseBlock(fused);
+    expect(fused.every((b, i) => b === apart[i])).toBe(true);
+    expect(fused.every((b, i) => b === source[i])).toBe(false);
   });
 });
 

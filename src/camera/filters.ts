@@ -14,6 +14,9 @@ const xs = new Uint32Array(4);
   for (let i = 0; i < 4; i++) if (xs[i] === 0) xs[i] = (Math.random() * 0xffffffff) >>> 0 || 0x9e3779b9;
 })();
 
+/** The generator's state, so that a test can replay a run of noise. */
+export const generatorState: Readonly<Uint32Array> = xs;
+
 const TO_UNIT = 1 / 4294967296; // 2^-32: maps a 32-bit word into [0, 1)
 
 /** One draw from the noise generator, for callers outside the hot loops. */
@@ -136,6 +139,29 @@ export function greyNoise2Block(data: Uint8ClampedArray, rand: Uniform = Math.ra
     data[i + 1] = out;
     data[i + 2] = out;
   }
+}
+
+/** `greyBlock` and then `noiseBlock` in one pass, bit for bit the same result. */
+export function greyNoiseBlock(data: Uint8ClampedArray): void {
+  let x = xs[0] | 0, y = xs[1] | 0, z = xs[2] | 0, w = xs[3] | 0;
+  for (let i = 0, n = data.length; i < n; i += 4) {
+    let grey = 0.34 * data[i] + 0.5 * data[i + 1] + 0.16 * data[i + 2] + ROUND - ROUND;
+    if (grey > 255) grey = 255;
+    const half = grey / 2;
+    for (let c = 0; c < 3; c++) {
+      let t = x ^ (x << 11);
+      t ^= t >>> 8;
+      x = y;
+      y = z;
+      z = w;
+      w = w ^ (w >>> 19) ^ t;
+      data[i + c] = half + 127.5 * ((w >>> 0) * TO_UNIT);
+    }
+  }
+  xs[0] = x;
+  xs[1] = y;
+  xs[2] = z;
+  xs[3] = w;
 }
 
 /** The no-signal fill: every byte, alpha included, 255 u with a fresh u. */

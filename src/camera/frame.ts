@@ -1,7 +1,7 @@
 // The camera scene's per-tick picture work on the two eye canvases, and the thin
 // canvas wrappers around the pixel filters.
 import { ShowState } from '../show';
-import { fillNoise, greyBlock, greyNoise2Block, noise2Block, noiseBlock } from './filters';
+import { fillNoise, greyBlock, greyNoise2Block, greyNoiseBlock, noise2Block, noiseBlock } from './filters';
 
 /** The 2D context of an eye canvas (the one set-up created, willReadFrequently). */
 function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
@@ -83,9 +83,10 @@ export function eyeFrameStep(): void {
   // The effects of one tick share one read and one write per canvas: the pixels come
   // out as from goingGrey and then the noise filter (an opaque picture survives the
   // extra write and read unchanged; a transparent pixel stays invisible either way).
-  // The finale's grey and ramp noise even share one pass over the pixels.
+  // Grey and a noise filter even share one pass over the pixels.
   const effects: Array<(data: Uint8ClampedArray) => void> = [];
   if (s.greyscale && s.noise === 2) effects.push((data) => greyNoise2Block(data));
+  else if (s.greyscale && s.noise === 1) effects.push(greyNoiseBlock);
   else {
     if (s.greyscale) effects.push(greyBlock);
     if (s.noise === 2) effects.push((data) => noise2Block(data));
