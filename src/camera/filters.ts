@@ -1,7 +1,7 @@
 // The crash effects and the no-signal fill as pure functions over RGBA pixel blocks,
 // so that they run (and are tested and timed) without a canvas.
 
-/** A uniform random source in [0, 1); tests pass their own, production uses `uniform`. */
+/** A uniform random source in [0, 1); tests pass their own, production draws from the generator below. */
 export type Uniform = () => number;
 
 // State of the noise generator (xorshift128). It lives in a typed array so that the
