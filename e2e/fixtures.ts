@@ -31,6 +31,8 @@ export interface ShowPage {
   browser: Browser;
   /** Every console line the page printed, in order. */
   logs: string[];
+  /** The same lines with their console type (log, warning, error, ...). */
+  entries: Array<{ type: string; text: string }>;
   /** Uncaught errors and unhandled rejections. */
   errors: string[];
   /** Moves the page clock on by ms, running every timer and frame due. */
@@ -85,7 +87,11 @@ export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<Sho
       const page = await context.newPage();
       const logs: string[] = [];
       const errors: string[] = [];
-      page.on('console', (m) => logs.push(m.text()));
+      const entries: Array<{ type: string; text: string }> = [];
+      page.on('console', (m) => {
+        logs.push(m.text());
+        entries.push({ type: m.type(), text: m.text() });
+      });
       page.on('pageerror', (e) => errors.push(String(e)));
       if (opts.initScript) await page.addInitScript(opts.initScript);
       if (opts.beforeGoto) await opts.beforeGoto(page);
@@ -103,7 +109,7 @@ export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<Sho
         }
         throw new Error(`level ${want} not reached within ${limit} ms of page time`);
       };
-      return { page, browser, logs, errors, run, runUntilLevel, level };
+      return { page, browser, logs, entries, errors, run, runUntilLevel, level };
     });
     for (const b of browsers) await b.close();
   },

@@ -1,7 +1,7 @@
 // Mounts the split screen, then runs start-up.
 import { createApp, toRaw } from 'vue';
 import App from './view/App.vue';
-import { ShowState, ViewModel, startShow } from './show';
+import { ShowState, ViewModel, scenesRun, startShow } from './show';
 import { setupVideo, eyeFrameStep } from './camera';
 import { startScene } from './scene';
 import { requestPosition } from './weather';
@@ -13,6 +13,7 @@ Object.defineProperty(window, '__velmora', {
   value: Object.freeze({
     level: () => ViewModel.level,
     frameCounter: () => ShowState.frame_counter,
+    scenes: scenesRun,
     view: () => ({ ...toRaw(ViewModel) }),
     flags: () => ({
       level: ShowState.level,

@@ -3,5 +3,5 @@ export { ShowState, ViewModel, resetRecords, type NoiseMode } from './state';
 export type { CurrentWeather, ForecastEntry, WeatherCondition } from './state';
 export { fixedlen } from './fixedlen';
 export { lines, error_msg } from './texts';
-export { animateMe, nextLevel, AppCtrl, type ShowParts } from './sequencer';
+export { animateMe, nextLevel, AppCtrl, scenesRun, type ShowParts } from './sequencer';
 export { startShow, startHook, endShow, onShowEnd, type StartParts } from './startup';

@@ -134,10 +134,30 @@ const branches: Record<number, () => void> = {
   6: flyoverBranch,
 };
 
+// Run lengths of the levels that the ticks ran, for tests and benchmarks to read:
+// a handful of entries per loop, capped so a show left running keeps no history.
+const SCENE_LOG_MAX = 64;
+const sceneLog: Array<[level: number, ticks: number]> = [];
+
+function logScene(level: number): void {
+  const last = sceneLog[sceneLog.length - 1];
+  if (last && last[0] === level) last[1] += 1;
+  else {
+    sceneLog.push([level, 1]);
+    if (sceneLog.length > SCENE_LOG_MAX) sceneLog.shift();
+  }
+}
+
+/** The levels that the ticks have run, as [level, ticks] runs, oldest first. */
+export function scenesRun(): Array<[number, number]> {
+  return sceneLog.map(([l, n]) => [l, n]);
+}
+
 /** One tick of the show. Always schedules the next, whatever its work did. */
 export function animateMe(): void {
   if (ShowState.ended) return;
   const level = ShowState.level;
+  logScene(level);
   try {
     ShowState.frame_counter += 1;
     ViewModel.level = level;

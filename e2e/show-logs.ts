@@ -1,0 +1,35 @@
+// Every kind of line that the show itself writes to the console, for tests that check
+// that nothing else turns up.
+export const SHOW_LOG_LINES: readonly RegExp[] = [
+  /^loaded$/,
+  /^getUserMedia\(\) is (supported, good to go|not supported in your browser, skipping )$/,
+  /^(enumerateDevices\(\)|MediaStreamTrack) not supported\.$/,
+  /^\w+: .* id = .*$/,
+  /^video source: .* facing: .*$/,
+  /^Some other kind of source: /,
+  /^setup backfacing camera$/,
+  /^could not find a backfacing camera\. using default$/,
+  /^could not find a use?able camera$/,
+  /^did not find a backfaceing camera, use front camera instead$/,
+  /^camera ids are withheld until access is granted, opening the default camera$/,
+  /^getUserMedia\(\): Something went wrong\. \(error code \w+\)$/,
+  /^\w*Error: /,
+  /^camera (stream|playback)/,
+  /^startup got position:-?[\d.e-]+ , -?[\d.e-]+$/,
+  /^error: /,
+  /^weather (forecast )?data: /,
+  /^Could not retrieve openweathermap data$/,
+  /^weather settings: /,
+  /^models\/bunny\.stl \d+ \d+$/,
+  /^model models\/bunny\.stl not loaded: /,
+  /^3D scene not shown: /,
+  /^frame img\/frames(_flyover)?\/frame\d{5}\.jpg (is missing|could not be decoded|could not be fetched)/,
+  /^could not load the hands picture /,
+  /^full screen refused: /,
+  /^orientation lock refused: /,
+  /^screen wake lock (not supported|refused)/,
+];
+
+export function foreignLines(logs: readonly string[]): string[] {
+  return logs.filter((l) => !SHOW_LOG_LINES.some((re) => re.test(l)));
+}

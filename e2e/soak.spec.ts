@@ -1,0 +1,63 @@
+// Five whole loops of the show with a camera, a position and the weather service:
+// the same scenes every loop, nothing foreign in the log, and no memory growth.
+import { test, expect, type ShowPage } from './fixtures';
+import { serveConfig, startWeatherServer } from './weather-server';
+import { foreignLines } from './show-logs';
+
+type Run = [level: number, ticks: number];
+const LOOP: Run[] = [[2, 31], [3, 151], [4, 951], [5, 2001], [6, 381]];
+
+const scenes = (show: ShowPage) =>
+  show.page.evaluate(() => (window as unknown as { __velmora: { scenes(): Run[] } }).__velmora.scenes());
+
+/** Runs the page clock until the show has started its `n`-th boot scene. */
+async function runToBoot(show: ShowPage, n: number): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    const boots = (await scenes(show)).filter(([level]) => level === 2).length;
+    if (boots >= n) return;
+    await show.run(5000);
+  }
+  throw new Error(`boot scene ${n} not reached`);
+}
+
+test('five loops run alike with no errors, no foreign log lines and no heap growth', async ({ startShow }) => {
+  test.setTimeout(20 * 60_000);
+  const server = await startWeatherServer();
+  try {
+    const show = await startShow({
+      camera: 'fake',
+      viewport: { width: 640, height: 360 },
+      geolocation: { latitude: 48.1, longitude: 11.58 },
+      beforeGoto: (page) => serveConfig(page, server),
+    });
+    const cdp = await show.page.context().newCDPSession(show.page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+
+    await runToBoot(show, 2);
+    const afterFirst = await heap();
+    await runToBoot(show, 6);
+    const afterFifth = await heap();
+
+    const runs = await scenes(show);
+    expect(runs.slice(0, 2)).toEqual([[0, 5], [1, 6]]);
+    const loops = runs.slice(2, 2 + 5 * LOOP.length);
+    for (let i = 0; i < 5; i++) expect(loops.slice(i * 5, i * 5 + 5)).toEqual(LOOP);
+
+    const growthMiB = (afterFifth - afterFirst) / 2 ** 20;
+    console.log(`heap after loop 1: ${(afterFirst / 2 ** 20).toFixed(1)} MiB, after loop 5: ${(afterFifth / 2 ** 20).toFixed(1)} MiB`);
+    expect(growthMiB).toBeLessThan(3);
+
+    expect(show.errors).toEqual([]);
+    const lines = show.entries.filter((e) => e.type === 'log').map((e) => e.text);
+    expect(foreignLines(lines)).toEqual([]);
+    expect(show.entries.filter((e) => e.type === 'error')).toEqual([]);
+    expect(show.logs.filter((l) => l.startsWith('weather data: '))).toHaveLength(1);
+    expect(server.requests).toHaveLength(2);
+  } finally {
+    await server.close();
+  }
+});
