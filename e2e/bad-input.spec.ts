@@ -28,7 +28,7 @@ interface Case {
   route?: (page: Page) => Promise<void>;
 }
 
-const notFound = (pattern: string) => async (page: Page): Promise<void> => {
+const notFound = (pattern: string | RegExp) => async (page: Page): Promise<void> => {
   await page.route(pattern, (r) => r.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }));
 };
 
@@ -42,7 +42,9 @@ const cases: Case[] = [
   { name: 'a reply that is not JSON', server: (s) => s.answer('forecast', { raw: '<html>maintenance</html>', contentType: 'application/json' }), line: /^Could not retrieve openweathermap data$/ },
   { name: 'a reply of the wrong shape', server: (s) => s.answer('forecast', { body: { cod: '200', list: 'none today' } }), line: /^Could not retrieve openweathermap data$/ },
   { name: 'the model file missing', route: notFound('**/models/bunny.stl'), line: /^model models\/bunny\.stl not loaded: / },
-  { name: 'frames missing', route: notFound('**/img/frames/frame01[0-9][0-9][0-9].jpg'), line: /^frame img\/frames\/frame01000\.jpg is missing/ },
+  // The first frames are fetched long before the scene begins, so they are known to be
+  // missing when their tick comes, however fast the test's clock runs.
+  { name: 'frames missing', route: notFound(/\/img\/frames\/frame000[0-4]\d\.jpg$/), line: /^frame img\/frames\/frame00001\.jpg is missing/ },
 ];
 
 const scenes = (show: ShowPage) =>

@@ -5,6 +5,7 @@ import { ShowState, ViewModel, scenesRun, startShow } from './show';
 import { setupVideo, eyeFrameStep } from './camera';
 import { startScene } from './scene';
 import { requestPosition } from './weather';
+import { holdsWakeLock } from './device';
 
 createApp(App).mount('#app');
 
@@ -14,6 +15,7 @@ Object.defineProperty(window, '__velmora', {
     level: () => ViewModel.level,
     frameCounter: () => ShowState.frame_counter,
     scenes: scenesRun,
+    awake: holdsWakeLock,
     view: () => ({ ...toRaw(ViewModel) }),
     flags: () => ({
       level: ShowState.level,

@@ -1,0 +1,79 @@
+// The installable app: its manifest, the service worker that keeps the shell, and a
+// second start with the network cut; and the screen kept awake while the show runs.
+import { test, expect } from './fixtures';
+
+test('installs a service worker and starts a second time with no network', async ({ startShow }) => {
+  const show = await startShow({ serviceWorkers: 'allow', realClock: true });
+  const { page } = show;
+
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? (await fetch(link.href)).json() : null;
+  });
+  expect(manifest).toMatchObject({
+    name: 'Velmora',
+    display: 'fullscreen',
+    orientation: 'landscape',
+    background_color: '#000000',
+    theme_color: '#000000',
+  });
+  for (const icon of manifest.icons as Array<{ src: string }>) {
+    expect((await page.request.get(new URL(icon.src, page.url()).href)).status()).toBe(200);
+  }
+
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+    }
+    return urls;
+  });
+  for (const want of ['/index.html', '/models/bunny.stl', '/img/EmptyHand_smaller.png']) expect(cached).toContain(want);
+  expect(cached.some((u) => /\/fonts\/.*\.woff2$/.test(u))).toBe(true);
+  expect(cached.some((u) => /\/frame\d{5}\.jpg$/.test(u))).toBe(false);
+
+  await page.context().setOffline(true);
+  show.logs.length = 0;
+  await page.reload();
+  await expect(page.locator('#starter')).toContainText('starting in 10s');
+  await expect(page.locator('#starter')).toContainText('starting in 9s', { timeout: 5000 });
+  expect(show.logs).toContain('loaded');
+  expect(show.errors).toEqual([]);
+});
+
+// Headless Chromium refuses every wake lock, so the page gets a stand-in that grants it
+// the way a phone's browser does and counts what the show asks of it.
+const FAKE_WAKE_LOCK = `
+  window.__wake = { requests: 0, releases: 0 };
+  Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: {
+    request(type) {
+      window.__wake.requests++;
+      const s = { type, released: false, release() { s.released = true; window.__wake.releases++; return Promise.resolve(); } };
+      return Promise.resolve(s);
+    },
+  } });
+`;
+
+test('keeps the screen awake through a loop and lets go when the show ends', async ({ startShow }) => {
+  test.setTimeout(4 * 60_000);
+  const show = await startShow({ initScript: FAKE_WAKE_LOCK, viewport: { width: 640, height: 360 } });
+  const state = () =>
+    show.page.evaluate(() => ({
+      awake: (window as unknown as { __velmora: { awake(): boolean } }).__velmora.awake(),
+      ...(window as unknown as { __wake: { requests: number; releases: number } }).__wake,
+    }));
+  await expect.poll(state).toEqual({ awake: true, requests: 1, releases: 0 });
+  await show.runUntilLevel(6, 5000);
+  expect(await state()).toEqual({ awake: true, requests: 1, releases: 0 });
+  await show.page.keyboard.press('Escape');
+  expect(await state()).toEqual({ awake: false, requests: 1, releases: 1 });
+});
+
+test('a browser that refuses the wake lock gets one log line and the show goes on', async ({ startShow }) => {
+  const show = await startShow();
+  await show.run(3000);
+  expect(show.logs.filter((l) => l.startsWith('screen wake lock refused: '))).toHaveLength(1);
+  await expect(show.page.locator('#starter')).toContainText('starting in 7s');
+});
