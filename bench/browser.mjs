@@ -1,7 +1,7 @@
 // Shared set-up for browser benchmarks: serves the built app and launches Chromium.
 import { spawn } from 'node:child_process';
 import { chromium } from '@playwright/test';
-import { findChromium } from '../tools/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 
 /** Serves `dist` (or outDir) with vite preview on the given port until stop(). */
 export async function serveBuilt({ port = 4300, outDir = 'dist' } = {}) {
@@ -38,13 +38,7 @@ export async function launchChromium(extraArgs = []) {
   return chromium.launch({
     executablePath,
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
-      '--enable-unsafe-swiftshader',
+      ...CHROMIUM_ARGS,
       ...extraArgs,
     ],
   });

@@ -1,7 +1,7 @@
 // The browser-test harness: starts the built show in Debian's Chromium with a
 // chosen window, camera, position and a paused page clock that the test drives.
 import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test';
-import { findChromium } from '../tools/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 
 export type CameraMode =
   | 'none' // no fake device flags: headless Chromium has no camera
@@ -63,13 +63,7 @@ export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<Sho
       const browser = await chromium.launch({
         executablePath,
         args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          '--disable-quic',
-          '--autoplay-policy=no-user-gesture-required',
-          '--enable-unsafe-swiftshader',
+          ...CHROMIUM_ARGS,
           ...cameraArgs(camera),
           ...(opts.args ?? []),
         ],

@@ -16,6 +16,20 @@ export function findChromium() {
   return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
 }
 
+/**
+ * Flags for every Chromium the project drives: no background traffic (the machines
+ * have no network), video that plays without a gesture, WebGL on the software renderer.
+ */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+  '--enable-unsafe-swiftshader',
+];
+
 // Run directly: exits non-zero with one clear line when no Chromium is found.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const found = findChromium();
