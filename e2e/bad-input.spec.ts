@@ -44,7 +44,7 @@ const cases: Case[] = [
   { name: 'the model file missing', route: notFound('**/models/bunny.stl'), line: /^model models\/bunny\.stl not loaded: / },
   // The first frames are fetched long before the scene begins, so they are known to be
   // missing when their tick comes, however fast the test's clock runs.
-  { name: 'frames missing', route: notFound(/\/img\/frames\/frame000[0-4]\d\.jpg$/), line: /^frame img\/frames\/frame00001\.jpg is missing/ },
+  { name: 'frames missing', route: notFound(/\/img\/frames\/frame000[0-4]\d\.jpg$/), line: /^frame img\/frames\/frame0000[13]\.jpg is missing, the eye keeps its last picture$/ },
 ];
 
 const scenes = (show: ShowPage) =>
