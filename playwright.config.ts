@@ -1,3 +1,4 @@
+import { cpus } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
@@ -5,7 +6,8 @@ const port = Number(process.env.E2E_PORT ?? 4173);
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 8,
+  // Each worker drives a Chromium that renders WebGL in software on several threads.
+  workers: Math.max(2, Math.floor(cpus().length / 2)),
   retries: 0,
   timeout: 120_000,
   expect: { timeout: 10_000 },
