@@ -1,20 +1,11 @@
 // Camera set-up: the hidden video source, the eye canvases, the camera choice and the
 // sizing handlers; the per-tick picture work lives in frame.ts.
-import { ShowState, onShowEnd } from '../show';
+import { ShowState, guarded, onShowEnd } from '../show';
 import { discoverCameras, type CameraPlatform } from './discovery';
 import { canPlay, sizeEyes } from './sizing';
 import { eyeFrameStep } from './frame';
 
 export { eyeFrameStep, goingGrey, goingNoise, goingNoise2, renderNoise } from './frame';
-
-function guard(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-    console.log(`${what} failed: ${text}`);
-  }
-}
 
 function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
@@ -66,8 +57,8 @@ export function setupVideo(win: Window): void {
   });
   if (!supported) return;
 
-  v.addEventListener('canplay', () => guard('camera sizing', () => canPlay(v, win)));
-  win.addEventListener('resize', () => guard('eye canvas sizing', () => sizeEyes(win)));
+  v.addEventListener('canplay', () => guarded('camera sizing', () => canPlay(v, win)));
+  win.addEventListener('resize', () => guarded('eye canvas sizing', () => sizeEyes(win)));
   exposeProbe(v);
 }
 

@@ -5,3 +5,4 @@ export { fixedlen } from './fixedlen';
 export { lines, error_msg } from './texts';
 export { animateMe, nextLevel, AppCtrl, scenesRun, type ShowParts } from './sequencer';
 export { startShow, startHook, endShow, onShowEnd, type StartParts } from './startup';
+export { guarded, logFailure } from './guard';

@@ -3,6 +3,7 @@
 import { ShowState, ViewModel } from './state';
 import { lines, error_msg } from './texts';
 import { fixedlen } from './fixedlen';
+import { guarded, logFailure } from './guard';
 
 /** What the controller asks of the other parts; each defaults to doing nothing. */
 export interface ShowParts {
@@ -56,11 +57,6 @@ const cameraTimeline: readonly Rule[] = [
   { after: 950, apply: () => { nextLevel(); ViewModel.typewriter = ''; } },
 ];
 
-function logFailure(what: string, err: unknown): void {
-  const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-  console.log(`${what} failed: ${text}`);
-}
-
 function countdownBranch(): void {
   ViewModel.countdown = Number(ViewModel.countdown) - 1;
   if (ViewModel.countdown === 6) ShowState.level += 1;
@@ -95,11 +91,7 @@ function welcomeBranch(): void {
 
 function cameraBranch(): void {
   // A failing picture step must not keep the timeline from running.
-  try {
-    parts.eyeFrameStep();
-  } catch (err) {
-    logFailure('eye frame step', err);
-  }
+  guarded('eye frame step', parts.eyeFrameStep);
   for (const rule of cameraTimeline) {
     if (ShowState.frame_counter > rule.after) rule.apply();
   }
@@ -194,10 +186,6 @@ export function AppCtrl(given: Partial<ShowParts> = {}): void {
   ViewModel.typewriter = '';
   ViewModel.countdown = 11;
   console.log('loaded');
-  try {
-    parts.requestPosition();
-  } catch (err) {
-    logFailure('position request', err);
-  }
+  guarded('position request', parts.requestPosition);
   animateMe();
 }

@@ -2,6 +2,7 @@
 import { ShowState } from './state';
 import { AppCtrl, stopTicks, type ShowParts } from './sequencer';
 import * as device from '../device';
+import { guarded } from './guard';
 
 export interface StartParts extends ShowParts {
   /** Camera set-up, given the app window. */
@@ -22,22 +23,8 @@ export function endShow(): void {
   if (ShowState.ended) return;
   ShowState.ended = true;
   stopTicks();
-  for (const fn of endListeners) {
-    try {
-      fn();
-    } catch (err) {
-      console.log('ending the show: ' + String(err));
-    }
-  }
+  for (const fn of endListeners) guarded('ending the show', fn);
   device.exitApp();
-}
-
-function guarded(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    console.log(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
-  }
 }
 
 /** The application start hook: device hooks and camera set-up, before the show runs. */

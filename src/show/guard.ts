@@ -1,0 +1,16 @@
+// The show never stops because one piece of work failed: the failure becomes one log line.
+
+/** Logs "<what> failed: <error name>: <message>". */
+export function logFailure(what: string, err: unknown): void {
+  const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  console.log(`${what} failed: ${text}`);
+}
+
+/** Runs `fn`; whatever it throws becomes one log line. */
+export function guarded(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    logFailure(what, err);
+  }
+}
