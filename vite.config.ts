@@ -38,7 +38,8 @@ export default defineConfig({
         skipWaiting: true,
         runtimeCaching: [
           {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/img\/frames(_flyover)?\/frame\d+\.jpg$/.test(url.pathname),
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /\/img\/frames(_flyover)?\/frame\d+\.jpg$/.test(url.pathname),
             handler: 'CacheFirst',
             options: {
               cacheName: 'velmora-frames',

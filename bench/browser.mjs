@@ -5,11 +5,15 @@ import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 
 /** Serves `dist` (or outDir) with vite preview on the given port until stop(). */
 export async function serveBuilt({ port = 4300, outDir = 'dist' } = {}) {
-  const proc = spawn('npx', ['vite', 'preview', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', outDir], {
-    stdio: 'ignore',
-    // Its own process group, so stop() ends vite as well as the npx that started it.
-    detached: true,
-  });
+  const proc = spawn(
+    'npx',
+    ['vite', 'preview', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', outDir],
+    {
+      stdio: 'ignore',
+      // Its own process group, so stop() ends vite as well as the npx that started it.
+      detached: true,
+    },
+  );
   const url = `http://127.0.0.1:${port}/`;
   for (let i = 0; i < 100; i++) {
     try {
@@ -37,9 +41,6 @@ export async function launchChromium(extraArgs = []) {
   if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
-    args: [
-      ...CHROMIUM_ARGS,
-      ...extraArgs,
-    ],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }

@@ -50,9 +50,15 @@ export async function run() {
     const finale = median(times.finale);
     const noise = median(times.noise);
     console.log(`  bare tick: ${bare.toFixed(2)} ms (${size}, median of ${ROUNDS} x ${BATCH})`);
-    console.log(`  finale tick (copy, draw, grey, ramp noise): ${finale.toFixed(2)} ms, ${(finale / bare).toFixed(2)}x the bare tick (target at most 2x)`);
-    console.log(`  noise tick (copy, draw, grey, channel noise): ${noise.toFixed(2)} ms, ${(noise / bare).toFixed(2)}x the bare tick (target at most 2x)`);
-    console.log(`  finale tick share of the ${BUDGET_MS} ms tick: ${((finale / BUDGET_MS) * 100).toFixed(1)} % (target under 15 %)`);
+    console.log(
+      `  finale tick (copy, draw, grey, ramp noise): ${finale.toFixed(2)} ms, ${(finale / bare).toFixed(2)}x the bare tick (target at most 2x)`,
+    );
+    console.log(
+      `  noise tick (copy, draw, grey, channel noise): ${noise.toFixed(2)} ms, ${(noise / bare).toFixed(2)}x the bare tick (target at most 2x)`,
+    );
+    console.log(
+      `  finale tick share of the ${BUDGET_MS} ms tick: ${((finale / BUDGET_MS) * 100).toFixed(1)} % (target under 15 %)`,
+    );
   } finally {
     await browser.close();
     server.stop();

@@ -48,8 +48,17 @@ export async function run() {
     }
   }
   const base = median(times.invert);
-  const aims = { goingGrey: 2, goingNoise: 4, goingNoise2: 2, renderNoise: null, 'goingGrey + goingNoise2 in one pass': null, 'goingGrey + goingNoise in one pass': null };
-  console.log(`  plain pass (invert): ${base.toFixed(3)} ms per ${WIDTH}x${HEIGHT} block (median of ${ROUNDS} x ${BATCH})`);
+  const aims = {
+    goingGrey: 2,
+    goingNoise: 4,
+    goingNoise2: 2,
+    renderNoise: null,
+    'goingGrey + goingNoise2 in one pass': null,
+    'goingGrey + goingNoise in one pass': null,
+  };
+  console.log(
+    `  plain pass (invert): ${base.toFixed(3)} ms per ${WIDTH}x${HEIGHT} block (median of ${ROUNDS} x ${BATCH})`,
+  );
   for (const [name, aim] of Object.entries(aims)) {
     const ms = median(times[name]);
     const target = aim ? ` (target at most ${aim}x)` : '';

@@ -77,7 +77,10 @@ export async function run() {
     await page.clock.resume();
     let s = await state();
     const deadline = Date.now() + 200_000;
-    while (!(s.level === 2 && (await page.evaluate(() => window.__benchFrames.ticks.length)) > 0) && Date.now() < deadline) {
+    while (
+      !(s.level === 2 && (await page.evaluate(() => window.__benchFrames.ticks.length)) > 0) &&
+      Date.now() < deadline
+    ) {
       await new Promise((r) => setTimeout(r, 1000));
       s = await state();
     }
@@ -130,9 +133,15 @@ export async function run() {
     console.log(
       `  paint of a ready frame on the tick (drawImage of a decoded bitmap): mean ${ms(mean(res.drawMs))}, p99 ${ms(quantile(res.drawMs, 0.99))} (${res.drawMs.length} paints)`,
     );
-    console.log(`  the same paint with its copy forced: median ${ms(flushed)}, p99 ${ms(quantile(res.flushBitmapMs, 0.99))}`);
-    console.log(`  decode of a frame (createImageBitmap, off the main thread): median ${ms(decode)}, p99 ${ms(quantile(res.decodeMs, 0.99))} (${res.decodeMs.length})`);
-    console.log(`  paint / decode: ${(mean(res.drawMs) / decode).toFixed(3)} on the tick, ${(flushed / decode).toFixed(3)} with the copy forced`);
+    console.log(
+      `  the same paint with its copy forced: median ${ms(flushed)}, p99 ${ms(quantile(res.flushBitmapMs, 0.99))}`,
+    );
+    console.log(
+      `  decode of a frame (createImageBitmap, off the main thread): median ${ms(decode)}, p99 ${ms(quantile(res.decodeMs, 0.99))} (${res.decodeMs.length})`,
+    );
+    console.log(
+      `  paint / decode: ${(mean(res.drawMs) / decode).toFixed(3)} on the tick, ${(flushed / decode).toFixed(3)} with the copy forced`,
+    );
     console.log(
       `  img.decode() route: decode median ${ms(quantile(res.imgDecodeMs, 0.5))}, then paint with its copy forced median ${ms(quantile(res.flushImgMs, 0.5))}, p99 ${ms(quantile(res.flushImgMs, 0.99))}`,
     );

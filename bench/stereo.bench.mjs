@@ -109,7 +109,9 @@ export async function run() {
       console.log(`  ${win.name}: stereo frame ${stereo.toFixed(2)} ms (median of ${ROUNDS} x ${FRAMES})`);
       console.log(`  ${win.name}: single view ${mono.toFixed(2)} ms`);
       console.log(`  ${win.name}: stereo / single view ${(stereo / mono).toFixed(2)}x (target at most 1.7x)`);
-      console.log(`  ${win.name}: draw calls stereo ${calls.stereo}, single view ${calls.mono} (${(calls.stereo / calls.mono).toFixed(2)}x)`);
+      console.log(
+        `  ${win.name}: draw calls stereo ${calls.stereo}, single view ${calls.mono} (${(calls.stereo / calls.mono).toFixed(2)}x)`,
+      );
     }
   } finally {
     await browser.close();

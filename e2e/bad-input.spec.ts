@@ -28,27 +28,55 @@ interface Case {
   route?: (page: Page) => Promise<void>;
 }
 
-const notFound = (pattern: string | RegExp) => async (page: Page): Promise<void> => {
-  await page.route(pattern, (r) => r.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }));
-};
+const notFound =
+  (pattern: string | RegExp) =>
+  async (page: Page): Promise<void> => {
+    await page.route(pattern, (r) => r.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }));
+  };
 
 const cases: Case[] = [
   { name: 'camera denied', camera: 'denied', line: /^getUserMedia\(\): Something went wrong\. \(error code \w+\)$/ },
   { name: 'no camera device', camera: 'none', line: /^could not find a useable camera$/ },
   { name: 'position denied', geolocation: null, line: /^error: / },
   { name: 'position timing out', initScript: POSITION_TIMES_OUT, line: /^error: Timeout expired$/ },
-  { name: 'weather 401', server: (s) => s.answer('weather', { status: 401, body: { cod: 401, message: 'Invalid API key.' } }), line: /^Could not retrieve openweathermap data$/ },
-  { name: 'weather 500', server: (s) => s.answer('weather', { status: 500, raw: 'upstream failed', contentType: 'text/plain' }), line: /^Could not retrieve openweathermap data$/ },
-  { name: 'a reply that is not JSON', server: (s) => s.answer('forecast', { raw: '<html>maintenance</html>', contentType: 'application/json' }), line: /^Could not retrieve openweathermap data$/ },
-  { name: 'a reply of the wrong shape', server: (s) => s.answer('forecast', { body: { cod: '200', list: 'none today' } }), line: /^Could not retrieve openweathermap data$/ },
-  { name: 'the model file missing', route: notFound('**/models/bunny.stl'), line: /^model models\/bunny\.stl not loaded: / },
+  {
+    name: 'weather 401',
+    server: (s) => s.answer('weather', { status: 401, body: { cod: 401, message: 'Invalid API key.' } }),
+    line: /^Could not retrieve openweathermap data$/,
+  },
+  {
+    name: 'weather 500',
+    server: (s) => s.answer('weather', { status: 500, raw: 'upstream failed', contentType: 'text/plain' }),
+    line: /^Could not retrieve openweathermap data$/,
+  },
+  {
+    name: 'a reply that is not JSON',
+    server: (s) => s.answer('forecast', { raw: '<html>maintenance</html>', contentType: 'application/json' }),
+    line: /^Could not retrieve openweathermap data$/,
+  },
+  {
+    name: 'a reply of the wrong shape',
+    server: (s) => s.answer('forecast', { body: { cod: '200', list: 'none today' } }),
+    line: /^Could not retrieve openweathermap data$/,
+  },
+  {
+    name: 'the model file missing',
+    route: notFound('**/models/bunny.stl'),
+    line: /^model models\/bunny\.stl not loaded: /,
+  },
   // The first frames are fetched long before the scene begins, so they are known to be
   // missing when their tick comes, however fast the test's clock runs.
-  { name: 'frames missing', route: notFound(/\/img\/frames\/frame000[0-4]\d\.jpg$/), line: /^frame img\/frames\/frame0000[13]\.jpg is missing, the eye keeps its last picture$/ },
+  {
+    name: 'frames missing',
+    route: notFound(/\/img\/frames\/frame000[0-4]\d\.jpg$/),
+    line: /^frame img\/frames\/frame0000[13]\.jpg is missing, the eye keeps its last picture$/,
+  },
 ];
 
 const scenes = (show: ShowPage) =>
-  show.page.evaluate(() => (window as unknown as { __velmora: { scenes(): Array<[number, number]> } }).__velmora.scenes());
+  show.page.evaluate(() =>
+    (window as unknown as { __velmora: { scenes(): Array<[number, number]> } }).__velmora.scenes(),
+  );
 
 /** Runs until the show has gone from the boot scene through every scene and back. */
 async function runWholeLoop(show: ShowPage): Promise<number[]> {

@@ -4,7 +4,12 @@ import type { Page } from '@playwright/test';
 import { test, expect, type ShowPage } from './fixtures';
 import { writeBarsY4m, type Rgb } from './y4m';
 
-const BARS: Rgb[] = [[200, 40, 40], [40, 200, 40], [40, 40, 200], [128, 128, 128]];
+const BARS: Rgb[] = [
+  [200, 40, 40],
+  [40, 200, 40],
+  [40, 40, 200],
+  [128, 128, 128],
+];
 const PHONE = { width: 732, height: 412 };
 // A 1280 × 720 video on a 732 × 412 phone: 160 video px are 160 × 600/1280 × 412/337.5
 // ≈ 91.6 canvas px, so the 366 px eye shows the four bars; sample their middles.
@@ -54,7 +59,8 @@ const eye = (page: Page, id: 'c_left' | 'c_right'): Promise<Eye> =>
     [id, BAR_X] as const,
   );
 
-const frameCounter = (page: Page) => page.evaluate(() => (window as unknown as { __velmora: { frameCounter(): number } }).__velmora.frameCounter());
+const frameCounter = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __velmora: { frameCounter(): number } }).__velmora.frameCounter());
 
 /** Runs the show's clock to the end of camera-scene tick `n` (one tick is 40 ms). */
 async function toTick(show: ShowPage, n: number): Promise<void> {
@@ -69,7 +75,11 @@ async function waitForPicture(page: Page): Promise<void> {
   for (let i = 0; i < 100; i++) {
     const ready = await page.evaluate(() => {
       const v = document.getElementById('v') as HTMLVideoElement;
-      return !v.paused && v.readyState >= 2 && (window as unknown as { __velmora: { flags(): { isStreaming: boolean } } }).__velmora.flags().isStreaming;
+      return (
+        !v.paused &&
+        v.readyState >= 2 &&
+        (window as unknown as { __velmora: { flags(): { isStreaming: boolean } } }).__velmora.flags().isStreaming
+      );
     });
     if (ready) return;
     await page.waitForTimeout(100);
@@ -79,7 +89,9 @@ async function waitForPicture(page: Page): Promise<void> {
 
 const near = (got: number[], want: readonly number[], tol = 14) => want.every((w, i) => Math.abs(got[i] - w) <= tol);
 
-test('the camera scene: live picture left, right one tick behind, then grey, noise and ramp noise', async ({ startShow }) => {
+test('the camera scene: live picture left, right one tick behind, then grey, noise and ramp noise', async ({
+  startShow,
+}) => {
   const file = writeBarsY4m({ width: 1280, height: 720, barWidth: 160, bars: BARS, rest: [255, 255, 255] });
   const show = await startShow({ camera: { file }, viewport: PHONE });
   await show.runUntilLevel(4);
@@ -96,7 +108,9 @@ test('the camera scene: live picture left, right one tick behind, then grey, noi
   // 600 × 337 block; below it the canvas stays as the sizing left it.
   await show.page.evaluate(() => {
     const c = document.getElementById('c_left') as HTMLCanvasElement;
-    (window as unknown as { prevLeft: Uint8ClampedArray }).prevLeft = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    (window as unknown as { prevLeft: Uint8ClampedArray }).prevLeft = c
+      .getContext('2d')!
+      .getImageData(0, 0, c.width, c.height).data;
   });
   await toTick(show, start + 3);
   const mismatch = await show.page.evaluate((rows) => {
@@ -180,9 +194,19 @@ test('the camera denied: the failure lines, the show goes on, 300 × 150 no-sign
 test('the back button stops the camera', async ({ startShow }) => {
   const show = await startShow({ camera: 'fake' });
   await expect
-    .poll(() => show.page.evaluate(() => ((document.getElementById('v') as HTMLVideoElement).srcObject as MediaStream | null)?.getTracks().map((t) => t.readyState).join() ?? ''))
+    .poll(() =>
+      show.page.evaluate(
+        () =>
+          ((document.getElementById('v') as HTMLVideoElement).srcObject as MediaStream | null)
+            ?.getTracks()
+            .map((t) => t.readyState)
+            .join() ?? '',
+      ),
+    )
     .toBe('live');
   await show.page.keyboard.press('Escape');
-  const states = await show.page.evaluate(() => ((document.getElementById('v') as HTMLVideoElement).srcObject as MediaStream).getTracks().map((t) => t.readyState));
+  const states = await show.page.evaluate(() =>
+    ((document.getElementById('v') as HTMLVideoElement).srcObject as MediaStream).getTracks().map((t) => t.readyState),
+  );
   expect(states).toEqual(['ended']);
 });

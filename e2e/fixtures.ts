@@ -62,11 +62,7 @@ export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<Sho
       const camera = opts.camera ?? 'none';
       const browser = await chromium.launch({
         executablePath,
-        args: [
-          ...CHROMIUM_ARGS,
-          ...cameraArgs(camera),
-          ...(opts.args ?? []),
-        ],
+        args: [...CHROMIUM_ARGS, ...cameraArgs(camera), ...(opts.args ?? [])],
       });
       browsers.push(browser);
       const permissions: string[] = [];
@@ -94,7 +90,8 @@ export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<Sho
         await page.clock.pauseAt(new Date('2026-06-01T12:00:00Z'));
       }
       await page.goto(opts.query ? `${baseURL}?${opts.query}` : baseURL!);
-      const level = () => page.evaluate(() => (window as unknown as { __velmora?: { level(): number | undefined } }).__velmora?.level());
+      const level = () =>
+        page.evaluate(() => (window as unknown as { __velmora?: { level(): number | undefined } }).__velmora?.level());
       const run = (ms: number) => page.clock.runFor(ms);
       const runUntilLevel = async (want: number, step = 1000, limit = 400_000) => {
         for (let t = 0; t <= limit; t += step) {

@@ -93,7 +93,10 @@ test.describe('split screen layout', () => {
     // Countdown: both halves, 64 px white, the box is the half; marks still up.
     await show.run(5000);
     await expect(page.locator('#starter')).toBeHidden();
-    for (const [eye, x] of [['left', 0], ['right', W / 2]] as const) {
+    for (const [eye, x] of [
+      ['left', 0],
+      ['right', W / 2],
+    ] as const) {
       const cd = page.locator(`#${eye} .countdown`);
       await expect(cd).toHaveText('5');
       await expect(cd).toHaveCSS('font-size', '64px');
@@ -121,7 +124,10 @@ test.describe('split screen layout', () => {
     for (let i = 0; i < 6; i++) {
       await show.run(1000);
       await expectSameText(page, '#left_overlay pre', '#right_overlay pre');
-      for (const [id, x] of [['left_overlay', 0], ['right_overlay', W / 2]] as const) {
+      for (const [id, x] of [
+        ['left_overlay', 0],
+        ['right_overlay', W / 2],
+      ] as const) {
         const pre = await box(page.locator(`#${id} pre`));
         expect(pre.x).toBe(x + 22);
         expect(Math.abs(pre.y + pre.height / 2 - H / 2)).toBeLessThanOrEqual(0.5);
@@ -141,7 +147,10 @@ test.describe('split screen layout', () => {
     await expect(page.locator('#weather_r .panel.welcome')).toBeVisible();
     const text = await expectSameText(page, '#weather_l .panel.welcome', '#weather_r .panel.welcome');
     expect(text).toBe(' '.repeat(16) + 'Welcome to Corvane OS 1.0 (Beta)!');
-    for (const [side, x] of [['l', 0], ['r', W / 2]] as const) {
+    for (const [side, x] of [
+      ['l', 0],
+      ['r', W / 2],
+    ] as const) {
       const panel = page.locator(`#weather_${side} .panel.welcome`);
       expect(await box(panel)).toMatchObject({ x, y: 0.45 * H, width: W });
       expect((await textBox(panel)).x).toBe(x + 50);
@@ -149,12 +158,15 @@ test.describe('split screen layout', () => {
       await expect(panel).toHaveCSS('line-height', '12px');
       await expect(panel).toHaveCSS('text-shadow', 'rgb(0, 0, 0) 1px 1px 0px');
     }
-    for (const kind of ['location', 'current', 'forecast']) await expect(page.locator(`.panel.${kind}`).first()).toBeHidden();
+    for (const kind of ['location', 'current', 'forecast'])
+      await expect(page.locator(`.panel.${kind}`).first()).toBeHidden();
     await expect(page.locator('#left_overlay pre')).toHaveText('');
     expect(show.errors).toEqual([]);
   });
 
-  test('camera, drive-through and flyover: canvases, fades, panels, crash text, images, hands', async ({ startShow }) => {
+  test('camera, drive-through and flyover: canvases, fades, panels, crash text, images, hands', async ({
+    startShow,
+  }) => {
     // Two thousand drive-through ticks each ask for two frames: slow on a busy machine.
     test.setTimeout(240_000);
     const show = await startShow({ viewport: { width: W, height: H } });
@@ -175,9 +187,16 @@ test.describe('split screen layout', () => {
     expect(await transitions(cLeft)).toEqual([]);
 
     // One canvas pixel per screen unit, 2 px in from the half's corner.
-    for (const [c, x] of [[cLeft, 2], [cRight, W / 2 + 2]] as const) {
+    for (const [c, x] of [
+      [cLeft, 2],
+      [cRight, W / 2 + 2],
+    ] as const) {
       const b = await box(c);
-      const size = await c.evaluate((el: HTMLCanvasElement) => ({ w: el.width, h: el.height, style: el.style.cssText }));
+      const size = await c.evaluate((el: HTMLCanvasElement) => ({
+        w: el.width,
+        h: el.height,
+        style: el.style.cssText,
+      }));
       expect(b).toEqual({ x, y: 2, width: size.w, height: size.h });
       expect(size.style).not.toMatch(/width|height/);
     }
@@ -218,14 +237,21 @@ test.describe('split screen layout', () => {
         r.setEnd(node, to);
         return r.getBoundingClientRect();
       };
-      return { left: el.getBoundingClientRect().left, after: range(tab + 8, tab + 9).left, sevenSpaces: range(tab + 1, tab + 8).width };
+      return {
+        left: el.getBoundingClientRect().left,
+        after: range(tab + 8, tab + 9).left,
+        sevenSpaces: range(tab + 1, tab + 8).width,
+      };
     });
     // Whole space widths apart if the stops were wrong; sub-pixel rounding otherwise.
     expect(Math.abs(layout.after - layout.left - (layout.sevenSpaces * 15) / 7)).toBeLessThan(0.5);
 
     // Drive-through: the image stands at 2 px, as tall as the half less its margins.
     await reach(show, 5, 30);
-    for (const [eye, x] of [['left', 2], ['right', W / 2 + 2]] as const) {
+    for (const [eye, x] of [
+      ['left', 2],
+      ['right', W / 2 + 2],
+    ] as const) {
       const seq = page.locator(`#${eye} .seq`);
       expect(await shownByView(seq)).toBe(true);
       expect(await box(seq)).toMatchObject({ x, y: 2, height: H - 4 });
@@ -238,7 +264,10 @@ test.describe('split screen layout', () => {
     // Flyover: images and hands, the right hands 1 % of the half further in.
     await reach(show, 6, 30);
     await show.run(1000);
-    for (const [eye, x] of [['left', 0.1 * (W / 2)], ['right', W / 2 + 0.11 * (W / 2)]] as const) {
+    for (const [eye, x] of [
+      ['left', 0.1 * (W / 2)],
+      ['right', W / 2 + 0.11 * (W / 2)],
+    ] as const) {
       expect(await shownByView(page.locator(`#${eye} .seq`))).toBe(true);
       const hands = page.locator(`#${eye} .hands`);
       expect(await shownByView(hands)).toBe(true);
@@ -265,7 +294,9 @@ test.describe('split screen layout', () => {
     const panels = await box(page.locator('#weather_r'));
     expect(panels).toMatchObject({ x: 206, width: 412 });
     expect(panels.y).toBeCloseTo(0.45 * 732, 1);
-    expect(await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.scrollHeight])).toEqual([412, 732]);
+    expect(
+      await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.scrollHeight]),
+    ).toEqual([412, 732]);
   });
 
   test('a left-eye panel line longer than the half runs on into the right half', async ({ startShow }) => {

@@ -70,7 +70,11 @@ async function layer(page: Page): Promise<{ left: Half; right: Half; differing: 
 
 function sceneState(page: Page) {
   return page.evaluate(() =>
-    (window as unknown as { __velmoraScene: { state(): { gl_frame_counter: number; children: number; model: { z: number } | null } } }).__velmoraScene.state(),
+    (
+      window as unknown as {
+        __velmoraScene: { state(): { gl_frame_counter: number; children: number; model: { z: number } | null } };
+      }
+    ).__velmoraScene.state(),
   );
 }
 
@@ -123,7 +127,10 @@ test.describe('the cardboard 3D layer', () => {
   });
 
   test('runs with the point clouds alone when the model file is missing', async ({ startShow }) => {
-    const show = await startShow({ viewport: { width: 640, height: 320 }, initScript: keepDrawing + ';' + modelMissing });
+    const show = await startShow({
+      viewport: { width: 640, height: 320 },
+      initScript: keepDrawing + ';' + modelMissing,
+    });
     await toBootScene(show);
     const boot = await layer(show.page);
     expect(boot.left.drawn).toBeGreaterThan(500);
@@ -134,10 +141,15 @@ test.describe('the cardboard 3D layer', () => {
   });
 
   test('without WebGL logs one line and the show goes on', async ({ startShow }) => {
-    const show = await startShow({ viewport: { width: 640, height: 320 }, args: ['--disable-webgl', '--disable-webgl2'] });
+    const show = await startShow({
+      viewport: { width: 640, height: 320 },
+      args: ['--disable-webgl', '--disable-webgl2'],
+    });
     await toBootScene(show);
     expect(await show.level()).toBe(2);
-    expect(show.logs.filter((l) => l.startsWith('3D scene not shown: '))).toEqual(['3D scene not shown: WebGL 2 is not available']);
+    expect(show.logs.filter((l) => l.startsWith('3D scene not shown: '))).toEqual([
+      '3D scene not shown: WebGL 2 is not available',
+    ]);
     await expect(show.page.locator('#cardboardGl canvas')).toHaveCount(0);
     expect(show.errors).toEqual([]);
   });

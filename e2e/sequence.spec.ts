@@ -7,8 +7,14 @@ type Eye = 'left' | 'right';
 
 const view = (page: Page) =>
   page.evaluate(() => {
-    const v = (window as unknown as { __velmora: { view(): Record<string, unknown>; frameCounter(): number } }).__velmora;
-    return { level: v.view().level as number, fc: v.frameCounter(), left: v.view().img_left as string, right: v.view().img_right as string };
+    const v = (window as unknown as { __velmora: { view(): Record<string, unknown>; frameCounter(): number } })
+      .__velmora;
+    return {
+      level: v.view().level as number,
+      fc: v.frameCounter(),
+      left: v.view().img_left as string,
+      right: v.view().img_right as string,
+    };
   });
 
 const shownFrame = (page: Page, eye: Eye) => page.locator(`#${eye} canvas.sequence-image`).getAttribute('data-frame');
@@ -51,7 +57,9 @@ const pictureHash = (page: Page, eye: Eye) =>
 test.describe('image sequences', () => {
   // One show for every case: reaching the drive-through takes the boot, welcome and
   // camera scenes, the costliest minute of page time in the suite.
-  test('both eyes show the frames each tick names; a missing frame keeps the last picture and is logged once', async ({ startShow }) => {
+  test('both eyes show the frames each tick names; a missing frame keeps the last picture and is logged once', async ({
+    startShow,
+  }) => {
     test.setTimeout(240_000);
     const show = await startShow();
     const { page } = show;
@@ -81,7 +89,12 @@ test.describe('image sequences', () => {
     await test.step('drive-through', async () => {
       await toDriveThrough(show);
       const v = await view(page);
-      expect(v).toMatchObject({ level: 5, fc: 1, left: 'img/frames/frame00001.jpg', right: 'img/frames/frame00003.jpg' });
+      expect(v).toMatchObject({
+        level: 5,
+        fc: 1,
+        left: 'img/frames/frame00001.jpg',
+        right: 'img/frames/frame00003.jpg',
+      });
       await checkTicks(40, 12);
       await expect(page.locator('#left .seq')).toBeVisible();
       await expect(page.locator('#right .seq')).toBeVisible();
@@ -92,7 +105,12 @@ test.describe('image sequences', () => {
       for (let v = await view(page); v.level === 5 && v.fc < 1960; v = await view(page)) await show.run(1000);
       while ((await view(page)).level !== 6) await show.run(40);
       const v = await view(page);
-      expect(v).toMatchObject({ level: 6, fc: 1, left: 'img/frames_flyover/frame00002.jpg', right: 'img/frames_flyover/frame00001.jpg' });
+      expect(v).toMatchObject({
+        level: 6,
+        fc: 1,
+        left: 'img/frames_flyover/frame00002.jpg',
+        right: 'img/frames_flyover/frame00001.jpg',
+      });
       await checkTicks(50, 12);
       expect(kept()).toEqual([]);
     });

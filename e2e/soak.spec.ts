@@ -5,7 +5,13 @@ import { serveConfig, startWeatherServer } from './weather-server';
 import { foreignLines } from './show-logs';
 
 type Run = [level: number, ticks: number];
-const LOOP: Run[] = [[2, 31], [3, 151], [4, 951], [5, 2001], [6, 381]];
+const LOOP: Run[] = [
+  [2, 31],
+  [3, 151],
+  [4, 951],
+  [5, 2001],
+  [6, 381],
+];
 
 const scenes = (show: ShowPage) =>
   show.page.evaluate(() => (window as unknown as { __velmora: { scenes(): Run[] } }).__velmora.scenes());
@@ -43,12 +49,17 @@ test('five loops run alike with no errors, no foreign log lines and no heap grow
     const afterFifth = await heap();
 
     const runs = await scenes(show);
-    expect(runs.slice(0, 2)).toEqual([[0, 5], [1, 6]]);
+    expect(runs.slice(0, 2)).toEqual([
+      [0, 5],
+      [1, 6],
+    ]);
     const loops = runs.slice(2, 2 + 5 * LOOP.length);
     for (let i = 0; i < 5; i++) expect(loops.slice(i * 5, i * 5 + 5)).toEqual(LOOP);
 
     const growthMiB = (afterFifth - afterFirst) / 2 ** 20;
-    console.log(`heap after loop 1: ${(afterFirst / 2 ** 20).toFixed(1)} MiB, after loop 5: ${(afterFifth / 2 ** 20).toFixed(1)} MiB`);
+    console.log(
+      `heap after loop 1: ${(afterFirst / 2 ** 20).toFixed(1)} MiB, after loop 5: ${(afterFifth / 2 ** 20).toFixed(1)} MiB`,
+    );
     expect(growthMiB).toBeLessThan(3);
 
     expect(show.errors).toEqual([]);

@@ -80,7 +80,14 @@ const DAYS: Array<[number, number, number, string]> = [
 /** A daily-forecast reply for Munich with `n` days (at most 7). */
 export function forecastMunich(n = 7) {
   return {
-    city: { id: 2867714, name: 'Munich', coord: { lon: 11.58, lat: 48.1 }, country: 'DE', population: 0, timezone: 7200 },
+    city: {
+      id: 2867714,
+      name: 'Munich',
+      coord: { lon: 11.58, lat: 48.1 },
+      country: 'DE',
+      population: 0,
+      timezone: 7200,
+    },
     cod: '200',
     message: 0.05,
     cnt: n,
@@ -128,16 +135,20 @@ export async function startWeatherServer(opts: { appid?: string } = {}): Promise
     const target = req.url ?? '/';
     const u = new URL(target, 'http://127.0.0.1');
     const kind = PATHS[u.pathname] ?? null;
-    requests.push({ method: req.method ?? 'GET', path: u.pathname, query: [...u.searchParams.entries()], target, kind });
+    requests.push({
+      method: req.method ?? 'GET',
+      path: u.pathname,
+      query: [...u.searchParams.entries()],
+      target,
+      kind,
+    });
     for (const w of waiters.splice(0)) w();
     if (req.method === 'OPTIONS') return send(res, { status: 204, raw: '' });
     if (!kind) return send(res, { status: 404, body: { cod: '404', message: 'Internal error' } });
     if (u.searchParams.get('appid') !== appid) return send(res, { status: 401, body: INVALID_KEY });
     const a = answers[kind];
     const hold = holds[kind] ?? Promise.resolve();
-    void hold
-      .then(() => new Promise((r) => setTimeout(r, a.delayMs ?? 0)))
-      .then(() => send(res, a));
+    void hold.then(() => new Promise((r) => setTimeout(r, a.delayMs ?? 0))).then(() => send(res, a));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -41,13 +41,22 @@ async function expectHidden(show: ShowPage, kind: 'location' | 'current' | 'fore
 const FORECAST_LINES = ['25/12°C, sky is clear', '19/11°C, light rain', '18/10°C, thunderstorm'];
 
 test.describe('weather panels from the service', () => {
-  test('the requests carry the paths and keys in order; the panels show the data on schedule in both eyes', async ({ startShow }) => {
+  test('the requests carry the paths and keys in order; the panels show the data on schedule in both eyes', async ({
+    startShow,
+  }) => {
     const show = await startShow({ geolocation: MUNICH, beforeGoto: (page) => serveConfig(page, server) });
     const requests = await server.waitForRequests(2);
     const byPath = Object.fromEntries(requests.map((r) => [r.path, r]));
-    expect(byPath['/data/2.5/weather'].target).toBe(`/data/2.5/weather?lat=48.1&lon=11.58&appid=${TEST_APPID}&units=metric`);
+    expect(byPath['/data/2.5/weather'].target).toBe(
+      `/data/2.5/weather?lat=48.1&lon=11.58&appid=${TEST_APPID}&units=metric`,
+    );
     expect(byPath['/data/2.5/forecast/daily'].query).toEqual([
-      ['lat', '48.1'], ['lon', '11.58'], ['appid', TEST_APPID], ['units', 'metric'], ['cnt', '7'], ['mode', 'json'],
+      ['lat', '48.1'],
+      ['lon', '11.58'],
+      ['appid', TEST_APPID],
+      ['units', 'metric'],
+      ['cnt', '7'],
+      ['mode', 'json'],
     ]);
     await expect.poll(() => show.logs.filter((l) => /^weather (forecast )?data: /.test(l)).length).toBe(2);
     expect(show.logs).toContain('startup got position:48.1 , 11.58');
@@ -66,7 +75,8 @@ test.describe('weather panels from the service', () => {
     await expectPanel(show, 'forecast', ['Forecast:', ...FORECAST_LINES]);
     for (const eye of eyes) {
       await expect(show.page.locator(`${eye} .forecast i.wi`)).toHaveText(FORECAST_LINES);
-      for (const code of [800, 500, 211]) await expect(show.page.locator(`${eye} .forecast i.wi-owm-${code}`)).toHaveCount(1);
+      for (const code of [800, 500, 211])
+        await expect(show.page.locator(`${eye} .forecast i.wi-owm-${code}`)).toHaveCount(1);
     }
     await expect(show.page.locator('#weather_l .forecast')).not.toContainText('overcast clouds');
 
@@ -77,7 +87,9 @@ test.describe('weather panels from the service', () => {
     expect(show.errors).toEqual([]);
   });
 
-  test('replies that arrive while a panel shows fill it in at once; a late forecast shows from the next tick', async ({ startShow }) => {
+  test('replies that arrive while a panel shows fill it in at once; a late forecast shows from the next tick', async ({
+    startShow,
+  }) => {
     const weather = server.hold('weather');
     const forecast = server.hold('forecast');
     const show = await startShow({ geolocation: MUNICH, beforeGoto: (page) => serveConfig(page, server) });
@@ -105,7 +117,13 @@ test.describe('weather panels from the service', () => {
 
 test.describe('bad settings and bad replies', () => {
   const appidLine = (why: string) => `weather settings: VITE_OWM_APPID ${why}; no weather requests`;
-  const cases: Array<{ name: string; config?: (s: WeatherServer) => object; answer?: Answer; lines: string[]; requests: number }> = [
+  const cases: Array<{
+    name: string;
+    config?: (s: WeatherServer) => object;
+    answer?: Answer;
+    lines: string[];
+    requests: number;
+  }> = [
     { name: 'no config.json and no app id in the build', lines: [appidLine('is not set')], requests: 0 },
     {
       name: 'a malformed app id',
@@ -119,7 +137,13 @@ test.describe('bad settings and bad replies', () => {
       lines: [FAIL, FAIL],
       requests: 2,
     },
-    { name: 'a 500 for both requests', config: (s) => s.settings(), answer: { status: 500, raw: 'oops' }, lines: [FAIL, FAIL], requests: 2 },
+    {
+      name: 'a 500 for both requests',
+      config: (s) => s.settings(),
+      answer: { status: 500, raw: 'oops' },
+      lines: [FAIL, FAIL],
+      requests: 2,
+    },
     {
       name: 'a 2xx body that is no JSON',
       config: (s) => s.settings(),
@@ -133,7 +157,10 @@ test.describe('bad settings and bad replies', () => {
     test(`${c.name}: its log lines and nothing secret, and the show goes on`, async ({ startShow }) => {
       if (c.answer) for (const kind of ['weather', 'forecast'] as const) server.answer(kind, c.answer);
       const config = c.config?.(server);
-      const show = await startShow({ geolocation: MUNICH, beforeGoto: config ? (page) => serveConfig(page, config) : undefined });
+      const show = await startShow({
+        geolocation: MUNICH,
+        beforeGoto: config ? (page) => serveConfig(page, config) : undefined,
+      });
       await expect.poll(() => show.logs.some((l) => l.startsWith('startup got position:'))).toBe(true);
       if (c.requests) await server.waitForRequests(c.requests);
       const weatherLines = () => show.logs.filter((l) => l.startsWith('weather') || l === FAIL);

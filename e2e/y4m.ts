@@ -18,7 +18,14 @@ function toYuv([r, g, b]: Rgb): [number, number, number] {
  * `bars` from the left edge, each `barWidth` pixels wide (even, so chroma lines up),
  * the rest of the width in `rest`. Returns the file's path in a new temp folder.
  */
-export function writeBarsY4m(opts: { width: number; height: number; barWidth: number; bars: Rgb[]; rest: Rgb; frames?: number }): string {
+export function writeBarsY4m(opts: {
+  width: number;
+  height: number;
+  barWidth: number;
+  bars: Rgb[];
+  rest: Rgb;
+  frames?: number;
+}): string {
   const { width, height, barWidth, bars, rest } = opts;
   const colourAt = (x: number): Rgb => bars[Math.floor(x / barWidth)] ?? rest;
   const yPlane = Buffer.alloc(width * height);

@@ -52,11 +52,19 @@ export function encodeBinarySTL(tris, header) {
   buf.writeUInt32LE(count, 80);
   for (let t = 0; t < count; t++) {
     const [ax, ay, az, bx, by, bz, cx, cy, cz] = tris.subarray(t * 9, t * 9 + 9);
-    const ux = bx - ax, uy = by - ay, uz = bz - az;
-    const vx = cx - ax, vy = cy - ay, vz = cz - az;
-    let nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    const ux = bx - ax,
+      uy = by - ay,
+      uz = bz - az;
+    const vx = cx - ax,
+      vy = cy - ay,
+      vz = cz - az;
+    let nx = uy * vz - uz * vy,
+      ny = uz * vx - ux * vz,
+      nz = ux * vy - uy * vx;
     const len = Math.hypot(nx, ny, nz) || 1;
-    nx /= len; ny /= len; nz /= len;
+    nx /= len;
+    ny /= len;
+    nz /= len;
     const at = 84 + t * 50;
     [nx, ny, nz, ax, ay, az, bx, by, bz, cx, cy, cz].forEach((f, i) => buf.writeFloatLE(f, at + i * 4));
     buf.writeUInt16LE(0, at + 48);

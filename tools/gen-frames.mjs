@@ -72,23 +72,25 @@ export async function generate({ root = assetRoot, counts = {}, workers, stream 
   let made = 0;
 
   await Promise.all(
-    Array.from({ length: threads }, () =>
-      new Promise((resolve, reject) => {
-        const w = new Worker(new URL(import.meta.url), { workerData: { velmoraFrameWorker: true } });
-        w.on('message', (msg) => {
-          if (msg.made) {
-            made += msg.made;
-            bar.tick(msg.made);
-          }
-          if (msg.ready) {
-            const work = batch();
-            if (work.length) w.postMessage(work);
-            else w.postMessage(null);
-          }
-        });
-        w.on('error', reject);
-        w.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`frame worker exited with ${code}`))));
-      }),
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise((resolve, reject) => {
+          const w = new Worker(new URL(import.meta.url), { workerData: { velmoraFrameWorker: true } });
+          w.on('message', (msg) => {
+            if (msg.made) {
+              made += msg.made;
+              bar.tick(msg.made);
+            }
+            if (msg.ready) {
+              const work = batch();
+              if (work.length) w.postMessage(work);
+              else w.postMessage(null);
+            }
+          });
+          w.on('error', reject);
+          w.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`frame worker exited with ${code}`))));
+        }),
     ),
   );
   bar.done();

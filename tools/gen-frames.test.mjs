@@ -54,7 +54,8 @@ describe('frame sets', () => {
     const counts = { drive: 3, flyover: 2 };
     const stream = quiet();
     expect(await generate({ root, counts, workers: 2, stream })).toEqual({ made: 5 });
-    for (const p of [...framePaths(SETS[0], 3), ...framePaths(SETS[1], 2)]) expect(existsSync(join(root, p))).toBe(true);
+    for (const p of [...framePaths(SETS[0], 3), ...framePaths(SETS[1], 2)])
+      expect(existsSync(join(root, p))).toBe(true);
     expect(missingFrames(root, counts)).toEqual([]);
     expect(await generate({ root, counts, workers: 2, stream })).toEqual({ made: 0 });
 
@@ -69,12 +70,15 @@ describe('frame sets', () => {
     expect(missingFrames(root, counts).map(([set, n]) => [set, n])).toEqual([['flyover', 2]]);
   });
 
-  test.skipIf(!existsSync(join(assets, 'img/frames_flyover/frame00382.jpg')))('the generated assets end on the last named frames', () => {
-    for (const p of ['img/frames/frame02003.jpg', 'img/frames_flyover/frame00382.jpg']) {
-      const img = jpeg.decode(readFileSync(join(assets, p)), { useTArray: true });
-      expect([img.width, img.height]).toEqual([WIDTH, HEIGHT]);
-    }
-  });
+  test.skipIf(!existsSync(join(assets, 'img/frames_flyover/frame00382.jpg')))(
+    'the generated assets end on the last named frames',
+    () => {
+      for (const p of ['img/frames/frame02003.jpg', 'img/frames_flyover/frame00382.jpg']) {
+        const img = jpeg.decode(readFileSync(join(assets, p)), { useTArray: true });
+        expect([img.width, img.height]).toEqual([WIDTH, HEIGHT]);
+      }
+    },
+  );
 });
 
 describe('hands picture', () => {
@@ -113,7 +117,11 @@ describe('progress bar', () => {
   test('redraws one line in place on a terminal and ends it', () => {
     const out = [];
     let t = 0;
-    const bar = createProgress('frames', 4, { stream: { isTTY: true, write: (s) => out.push(s) }, width: 4, now: () => (t += 200) });
+    const bar = createProgress('frames', 4, {
+      stream: { isTTY: true, write: (s) => out.push(s) },
+      width: 4,
+      now: () => (t += 200),
+    });
     bar.tick(2);
     bar.tick(2);
     bar.done();

@@ -28,7 +28,8 @@ function platform(opts: { devices?: DeviceEntry[] | Error; sources?: SourceEntry
   }
   const devices = opts.devices;
   if (devices) {
-    mediaDevices.enumerateDevices = () => (devices instanceof Error ? Promise.reject(devices) : Promise.resolve(devices));
+    mediaDevices.enumerateDevices = () =>
+      devices instanceof Error ? Promise.reject(devices) : Promise.resolve(devices);
   }
   const sources = opts.sources;
   return {
@@ -60,62 +61,135 @@ describe('discovery', () => {
   test.each<[string, Parameters<typeof platform>[0], string[], string | null, string | null, object[]]>([
     [
       'no device reports a facing: the last device, of any kind, is the preference',
-      { devices: [device('videoinput', 'cam1', 'Front'), device('audioinput', 'mic1', 'Mic'), device('audiooutput', 'spk1', 'Speaker')] },
-      [GOOD, NO_TRACK, 'videoinput: Front id = cam1', 'audioinput: Mic id = mic1', 'audiooutput: Speaker id = spk1', DEFAULT],
-      'spk1', 'spk1', [byId('spk1')],
+      {
+        devices: [
+          device('videoinput', 'cam1', 'Front'),
+          device('audioinput', 'mic1', 'Mic'),
+          device('audiooutput', 'spk1', 'Speaker'),
+        ],
+      },
+      [
+        GOOD,
+        NO_TRACK,
+        'videoinput: Front id = cam1',
+        'audioinput: Mic id = mic1',
+        'audiooutput: Speaker id = spk1',
+        DEFAULT,
+      ],
+      'spk1',
+      'spk1',
+      [byId('spk1')],
     ],
     [
       'an environment-facing camera is chosen',
-      { devices: [device('videoinput', 'back', 'Back', ['environment']), device('videoinput', 'front', 'Front', ['user']), device('audioinput', 'mic', 'Mic')] },
-      [GOOD, NO_TRACK, 'videoinput: Back id = back', 'videoinput: Front id = front', 'audioinput: Mic id = mic', 'setup backfacing camera'],
-      'back', 'mic', [byId('back')],
+      {
+        devices: [
+          device('videoinput', 'back', 'Back', ['environment']),
+          device('videoinput', 'front', 'Front', ['user']),
+          device('audioinput', 'mic', 'Mic'),
+        ],
+      },
+      [
+        GOOD,
+        NO_TRACK,
+        'videoinput: Back id = back',
+        'videoinput: Front id = front',
+        'audioinput: Mic id = mic',
+        'setup backfacing camera',
+      ],
+      'back',
+      'mic',
+      [byId('back')],
     ],
     [
       'an empty list opens nothing',
       { devices: [] },
       [GOOD, NO_TRACK, DEFAULT, 'could not find a useable camera'],
-      null, null, [],
+      null,
+      null,
+      [],
     ],
-    [
-      'camera access without either listing',
-      {},
-      [GOOD, 'enumerateDevices() not supported.', NO_TRACK],
-      null, null, [],
-    ],
+    ['camera access without either listing', {}, [GOOD, 'enumerateDevices() not supported.', NO_TRACK], null, null, []],
     [
       'ids withheld before access is granted: the environment-facing default is asked for',
       { devices: [device('audioinput', ''), device('videoinput', '')] },
-      [GOOD, NO_TRACK, 'audioinput:  id = ', 'videoinput:  id = ', DEFAULT, 'could not find a useable camera',
-        'camera ids are withheld until access is granted, opening the default camera'],
-      '', '', [{ audio: false, video: { facingMode: { ideal: 'environment' } } }],
+      [
+        GOOD,
+        NO_TRACK,
+        'audioinput:  id = ',
+        'videoinput:  id = ',
+        DEFAULT,
+        'could not find a useable camera',
+        'camera ids are withheld until access is granted, opening the default camera',
+      ],
+      '',
+      '',
+      [{ audio: false, video: { facingMode: { ideal: 'environment' } } }],
     ],
     [
       'both listings: the second finds camera set and opens a second stream',
       {
         devices: [device('videoinput', 'back', 'Back', ['environment'])],
-        sources: [{ id: 'src-front', kind: 'video', facing: 'user', label: 'f' }, { id: 'src-mic', kind: 'audio', facing: '', label: 'm' }],
+        sources: [
+          { id: 'src-front', kind: 'video', facing: 'user', label: 'f' },
+          { id: 'src-mic', kind: 'audio', facing: '', label: 'm' },
+        ],
       },
-      [GOOD, OLD_HINT, 'videoinput: Back id = back', 'setup backfacing camera', 'video source: src-front facing: user',
-        'Some other kind of source: {"id":"src-mic","kind":"audio","label":"m","facing":""}', 'setup backfacing camera'],
-      'back', 'src-mic', [byId('back'), byId('back')],
+      [
+        GOOD,
+        OLD_HINT,
+        'videoinput: Back id = back',
+        'setup backfacing camera',
+        'video source: src-front facing: user',
+        'Some other kind of source: {"id":"src-mic","kind":"audio","label":"m","facing":""}',
+        'setup backfacing camera',
+      ],
+      'back',
+      'src-mic',
+      [byId('back'), byId('back')],
     ],
     [
       'the older list only, no environment-facing video source',
       { sources: [{ id: 'v1', kind: 'video', facing: 'user' }] },
-      [GOOD, 'enumerateDevices() not supported.', OLD_HINT, 'video source: v1 facing: user', DEFAULT, 'could not find a usable camera'],
-      null, null, [],
+      [
+        GOOD,
+        'enumerateDevices() not supported.',
+        OLD_HINT,
+        'video source: v1 facing: user',
+        DEFAULT,
+        'could not find a usable camera',
+      ],
+      null,
+      null,
+      [],
     ],
     [
       'the older list picks the environment-facing video source',
-      { sources: [{ id: 'v1', kind: 'video', facing: 'environment' }, { id: 'v2', kind: 'video', facing: 'user' }] },
-      [GOOD, 'enumerateDevices() not supported.', OLD_HINT, 'video source: v1 facing: environment', 'video source: v2 facing: user', 'setup backfacing camera'],
-      'v1', null, [byId('v1')],
+      {
+        sources: [
+          { id: 'v1', kind: 'video', facing: 'environment' },
+          { id: 'v2', kind: 'video', facing: 'user' },
+        ],
+      },
+      [
+        GOOD,
+        'enumerateDevices() not supported.',
+        OLD_HINT,
+        'video source: v1 facing: environment',
+        'video source: v2 facing: user',
+        'setup backfacing camera',
+      ],
+      'v1',
+      null,
+      [byId('v1')],
     ],
     [
       'a failed listing logs its name and message',
       { devices: Object.assign(new Error('listing blocked'), { name: 'NotAllowedError' }) },
       [GOOD, NO_TRACK, 'NotAllowedError: listing blocked'],
-      null, null, [],
+      null,
+      null,
+      [],
     ],
   ])('%s', async (_name, opts, lines, camera, other, requests) => {
     const fake = platform(opts);
@@ -137,7 +211,14 @@ describe('discovery', () => {
   });
 
   test('a device whose capabilities cannot be read counts as facing nowhere', async () => {
-    const broken: DeviceEntry = { kind: 'videoinput', deviceId: 'cam', label: 'C', getCapabilities: () => { throw new Error('no'); } };
+    const broken: DeviceEntry = {
+      kind: 'videoinput',
+      deviceId: 'cam',
+      label: 'C',
+      getCapabilities: () => {
+        throw new Error('no');
+      },
+    };
     const fake = platform({ devices: [broken] });
     discoverCameras(fake.platform, () => {});
     await settle();
@@ -148,9 +229,24 @@ describe('discovery', () => {
 
 describe('a stream that fails to open', () => {
   test.each([
-    ['denied', Object.assign(new Error('Permission denied'), { name: 'NotAllowedError', code: 0 }), 'NotAllowedError: Permission denied', '0'],
-    ['no camera', Object.assign(new Error('Requested device not found'), { name: 'NotFoundError', code: 8 }), 'NotFoundError: Requested device not found', '8'],
-    ['no code at all', Object.assign(new Error('bad'), { name: 'OverconstrainedError' }), 'OverconstrainedError: bad', 'undefined'],
+    [
+      'denied',
+      Object.assign(new Error('Permission denied'), { name: 'NotAllowedError', code: 0 }),
+      'NotAllowedError: Permission denied',
+      '0',
+    ],
+    [
+      'no camera',
+      Object.assign(new Error('Requested device not found'), { name: 'NotFoundError', code: 8 }),
+      'NotFoundError: Requested device not found',
+      '8',
+    ],
+    [
+      'no code at all',
+      Object.assign(new Error('bad'), { name: 'OverconstrainedError' }),
+      'OverconstrainedError: bad',
+      'undefined',
+    ],
   ])('%s: both lines, and the show jumps to the boot scene', async (_name, err, second, code) => {
     ShowState.level = 4;
     const fake = platform({ devices: [device('videoinput', 'cam', 'C')] });
@@ -165,17 +261,24 @@ describe('a stream that fails to open', () => {
 
   test('a request that throws at once is a failure like any other', async () => {
     const fake = platform({ devices: [device('videoinput', 'cam', 'C')] });
-    fake.platform.mediaDevices!.getUserMedia = () => { throw new TypeError('bad constraints'); };
+    fake.platform.mediaDevices!.getUserMedia = () => {
+      throw new TypeError('bad constraints');
+    };
     discoverCameras(fake.platform, () => {});
     await settle();
-    expect(logs.slice(-2)).toEqual(['getUserMedia(): Something went wrong. (error code undefined)', 'TypeError: bad constraints']);
+    expect(logs.slice(-2)).toEqual([
+      'getUserMedia(): Something went wrong. (error code undefined)',
+      'TypeError: bad constraints',
+    ]);
     expect(ShowState.level).toBe(2);
   });
 
   test('a failure in handling an opened stream is logged and does not count as a stream failure', async () => {
     ShowState.level = 4;
     const fake = platform({ devices: [device('videoinput', 'cam', 'C')] });
-    discoverCameras(fake.platform, () => { throw new Error('no video'); });
+    discoverCameras(fake.platform, () => {
+      throw new Error('no video');
+    });
     await settle();
     expect(logs.at(-1)).toBe('camera stream: Error: no video');
     expect(ShowState.level).toBe(4);

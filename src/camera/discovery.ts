@@ -74,9 +74,7 @@ export function discoverCameras(platform: CameraPlatform, onStream: (stream: Med
       failed(err);
       return;
     }
-    request
-      .then(onStream, failed)
-      .catch((err: unknown) => console.log('camera stream: ' + describe(err)));
+    request.then(onStream, failed).catch((err: unknown) => console.log('camera stream: ' + describe(err)));
   };
 
   // A preference, never a requirement: the default camera opens when it cannot be met.

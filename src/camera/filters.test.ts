@@ -1,6 +1,15 @@
 // The pixel filters against their worked figures, on small blocks.
 import { describe, expect, test } from 'vitest';
-import { fillNoise, generatorState, greyBlock, greyNoise2Block, greyNoiseBlock, noise2Block, noiseBlock, uniform } from './filters';
+import {
+  fillNoise,
+  generatorState,
+  greyBlock,
+  greyNoise2Block,
+  greyNoiseBlock,
+  noise2Block,
+  noiseBlock,
+  uniform,
+} from './filters';
 
 const block = (...pixels: number[][]) => new Uint8ClampedArray(pixels.flat());
 const constant = (u: number) => () => u;
@@ -106,13 +115,20 @@ describe('grey and ramp noise in one pass', () => {
     fillNoise(source);
     // Pixels whose brightness is an exact half, and the brightest one, among the noise.
     source.set([0, 1, 0, 255, 0, 3, 0, 40, 255, 255, 255, 255, 255, 0, 0, 0]);
-    for (const [u1, u2] of [[0.3, 0.9], [0.999, 0.001], [0, 100 / 1.2 / 716]]) {
+    for (const [u1, u2] of [
+      [0.3, 0.9],
+      [0.999, 0.001],
+      [0, 100 / 1.2 / 716],
+    ]) {
       const apart = source.slice();
       const fused = source.slice();
       greyBlock(apart);
       noise2Block(apart, sequence(u1, u2));
       greyNoise2Block(fused, sequence(u1, u2));
-      expect(fused.every((b, i) => b === apart[i]), `u1 ${u1}, u2 ${u2}`).toBe(true);
+      expect(
+        fused.every((b, i) => b === apart[i]),
+        `u1 ${u1}, u2 ${u2}`,
+      ).toBe(true);
     }
   });
 });

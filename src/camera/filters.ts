@@ -53,7 +53,10 @@ export function noiseBlock(data: Uint8ClampedArray, rand?: Uniform): void {
     return;
   }
   // 127.5 u equals (255 u) / 2 to the last bit: halving is exact in binary.
-  let x = xs[0] | 0, y = xs[1] | 0, z = xs[2] | 0, w = xs[3] | 0;
+  let x = xs[0] | 0,
+    y = xs[1] | 0,
+    z = xs[2] | 0,
+    w = xs[3] | 0;
   for (let i = 0; i < n; i += 4) {
     for (let c = 0; c < 3; c++) {
       let t = x ^ (x << 11);
@@ -143,7 +146,10 @@ export function greyNoise2Block(data: Uint8ClampedArray, rand: Uniform = Math.ra
 
 /** `greyBlock` and then `noiseBlock` in one pass, bit for bit the same result. */
 export function greyNoiseBlock(data: Uint8ClampedArray): void {
-  let x = xs[0] | 0, y = xs[1] | 0, z = xs[2] | 0, w = xs[3] | 0;
+  let x = xs[0] | 0,
+    y = xs[1] | 0,
+    z = xs[2] | 0,
+    w = xs[3] | 0;
   for (let i = 0, n = data.length; i < n; i += 4) {
     let grey = 0.34 * data[i] + 0.5 * data[i + 1] + 0.16 * data[i + 2] + ROUND - ROUND;
     if (grey > 255) grey = 255;
@@ -171,7 +177,10 @@ export function fillNoise(data: Uint8ClampedArray, rand?: Uniform): void {
     for (let i = 0; i < n; i++) data[i] = 255 * rand();
     return;
   }
-  let x = xs[0] | 0, y = xs[1] | 0, z = xs[2] | 0, w = xs[3] | 0;
+  let x = xs[0] | 0,
+    y = xs[1] | 0,
+    z = xs[2] | 0,
+    w = xs[3] | 0;
   for (let i = 0; i < n; i++) {
     let t = x ^ (x << 11);
     t ^= t >>> 8;

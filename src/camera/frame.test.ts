@@ -6,7 +6,12 @@ import { ShowState, resetRecords } from '../show';
 import { canPlay } from './sizing';
 import { eyeFrameStep } from './frame';
 
-const BARS = [[200, 40, 40], [40, 200, 40], [40, 40, 200], [250, 250, 0]];
+const BARS = [
+  [200, 40, 40],
+  [40, 200, 40],
+  [40, 40, 200],
+  [250, 250, 0],
+];
 
 /** A 1280 × 720 "video" of bars 160 px wide, then white; `paused` and friends settable. */
 function fakeVideo(): Canvas & { paused: boolean; ended: boolean; readyState: number } {
@@ -36,8 +41,11 @@ const pixels = (side: 'left' | 'right') => {
   const c = (side === 'left' ? ShowState.c_left : ShowState.c_right)!;
   return c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
 };
-const at = (data: Uint8ClampedArray, width: number, x: number, y: number) => [...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];
-const allGrey = (data: Uint8ClampedArray) => data.every((_, i) => i % 4 !== 0 || (data[i] === data[i + 1] && data[i] === data[i + 2]));
+const at = (data: Uint8ClampedArray, width: number, x: number, y: number) => [
+  ...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4),
+];
+const allGrey = (data: Uint8ClampedArray) =>
+  data.every((_, i) => i % 4 !== 0 || (data[i] === data[i + 1] && data[i] === data[i + 2]));
 
 let video: ReturnType<typeof fakeVideo>;
 beforeEach(() => {

@@ -17,10 +17,22 @@ function fakeEye(): FakeEye {
   let width = 300;
   let height = 150;
   eye.canvas = {
-    get width() { return width; },
-    set width(x: number) { width = x; eye.scale = null; eye.sized++; },
-    get height() { return height; },
-    set height(x: number) { height = x; eye.scale = null; eye.sized++; },
+    get width() {
+      return width;
+    },
+    set width(x: number) {
+      width = x;
+      eye.scale = null;
+      eye.sized++;
+    },
+    get height() {
+      return height;
+    },
+    set height(x: number) {
+      height = x;
+      eye.scale = null;
+      eye.sized++;
+    },
   };
   eye.ctx = {
     setTransform(a, b, c, d, e, f) {
@@ -54,9 +66,23 @@ describe('first can-play', () => {
     // video, window, h, canvas, scale
     ['640 × 480 on 800 × 400', video(640, 480), win(800, 400), 450, [400, 400], 400 / 450],
     ['1280 × 720 on 800 × 400', video(1280, 720), win(800, 400), 337.5, [400, 400], 400 / 337.5],
-    ['1024 × 768 (division order shows)', video(1024, 768), win(800, 400), 449.99999999999994, [400, 400], 400 / 449.99999999999994],
+    [
+      '1024 × 768 (division order shows)',
+      video(1024, 768),
+      win(800, 400),
+      449.99999999999994,
+      [400, 400],
+      400 / 449.99999999999994,
+    ],
     ['1280 × 720 on a 732 × 412 phone', video(1280, 720), win(732, 412), 337.5, [366, 412], 412 / 337.5],
-    ['an odd window width: whole pixels, the ratio from cw', video(640, 480), win(1201, 400), 450, [600, 400], 600.5 / 600],
+    [
+      'an odd window width: whole pixels, the ratio from cw',
+      video(640, 480),
+      win(1201, 400),
+      450,
+      [600, 400],
+      600.5 / 600,
+    ],
     ['a wide window scales by width', video(640, 480), win(1600, 400), 450, [800, 400], 800 / 600],
   ])('%s', (_name, vid, window, h, size, scale) => {
     canPlay(vid, window);

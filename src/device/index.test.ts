@@ -7,7 +7,12 @@ function fakeWakeLock() {
   const taken: Sentinel[] = [];
   const wakeLock = {
     request: vi.fn(async () => {
-      const s: Sentinel = { released: false, release: async () => { s.released = true; } };
+      const s: Sentinel = {
+        released: false,
+        release: async () => {
+          s.released = true;
+        },
+      };
       taken.push(s);
       return s;
     }),

@@ -26,16 +26,20 @@ function quietly(p: Promise<unknown> | undefined): void {
 /** Keyboard bar and scrolling off, full screen, status bar hidden: where each is offered. */
 export function platformReadyAction(): void {
   if (isNativeShell()) {
-    void import('@capacitor/keyboard').then(({ Keyboard }) => {
-      if (!Capacitor.isPluginAvailable('Keyboard')) return;
-      quietly(Keyboard.setAccessoryBarVisible({ isVisible: false }));
-      quietly(Keyboard.setScroll({ isDisabled: true }));
-    }).catch(() => {});
-    void import('@capacitor/status-bar').then(({ StatusBar }) => {
-      if (!Capacitor.isPluginAvailable('StatusBar')) return;
-      quietly(StatusBar.setOverlaysWebView({ overlay: true }));
-      quietly(StatusBar.hide());
-    }).catch(() => {});
+    void import('@capacitor/keyboard')
+      .then(({ Keyboard }) => {
+        if (!Capacitor.isPluginAvailable('Keyboard')) return;
+        quietly(Keyboard.setAccessoryBarVisible({ isVisible: false }));
+        quietly(Keyboard.setScroll({ isDisabled: true }));
+      })
+      .catch(() => {});
+    void import('@capacitor/status-bar')
+      .then(({ StatusBar }) => {
+        if (!Capacitor.isPluginAvailable('StatusBar')) return;
+        quietly(StatusBar.setOverlaysWebView({ overlay: true }));
+        quietly(StatusBar.hide());
+      })
+      .catch(() => {});
     return;
   }
   requestFullScreen();
@@ -68,7 +72,8 @@ type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<v
 
 /** Turns the screen to landscape where the browser lets a page lock it. */
 function lockLandscape(): void {
-  const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined;
+  const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
+    LockableOrientation | undefined;
   if (!orientation || typeof orientation.lock !== 'function') return;
   orientation.lock('landscape').catch((err: unknown) => {
     console.log('orientation lock refused: ' + reason(err));
@@ -147,9 +152,11 @@ function releaseWakeLock(): void {
  */
 export function registerBackButton(onBack: () => void): void {
   if (isNativeShell()) {
-    void import('@capacitor/app').then(({ App }) => {
-      void App.addListener('backButton', () => onBack());
-    }).catch(() => {});
+    void import('@capacitor/app')
+      .then(({ App }) => {
+        void App.addListener('backButton', () => onBack());
+      })
+      .catch(() => {});
     return;
   }
   if (typeof window === 'undefined') return;

@@ -16,7 +16,10 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="cardboardGl"></div>';
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
-  vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404, statusText: 'Not Found' })));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response('', { status: 404, statusText: 'Not Found' })),
+  );
 });
 
 afterEach(() => {
@@ -34,7 +37,9 @@ function nextFrame(): void {
 test('without WebGL the scene logs one line, still steps with the show and stops when the show ends', async () => {
   startScene();
   const probe = (window as unknown as { __velmoraScene: Probe }).__velmoraScene;
-  expect(logs.filter((l) => l.startsWith('3D scene not shown: '))).toEqual(['3D scene not shown: WebGL 2 is not available']);
+  expect(logs.filter((l) => l.startsWith('3D scene not shown: '))).toEqual([
+    '3D scene not shown: WebGL 2 is not available',
+  ]);
   expect(probe.state()).toMatchObject({ webgl: false, children: 7, gl_frame_counter: 0 });
   expect(document.querySelector('#cardboardGl canvas')).toBeNull();
 

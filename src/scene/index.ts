@@ -122,7 +122,12 @@ export function startScene(): void {
         gl_frame_counter: world?.gl_frame_counter ?? 0,
         children: world?.scene.children.length ?? 0,
         model: world?.model
-          ? { x: world.model.position.x, y: world.model.position.y, z: world.model.position.z, spin: world.model.rotation.z }
+          ? {
+              x: world.model.position.x,
+              y: world.model.position.y,
+              z: world.model.position.z,
+              spin: world.model.rotation.z,
+            }
           : null,
         webgl: renderer !== null,
       }),

@@ -20,7 +20,10 @@ let logs: string[];
 let world: CardboardWorld;
 
 function serve(body: BodyInit | null, init: ResponseInit = {}): void {
-  vi.stubGlobal('fetch', vi.fn(async () => new Response(body, init)));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(body, init)),
+  );
 }
 
 /** Waits until the load has ended one way or the other. */
@@ -60,10 +63,23 @@ describe('loading the model file', () => {
 
   test.each([
     ['missing (404)', () => serve('Not Found', { status: 404, statusText: 'Not Found' })],
-    ['answered with an HTML page', () => serve(`<!doctype html><html><head><title>Velmora</title></head><body>${'<div></div>'.repeat(40)}</body></html>`)],
+    [
+      'answered with an HTML page',
+      () =>
+        serve(
+          `<!doctype html><html><head><title>Velmora</title></head><body>${'<div></div>'.repeat(40)}</body></html>`,
+        ),
+    ],
     ['empty', () => serve(new Uint8Array(0))],
     ['an STL without triangles', () => serve(`solid nothing${' '.repeat(100)}\nendsolid nothing\n`)],
-    ['unreachable', () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('fetch failed'))))],
+    [
+      'unreachable',
+      () =>
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(async () => Promise.reject(new TypeError('fetch failed'))),
+        ),
+    ],
   ])('a file that is %s leaves the scene without the model and logs one line', async (_what, answer) => {
     answer();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

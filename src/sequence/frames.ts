@@ -65,7 +65,11 @@ function windowFrom(set: SetName, from: number, w: Windows): Want {
  * an eye still names, since the other eye will show the frames between; near the
  * drive-through's end the window runs on into the flyover's first frames.
  */
-export function plan(level: number | undefined, named: readonly (FrameRef | undefined)[], w: Windows = WINDOWS): Want[] {
+export function plan(
+  level: number | undefined,
+  named: readonly (FrameRef | undefined)[],
+  w: Windows = WINDOWS,
+): Want[] {
   const current: SetName | undefined = level === 5 ? 'drive' : level === 6 ? 'flyover' : undefined;
   if (!current) return [windowFrom('drive', 1, w)];
   // An eye that still names another set (the other eye's name changes first within a

@@ -51,7 +51,11 @@ let started = false;
 function start(): void {
   if (started) return;
   started = true;
-  watch(() => ViewModel.level, () => player.replan(), { immediate: true });
+  watch(
+    () => ViewModel.level,
+    () => player.replan(),
+    { immediate: true },
+  );
   // Figures for the benchmark and the browser tests; read only.
   Object.defineProperty(window, '__velmoraFrames', {
     value: Object.freeze({ stats: () => player.stats(), held: () => player.held() }),

@@ -31,8 +31,18 @@ describe('windows', () => {
   test.each<[string, number | undefined, string[], Want[]]>([
     ['before the show begins', undefined, [], [{ set: 'drive', from: 1, fetchTo: 76, decodeTo: 9 }]],
     ['the camera scene warms the drive-through', 4, [], [{ set: 'drive', from: 1, fetchTo: 76, decodeTo: 9 }]],
-    ['stale flyover names in the boot scene are ignored', 2, [fly(382), fly(381)], [{ set: 'drive', from: 1, fetchTo: 76, decodeTo: 9 }]],
-    ['drive-through: from the lower of the two eyes', 5, [drive(100), drive(102)], [{ set: 'drive', from: 100, fetchTo: 175, decodeTo: 108 }]],
+    [
+      'stale flyover names in the boot scene are ignored',
+      2,
+      [fly(382), fly(381)],
+      [{ set: 'drive', from: 1, fetchTo: 76, decodeTo: 9 }],
+    ],
+    [
+      'drive-through: from the lower of the two eyes',
+      5,
+      [drive(100), drive(102)],
+      [{ set: 'drive', from: 100, fetchTo: 175, decodeTo: 108 }],
+    ],
     [
       'near its end the fetch window runs into the flyover',
       5,
@@ -52,8 +62,18 @@ describe('windows', () => {
       ],
     ],
     ['flyover: left eye one ahead', 6, [fly(2), fly(1)], [{ set: 'flyover', from: 1, fetchTo: 76, decodeTo: 9 }]],
-    ['an eye still on the other set keeps the first frames', 6, [fly(2), drive(2003)], [{ set: 'flyover', from: 1, fetchTo: 76, decodeTo: 9 }]],
-    ['flyover end: nothing past its last frame', 6, [fly(382), fly(381)], [{ set: 'flyover', from: 381, fetchTo: 382, decodeTo: 382 }]],
+    [
+      'an eye still on the other set keeps the first frames',
+      6,
+      [fly(2), drive(2003)],
+      [{ set: 'flyover', from: 1, fetchTo: 76, decodeTo: 9 }],
+    ],
+    [
+      'flyover end: nothing past its last frame',
+      6,
+      [fly(382), fly(381)],
+      [{ set: 'flyover', from: 381, fetchTo: 382, decodeTo: 382 }],
+    ],
   ])('%s', (_what, level, named, want) => {
     expect(plan(level, refs(...named), w)).toEqual(want);
   });
@@ -85,7 +105,9 @@ function rig({ missing = () => false, broken = () => false, holdDecodes = false 
       new Promise<Frame>((resolve, reject) => {
         const path = pathOf.get(blob)!;
         const done = () =>
-          broken(path) ? reject(new Error('not a picture')) : resolve({ path, width: 512, height: 576, close: () => closed.push(path) });
+          broken(path)
+            ? reject(new Error('not a picture'))
+            : resolve({ path, width: 512, height: 576, close: () => closed.push(path) });
         if (holdDecodes) pendingDecodes.push(done);
         else done();
       }),
@@ -112,8 +134,19 @@ function rig({ missing = () => false, broken = () => false, holdDecodes = false 
     player.show('right', fly(fc));
   };
   return {
-    player, logs, closed, fetched, painted, settle, driveTick, flyTick, pendingDecodes,
-    setLevel: (l: number) => { level = l; player.replan(); },
+    player,
+    logs,
+    closed,
+    fetched,
+    painted,
+    settle,
+    driveTick,
+    flyTick,
+    pendingDecodes,
+    setLevel: (l: number) => {
+      level = l;
+      player.replan();
+    },
   };
 }
 
@@ -124,7 +157,11 @@ describe('playback', () => {
     await r.settle();
     const held = r.player.held();
     expect(Object.keys(held).sort()).toEqual(Array.from({ length: 13 }, (_, i) => drive(i + 1)).sort());
-    expect(Object.entries(held).filter(([, s]) => s === 'ready').map(([p]) => p)).toEqual([1, 2, 3, 4, 5].map(drive));
+    expect(
+      Object.entries(held)
+        .filter(([, s]) => s === 'ready')
+        .map(([p]) => p),
+    ).toEqual([1, 2, 3, 4, 5].map(drive));
 
     for (let fc = 1; fc <= 40; fc++) {
       r.driveTick(fc);

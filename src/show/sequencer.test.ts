@@ -147,9 +147,12 @@ describe('the camera scene timeline', () => {
     [451, false, false, false, false],
   ])('tick %i: welcome %s, location %s, weather %s, forecast %s', (fc, welcome, loc, wea, fore) => {
     atCameraTick(fc, true);
-    expect([ViewModel.welcome, ViewModel.show_location, ViewModel.show_weather, ViewModel.show_weather_forcast]).toEqual([
-      welcome, loc, wea, fore,
-    ]);
+    expect([
+      ViewModel.welcome,
+      ViewModel.show_location,
+      ViewModel.show_weather,
+      ViewModel.show_weather_forcast,
+    ]).toEqual([welcome, loc, wea, fore]);
   });
 
   test('the forecast panels stay hidden without forecast data', () => {
@@ -195,19 +198,26 @@ describe('the image sequences', () => {
   test('name their frames at the first and last tick, and the flyover returns to the boot scene', () => {
     sequenceStart();
     expect([ViewModel.level, ViewModel.img_left, ViewModel.img_right]).toEqual([
-      5, 'img/frames/frame00001.jpg', 'img/frames/frame00003.jpg',
+      5,
+      'img/frames/frame00001.jpg',
+      'img/frames/frame00003.jpg',
     ]);
     recordTicks(2000);
     expect([ViewModel.level, ViewModel.img_left, ViewModel.img_right]).toEqual([
-      5, 'img/frames/frame02001.jpg', 'img/frames/frame02003.jpg',
+      5,
+      'img/frames/frame02001.jpg',
+      'img/frames/frame02003.jpg',
     ]);
     recordTicks(1);
     expect([ViewModel.level, ViewModel.img_left, ViewModel.img_right]).toEqual([
-      6, 'img/frames_flyover/frame00002.jpg', 'img/frames_flyover/frame00001.jpg',
+      6,
+      'img/frames_flyover/frame00002.jpg',
+      'img/frames_flyover/frame00001.jpg',
     ]);
     recordTicks(380);
     expect([ViewModel.img_left, ViewModel.img_right]).toEqual([
-      'img/frames_flyover/frame00382.jpg', 'img/frames_flyover/frame00381.jpg',
+      'img/frames_flyover/frame00382.jpg',
+      'img/frames_flyover/frame00381.jpg',
     ]);
     expect([ShowState.level, ShowState.frame_counter, ShowState.noise, ShowState.greyscale]).toEqual([2, 0, 0, false]);
     recordTicks(1);
@@ -240,7 +250,11 @@ describe('a camera stream failure', () => {
 
 describe('a failing tick', () => {
   test('still schedules the next tick with its delay and logs one line', () => {
-    AppCtrl({ eyeFrameStep: () => { throw new Error('boom'); } });
+    AppCtrl({
+      eyeFrameStep: () => {
+        throw new Error('boom');
+      },
+    });
     ShowState.level = 4;
     recordTicks(3);
     expect(logs.filter((l) => l.includes('boom'))).toHaveLength(3);
@@ -252,7 +266,12 @@ describe('a failing tick', () => {
     AppCtrl();
     ShowState.level = 5;
     const original = ViewModel;
-    Object.defineProperty(original, 'img_left', { set: () => { throw new Error('view broke'); }, configurable: true });
+    Object.defineProperty(original, 'img_left', {
+      set: () => {
+        throw new Error('view broke');
+      },
+      configurable: true,
+    });
     recordTicks(2);
     delete (original as { img_left?: string }).img_left;
     expect(logs.filter((l) => l.includes('view broke'))).toHaveLength(2);

@@ -43,18 +43,80 @@ type Rule = { after: number; apply(): void };
 // The camera scene's timeline. Each rule applies on every tick past its
 // threshold, in this order, so a later rule overrides an earlier one.
 const cameraTimeline: readonly Rule[] = [
-  { after: 100, apply: () => { ViewModel.typewriter = ''; ViewModel.welcome = false; } },
-  { after: 180, apply: () => { if (ShowState.has_weather) ViewModel.show_location = true; } },
-  { after: 250, apply: () => { if (ShowState.has_weather) ViewModel.show_location = false; } },
-  { after: 275, apply: () => { if (ShowState.has_weather) ViewModel.show_weather = true; } },
-  { after: 350, apply: () => { if (ShowState.has_weather) ViewModel.show_weather = false; } },
-  { after: 375, apply: () => { if (ShowState.has_weatherforcast) ViewModel.show_weather_forcast = true; } },
-  { after: 450, apply: () => { if (ShowState.has_weatherforcast) ViewModel.show_weather_forcast = false; } },
-  { after: 880, apply: () => { ShowState.greyscale = true; } },
-  { after: 890, apply: () => { ShowState.noise = 1; } },
-  { after: 905, apply: () => { ViewModel.typewriter = error_msg; } },
-  { after: 920, apply: () => { ShowState.noise = 2; } },
-  { after: 950, apply: () => { nextLevel(); ViewModel.typewriter = ''; } },
+  {
+    after: 100,
+    apply: () => {
+      ViewModel.typewriter = '';
+      ViewModel.welcome = false;
+    },
+  },
+  {
+    after: 180,
+    apply: () => {
+      if (ShowState.has_weather) ViewModel.show_location = true;
+    },
+  },
+  {
+    after: 250,
+    apply: () => {
+      if (ShowState.has_weather) ViewModel.show_location = false;
+    },
+  },
+  {
+    after: 275,
+    apply: () => {
+      if (ShowState.has_weather) ViewModel.show_weather = true;
+    },
+  },
+  {
+    after: 350,
+    apply: () => {
+      if (ShowState.has_weather) ViewModel.show_weather = false;
+    },
+  },
+  {
+    after: 375,
+    apply: () => {
+      if (ShowState.has_weatherforcast) ViewModel.show_weather_forcast = true;
+    },
+  },
+  {
+    after: 450,
+    apply: () => {
+      if (ShowState.has_weatherforcast) ViewModel.show_weather_forcast = false;
+    },
+  },
+  {
+    after: 880,
+    apply: () => {
+      ShowState.greyscale = true;
+    },
+  },
+  {
+    after: 890,
+    apply: () => {
+      ShowState.noise = 1;
+    },
+  },
+  {
+    after: 905,
+    apply: () => {
+      ViewModel.typewriter = error_msg;
+    },
+  },
+  {
+    after: 920,
+    apply: () => {
+      ShowState.noise = 2;
+    },
+  },
+  {
+    after: 950,
+    apply: () => {
+      nextLevel();
+      ViewModel.typewriter = '';
+    },
+  },
 ];
 
 function countdownBranch(): void {

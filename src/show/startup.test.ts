@@ -29,8 +29,12 @@ describe('start-up', () => {
 
   test('reaches the first tick when every platform facility is missing or throws', () => {
     startShow({
-      setupVideo: () => { throw new Error('no camera here'); },
-      startScene: () => { throw new Error('no WebGL'); },
+      setupVideo: () => {
+        throw new Error('no camera here');
+      },
+      startScene: () => {
+        throw new Error('no WebGL');
+      },
     });
     expect(ViewModel.countdown).toBe(10);
     vi.advanceTimersByTime(1000);

@@ -40,7 +40,11 @@ describe('crash text', () => {
   });
 
   test('gives the stack and the code bytes in their counts', () => {
-    const words = (r: string) => r.trim().split(/\s+/).filter((w) => /^[0-9a-f]{8}$/.test(w)).length;
+    const words = (r: string) =>
+      r
+        .trim()
+        .split(/\s+/)
+        .filter((w) => /^[0-9a-f]{8}$/.test(w)).length;
     expect([15, 16, 17, 18].map((n) => words(rows[n - 1]))).toEqual([6, 6, 6, 3]);
     expect(rows[25].match(/\b[0-9a-f]{2}\b/g)).toHaveLength(20);
   });

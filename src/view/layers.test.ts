@@ -14,7 +14,13 @@ describe('shown layers by level', () => {
     [6, false, false, false, false, true, true],
   ])('level %s', (level, starter, marks, countdown, canvas, sequence, hands) => {
     expect(shownLayers({ level, gl_show_animation: false })).toEqual({
-      starter, marks, countdown, canvas, sequence, hands, scene: false,
+      starter,
+      marks,
+      countdown,
+      canvas,
+      sequence,
+      hands,
+      scene: false,
     });
   });
 

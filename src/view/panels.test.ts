@@ -5,20 +5,44 @@ import { KNOWN_CODES, glyphClass, panelLines, panelText, rounded } from './panel
 
 function vmWith(data: Partial<ViewModel>): ViewModel {
   return {
-    level: 4, countdown: '', typewriter: '', welcome: false, show_location: false, show_weather: false,
-    show_weather_forcast: false, img_left: undefined, img_right: undefined, gl_show_animation: false,
-    locationname: undefined, current: undefined, weather: undefined, forecastlist: undefined,
+    level: 4,
+    countdown: '',
+    typewriter: '',
+    welcome: false,
+    show_location: false,
+    show_weather: false,
+    show_weather_forcast: false,
+    img_left: undefined,
+    img_right: undefined,
+    gl_show_animation: false,
+    locationname: undefined,
+    current: undefined,
+    weather: undefined,
+    forecastlist: undefined,
     ...data,
   };
 }
 
-const day = (max: unknown, min: unknown, id: unknown, description: unknown) => ({ temp: { max, min }, weather: [{ id, description }] });
+const day = (max: unknown, min: unknown, id: unknown, description: unknown) => ({
+  temp: { max, min },
+  weather: [{ id, description }],
+});
 
 const full = vmWith({
   locationname: 'Berlin',
-  current: { name: 'Berlin', sys: { country: 'DE' }, main: { temp: 21.6 }, wind: { speed: 3.2 }, weather: [{ id: 800, description: 'clear sky' }] },
+  current: {
+    name: 'Berlin',
+    sys: { country: 'DE' },
+    main: { temp: 21.6 },
+    wind: { speed: 3.2 },
+    weather: [{ id: 800, description: 'clear sky' }],
+  },
   weather: [{ id: 800, description: 'clear sky' }],
-  forecastlist: [day(24.4, 12.5, 801, 'few clouds'), day(19, 9.49, 500, 'light rain'), day(-0.4, -7.5, 600, 'light snow')],
+  forecastlist: [
+    day(24.4, 12.5, 801, 'few clouds'),
+    day(19, 9.49, 500, 'light rain'),
+    day(-0.4, -7.5, 600, 'light snow'),
+  ],
 });
 
 const text = (kind: Parameters<typeof panelLines>[0], vm: ViewModel) => panelText(panelLines(kind, vm));
@@ -91,13 +115,20 @@ describe('panel lines', () => {
 
 describe('numbers and glyphs', () => {
   test.each([
-    [2.5, '3'], [-2.5, '-2'], [-0.4, '0'], [-0, '0'], [21.49, '21'], [-7.6, '-8'],
-    [Infinity, ''], ['12', ''], [null, ''],
+    [2.5, '3'],
+    [-2.5, '-2'],
+    [-0.4, '0'],
+    [-0, '0'],
+    [21.49, '21'],
+    [-7.6, '-8'],
+    [Infinity, ''],
+    ['12', ''],
+    [null, ''],
   ])('rounded(%s) = %j', (x, want) => {
     expect(rounded(x)).toBe(want);
   });
 
-  test('the known codes are exactly the icon set\'s wi-owm-<code> classes', () => {
+  test("the known codes are exactly the icon set's wi-owm-<code> classes", () => {
     const css = readFileSync('node_modules/weathericons/css/weather-icons.css', 'utf8');
     const inCss = new Set([...css.matchAll(/\.wi-owm-(\d+):before/g)].map((m) => Number(m[1])));
     expect([...KNOWN_CODES].sort()).toEqual([...inCss].sort());

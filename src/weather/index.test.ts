@@ -23,7 +23,11 @@ const day = (i: number) => ({
   temp: { day: 20 + i, min: 10 + i, max: 22.4 + i },
   weather: [{ id: 800 + i, description: `day ${i}` }],
 });
-const forecast = (n: number) => ({ city: { name: 'Munich' }, cnt: n, list: Array.from({ length: n }, (_, i) => day(i)) });
+const forecast = (n: number) => ({
+  city: { name: 'Munich' },
+  cnt: n,
+  list: Array.from({ length: n }, (_, i) => day(i)),
+});
 
 /** How the stubbed service answers one request. */
 type Answer = { status?: number; body?: unknown; raw?: string } | 'network-error' | Promise<Response>;
@@ -37,7 +41,9 @@ function respond(a: Answer): Promise<Response> {
   if (a === 'network-error') return Promise.reject(new TypeError(`Failed to fetch ${urls[urls.length - 1]}`));
   if (a instanceof Promise) return a;
   const text = a.raw ?? JSON.stringify(a.body);
-  return Promise.resolve(new Response(text, { status: a.status ?? 200, headers: { 'content-type': 'application/json' } }));
+  return Promise.resolve(
+    new Response(text, { status: a.status ?? 200, headers: { 'content-type': 'application/json' } }),
+  );
 }
 
 const fetchStub = vi.fn(async (input: RequestInfo | URL) => {
@@ -52,7 +58,9 @@ const fetchStub = vi.fn(async (input: RequestInfo | URL) => {
 /** Makes the position service answer with a fix, or with a failure of the given message. */
 function position(fix: { latitude: number; longitude: number } | { message: string; code: number }): void {
   geo.getCurrentPosition.mockImplementation((ok: PositionCallback, fail: PositionErrorCallback) => {
-    queueMicrotask(() => ('latitude' in fix ? ok({ coords: fix } as GeolocationPosition) : fail(fix as GeolocationPositionError)));
+    queueMicrotask(() =>
+      'latitude' in fix ? ok({ coords: fix } as GeolocationPosition) : fail(fix as GeolocationPositionError),
+    );
   });
 }
 
@@ -92,7 +100,11 @@ describe('the position request', () => {
   test('goes out at once, with a 5 s maximum age, a 10 s time limit and high accuracy off', () => {
     requestPosition();
     expect(geo.getCurrentPosition).toHaveBeenCalledTimes(1);
-    expect(geo.getCurrentPosition.mock.calls[0][2]).toEqual({ maximumAge: 5000, timeout: 10000, enableHighAccuracy: false });
+    expect(geo.getCurrentPosition.mock.calls[0][2]).toEqual({
+      maximumAge: 5000,
+      timeout: 10000,
+      enableHighAccuracy: false,
+    });
   });
 
   test.each([
@@ -115,23 +127,28 @@ describe('the request URLs', () => {
     [48, -0, '48', '0'],
     [1e-7, 2.5e-7, '1e-7', '2.5e-7'],
     [52.52, 13.405000000000001, '52.52', '13.405000000000001'],
-  ])('a fix at %d / %d gives lat=%s and lon=%s in both requests, keys in order', async (latitude, longitude, lat, lon) => {
-    position({ latitude, longitude });
-    requestPosition();
-    await settle();
-    expect(weatherUrls()).toEqual([
-      `${ORIGIN}/data/2.5/weather?lat=${lat}&lon=${lon}&appid=${APPID}&units=metric`,
-      `${ORIGIN}/data/2.5/forecast/daily?lat=${lat}&lon=${lon}&appid=${APPID}&units=metric&cnt=7&mode=json`,
-    ]);
-    expect(logs).toContain(`startup got position:${latitude} , ${longitude}`);
-  });
+  ])(
+    'a fix at %d / %d gives lat=%s and lon=%s in both requests, keys in order',
+    async (latitude, longitude, lat, lon) => {
+      position({ latitude, longitude });
+      requestPosition();
+      await settle();
+      expect(weatherUrls()).toEqual([
+        `${ORIGIN}/data/2.5/weather?lat=${lat}&lon=${lon}&appid=${APPID}&units=metric`,
+        `${ORIGIN}/data/2.5/forecast/daily?lat=${lat}&lon=${lon}&appid=${APPID}&units=metric&cnt=7&mode=json`,
+      ]);
+      expect(logs).toContain(`startup got position:${latitude} , ${longitude}`);
+    },
+  );
 
   test('config.json points an already built copy elsewhere', async () => {
     const other = 'fedcba9876543210fedcba9876543210';
     answers.config = { body: { VITE_OWM_URL: 'https://owm.example.org', VITE_OWM_APPID: other } };
     requestPosition();
     await settle();
-    expect(weatherUrls()[0]).toBe(`https://owm.example.org/data/2.5/weather?lat=48.1&lon=11.58&appid=${other}&units=metric`);
+    expect(weatherUrls()[0]).toBe(
+      `https://owm.example.org/data/2.5/weather?lat=48.1&lon=11.58&appid=${other}&units=metric`,
+    );
   });
 
   test('the position request does not wait for config.json, the weather requests do', async () => {
@@ -233,11 +250,20 @@ describe('the replies', () => {
     await settle();
     expect(ShowState.has_weatherforcast).toBe(false);
     expect(ViewModel.forecastlist).toBeUndefined();
-    expect(logs).toEqual(['startup got position:48.1 , 11.58', FAIL, 'weather forecast data: ' + JSON.stringify(body), FAIL]);
+    expect(logs).toEqual([
+      'startup got position:48.1 , 11.58',
+      FAIL,
+      'weather forecast data: ' + JSON.stringify(body),
+      FAIL,
+    ]);
   });
 
   test.each([
-    ['a weather list that is no list', { ...CURRENT, weather: 'clouds' }, { weather: undefined, locationname: 'Munich' }],
+    [
+      'a weather list that is no list',
+      { ...CURRENT, weather: 'clouds' },
+      { weather: undefined, locationname: 'Munich' },
+    ],
     ['a place name that is no text', { ...CURRENT, name: { b: 1 } }, {}],
     ['a temperature that is no number', { ...CURRENT, main: { temp: '21' } }, {}],
     ['a condition code that is no whole number', { ...CURRENT, weather: [{ id: '802 x', description: 'y' }] }, {}],
@@ -259,7 +285,16 @@ describe('the replies', () => {
   });
 
   test.each([
-    ['a 401 with the service error JSON', { status: 401, body: { cod: 401, message: 'Invalid API key. Please see https://openweathermap.org/faq#error401 for more info.' } }],
+    [
+      'a 401 with the service error JSON',
+      {
+        status: 401,
+        body: {
+          cod: 401,
+          message: 'Invalid API key. Please see https://openweathermap.org/faq#error401 for more info.',
+        },
+      },
+    ],
     ['a 500', { status: 500, raw: 'Internal Server Error' }],
     ['a 2xx body that is not JSON', { status: 200, raw: '<html>busy</html>' }],
     ['an empty 204', { status: 204, raw: '' }],

@@ -19,7 +19,9 @@ function optRecord(x: unknown, fields: Record<string, (v: unknown) => boolean>):
 
 /** A condition entry: the code must be a whole number (it becomes a class name) and the text a string. */
 const conditionOk = (c: unknown): boolean =>
-  isRecord(c) && (c.id === undefined || Number.isInteger(c.id)) && (c.description === undefined || isStr(c.description));
+  isRecord(c) &&
+  (c.id === undefined || Number.isInteger(c.id)) &&
+  (c.description === undefined || isStr(c.description));
 
 const conditionsOk = (list: unknown[]): boolean => list.every(conditionOk);
 

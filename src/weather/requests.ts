@@ -13,13 +13,28 @@ function query(pairs: Array<[string, string | number]>): string {
 }
 
 export function weatherUrl(s: WeatherSettings, lat: number, lon: number): string {
-  return `${s.url}/data/2.5/weather?` + query([['lat', lat], ['lon', lon], ['appid', s.appid], ['units', 'metric']]);
+  return (
+    `${s.url}/data/2.5/weather?` +
+    query([
+      ['lat', lat],
+      ['lon', lon],
+      ['appid', s.appid],
+      ['units', 'metric'],
+    ])
+  );
 }
 
 export function forecastUrl(s: WeatherSettings, lat: number, lon: number): string {
   return (
     `${s.url}/data/2.5/forecast/daily?` +
-    query([['lat', lat], ['lon', lon], ['appid', s.appid], ['units', 'metric'], ['cnt', '7'], ['mode', 'json']])
+    query([
+      ['lat', lat],
+      ['lon', lon],
+      ['appid', s.appid],
+      ['units', 'metric'],
+      ['cnt', '7'],
+      ['mode', 'json'],
+    ])
   );
 }
 
@@ -51,6 +66,11 @@ export function getWeatherData(s: WeatherSettings, lat: number, lon: number, fet
   return getJson(weatherUrl(s, lat, lon), (body) => handleWeatherReply(body, s.appid), fetchFn);
 }
 
-export function getWeatherForecastData(s: WeatherSettings, lat: number, lon: number, fetchFn = defaultFetch): Promise<void> {
+export function getWeatherForecastData(
+  s: WeatherSettings,
+  lat: number,
+  lon: number,
+  fetchFn = defaultFetch,
+): Promise<void> {
   return getJson(forecastUrl(s, lat, lon), (body) => handleForecastReply(body, s.appid), fetchFn);
 }

@@ -53,7 +53,8 @@ describe('validateSettings', () => {
 });
 
 describe('config.json', () => {
-  const reply = (body: string, init: ResponseInit = {}) => vi.fn(async () => new Response(body, init)) as unknown as typeof fetch;
+  const reply = (body: string, init: ResponseInit = {}) =>
+    vi.fn(async () => new Response(body, init)) as unknown as typeof fetch;
 
   test('overrides the build settings one by one and asks for JSON relative to the page', async () => {
     const f = reply(JSON.stringify({ VITE_OWM_URL: 'http://127.0.0.1:9', other: 1 }), {
@@ -68,13 +69,24 @@ describe('config.json', () => {
   test('an override that is malformed is refused like a build setting', async () => {
     const f = reply(JSON.stringify({ VITE_OWM_APPID: 'not-an-id' }));
     expect(await loadSettings(f, { VITE_OWM_APPID: APPID })).toBeNull();
-    expect(logs).toEqual(['weather settings: VITE_OWM_APPID is not 32 lowercase hexadecimal characters; no weather requests']);
+    expect(logs).toEqual([
+      'weather settings: VITE_OWM_APPID is not 32 lowercase hexadecimal characters; no weather requests',
+    ]);
   });
 
   test.each([
     ['a 404', () => reply('not found', { status: 404 })],
-    ['an HTML page served in its place', () => reply('<!doctype html><html></html>', { headers: { 'content-type': 'text/html' } })],
-    ['a network failure', () => vi.fn(async () => { throw new TypeError('Failed to fetch'); }) as unknown as typeof fetch],
+    [
+      'an HTML page served in its place',
+      () => reply('<!doctype html><html></html>', { headers: { 'content-type': 'text/html' } }),
+    ],
+    [
+      'a network failure',
+      () =>
+        vi.fn(async () => {
+          throw new TypeError('Failed to fetch');
+        }) as unknown as typeof fetch,
+    ],
   ])('is silently absent on %s', async (_, make) => {
     expect(await fetchOverrides(make())).toEqual({});
     expect(logs).toEqual([]);

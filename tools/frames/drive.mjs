@@ -191,7 +191,12 @@ function lamp(s, cam, x, y, z, side) {
   s.poly([at(-0.08, 0), at(0.08, 0), at(0.08, 6.5), at(-0.08, 6.5)], [40, 40, 48], depth);
   const arm = -side * 1.6;
   s.poly([at(0, 6.4), at(arm, 6.6), at(arm, 6.75), at(0, 6.55)], [40, 40, 48], depth - 0.01);
-  s.poly([at(arm - 0.35, 6.45), at(arm + 0.35, 6.45), at(arm + 0.25, 6.6), at(arm - 0.25, 6.6)], [255, 226, 160], depth - 0.02, { glow: true });
+  s.poly(
+    [at(arm - 0.35, 6.45), at(arm + 0.35, 6.45), at(arm + 0.25, 6.6), at(arm - 0.25, 6.6)],
+    [255, 226, 160],
+    depth - 0.02,
+    { glow: true },
+  );
 }
 
 function portal(s, z) {
@@ -202,10 +207,44 @@ function portal(s, z) {
   const face = [120, 116, 112];
   const d = (p) => p; // world points; depth comes from the points themselves
   // The concrete face around the opening, then the hillside that rises over the tunnel.
-  s.poly([[x - 60, y - 3, z], [x - w, y - 3, z], [x - w, y + TUNNEL_HIGH + 1.5, z], [x - 60, y + 16, z]].map(d), rock);
-  s.poly([[x + w, y - 3, z], [x + 60, y - 3, z], [x + 60, y + 16, z], [x + w, y + TUNNEL_HIGH + 1.5, z]].map(d), rock);
-  s.poly([[x - w, y + TUNNEL_HIGH, z], [x + w, y + TUNNEL_HIGH, z], [x + w, y + TUNNEL_HIGH + 1.5, z], [x - w, y + TUNNEL_HIGH + 1.5, z]], face);
-  s.poly([[x - 60, y + 16, z], [x - w, y + TUNNEL_HIGH + 1.5, z], [x + w, y + TUNNEL_HIGH + 1.5, z], [x + 60, y + 16, z], [x + 80, y + 34, z + 50], [x - 80, y + 34, z + 50]], [58, 74, 44]);
+  s.poly(
+    [
+      [x - 60, y - 3, z],
+      [x - w, y - 3, z],
+      [x - w, y + TUNNEL_HIGH + 1.5, z],
+      [x - 60, y + 16, z],
+    ].map(d),
+    rock,
+  );
+  s.poly(
+    [
+      [x + w, y - 3, z],
+      [x + 60, y - 3, z],
+      [x + 60, y + 16, z],
+      [x + w, y + TUNNEL_HIGH + 1.5, z],
+    ].map(d),
+    rock,
+  );
+  s.poly(
+    [
+      [x - w, y + TUNNEL_HIGH, z],
+      [x + w, y + TUNNEL_HIGH, z],
+      [x + w, y + TUNNEL_HIGH + 1.5, z],
+      [x - w, y + TUNNEL_HIGH + 1.5, z],
+    ],
+    face,
+  );
+  s.poly(
+    [
+      [x - 60, y + 16, z],
+      [x - w, y + TUNNEL_HIGH + 1.5, z],
+      [x + w, y + TUNNEL_HIGH + 1.5, z],
+      [x + 60, y + 16, z],
+      [x + 80, y + 34, z + 50],
+      [x - 80, y + 34, z + 50],
+    ],
+    [58, 74, 44],
+  );
 }
 
 /** Draws frame n (1-based) of the drive-through on a 2D context of the given size. */
@@ -278,7 +317,17 @@ export function drawDrive(g, n, width, height) {
         const zm = (za + zb) / 2;
         const xm = roadX(zm);
         const ym = roadY(zm) + TUNNEL_HIGH - 0.05;
-        s.poly([[xm - 0.5, ym, zm - 0.8], [xm + 0.5, ym, zm - 0.8], [xm + 0.5, ym, zm + 0.8], [xm - 0.5, ym, zm + 0.8]], [255, 232, 170], depth - 0.1, { glow: true });
+        s.poly(
+          [
+            [xm - 0.5, ym, zm - 0.8],
+            [xm + 0.5, ym, zm - 0.8],
+            [xm + 0.5, ym, zm + 0.8],
+            [xm - 0.5, ym, zm + 0.8],
+          ],
+          [255, 232, 170],
+          depth - 0.1,
+          { glow: true },
+        );
       }
     }
 

@@ -27,7 +27,11 @@ let world;
 
 /** Builds the height field and its lit colours once per process (about a third of a second). */
 function buildWorld() {
-  const octaves = [8, 16, 32, 64, 128, 256].map((period, i) => ({ n: tileNoise(101 + i * 17, period), period, amp: 0.5 ** i }));
+  const octaves = [8, 16, 32, 64, 128, 256].map((period, i) => ({
+    n: tileNoise(101 + i * 17, period),
+    period,
+    amp: 0.5 ** i,
+  }));
   const hf = new Float32Array(MAP * MAP);
   let lo = Infinity;
   let hi = -Infinity;
@@ -76,7 +80,10 @@ function buildWorld() {
       else c = [236, 238, 244];
       if (steep > 0.35 && h >= SEA + 0.012 && h < 0.8) c = mix(c, [116, 106, 94], 0.6);
       height[i] = h * RELIEF;
-      col.set(c.map((v) => v * light * grain), i * 3);
+      col.set(
+        c.map((v) => v * light * grain),
+        i * 3,
+      );
     }
   }
 
@@ -94,7 +101,8 @@ function buildWorld() {
   const ground = (x, y) => sampleHeight(height, x / CELL, y / CELL);
   const want = path.map((_, t) => {
     let m = 0;
-    for (let s = Math.max(0, t - 4); s < Math.min(path.length, t + 30); s++) m = Math.max(m, ground(path[s].x, path[s].y));
+    for (let s = Math.max(0, t - 4); s < Math.min(path.length, t + 30); s++)
+      m = Math.max(m, ground(path[s].x, path[s].y));
     return m + CLEARANCE;
   });
   for (let t = 0; t < path.length; t++) {
@@ -173,7 +181,11 @@ export function drawFlyover(data, n, width, height) {
         const i11 = (((y0 + 1) % MAP) * MAP + ((x0 + 1) % MAP)) * 3;
         const fog = 1 - Math.exp(-d / 620);
         const ch = (k) => {
-          const v = col[i00 + k] * (1 - fx) * (1 - fy) + col[i10 + k] * fx * (1 - fy) + col[i01 + k] * (1 - fx) * fy + col[i11 + k] * fx * fy;
+          const v =
+            col[i00 + k] * (1 - fx) * (1 - fy) +
+            col[i10 + k] * fx * (1 - fy) +
+            col[i01 + k] * (1 - fx) * fy +
+            col[i11 + k] * fx * fy;
           return (v + (FOG[k] - v) * fog) | 0;
         };
         const c = pack(ch(0), ch(1), ch(2));
