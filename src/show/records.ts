@@ -1,0 +1,10 @@
+// What every part of the show may import: the two shared records and their types, the
+// scene names, and the guard that turns a failure into one log line. Nothing here
+// depends on the show controller, start-up or the platform.
+export { ShowState, ViewModel, resetRecords, type NoiseMode } from './state';
+export type { CurrentWeather, ForecastEntry } from './state';
+export { Level } from './levels';
+export { guarded, logFailure, errorText } from './guard';
+
+/** What a part's start function hands back: undoes what the start set up. */
+export type Stop = () => void;
