@@ -8,3 +8,4 @@ export { guarded, logFailure, errorText } from './guard';
 
 /** What a part's start function hands back: undoes what the start set up. */
 export type Stop = () => void;
+export { isRecord, isHtmlReply } from './checks';
