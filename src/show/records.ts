@@ -9,3 +9,4 @@ export { guarded, logFailure, errorText } from './guard';
 /** What a part's start function hands back: undoes what the start set up. */
 export type Stop = () => void;
 export { isRecord, isHtmlReply } from './checks';
+export { SEQUENCES, type SetName } from './sequences';
