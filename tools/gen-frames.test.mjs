@@ -7,7 +7,8 @@ import { PNG } from 'pngjs';
 import { HEIGHT, SETS, WIDTH, framePaths, generate, missingFrames } from './gen-frames.mjs';
 import { generate as generateHands } from './gen-hands.mjs';
 import { createProgress } from './progress.mjs';
-import { ShowState, ViewModel, animateMe, resetRecords } from '../src/show';
+import { Level, ShowState, ViewModel, resetRecords } from '../src/show/records';
+import { animateMe } from '../src/show/sequencer';
 
 const assets = join(import.meta.dirname, '..', 'assets');
 const tmp = mkdtempSync(join(tmpdir(), 'velmora-gen-'));
@@ -23,10 +24,10 @@ function namesTheShowAsksFor() {
   vi.useFakeTimers();
   try {
     resetRecords();
-    Object.assign(ShowState, { level: 5, frame_counter: 0 });
+    Object.assign(ShowState, { level: Level.driveThrough, frame_counter: 0 });
     const names = new Set();
     animateMe();
-    while (ShowState.level !== 2) {
+    while (ShowState.level !== Level.boot) {
       names.add(ViewModel.img_left);
       names.add(ViewModel.img_right);
       vi.advanceTimersToNextTimer();

@@ -94,12 +94,12 @@ function rig({ missing = () => false, broken = () => false, holdDecodes = false 
   const pendingDecodes: (() => void)[] = [];
   type Frame = Decoded & { path: string };
   const player = createPlayer<Frame>({
-    fetchBlob: async (path) => {
+    fetchBlob: (path) => {
       fetched.push(path);
-      if (missing(path)) return null;
+      if (missing(path)) return Promise.resolve(null);
       const blob = new Blob([path]);
       pathOf.set(blob, path);
-      return blob;
+      return Promise.resolve(blob);
     },
     decode: (blob) =>
       new Promise<Frame>((resolve, reject) => {
@@ -254,5 +254,35 @@ describe('playback', () => {
     expect(() => r.driveTick(1)).not.toThrow();
     expect(r.logs).toEqual(['could not show frame img/frames/frame00001.jpg: context lost']);
     expect(r.painted.right.at(-1)).toBe(drive(3));
+  });
+
+  test('stop closes every frame held, and frames still on their way are closed, not shown', async () => {
+    const r = rig({ holdDecodes: true });
+    r.driveTick(1);
+    await r.settle();
+    r.pendingDecodes.shift()!();
+    await r.settle();
+    expect(r.painted.left).toEqual([drive(1)]);
+    const fetchedBefore = r.fetched.length;
+    r.player.stop();
+    expect(r.player.held()).toEqual({});
+    expect(r.closed).toContain(drive(1));
+    // Each decode that finishes after the stop is closed at once.
+    const late = r.pendingDecodes.length;
+    const closedAtStop = r.closed.length;
+    expect(late).toBeGreaterThan(0);
+    while (r.pendingDecodes.length) {
+      r.pendingDecodes.shift()!();
+      await r.settle();
+    }
+    expect(r.closed.length - closedAtStop).toBe(late);
+    r.driveTick(2);
+    await r.settle();
+    expect(r.painted.left).toEqual([drive(1)]);
+    expect(r.painted.right).toEqual([]);
+    expect(r.fetched).toHaveLength(fetchedBefore);
+    expect(r.player.held()).toEqual({});
+    expect(r.player.stats().decodedNow).toBe(0);
+    expect(r.logs).toEqual([]);
   });
 });

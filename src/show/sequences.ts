@@ -8,3 +8,15 @@ export type SetName = keyof typeof sequences;
 export const SEQUENCES: Readonly<
   Record<SetName, { readonly dir: string; readonly frames: number; readonly fps: number }>
 > = sequences;
+
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * The end of a frame's path in either sequence, `<dir>/frame<number>.jpg`: group 1 is
+ * the folder, group 2 the number.
+ */
+export const FRAME_FILE: RegExp = new RegExp(
+  `(${Object.values(SEQUENCES)
+    .map((s) => escaped(s.dir))
+    .join('|')})/frame(\\d+)\\.jpg$`,
+);
