@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { FRAME_FILE, SEQUENCES } from './src/show/sequences';
+import { FRAME_FILE, SEQUENCES } from './src/show/sequences.ts';
 
 const frameDirs = Object.values(SEQUENCES).map((s) => s.dir);
 // A frame of either sequence. Workbox tries a pattern on the whole URL and takes a match

@@ -105,6 +105,7 @@ describe('progress bar', () => {
     for (let i = 0; i < 100; i++) bar.tick();
     bar.done();
     const text = s.out.join('');
+    // eslint-disable-next-line no-control-regex -- a piped run must write no carriage return or escape code
     expect(text).not.toMatch(/[\r\x1b]/);
     expect(text.trim().split('\n')).toEqual([
       'frames: 100 to make',
@@ -127,6 +128,7 @@ describe('progress bar', () => {
     bar.tick(2);
     bar.done();
     expect(out).toContain('\rframes [##--] 2/4 50%\x1b[K');
+    // eslint-disable-next-line no-control-regex -- the line ends with the terminal's erase-line code
     expect(out.at(-1)).toMatch(/^\rframes: 4\/4 in \d+\.\d s\x1b\[K\n$/);
     expect(out.join('').split('\n')).toHaveLength(2);
   });
