@@ -1,7 +1,7 @@
 // The camera choice against fake platforms: device lists in, log lines, chosen ids
 // and stream requests out.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ShowState, resetRecords } from '../show';
+import { Level, ShowState, resetRecords } from '../show/records';
 import { discoverCameras, type CameraPlatform, type DeviceEntry, type SourceEntry } from './discovery';
 
 const device = (kind: string, deviceId: string, label = '', facingMode?: string[]): DeviceEntry => ({
@@ -200,7 +200,7 @@ describe('discovery', () => {
     expect([ShowState.camera, ShowState.other_camera]).toEqual([camera, other]);
     expect(fake.requests).toEqual(requests);
     expect(streams.length).toBe(requests.length);
-    expect(ShowState.level).toBe(0);
+    expect(ShowState.level).toBe(Level.getReady);
   });
 
   test('no camera access at all: one line, nothing else', async () => {
@@ -248,14 +248,14 @@ describe('a stream that fails to open', () => {
       'undefined',
     ],
   ])('%s: both lines, and the show jumps to the boot scene', async (_name, err, second, code) => {
-    ShowState.level = 4;
+    ShowState.level = Level.camera;
     const fake = platform({ devices: [device('videoinput', 'cam', 'C')] });
     fake.platform.mediaDevices!.getUserMedia = () => Promise.reject(err);
     const streams: unknown[] = [];
     discoverCameras(fake.platform, (s) => streams.push(s));
     await settle();
     expect(logs.slice(-2)).toEqual([`getUserMedia(): Something went wrong. (error code ${code})`, second]);
-    expect(ShowState.level).toBe(2);
+    expect(ShowState.level).toBe(Level.boot);
     expect(streams).toEqual([]);
   });
 
@@ -270,17 +270,17 @@ describe('a stream that fails to open', () => {
       'getUserMedia(): Something went wrong. (error code undefined)',
       'TypeError: bad constraints',
     ]);
-    expect(ShowState.level).toBe(2);
+    expect(ShowState.level).toBe(Level.boot);
   });
 
   test('a failure in handling an opened stream is logged and does not count as a stream failure', async () => {
-    ShowState.level = 4;
+    ShowState.level = Level.camera;
     const fake = platform({ devices: [device('videoinput', 'cam', 'C')] });
     discoverCameras(fake.platform, () => {
       throw new Error('no video');
     });
     await settle();
     expect(logs.at(-1)).toBe('camera stream: Error: no video');
-    expect(ShowState.level).toBe(4);
+    expect(ShowState.level).toBe(Level.camera);
   });
 });

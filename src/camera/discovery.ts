@@ -1,6 +1,6 @@
 // Choosing the camera: the device listing and, where a browser still has it, the older
 // source listing, each followed by the common choice that opens the stream.
-import { ShowState } from '../show';
+import { Level, ShowState } from '../show/records';
 
 /** One entry of `enumerateDevices()`, as far as the choice reads it. */
 export interface DeviceEntry {
@@ -28,6 +28,11 @@ export interface CameraPlatform {
   MediaStreamTrack?: { getSources?: (callback: (sources: SourceEntry[]) => void) => void };
 }
 
+/**
+ * "<name>: <message>" of a failure, as the camera's log lines give it. Unlike the shared
+ * error text it reads both also from a rejection that is no Error, as older camera
+ * APIs and their stand-ins give.
+ */
 function describe(err: unknown): string {
   if (err && typeof err === 'object') {
     const e = err as { name?: unknown; message?: unknown };
@@ -62,10 +67,10 @@ export function discoverCameras(platform: CameraPlatform, onStream: (stream: Med
   const open = (video: MediaTrackConstraints): void => {
     const failed = (err: unknown): void => {
       const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
-      console.log('getUserMedia(): Something went wrong. (error code ' + code + ')');
+      console.log('getUserMedia(): Something went wrong. (error code ' + String(code) + ')');
       // The legacy code is 0 for most of today's errors; the name tells denied from missing.
       console.log(describe(err));
-      ShowState.level = 2;
+      ShowState.level = Level.boot;
     };
     let request: Promise<MediaStream>;
     try {

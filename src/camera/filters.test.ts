@@ -1,23 +1,50 @@
-// The pixel filters against their worked figures, on small blocks.
+// The pixel filters against their worked figures, on small blocks, drawing from noise
+// sources of known state.
 import { describe, expect, test } from 'vitest';
 import {
+  draw,
   fillNoise,
-  generatorState,
   greyBlock,
   greyNoise2Block,
   greyNoiseBlock,
   noise2Block,
   noiseBlock,
-  uniform,
+  showNoise,
+  type NoiseSource,
 } from './filters';
 
 const block = (...pixels: number[][]) => new Uint8ClampedArray(pixels.flat());
-const constant = (u: number) => () => u;
-/** A source that hands out the given numbers in turn. */
-const sequence = (...us: number[]) => {
-  let i = 0;
-  return () => us[i++];
-};
+const WORD = 2 ** 32;
+
+/** Undoes the generator's scramble of its oldest word: t = a ^ a << 11, then t ^ t >>> 8. */
+function unscramble(c: number): number {
+  let t = c >>> 0;
+  for (let i = 0; i < 4; i++) t = (c ^ (t >>> 8)) >>> 0;
+  let a = t;
+  for (let i = 0; i < 3; i++) a = (t ^ (a << 11)) >>> 0;
+  return a;
+}
+const mix = (a: number) => (a ^ (a >>> 19)) >>> 0;
+
+/**
+ * A source whose next draws are exactly the given numbers (at most four, each a whole
+ * multiple of 2^-32): the generator's state worked back from its outputs.
+ */
+function sourceFor(...us: number[]): NoiseSource {
+  const o = [...us, 0.1, 0.2, 0.3].slice(0, 4).map((u) => Math.round(u * WORD) >>> 0);
+  const w = unscramble(o[3] ^ mix(o[2]));
+  const z = unscramble(o[2] ^ mix(o[1]));
+  const y = unscramble(o[1] ^ mix(o[0]));
+  const x = unscramble(o[0] ^ mix(w));
+  return Uint32Array.of(x, y, z, w);
+}
+const seeded = () => Uint32Array.of(0x12345678, 0x9abcdef0, 0x0fedcba9, 0x87654321);
+
+test('a source of known state hands out the numbers it was made for', () => {
+  const us = [0, 0.5, 1 - 2 ** -32, 0.25];
+  const src = sourceFor(...us);
+  expect(us.map(() => draw(src))).toEqual(us);
+});
 
 describe('goingGrey', () => {
   test.each([
@@ -42,21 +69,33 @@ describe('goingGrey', () => {
 
 describe('goingNoise', () => {
   test('moves each colour channel halfway to 255 u and keeps alpha', () => {
-    const data = block([200, 0, 255, 77], [200, 100, 1, 0]);
-    noiseBlock(data, constant(0.5));
-    expect([...data]).toEqual([164, 64, 191, 77, 164, 114, 64, 0]);
+    const data = block([200, 0, 255, 77]);
+    noiseBlock(data, sourceFor(0.5, 0.5, 0.5));
+    expect([...data]).toEqual([164, 64, 191, 77]);
   });
 
-  test('draws a fresh number for each channel of each pixel', () => {
+  test('draws a fresh number for each channel of each pixel, in storage order, and moves the source on', () => {
     const data = block([0, 0, 0, 9], [0, 0, 0, 9]);
-    noiseBlock(data, sequence(0, 0.25, 0.5, 0.75, 0.1, 1 - 2 ** -52));
-    expect([...data]).toEqual([0, 32, 64, 9, 96, 13, 127, 9]);
+    noiseBlock(data, sourceFor(0, 0.25, 0.5, 0.75));
+    expect([...data.subarray(0, 5)]).toEqual([0, 32, 64, 9, 96]);
+
+    const pixels = 20_000;
+    const big = new Uint8ClampedArray(pixels * 4).map((_, i) => (i * 37) % 256);
+    const want = big.slice();
+    const src = seeded();
+    const replay = seeded();
+    noiseBlock(big, src);
+    for (let i = 0; i < want.length; i += 4) {
+      for (let c = 0; c < 3; c++) want[i + c] = want[i + c] / 2 + (255 * draw(replay)) / 2;
+    }
+    expect(big.every((b, i) => b === want[i])).toBe(true);
+    expect([...src]).toEqual([...replay]);
   });
 
-  test('without a given source the values stay within their band and vary', () => {
+  test("the show's own source fills the whole band and leaves alpha alone", () => {
     const pixels = 20_000;
     const data = new Uint8ClampedArray(pixels * 4).fill(100);
-    noiseBlock(data);
+    noiseBlock(data, showNoise);
     const seen = new Set<number>();
     const alphas = new Set<number>();
     for (let i = 0; i < data.length; i += 4) {
@@ -71,9 +110,10 @@ describe('goingNoise', () => {
 
 describe('goingNoise2', () => {
   test('a value of 50 on a pixel whose ramp is 100 becomes 75, in all three channels', () => {
-    // u1 = 0 starts p at 0; u2 makes the step 1.2 d exactly 100 (to a rounding).
+    // u1 = 0 starts p at 0; u2 makes the step 1.2 d 100 to within a rounding.
+    const u2 = Math.round((100 / 1.2 / 716) * WORD) / WORD;
     const data = block([50, 50, 50, 200], [50, 10, 250, 7]);
-    noise2Block(data, sequence(0, 100 / 1.2 / 716));
+    noise2Block(data, sourceFor(0, u2));
     expect([...data.subarray(0, 4)]).toEqual([75, 75, 75, 200]);
     // The second pixel's ramp is 200: (v + 200) / 2 channel by channel, alpha kept.
     expect([...data.subarray(4)]).toEqual([125, 105, 225, 7]);
@@ -83,9 +123,9 @@ describe('goingNoise2', () => {
     const width = 366;
     const height = 412;
     const data = new Uint8ClampedArray(width * height * 4);
-    const u1 = 0.3;
-    const u2 = 0.9;
-    noise2Block(data, sequence(u1, u2));
+    const u1 = Math.round(0.3 * WORD) / WORD;
+    const u2 = Math.round(0.9 * WORD) / WORD;
+    noise2Block(data, sourceFor(u1, u2));
     const step = 1.2 * (716 * u2);
     let p = 456 * u1;
     let off = 0;
@@ -103,8 +143,8 @@ describe('goingNoise2', () => {
   test('two calls lay different ramps', () => {
     const a = new Uint8ClampedArray(400 * 4);
     const b = new Uint8ClampedArray(400 * 4);
-    noise2Block(a);
-    noise2Block(b);
+    noise2Block(a, showNoise);
+    noise2Block(b, showNoise);
     expect([...a]).not.toEqual([...b]);
   });
 });
@@ -112,19 +152,19 @@ describe('goingNoise2', () => {
 describe('grey and ramp noise in one pass', () => {
   test('gives exactly what goingGrey and then goingNoise2 give', () => {
     const source = new Uint8ClampedArray(366 * 412 * 4);
-    fillNoise(source);
+    fillNoise(source, seeded());
     // Pixels whose brightness is an exact half, and the brightest one, among the noise.
     source.set([0, 1, 0, 255, 0, 3, 0, 40, 255, 255, 255, 255, 255, 0, 0, 0]);
     for (const [u1, u2] of [
       [0.3, 0.9],
       [0.999, 0.001],
       [0, 100 / 1.2 / 716],
-    ]) {
+    ].map((us) => us.map((u) => Math.round(u * WORD) / WORD))) {
       const apart = source.slice();
       const fused = source.slice();
       greyBlock(apart);
-      noise2Block(apart, sequence(u1, u2));
-      greyNoise2Block(fused, sequence(u1, u2));
+      noise2Block(apart, sourceFor(u1, u2));
+      greyNoise2Block(fused, sourceFor(u1, u2));
       expect(
         fused.every((b, i) => b === apart[i]),
         `u1 ${u1}, u2 ${u2}`,
@@ -134,32 +174,38 @@ describe('grey and ramp noise in one pass', () => {
 });
 
 describe('grey and channel noise in one pass', () => {
-  test('gives exactly what goingGrey and then goingNoise give, from the same generator state', () => {
+  test('gives exactly what goingGrey and then goingNoise give, from the same source state', () => {
     const source = new Uint8ClampedArray(366 * 412 * 4);
-    fillNoise(source);
+    fillNoise(source, seeded());
     source.set([0, 1, 0, 255, 0, 3, 0, 40, 255, 255, 255, 255]); // exact halves, the brightest
-    const state = generatorState.slice();
     const apart = source.slice();
+    const apartSrc = seeded();
     greyBlock(apart);
-    noiseBlock(apart);
-    (generatorState as Uint32Array).set(state);
+    noiseBlock(apart, apartSrc);
     const fused = source.slice();
-    greyNoiseBlock(fused);
+    const fusedSrc = seeded();
+    greyNoiseBlock(fused, fusedSrc);
     expect(fused.every((b, i) => b === apart[i])).toBe(true);
     expect(fused.every((b, i) => b === source[i])).toBe(false);
+    expect([...fusedSrc]).toEqual([...apartSrc]);
   });
 });
 
 describe('renderNoise fill', () => {
-  test('gives every byte, alpha included, 255 u', () => {
+  test('gives every byte, alpha included, 255 u, a fresh u per byte', () => {
     const data = new Uint8ClampedArray(8).fill(3);
-    fillNoise(data, sequence(0, 0.5, 0.999, 0.25, 0.75, 0.125, 0.01, 0.8));
-    expect([...data]).toEqual([0, 128, 255, 64, 191, 32, 3, 204]);
+    const src = sourceFor(0, 0.5, 1 - 2 ** -32, 0.25);
+    const replay = src.slice();
+    fillNoise(data, src);
+    expect([...data.subarray(0, 4)]).toEqual([0, 128, 255, 64]);
+    const want = new Uint8ClampedArray(8).map(() => 255 * draw(replay));
+    expect([...data]).toEqual([...want]);
+    expect([...src]).toEqual([...replay]);
   });
 
-  test('without a given source it covers the whole range in every byte position', () => {
+  test("with the show's own source it covers the whole range in every byte position", () => {
     const data = new Uint8ClampedArray(366 * 412 * 4);
-    fillNoise(data);
+    fillNoise(data, showNoise);
     for (let c = 0; c < 4; c++) {
       let sum = 0;
       let min = 255;
@@ -175,13 +221,13 @@ describe('renderNoise fill', () => {
   });
 });
 
-describe('the noise generator', () => {
+describe("the show's noise source", () => {
   test('is uniform in [0, 1)', () => {
     const n = 100_000;
-    const bins = new Array(10).fill(0);
+    const bins = new Array<number>(10).fill(0);
     let outside = 0;
     for (let i = 0; i < n; i++) {
-      const u = uniform();
+      const u = draw(showNoise);
       if (!(u >= 0 && u < 1)) outside++;
       else bins[Math.floor(u * 10)]++;
     }

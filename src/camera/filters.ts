@@ -1,37 +1,39 @@
 // The crash effects and the no-signal fill as pure functions over RGBA pixel blocks,
 // so that they run (and are tested and timed) without a canvas.
 
-/** A uniform random source in [0, 1); tests pass their own, production draws from the generator below. */
-export type Uniform = () => number;
+/**
+ * A random source: the four 32-bit words of a xorshift128 generator (not all zero).
+ * Every filter that draws is handed one and advances it; the show passes its own
+ * (`showNoise`), a test passes one of known state, and both run the same loops. The
+ * loops step the generator in local variables and store it back once per call: a
+ * module-level number updated per draw would be boxed into a heap number each time.
+ */
+export type NoiseSource = Uint32Array;
 
-// State of the noise generator (xorshift128). It lives in a typed array so that the
-// loops below can load it into local variables once per call and store it back once:
-// a module-level number updated per draw would be boxed into a heap number each time.
-const xs = new Uint32Array(4);
-(function seed(): void {
+/** The show's own source, seeded at load from the platform's random words. */
+export const showNoise: NoiseSource = (function seed(): NoiseSource {
+  const xs = new Uint32Array(4);
   const c = (globalThis as { crypto?: { getRandomValues?(a: Uint32Array): Uint32Array } }).crypto;
   if (c?.getRandomValues) c.getRandomValues(xs);
   for (let i = 0; i < 4; i++) if (xs[i] === 0) xs[i] = (Math.random() * 0xffffffff) >>> 0 || 0x9e3779b9;
+  return xs;
 })();
-
-/** The generator's state, so that a test can replay a run of noise. */
-export const generatorState: Readonly<Uint32Array> = xs;
 
 const TO_UNIT = 1 / 4294967296; // 2^-32: maps a 32-bit word into [0, 1)
 
-/** One draw from the noise generator, for callers outside the hot loops. */
-export const uniform: Uniform = () => {
-  let x = xs[0] | 0;
-  const w = xs[3] | 0;
+/** One uniform draw in [0, 1) from the source, for the callers outside the pixel loops. */
+export function draw(src: NoiseSource): number {
+  let x = src[0] | 0;
+  const w = src[3] | 0;
   x ^= x << 11;
   x ^= x >>> 8;
   const next = w ^ (w >>> 19) ^ x;
-  xs[0] = xs[1];
-  xs[1] = xs[2];
-  xs[2] = w;
-  xs[3] = next;
+  src[0] = src[1];
+  src[1] = src[2];
+  src[2] = w;
+  src[3] = next;
   return (next >>> 0) * TO_UNIT;
-};
+}
 
 /** Brightness 0.34 R + 0.5 G + 0.16 B into all three colour channels; alpha kept. */
 export function greyBlock(data: Uint8ClampedArray): void {
@@ -44,20 +46,13 @@ export function greyBlock(data: Uint8ClampedArray): void {
 }
 
 /** Each colour channel halfway to a fresh random level: v/2 + 255u/2; alpha kept. */
-export function noiseBlock(data: Uint8ClampedArray, rand?: Uniform): void {
-  const n = data.length;
-  if (rand) {
-    for (let i = 0; i < n; i += 4) {
-      for (let c = 0; c < 3; c++) data[i + c] = data[i + c] / 2 + (255 * rand()) / 2;
-    }
-    return;
-  }
+export function noiseBlock(data: Uint8ClampedArray, src: NoiseSource): void {
   // 127.5 u equals (255 u) / 2 to the last bit: halving is exact in binary.
-  let x = xs[0] | 0,
-    y = xs[1] | 0,
-    z = xs[2] | 0,
-    w = xs[3] | 0;
-  for (let i = 0; i < n; i += 4) {
+  let x = src[0] | 0,
+    y = src[1] | 0,
+    z = src[2] | 0,
+    w = src[3] | 0;
+  for (let i = 0, n = data.length; i < n; i += 4) {
     for (let c = 0; c < 3; c++) {
       let t = x ^ (x << 11);
       t ^= t >>> 8;
@@ -68,10 +63,10 @@ export function noiseBlock(data: Uint8ClampedArray, rand?: Uniform): void {
       data[i + c] = data[i + c] / 2 + 127.5 * ((w >>> 0) * TO_UNIT);
     }
   }
-  xs[0] = x;
-  xs[1] = y;
-  xs[2] = z;
-  xs[3] = w;
+  src[0] = x;
+  src[1] = y;
+  src[2] = z;
+  src[3] = w;
 }
 
 /**
@@ -79,9 +74,9 @@ export function noiseBlock(data: Uint8ClampedArray, rand?: Uniform): void {
  * storage order; each colour channel becomes v/2 + (p mod 255)/2. p stays a double
  * across the whole block and is never reduced, only the value used is.
  */
-export function noise2Block(data: Uint8ClampedArray, rand: Uniform = Math.random): void {
-  let p = 456 * rand();
-  const d = 716 * rand();
+export function noise2Block(data: Uint8ClampedArray, src: NoiseSource): void {
+  let p = 456 * draw(src);
+  const d = 716 * draw(src);
   const step = 1.2 * d;
   // p mod 255 without the costly floating-point remainder: q follows p so that
   // 0 <= p - 255 q < 255. p - 255 q is exact (both are multiples of p's last bit and
@@ -117,9 +112,9 @@ const ROUND = 6755399441055744;
  * result: the brightness is rounded and clamped as its store would be, and one ramp
  * value serves all three channels.
  */
-export function greyNoise2Block(data: Uint8ClampedArray, rand: Uniform = Math.random): void {
-  let p = 456 * rand();
-  const d = 716 * rand();
+export function greyNoise2Block(data: Uint8ClampedArray, src: NoiseSource): void {
+  let p = 456 * draw(src);
+  const d = 716 * draw(src);
   const step = 1.2 * d;
   const perStep = Math.floor(step / 255);
   let q = Math.floor(p / 255);
@@ -145,11 +140,11 @@ export function greyNoise2Block(data: Uint8ClampedArray, rand: Uniform = Math.ra
 }
 
 /** `greyBlock` and then `noiseBlock` in one pass, bit for bit the same result. */
-export function greyNoiseBlock(data: Uint8ClampedArray): void {
-  let x = xs[0] | 0,
-    y = xs[1] | 0,
-    z = xs[2] | 0,
-    w = xs[3] | 0;
+export function greyNoiseBlock(data: Uint8ClampedArray, src: NoiseSource): void {
+  let x = src[0] | 0,
+    y = src[1] | 0,
+    z = src[2] | 0,
+    w = src[3] | 0;
   for (let i = 0, n = data.length; i < n; i += 4) {
     let grey = 0.34 * data[i] + 0.5 * data[i + 1] + 0.16 * data[i + 2] + ROUND - ROUND;
     if (grey > 255) grey = 255;
@@ -164,24 +159,19 @@ export function greyNoiseBlock(data: Uint8ClampedArray): void {
       data[i + c] = half + 127.5 * ((w >>> 0) * TO_UNIT);
     }
   }
-  xs[0] = x;
-  xs[1] = y;
-  xs[2] = z;
-  xs[3] = w;
+  src[0] = x;
+  src[1] = y;
+  src[2] = z;
+  src[3] = w;
 }
 
 /** The no-signal fill: every byte, alpha included, 255 u with a fresh u. */
-export function fillNoise(data: Uint8ClampedArray, rand?: Uniform): void {
-  const n = data.length;
-  if (rand) {
-    for (let i = 0; i < n; i++) data[i] = 255 * rand();
-    return;
-  }
-  let x = xs[0] | 0,
-    y = xs[1] | 0,
-    z = xs[2] | 0,
-    w = xs[3] | 0;
-  for (let i = 0; i < n; i++) {
+export function fillNoise(data: Uint8ClampedArray, src: NoiseSource): void {
+  let x = src[0] | 0,
+    y = src[1] | 0,
+    z = src[2] | 0,
+    w = src[3] | 0;
+  for (let i = 0, n = data.length; i < n; i++) {
     let t = x ^ (x << 11);
     t ^= t >>> 8;
     x = y;
@@ -190,8 +180,8 @@ export function fillNoise(data: Uint8ClampedArray, rand?: Uniform): void {
     w = w ^ (w >>> 19) ^ t;
     data[i] = 255 * ((w >>> 0) * TO_UNIT);
   }
-  xs[0] = x;
-  xs[1] = y;
-  xs[2] = z;
-  xs[3] = w;
+  src[0] = x;
+  src[1] = y;
+  src[2] = z;
+  src[3] = w;
 }

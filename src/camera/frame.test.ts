@@ -2,9 +2,9 @@
 // bars standing in for the playing video.
 import { beforeEach, describe, expect, test } from 'vitest';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
-import { ShowState, resetRecords } from '../show';
+import { ShowState, resetRecords } from '../show/records';
 import { canPlay } from './sizing';
-import { eyeFrameStep } from './frame';
+import { eyeFrameStep, goingGrey, goingNoise, goingNoise2 } from './frame';
 
 const BARS = [
   [200, 40, 40],
@@ -91,6 +91,36 @@ describe('with a playing video on a 732 × 412 phone', () => {
     expect(allGrey(pixels('left'))).toBe(true);
     expect(allGrey(pixels('right'))).toBe(true);
     expect(at(pixels('left'), 366, 45, 200)).toEqual(noise ? expect.anything() : [94, 94, 94, 255]);
+  });
+
+  test.each([
+    ['ramp noise', 2 as const, goingNoise2],
+    ['channel noise', 1 as const, goingNoise],
+  ])('grey with %s in one pass gives both eyes exactly goingGrey and then the noise filter', (_name, noise, filter) => {
+    eyeFrameStep();
+    eyeFrameStep(); // the right eye now holds a picture, with a transparent strip below it
+    const ctx = (side: 'left' | 'right') => (side === 'left' ? ShowState.c_left : ShowState.c_right)!.getContext('2d')!;
+    const image = (side: 'left' | 'right') => ctx(side).getImageData(0, 0, 366, 412);
+    const before = { left: image('left'), right: image('right'), last: ShowState.last_frame };
+
+    Object.assign(ShowState, { greyscale: true, noise });
+    eyeFrameStep(Uint32Array.of(1, 2, 3, 4));
+    const fused = { left: pixels('left').slice(), right: pixels('right').slice() };
+
+    ctx('left').putImageData(before.left, 0, 0);
+    ctx('right').putImageData(before.right, 0, 0);
+    Object.assign(ShowState, { greyscale: false, noise: 0, last_frame: before.last });
+    eyeFrameStep();
+    const src = Uint32Array.of(1, 2, 3, 4);
+    goingGrey(ShowState.c_left!);
+    goingGrey(ShowState.c_right!);
+    filter(ShowState.c_left!, {}, src);
+    filter(ShowState.c_right!, {}, src);
+    const apart = { left: pixels('left'), right: pixels('right') };
+    expect(allGrey(fused.left)).toBe(noise === 2);
+    expect(fused.left.every((b, i) => b === apart.left[i])).toBe(true);
+    expect(fused.right.every((b, i) => b === apart.right[i])).toBe(true);
+    expect(fused.left.every((b, i) => b === before.left.data[i])).toBe(false);
   });
 
   test('channel noise changes the picture channel by channel', () => {

@@ -1,7 +1,25 @@
-// The camera scene's per-tick picture work on the two eye canvases, and the thin
-// canvas wrappers around the pixel filters.
-import { ShowState } from '../show';
-import { fillNoise, greyBlock, greyNoise2Block, greyNoiseBlock, noise2Block, noiseBlock } from './filters';
+// The camera scene's per-tick picture work on the two eye canvases: the four filters
+// on whole eye canvases and the eye frame step that runs them.
+import { ShowState } from '../show/records';
+import {
+  fillNoise,
+  greyBlock,
+  greyNoise2Block,
+  greyNoiseBlock,
+  noise2Block,
+  noiseBlock,
+  showNoise,
+  type NoiseSource,
+} from './filters';
+
+/** How a noise filter runs: `grey` does goingGrey's work first, in the same pass. */
+export interface NoiseOptions {
+  grey?: boolean;
+}
+
+const NOISE_ONLY: NoiseOptions = Object.freeze({});
+// One record for every tick, so that choosing the effects allocates nothing.
+const AFTER_GREY: NoiseOptions = Object.freeze({ grey: true });
 
 /** The 2D context of an eye canvas (the one set-up created, willReadFrequently). */
 function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
@@ -10,43 +28,55 @@ function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
   return canvas.getContext('2d', { willReadFrequently: true });
 }
 
-/** Whole-pixel size of the eye canvases, or null while the sizing has not run. */
-function eyeSize(): { width: number; height: number } | null {
+/** The eye block (cw × ch at the origin), or null while the sizing has not run. */
+function readEye(ctx: CanvasRenderingContext2D): ImageData | null {
   const { cw, ch } = ShowState;
   if (cw === undefined || ch === undefined) return null;
   const width = Math.floor(cw);
   const height = Math.floor(ch);
-  return width > 0 && height > 0 ? { width, height } : null;
-}
-
-/** Reads the eye block (cw × ch at the origin), changes it and writes it back. */
-function filterEye(canvas: HTMLCanvasElement, fn: (data: Uint8ClampedArray) => void): void {
-  const size = eyeSize();
-  const ctx = context(canvas);
-  if (!size || !ctx) return;
-  const block = ctx.getImageData(0, 0, size.width, size.height);
-  fn(block.data);
-  ctx.putImageData(block, 0, 0);
+  return width > 0 && height > 0 ? ctx.getImageData(0, 0, width, height) : null;
 }
 
 export function goingGrey(canvas: HTMLCanvasElement): void {
-  filterEye(canvas, greyBlock);
+  const ctx = context(canvas);
+  const block = ctx && readEye(ctx);
+  if (!ctx || !block) return;
+  greyBlock(block.data);
+  ctx.putImageData(block, 0, 0);
 }
 
-export function goingNoise(canvas: HTMLCanvasElement): void {
-  filterEye(canvas, (data) => noiseBlock(data));
+export function goingNoise(
+  canvas: HTMLCanvasElement,
+  options: NoiseOptions = NOISE_ONLY,
+  src: NoiseSource = showNoise,
+): void {
+  const ctx = context(canvas);
+  const block = ctx && readEye(ctx);
+  if (!ctx || !block) return;
+  if (options.grey) greyNoiseBlock(block.data, src);
+  else noiseBlock(block.data, src);
+  ctx.putImageData(block, 0, 0);
 }
 
-export function goingNoise2(canvas: HTMLCanvasElement): void {
-  filterEye(canvas, (data) => noise2Block(data));
+export function goingNoise2(
+  canvas: HTMLCanvasElement,
+  options: NoiseOptions = NOISE_ONLY,
+  src: NoiseSource = showNoise,
+): void {
+  const ctx = context(canvas);
+  const block = ctx && readEye(ctx);
+  if (!ctx || !block) return;
+  if (options.grey) greyNoise2Block(block.data, src);
+  else noise2Block(block.data, src);
+  ctx.putImageData(block, 0, 0);
 }
 
 /** The no-signal fill over the canvas's own pixel size, whatever the sizing says. */
-export function renderNoise(canvas: HTMLCanvasElement): void {
+export function renderNoise(canvas: HTMLCanvasElement, src: NoiseSource = showNoise): void {
   const ctx = context(canvas);
   if (!ctx || canvas.width <= 0 || canvas.height <= 0) return;
   const block = ctx.createImageData(canvas.width, canvas.height);
-  fillNoise(block.data);
+  fillNoise(block.data, src);
   ctx.putImageData(block, 0, 0);
 }
 
@@ -58,14 +88,14 @@ const HAVE_CURRENT_DATA = 2;
  * eye's picture of the previous tick, then the crash effects the flags ask for.
  * Without a live picture both eyes get the no-signal fill.
  */
-export function eyeFrameStep(): void {
+export function eyeFrameStep(src: NoiseSource = showNoise): void {
   const s = ShowState;
   const { v, c_left, c_right, ctx_left, ctx_right } = s;
   if (!v || !c_left || !c_right || !ctx_left || !ctx_right) return;
 
   if (v.paused || v.ended) {
-    renderNoise(c_left);
-    renderNoise(c_right);
+    renderNoise(c_left, src);
+    renderNoise(c_right, src);
     return;
   }
 
@@ -80,21 +110,20 @@ export function eyeFrameStep(): void {
   }
   if (s.last_frame) ctx_right.putImageData(s.last_frame, 0, 0);
 
-  // The effects of one tick share one read and one write per canvas: the pixels come
-  // out as from goingGrey and then the noise filter (an opaque picture survives the
-  // extra write and read unchanged; a transparent pixel stays invisible either way).
-  // Grey and a noise filter even share one pass over the pixels.
-  const effects: Array<(data: Uint8ClampedArray) => void> = [];
-  if (s.greyscale && s.noise === 2) effects.push((data) => greyNoise2Block(data));
-  else if (s.greyscale && s.noise === 1) effects.push(greyNoiseBlock);
-  else {
-    if (s.greyscale) effects.push(greyBlock);
-    if (s.noise === 2) effects.push((data) => noise2Block(data));
-    else if (s.noise === 1) effects.push((data) => noiseBlock(data));
-  }
-  if (effects.length > 0) {
-    const all = (data: Uint8ClampedArray): void => effects.forEach((fn) => fn(data));
-    filterEye(c_left, all);
-    filterEye(c_right, all);
+  // Grey followed by a noise filter runs as one pass, with one read and one write per
+  // canvas: the pixels come out as from goingGrey and then the noise filter (an opaque
+  // picture survives the extra write and read unchanged; a transparent pixel stays
+  // invisible either way).
+  if (s.noise === 2) {
+    const options = s.greyscale ? AFTER_GREY : NOISE_ONLY;
+    goingNoise2(c_left, options, src);
+    goingNoise2(c_right, options, src);
+  } else if (s.noise === 1) {
+    const options = s.greyscale ? AFTER_GREY : NOISE_ONLY;
+    goingNoise(c_left, options, src);
+    goingNoise(c_right, options, src);
+  } else if (s.greyscale) {
+    goingGrey(c_left);
+    goingGrey(c_right);
   }
 }

@@ -1,7 +1,7 @@
 // Sizing of the eye canvases and their drawing scale, on fake canvases that clear
 // their transform when sized, as real ones do.
 import { beforeEach, describe, expect, test } from 'vitest';
-import { ShowState, resetRecords } from '../show';
+import { ShowState, resetRecords } from '../show/records';
 import { canPlay, sizeEyes } from './sizing';
 
 interface FakeEye {

@@ -1,6 +1,6 @@
 // Sizing of the eye canvases to half the window and of their drawing scale to the
 // video block, on the video's first can-play and on every window resize.
-import { ShowState } from '../show';
+import { ShowState } from '../show/records';
 
 /** The window's inner size: all that the sizing reads of it. */
 export interface WindowSize {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
 import { createApp, nextTick } from 'vue';
-import { ViewModel, resetRecords } from '../show';
+import { ViewModel, resetRecords } from '../show/records';
 import InfoPanels from './InfoPanels.vue';
 
 function mount() {

@@ -1,7 +1,7 @@
 // Which layers of the split screen are shown, read from the ViewModel alone.
-import type { ViewModel } from '../show';
+import { Level, type ViewModel } from '../show/records';
 
-export interface Shown {
+interface Shown {
   /** get-ready screen across the whole screen */
   starter: boolean;
   /** the two alignment marks on the centre line */
@@ -21,14 +21,14 @@ export interface Shown {
 export function shownLayers(vm: Pick<ViewModel, 'level' | 'gl_show_animation'>): Shown {
   // Before the first tick the level is unset: nothing that depends on it shows.
   const level = typeof vm.level === 'number' ? vm.level : undefined;
-  const atLeast = (n: number) => level !== undefined && level >= n;
+  const from = (first: Level) => level !== undefined && level >= first;
   return {
-    starter: level === 0,
-    marks: level !== undefined && level <= 1,
-    countdown: level === 1,
-    canvas: level === 4,
-    sequence: atLeast(5),
-    hands: atLeast(6),
+    starter: level === Level.getReady,
+    marks: level !== undefined && level <= Level.countdown,
+    countdown: level === Level.countdown,
+    canvas: level === Level.camera,
+    sequence: from(Level.driveThrough),
+    hands: from(Level.flyover),
     scene: vm.gl_show_animation === true,
   };
 }

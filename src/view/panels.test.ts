@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import type { ViewModel } from '../show';
+import { Level, type ViewModel } from '../show/records';
 import { KNOWN_CODES, glyphClass, panelLines, panelText, rounded } from './panels';
 
 function vmWith(data: Partial<ViewModel>): ViewModel {
   return {
-    level: 4,
+    level: Level.camera,
     countdown: '',
     typewriter: '',
     welcome: false,

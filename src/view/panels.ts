@@ -1,11 +1,12 @@
 // The text lines of the information panels, built from the ViewModel's weather data.
 // The data comes from outside, so every value is checked before it becomes text.
-import type { ViewModel } from '../show';
+import { isRecord, type ViewModel } from '../show/records';
+import { FORECAST_DAYS } from '../weather';
 
 /** A piece of a panel line: plain text, or a condition icon element with text set inside it. */
-export type Segment = string | { glyph: string | null; text: string };
+type Segment = string | { glyph: string | null; text: string };
 export type PanelLine = Segment[];
-export type PanelKind = 'location' | 'current' | 'forecast' | 'welcome';
+type PanelKind = 'location' | 'current' | 'forecast' | 'welcome';
 
 /** Condition codes that the weathericons set draws (its `wi-owm-<code>` classes). */
 export const KNOWN_CODES: ReadonlySet<number> = new Set([
@@ -14,18 +15,15 @@ export const KNOWN_CODES: ReadonlySet<number> = new Set([
   771, 781, 800, 801, 802, 803, 804, 900, 901, 902, 903, 904, 905, 906, 957,
 ]);
 
-/** The forecast panel has room for three days; the forecast request keeps no more. */
-export const FORECAST_DAYS = 3;
-
 const WELCOME = 'Welcome to Corvane OS 1.0 (Beta)!';
 const sp = (n: number) => ' '.repeat(n);
 
 function record(x: unknown): Record<string, unknown> | undefined {
-  return typeof x === 'object' && x !== null && !Array.isArray(x) ? (x as Record<string, unknown>) : undefined;
+  return isRecord(x) ? x : undefined;
 }
 
 /** A value shown as text: strings as they are, finite numbers in decimal, anything else as nothing. */
-export function textOf(x: unknown): string {
+function textOf(x: unknown): string {
   if (typeof x === 'string') return x;
   if (typeof x === 'number' && Number.isFinite(x)) return String(x);
   return '';

@@ -1,7 +1,7 @@
 // The position request and the two weather requests end to end, with a stubbed
 // position service and fetch: the request URLs, the replies' effects and every failure.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ShowState, ViewModel, resetRecords } from '../show';
+import { ShowState, ViewModel, resetRecords } from '../show/records';
 import { requestPosition } from './index';
 
 const APPID = '0123456789abcdef0123456789abcdef';
@@ -29,16 +29,22 @@ const forecast = (n: number) => ({
   list: Array.from({ length: n }, (_, i) => day(i)),
 });
 
-/** How the stubbed service answers one request. */
-type Answer = { status?: number; body?: unknown; raw?: string } | 'network-error' | Promise<Response>;
+/** How the stubbed service answers one request; 'until-aborted' answers only its abort, as a browser does. */
+type Answer = { status?: number; body?: unknown; raw?: string } | 'network-error' | 'until-aborted' | Promise<Response>;
 
 let logs: string[];
 let urls: string[];
+let signals: Array<AbortSignal | undefined>;
 let answers: { config: Answer; weather: Answer; forecast: Answer };
 let geo: { getCurrentPosition: ReturnType<typeof vi.fn> };
 
-function respond(a: Answer): Promise<Response> {
+function respond(a: Answer, signal: AbortSignal | undefined): Promise<Response> {
   if (a === 'network-error') return Promise.reject(new TypeError(`Failed to fetch ${urls[urls.length - 1]}`));
+  if (a === 'until-aborted') {
+    return new Promise((_, reject) =>
+      signal?.addEventListener('abort', () => reject(new DOMException('The user aborted a request.', 'AbortError'))),
+    );
+  }
   if (a instanceof Promise) return a;
   const text = a.raw ?? JSON.stringify(a.body);
   return Promise.resolve(
@@ -46,12 +52,15 @@ function respond(a: Answer): Promise<Response> {
   );
 }
 
-const fetchStub = vi.fn(async (input: RequestInfo | URL) => {
-  const url = String(input);
+// A fetch never throws at once: whatever goes wrong comes back as a rejection.
+const fetchStub = vi.fn(async (input: string | URL | Request, init?: RequestInit) => {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const signal = init?.signal ?? undefined;
   urls.push(url);
-  if (url === 'config.json') return respond(answers.config);
-  if (url.includes('/data/2.5/weather?')) return respond(answers.weather);
-  if (url.includes('/data/2.5/forecast/daily?')) return respond(answers.forecast);
+  signals.push(signal);
+  if (url === 'config.json') return await respond(answers.config, signal);
+  if (url.includes('/data/2.5/weather?')) return await respond(answers.weather, signal);
+  if (url.includes('/data/2.5/forecast/daily?')) return await respond(answers.forecast, signal);
   return new Response('', { status: 404 });
 });
 
@@ -75,6 +84,7 @@ beforeEach(() => {
   resetRecords();
   logs = [];
   urls = [];
+  signals = [];
   answers = {
     config: { status: 404, raw: '' },
     weather: { body: CURRENT },
@@ -227,7 +237,8 @@ describe('the replies', () => {
     const earlier = { name: 'Before', weather: [] };
     ViewModel.current = earlier;
     ViewModel.weather = [{ id: 500 }];
-    const { weather: _drop, ...noList } = CURRENT;
+    const noList: Partial<typeof CURRENT> = { ...CURRENT };
+    delete noList.weather;
     answers.weather = { body: noList };
     answers.forecast = { status: 500, body: {} };
     requestPosition();
@@ -319,5 +330,58 @@ describe('the replies', () => {
     expect(ViewModel.current?.note).toContain(APPID);
     expect(logs.join('\n')).not.toContain(APPID);
     expect(logs).toContain('weather data: ' + JSON.stringify({ ...CURRENT, note: 'key ***' }));
+  });
+});
+
+describe('the stop', () => {
+  test.each([
+    ['a fix', { latitude: 48.1, longitude: 11.58 }],
+    ['a failure', { code: 3, message: 'Timeout expired' }],
+  ])('%s that arrives after it sends nothing and logs nothing', async (_, answer) => {
+    let deliver!: () => void;
+    geo.getCurrentPosition.mockImplementation((ok: PositionCallback, fail: PositionErrorCallback) => {
+      deliver = () =>
+        'latitude' in answer ? ok({ coords: answer } as GeolocationPosition) : fail(answer as GeolocationPositionError);
+    });
+    const stop = requestPosition();
+    await settle();
+    stop();
+    deliver();
+    await settle();
+    expect(weatherUrls()).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  test('aborts both requests in flight; a reply that still comes, or the abort itself, changes and logs nothing', async () => {
+    let release!: (r: Response) => void;
+    answers.weather = new Promise<Response>((r) => (release = r));
+    answers.forecast = 'until-aborted';
+    const stop = requestPosition();
+    await settle();
+    expect(weatherUrls()).toHaveLength(2);
+    const inFlight = signals.slice(-2);
+    expect(inFlight.map((s) => s?.aborted)).toEqual([false, false]);
+    stop();
+    expect(inFlight.map((s) => s?.aborted)).toEqual([true, true]);
+    release(Response.json(CURRENT));
+    await settle();
+    expect(ViewModel.current).toBeUndefined();
+    expect(ViewModel.locationname).toBeUndefined();
+    expect(ShowState.has_weatherforcast).toBe(false);
+    expect(logs).toEqual(['startup got position:48.1 , 11.58']);
+  });
+
+  test('while config.json loads: it is aborted, and neither a settings line nor a request follows', async () => {
+    let release!: (r: Response) => void;
+    answers.config = new Promise<Response>((r) => (release = r));
+    vi.stubEnv('VITE_OWM_APPID', '');
+    const stop = requestPosition();
+    await settle();
+    stop();
+    expect(signals[0]?.aborted).toBe(true);
+    release(new Response('', { status: 404 }));
+    await settle();
+    expect(urls).toEqual(['config.json']);
+    expect(logs).toEqual([]);
   });
 });

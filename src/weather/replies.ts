@@ -1,12 +1,11 @@
 // What the two weather replies put into the ViewModel and the show state. A reply
 // comes from outside: its shape is checked before it is trusted, and a broken one is logged.
-import { ShowState, ViewModel, type CurrentWeather, type ForecastEntry } from '../show';
+import { ShowState, ViewModel, isRecord, type ForecastEntry } from '../show/records';
 
 export const FAILURE_LINE = 'Could not retrieve openweathermap data';
 
-type Rec = Record<string, unknown>;
-
-const isRecord = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
+/** How many days of the forecast reply are kept, and shown: the panel has room for three. */
+export const FORECAST_DAYS = 3;
 const isNum = (x: unknown): boolean => typeof x === 'number' && Number.isFinite(x);
 const isStr = (x: unknown): boolean => typeof x === 'string';
 
@@ -26,7 +25,7 @@ const conditionOk = (c: unknown): boolean =>
 const conditionsOk = (list: unknown[]): boolean => list.every(conditionOk);
 
 /** The current-weather fields that the panels read, apart from the condition list, are of the right kind. */
-function currentFieldsOk(r: Rec): boolean {
+function currentFieldsOk(r: Record<string, unknown>): boolean {
   return (
     (r.name === undefined || isStr(r.name)) &&
     optRecord(r.sys, { country: isStr }) &&
@@ -64,13 +63,13 @@ export function handleWeatherReply(reply: unknown, appid = ''): void {
     console.log(FAILURE_LINE);
     return;
   }
-  ViewModel.current = reply as CurrentWeather;
+  ViewModel.current = reply;
   console.log('weather data: ' + replyText(reply, appid));
   ShowState.has_weather = true;
 }
 
 /**
- * A forecast reply with a 2xx status: logged, then its first three days kept and
+ * A forecast reply with a 2xx status: logged, then its first FORECAST_DAYS days kept and
  * `has_weatherforcast` set. Without a usable `list` the flag stays as it was (logged as a failure).
  */
 export function handleForecastReply(reply: unknown, appid = ''): void {
@@ -84,7 +83,7 @@ export function handleForecastReply(reply: unknown, appid = ''): void {
     console.log(FAILURE_LINE);
     return;
   }
-  const days = list.slice(0, 3);
+  const days = list.slice(0, FORECAST_DAYS);
   if (!days.every(forecastEntryOk)) {
     console.log(FAILURE_LINE);
     return;

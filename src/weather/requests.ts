@@ -4,7 +4,7 @@ import type { WeatherSettings } from './settings';
 import { FAILURE_LINE, handleForecastReply, handleWeatherReply } from './replies';
 
 /** A coordinate as the shortest decimal text that reads back as the same number. */
-export function coordText(x: number): string {
+function coordText(x: number): string {
   return String(x);
 }
 
@@ -12,7 +12,7 @@ function query(pairs: Array<[string, string | number]>): string {
   return pairs.map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'number' ? coordText(v) : v)}`).join('&');
 }
 
-export function weatherUrl(s: WeatherSettings, lat: number, lon: number): string {
+function weatherUrl(s: WeatherSettings, lat: number, lon: number): string {
   return (
     `${s.url}/data/2.5/weather?` +
     query([
@@ -24,7 +24,7 @@ export function weatherUrl(s: WeatherSettings, lat: number, lon: number): string
   );
 }
 
-export function forecastUrl(s: WeatherSettings, lat: number, lon: number): string {
+function forecastUrl(s: WeatherSettings, lat: number, lon: number): string {
   return (
     `${s.url}/data/2.5/forecast/daily?` +
     query([
@@ -38,11 +38,16 @@ export function forecastUrl(s: WeatherSettings, lat: number, lon: number): strin
   );
 }
 
-/** GETs a URL and hands its JSON body on; a failure, a status outside 2xx or a body that is no JSON is one log line. */
-async function getJson(url: string, handle: (body: unknown) => void, fetchFn: typeof fetch): Promise<void> {
+/**
+ * GETs a URL and hands its JSON body on; a failure, a status outside 2xx or a body that
+ * is no JSON is one log line. Once `signal` is aborted (the show's stop) nothing more
+ * happens: no handling, and no failure line for the abort itself.
+ */
+async function getJson(url: string, handle: (body: unknown) => void, signal: AbortSignal): Promise<void> {
   let body: unknown;
   try {
-    const res = await fetchFn(url);
+    const res = await fetch(url, { signal });
+    if (signal.aborted) return;
     if (res.status < 200 || res.status > 299) {
       console.log(FAILURE_LINE);
       return;
@@ -50,9 +55,10 @@ async function getJson(url: string, handle: (body: unknown) => void, fetchFn: ty
     body = JSON.parse(await res.text());
   } catch {
     // The error's own text may quote the URL, and with it the app id.
-    console.log(FAILURE_LINE);
+    if (!signal.aborted) console.log(FAILURE_LINE);
     return;
   }
+  if (signal.aborted) return;
   try {
     handle(body);
   } catch {
@@ -60,17 +66,15 @@ async function getJson(url: string, handle: (body: unknown) => void, fetchFn: ty
   }
 }
 
-const defaultFetch: typeof fetch = (input, init) => fetch(input, init);
-
-export function getWeatherData(s: WeatherSettings, lat: number, lon: number, fetchFn = defaultFetch): Promise<void> {
-  return getJson(weatherUrl(s, lat, lon), (body) => handleWeatherReply(body, s.appid), fetchFn);
+export function getWeatherData(s: WeatherSettings, lat: number, lon: number, signal: AbortSignal): Promise<void> {
+  return getJson(weatherUrl(s, lat, lon), (body) => handleWeatherReply(body, s.appid), signal);
 }
 
 export function getWeatherForecastData(
   s: WeatherSettings,
   lat: number,
   lon: number,
-  fetchFn = defaultFetch,
+  signal: AbortSignal,
 ): Promise<void> {
-  return getJson(forecastUrl(s, lat, lon), (body) => handleForecastReply(body, s.appid), fetchFn);
+  return getJson(forecastUrl(s, lat, lon), (body) => handleForecastReply(body, s.appid), signal);
 }

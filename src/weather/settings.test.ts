@@ -54,13 +54,13 @@ describe('validateSettings', () => {
 
 describe('config.json', () => {
   const reply = (body: string, init: ResponseInit = {}) =>
-    vi.fn(async () => new Response(body, init)) as unknown as typeof fetch;
+    vi.fn(() => Promise.resolve(new Response(body, init))) as unknown as typeof fetch;
 
   test('overrides the build settings one by one and asks for JSON relative to the page', async () => {
     const f = reply(JSON.stringify({ VITE_OWM_URL: 'http://127.0.0.1:9', other: 1 }), {
       headers: { 'content-type': 'application/json' },
     });
-    const s = await loadSettings(f, { VITE_OWM_URL: 'https://a.example', VITE_OWM_APPID: APPID });
+    const s = await loadSettings({ fetch: f, env: { VITE_OWM_URL: 'https://a.example', VITE_OWM_APPID: APPID } });
     expect(s).toEqual({ url: 'http://127.0.0.1:9', appid: APPID });
     expect(f).toHaveBeenCalledWith('config.json', expect.objectContaining({ headers: { Accept: 'application/json' } }));
     expect(logs).toEqual([]);
@@ -68,7 +68,7 @@ describe('config.json', () => {
 
   test('an override that is malformed is refused like a build setting', async () => {
     const f = reply(JSON.stringify({ VITE_OWM_APPID: 'not-an-id' }));
-    expect(await loadSettings(f, { VITE_OWM_APPID: APPID })).toBeNull();
+    expect(await loadSettings({ fetch: f, env: { VITE_OWM_APPID: APPID } })).toBeNull();
     expect(logs).toEqual([
       'weather settings: VITE_OWM_APPID is not 32 lowercase hexadecimal characters; no weather requests',
     ]);
@@ -82,10 +82,7 @@ describe('config.json', () => {
     ],
     [
       'a network failure',
-      () =>
-        vi.fn(async () => {
-          throw new TypeError('Failed to fetch');
-        }) as unknown as typeof fetch,
+      () => vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))) as unknown as typeof fetch,
     ],
   ])('is silently absent on %s', async (_, make) => {
     expect(await fetchOverrides(make())).toEqual({});

@@ -1,5 +1,6 @@
 // The weather service's settings: the address and the app id from Vite's environment,
 // optionally overridden for an already built copy by config.json in the asset root.
+import { isHtmlReply, isRecord } from '../show/records';
 
 /** Checked settings, ready for building request URLs. */
 export interface WeatherSettings {
@@ -14,15 +15,15 @@ export interface RawSettings {
   VITE_OWM_APPID?: unknown;
 }
 
-export const DEFAULT_OWM_URL = 'https://api.openweathermap.org';
+const DEFAULT_OWM_URL = 'https://api.openweathermap.org';
 
 /** Where a built copy looks for its runtime settings, relative to the page. */
-export const CONFIG_FILE = 'config.json';
+const CONFIG_FILE = 'config.json';
 
 const SETTING_NAMES = ['VITE_OWM_URL', 'VITE_OWM_APPID'] as const;
 
 /** The settings baked in at build time (each is undefined when unset). */
-export function envSettings(): RawSettings {
+function envSettings(): RawSettings {
   return {
     VITE_OWM_URL: import.meta.env.VITE_OWM_URL,
     VITE_OWM_APPID: import.meta.env.VITE_OWM_APPID,
@@ -32,7 +33,7 @@ export function envSettings(): RawSettings {
 const unset = (x: unknown): boolean => x === undefined || x === null || x === '';
 
 /** The origin that an address names, or null if it is anything more or less than an http(s) origin. */
-export function originOf(address: unknown): string | null {
+function originOf(address: unknown): string | null {
   if (typeof address !== 'string') return null;
   let u: URL;
   try {
@@ -73,12 +74,12 @@ export function validateSettings(raw: RawSettings): WeatherSettings | null {
  * The runtime overrides from config.json, or {} when there is none. A missing file is
  * the normal case and stays silent; so does an HTML page that a host serves in its place.
  */
-export async function fetchOverrides(fetchFn: typeof fetch, file: string = CONFIG_FILE): Promise<RawSettings> {
+export async function fetchOverrides(fetchFn: typeof fetch, signal?: AbortSignal): Promise<RawSettings> {
   let text: string;
   try {
-    const res = await fetchFn(file, { cache: 'no-store', headers: { Accept: 'application/json' } });
+    const res = await fetchFn(CONFIG_FILE, { cache: 'no-store', headers: { Accept: 'application/json' }, signal });
     if (!res.ok) return {};
-    if ((res.headers.get('content-type') ?? '').includes('text/html')) return {};
+    if (isHtmlReply(res)) return {};
     text = await res.text();
   } catch {
     return {};
@@ -89,22 +90,30 @@ export async function fetchOverrides(fetchFn: typeof fetch, file: string = CONFI
   } catch {
     parsed = undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    console.log(`weather settings: ${file} is not a JSON object; it is ignored`);
+  if (!isRecord(parsed)) {
+    console.log(`weather settings: ${CONFIG_FILE} is not a JSON object; it is ignored`);
     return {};
   }
   const out: RawSettings = {};
   for (const name of SETTING_NAMES) {
-    if (Object.prototype.hasOwnProperty.call(parsed, name)) out[name] = (parsed as Record<string, unknown>)[name];
+    if (Object.prototype.hasOwnProperty.call(parsed, name)) out[name] = parsed[name];
   }
   return out;
 }
 
+/** Where the settings come from: a test passes its own fetch and build settings. */
+export interface SettingsSources {
+  fetch?: typeof fetch;
+  env?: RawSettings;
+  /** Aborts the config.json request; an aborted load gives null and logs nothing. */
+  signal?: AbortSignal;
+}
+
 /** The settings in force: the build's, with config.json's values over them, checked. */
-export async function loadSettings(
-  fetchFn: typeof fetch | undefined = typeof fetch === 'function' ? (input, init) => fetch(input, init) : undefined,
-  env: RawSettings = envSettings(),
-): Promise<WeatherSettings | null> {
-  const overrides = fetchFn ? await fetchOverrides(fetchFn) : {};
-  return validateSettings({ ...env, ...overrides });
+export async function loadSettings(from: SettingsSources = {}): Promise<WeatherSettings | null> {
+  const fetchFn: typeof fetch | undefined =
+    from.fetch ?? (typeof fetch === 'function' ? (input, init) => fetch(input, init) : undefined);
+  const overrides = fetchFn ? await fetchOverrides(fetchFn, from.signal) : {};
+  if (from.signal?.aborted) return null;
+  return validateSettings({ ...(from.env ?? envSettings()), ...overrides });
 }
