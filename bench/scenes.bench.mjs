@@ -242,6 +242,8 @@ export function report(show, anchors) {
     const timerLate = median(inWin.map((t) => t[0] - (t[2] + t[3])));
     const schedLate = median(late.slice(w.i0, w.i1).filter(Number.isFinite));
     const callback = mean(inWin.map((t) => t[4] - t[0]));
+    // One stalled tick hides in a mean: the longest gap between two ticks shows it.
+    const gap = Math.max(...inWin.map((t, i) => t[0] - ticks[w.i0 + i - 1][0]));
     // The boot scene's ticks are far apart: its cost is set against the plain page per second.
     const vsAnchor =
       w.level === 2
@@ -253,6 +255,7 @@ export function report(show, anchors) {
         `wall ${f2(wall)} ms/tick = ${f2(wall / nominal)}× its ${w.level === 2 ? 'asked (random) mean ' : ''}${f1(nominal)} ms ` +
         `(${names.plain}: ${f2(plain.wall / 40)}×); start late (median): vs timer ${f2(timerLate)} ms` +
         (w.level === 2 ? '' : `, vs cadence ${f2(schedLate)} ms`) +
+        `; longest gap ${f1(gap)} ms` +
         ` [${n} ticks]`,
     );
   }
