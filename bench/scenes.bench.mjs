@@ -194,7 +194,7 @@ export async function run() {
     });
     const t0 = Date.now();
     const show = await runShow(context, server.url);
-    // The naive eye pair at the show's own eye canvas size.
+    // The naive eye pair at the show's own eye canvas size (the server reads pages per request).
     if (show.eye) pages[paths.eyes] = eyesPage(show.eye.w, show.eye.h);
     const anchors = {};
     for (const rate of RATES) {
@@ -220,6 +220,10 @@ export function report(show, anchors) {
   const late = [NaN, ...scheduleLateness(ticks)];
   const names = { plain: 'plain page', eyes: 'naive eye pair', img: '<img> swap' };
 
+  console.log(
+    `  ${VIEWPORT.width}×${VIEWPORT.height}, fake camera, position set, local weather stand-in, service worker blocked; ` +
+      `one loop at ${RATES.map((r) => `${r}×`).join(', then one at ')} CPU throttling`,
+  );
   console.log('  anchors (per 40 ms timer tick):');
   for (const rate of RATES) {
     for (const kind of ['plain', 'eyes', 'img']) {
