@@ -46,45 +46,52 @@ async function loadSequences() {
   return JSON.parse(await readFile(join(here, '..', 'src', 'show', 'sequences.json'), 'utf8'));
 }
 
+/** fn over items, at most `limit` at a time, results in the items' order. */
+async function inParallel(items, limit, fn) {
+  const results = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 /** The sample frames of the trial, raw YUV at the frames' size, read one seek each. */
 async function trialFrames(url, plan, filters, span) {
   const times = Array.from({ length: TRIAL_FRAMES }, (_, j) => plan.start + (span * (j + 0.5)) / TRIAL_FRAMES);
   const frameBytes = (WIDTH * HEIGHT * 3) / 2;
-  const frames = [];
-  // A few at a time: each seek decodes from the keyframe before it.
-  for (let i = 0; i < times.length; i += 4) {
-    const batch = await Promise.all(
-      times
-        .slice(i, i + 4)
-        .map((t) =>
-          run('ffmpeg', [
-            '-hide_banner',
-            '-loglevel',
-            'error',
-            '-nostdin',
-            '-ss',
-            t.toFixed(3),
-            '-i',
-            url,
-            '-vf',
-            filters.join(','),
-            '-frames:v',
-            '1',
-            '-pix_fmt',
-            'yuvj420p',
-            '-f',
-            'rawvideo',
-            'pipe:1',
-          ]),
-        ),
-    );
-    for (const r of batch) if (r.code === 0 && r.stdout.length === frameBytes) frames.push(r.stdout);
-  }
-  return frames;
+  // Each seek decodes from the keyframe before it, so a few run side by side; more would
+  // hold several decoders of a large phone video in memory at once.
+  const runs = await inParallel(times, 4, (t) =>
+    run('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-ss',
+      t.toFixed(3),
+      '-i',
+      url,
+      '-vf',
+      filters.join(','),
+      '-frames:v',
+      '1',
+      '-pix_fmt',
+      'yuvj420p',
+      '-f',
+      'rawvideo',
+      'pipe:1',
+    ]),
+  );
+  return runs.filter((r) => r.code === 0 && r.stdout.length === frameBytes).map((r) => r.stdout);
 }
 
 /** Average JPEG bytes of the trial frames at ffmpeg quality q (2 best .. 31 smallest). */
-async function trialSize(frames, q) {
+async function trialSize(input, count, q) {
   const r = await run(
     'ffmpeg',
     [
@@ -105,29 +112,30 @@ async function trialSize(frames, q) {
       'mjpeg',
       'pipe:1',
     ],
-    { input: Buffer.concat(frames) },
+    { input },
   );
   if (r.code !== 0) throw new Stop(`ffmpeg could not encode the trial frames: ${lastLine(r.stderr)}`);
-  return r.stdout.length / frames.length;
+  return r.stdout.length / count;
 }
 
-/** The best quality whose trial frames average no more than AIM_BYTES (sizes fall as q rises). */
+/**
+ * The best quality whose trial frames average no more than AIM_BYTES. Sizes fall as q
+ * rises: a coarse round brackets the aim, a second round tries every q in the bracket.
+ */
 async function chooseQuality(frames) {
+  const input = Buffer.concat(frames);
   const sizes = new Map();
-  const size = async (q) => {
-    if (!sizes.has(q)) sizes.set(q, await trialSize(frames, q));
-    return sizes.get(q);
+  const measure = async (qs) => {
+    const got = await inParallel(qs, 8, (q) => trialSize(input, frames.length, q));
+    qs.forEach((q, i) => sizes.set(q, got[i]));
   };
-  let lo = 2;
-  let hi = 31;
-  if ((await size(lo)) <= AIM_BYTES) return { q: lo, trial: sizes.get(lo) };
-  if ((await size(hi)) > AIM_BYTES) return { q: hi, trial: sizes.get(hi) };
-  // size(lo) is too big, size(hi) fits.
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    if ((await size(mid)) <= AIM_BYTES) hi = mid;
-    else lo = mid;
-  }
+  await measure([2, 3, 5, 8, 12, 18, 31]);
+  const fits = (q) => sizes.get(q) <= AIM_BYTES;
+  let hi = [...sizes.keys()].find(fits);
+  if (hi === undefined) return { q: 31, trial: sizes.get(31) };
+  const lo = Math.max(...[...sizes.keys()].filter((q) => q < hi), 1);
+  await measure(Array.from({ length: hi - lo - 1 }, (_, i) => lo + 1 + i));
+  hi = Math.min(...[...sizes.keys()].filter(fits));
   return { q: hi, trial: sizes.get(hi) };
 }
 
@@ -302,11 +310,6 @@ async function main(argv) {
     const cutWidth = Math.min(info.width * (info.sar ?? 1), (info.height * WIDTH) / HEIGHT);
     if (cutWidth < WIDTH)
       say(`note: the video's 8:9 cut is ${Math.round(cutWidth)} px wide, so the frames are enlarged from it`);
-    if (!t.enough) {
-      say(
-        `${plan.video} gives ${t.gives} of the ${frames} frames; the rest ${plan.fill === 'loop' ? 'play it again from the start' : 'keep its last frame'}`,
-      );
-    }
 
     mkdirSync(parent, { recursive: true });
     rmSync(temp, { recursive: true, force: true });
@@ -339,6 +342,10 @@ async function main(argv) {
       bar.tick();
     }
     bar.done();
+    if (made < frames) {
+      const rest = plan.fill === 'loop' ? 'play it again from the start' : 'keep its last frame';
+      say(`${plan.video} gave ${made} of the ${frames} frames; the rest ${rest}`);
+    }
 
     const set = checkSet(temp, frames);
     if (!set.exact)
