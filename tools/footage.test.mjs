@@ -49,6 +49,18 @@ function forward(name, seconds) {
   ]);
 }
 
+/**
+ * Twice as wide as the 8:9 cut: a panning view beside its own mirror image, with a white
+ * square near the top left corner.
+ */
+function mirroredPair(name, seconds) {
+  return exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    `color=gray:s=${328 + 40 * seconds}x360:r=20,noise=alls=100,boxblur=2,crop=320:360:x='t*40':y=0,split[a][b];[b]hflip[c];[a][c]hstack,drawbox=x=20:y=20:w=40:h=40:color=white:t=fill,format=yuv420p`,
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', video(name)],
+  ]);
+}
+
 beforeAll(async () => {
   writeFileSync(video('notes.txt'), 'not a video\n');
   await Promise.all([
@@ -56,6 +68,7 @@ beforeAll(async () => {
     panning('right.mp4', 20, 40),
     panning('short.mp4', 5, 40),
     forward('forward.mp4', 20),
+    mirroredPair('pair.mp4', 20),
     exec('ffmpeg', [
       '-hide_banner',
       '-loglevel',
@@ -173,6 +186,31 @@ describe('a video that fits', () => {
     LONG,
   );
 });
+
+test(
+  '--crop places the cut: at the left edge, and at the right edge',
+  async () => {
+    const left = newRoot();
+    const right = newRoot();
+    const [a, b] = await Promise.all([
+      footage(['flyover', video('pair.mp4'), '--assets', left, '--crop', '0']),
+      footage(['flyover', video('pair.mp4'), '--assets', right, '--crop', '1,0.5']),
+    ]);
+    expect(a.code, a.stderr).toBe(0);
+    expect(b.code, b.stderr).toBe(0);
+    const l = decode(framesOf(left, 'flyover'), 100);
+    const r = decode(framesOf(right, 'flyover'), 100);
+    // The square, 1.6 times enlarged, is in the left cut only.
+    const green = (f, x, y) => f.data[(y * f.width + x) * 4 + 1];
+    expect(green(l, 64, 64)).toBeGreaterThan(240);
+    expect(green(r, 64, 64)).toBeLessThan(240);
+    // Beside it, the video's left half is its right half mirrored.
+    const flipped = difference(l, r, true);
+    expect(flipped).toBeLessThan(6);
+    expect(difference(l, r)).toBeGreaterThan(Math.max(8, 3 * flipped));
+  },
+  LONG,
+);
 
 describe('the depth check', () => {
   test(
