@@ -30,9 +30,11 @@ const say = (line) => process.stderr.write(`${line}\n`);
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
 const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
 const secs = (s) => `${s.toFixed(1)} s`;
-/** A folder as the user would type it: relative when it lies under the working folder. */
+/** The folder the command was typed in: npm runs scripts in the project's folder. */
+const typedIn = process.env.INIT_CWD || process.cwd();
+/** A path as the user would type it: relative when it lies under the folder they are in. */
 const shown = (path) => {
-  const r = relative(process.cwd(), path);
+  const r = relative(typedIn, path);
   return r && !r.startsWith('..') ? r : path;
 };
 
@@ -76,6 +78,7 @@ async function trialFrames(url, plan, filters, span) {
       t.toFixed(3),
       '-i',
       url,
+      '-an',
       '-vf',
       filters.join(','),
       '-frames:v',
@@ -236,6 +239,10 @@ function depthLines(d, plan) {
     lines.push(
       'warning: the camera moves mostly forward, not sideways: the eyes see the same picture at two sizes, which gives no depth.',
     );
+  } else if (d.verdict === 'unsteady') {
+    lines.push(
+      `warning: the sideways motion keeps changing direction (only ${Math.round(d.sameWay * 100)}% of the pairs go the same way): the depth will turn inside out and back. Film with the camera moving steadily to its own ${must}.`,
+    );
   } else if (d.verdict === 'flat') {
     lines.push(
       `warning: the camera hardly moves sideways, so the sequence will look flat; it must move to its own ${must}.`,
@@ -255,7 +262,7 @@ async function main(argv) {
 
   const sequences = await loadSequences();
   const { dir: setDir, frames, fps } = sequences[plan.set];
-  const file = resolve(plan.video);
+  const file = resolve(typedIn, plan.video);
   let stat;
   try {
     stat = statSync(file);
@@ -280,7 +287,7 @@ async function main(argv) {
     );
   }
 
-  const root = resolve(plan.assets ?? projectAssets);
+  const root = plan.assets === undefined ? projectAssets : resolve(typedIn, plan.assets);
   const target = join(root, setDir);
   const parent = dirname(target);
   const temp = join(parent, `.footage-${basename(target)}-${process.pid}`);

@@ -301,6 +301,11 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     ],
     ['too short from --start', ['flyover', 'right.mp4', '--start', '0:15'], /has 5\.0 s from 15\.0 s/],
     ['too short at --speed', ['drive-through', 'right.mp4', '--speed', '2'], /needs 160\.2 s of video at --speed 2/],
+    [
+      '--start past the end',
+      ['flyover', 'right.mp4', '--start', '30'],
+      /--start 30\.0 s is past the end of .*right\.mp4 \(20\.0 s long\)/,
+    ],
     ['missing', ['flyover', 'nothing-here.mp4'], /nothing-here\.mp4: no such file/],
     ['no video', ['flyover', 'notes.txt'], /notes\.txt is not a video that ffmpeg can read/],
     ['a picture', ['drive-through', 'picture.jpg'], /picture\.jpg is a picture, not a video/],

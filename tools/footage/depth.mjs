@@ -11,6 +11,9 @@ const MAX_SHIFT = 26;
 /** Below this many frame pixels a pair, the camera is taken as standing still on that axis. */
 export const FLAT_PX = 1;
 
+/** Below this share of pairs moving the way of the median, the motion counts as unsteady. */
+export const STEADY_SHARE = 0.75;
+
 /**
  * Mean absolute difference between region [x0,x1)×[y0,y1) of a and the same region of b
  * moved by (sx, sy); only the part that stays inside the frame counts.
@@ -138,7 +141,8 @@ function median(values) {
  * and `cameraMust` is the way ('right' or 'left') the camera has to travel for the eye that
  * sees the later frame to stand on its proper side. Returns the medians in frame pixels,
  * the way the camera travels, the share of pairs that travel that way, and the verdict:
- * 'good', 'reversed' (depth seen inside out), 'forward' (mostly zoom) or 'flat'.
+ * 'good', 'reversed' (depth seen inside out), 'forward' (mostly zoom), 'flat' or 'unsteady'
+ * (the pairs disagree on the way).
  */
 export function judgeDepth(motions, scale, cameraMust) {
   // Content that moves left means a camera that moves to its own right.
@@ -155,6 +159,8 @@ export function judgeDepth(motions, scale, cameraMust) {
   // centre does: then every pair differs mainly in scale.
   if (Math.abs(forwardPx) > Math.abs(sidewaysPx) && Math.abs(forwardPx) >= FLAT_PX) verdict = 'forward';
   else if (moves === 'none') verdict = 'flat';
+  // A camera that sways to and fro gives depth that turns inside out from pair to pair.
+  else if (sameWay < STEADY_SHARE) verdict = 'unsteady';
   else if (moves !== cameraMust) verdict = 'reversed';
   return { pairs: motions.length, sidewaysPx, forwardPx, verticalPx, moves, sameWay, verdict };
 }

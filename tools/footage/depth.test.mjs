@@ -65,8 +65,13 @@ describe('frameMotion', () => {
 });
 
 describe('judgeDepth', () => {
-  const moving = (sideways, spread = 0) =>
-    Array.from({ length: 9 }, (_, i) => ({ sideways: sideways + (i % 3) * 0.1, vertical: 0, spread }));
+  // Nine pairs around a content shift; the first `against` of them shifted the other way.
+  const moving = (sideways, spread = 0, against = 0) =>
+    Array.from({ length: 9 }, (_, i) => ({
+      sideways: (i < against ? -1 : 1) * (sideways + (i % 3) * 0.1),
+      vertical: 0,
+      spread,
+    }));
 
   test.each([
     // content shift a pair, growth at the edges, the way the camera must go, verdict, way it goes
@@ -80,5 +85,14 @@ describe('judgeDepth', () => {
     const j = judgeDepth(moving(sideways, spread), 4, must);
     expect(j).toMatchObject({ verdict, moves, pairs: 9 });
     expect(j.sidewaysPx).toBeCloseTo(-(sideways + 0.1) * 4, 5);
+  });
+
+  test.each([
+    [3, 'unsteady'],
+    [2, 'good'],
+  ])('%i of 9 pairs moving against the rest: %s', (against, verdict) => {
+    const j = judgeDepth(moving(-2, 0, against), 4, 'right');
+    expect(j).toMatchObject({ verdict, moves: 'right' });
+    expect(j.sameWay).toBeCloseTo((9 - against) / 9, 5);
   });
 });

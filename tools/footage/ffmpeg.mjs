@@ -83,7 +83,8 @@ function ratio(text) {
 }
 
 /**
- * What ffprobe says of a file's first video stream: { duration (s), width, height, sar }.
+ * What ffprobe says of a file's first video stream: { duration (s), width, height, sar },
+ * the size as ffmpeg's decoder delivers it (upright).
  * Returns { problem } instead when ffmpeg cannot read it as a video: not a media file,
  * no video stream, or a still picture.
  */
@@ -94,7 +95,7 @@ export async function probe(file) {
     '-select_streams',
     'v:0',
     '-show_entries',
-    'format=duration,format_name:stream=codec_type,width,height,sample_aspect_ratio,duration',
+    'format=duration,format_name:stream=codec_type,width,height,sample_aspect_ratio,duration:stream_side_data=rotation',
     '-of',
     'json',
     inputUrl(file),
@@ -113,5 +114,11 @@ export async function probe(file) {
   if (format === 'image2' || format.endsWith('_pipe')) return { problem: 'is a picture, not a video' };
   const duration = Number(stream.duration ?? info.format?.duration);
   if (!Number.isFinite(duration) || duration <= 0) return { problem: 'has no length that ffmpeg can tell' };
-  return { duration, width: stream.width, height: stream.height, sar: ratio(stream.sample_aspect_ratio) };
+  // ffmpeg turns a phone's upright video as it decodes it: the picture is then its height wide.
+  const rotation = Number(stream.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? 0);
+  const turned = Math.abs(rotation) % 180 === 90;
+  const sar = ratio(stream.sample_aspect_ratio);
+  return turned
+    ? { duration, width: stream.height, height: stream.width, sar: sar && 1 / sar }
+    : { duration, width: stream.width, height: stream.height, sar };
 }
