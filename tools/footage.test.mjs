@@ -348,31 +348,31 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     );
   });
 
-  test(
-    'an interrupted run leaves the old set as it was and no working folder',
-    async () => {
+  const working = (root) => leftovers(root).flatMap((n) => readdirSync(join(root, 'img', n)));
+  test.each([
+    // what the run is doing when interrupted: the trial encode, or writing the frames
+    ['SIGINT', 'the trial', (stderr) => /2003 frames of 512/.test(stderr), 130],
+    ['SIGINT', 'the frames', (_, root) => working(root).length >= 30, 130],
+    ['SIGTERM', 'the frames', (_, root) => working(root).length >= 30, 143],
+  ])(
+    '%s during %s leaves the old set as it was and no working folder',
+    async (signal, _, due, code) => {
       const root = newRoot();
       const old = framesOf(root, 'drive');
       mkdirSync(old, { recursive: true });
       for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n)), `old ${n}`);
-      const child = spawn(
-        process.execPath,
-        [script, 'drive-through', video('right.mp4'), '--speed', '0.24', '--assets', root],
-        {
-          stdio: ['ignore', 'ignore', 'pipe'],
-        },
-      );
+      const args = [script, 'drive-through', video('right.mp4'), '--speed', '0.24', '--assets', root];
+      const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
       let stderr = '';
       child.stderr.on('data', (d) => (stderr += d));
-      const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-      // Interrupt once the new frames are being written.
-      const working = () => leftovers(root).flatMap((n) => readdirSync(join(root, 'img', n)));
+      const exited = new Promise((resolve) => child.once('exit', (c) => resolve(c)));
       const deadline = Date.now() + 30_000;
-      while (working().length < 30 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-      expect(working().length).toBeGreaterThanOrEqual(30);
-      child.kill('SIGINT');
-      expect(await exited).toBe(130);
+      while (!due(stderr, root) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      expect(due(stderr, root)).toBe(true);
+      child.kill(signal);
+      expect(await exited).toBe(code);
       expect(stderr).toMatch(/interrupted; .* is as it was/);
+      expect(stderr).not.toMatch(/wrote|footage: ffmpeg/);
       expect(leftovers(root)).toEqual([]);
       expect(readdirSync(old).sort()).toEqual([frameName(1), frameName(2), frameName(3)]);
       expect(readFileSync(join(old, frameName(2)), 'utf8')).toBe('old 2');

@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 
 /** Children still running, so that an interrupt can end them before cleaning up. */
 const running = new Set();
+/** Set by stopAll: no child starts after it, so none can write once cleaning up has begun. */
+let stopped = false;
 
 /**
  * Runs cmd with args. `input` (a Buffer) goes to its stdin; `onData` gets stdout chunks
@@ -12,6 +14,10 @@ const running = new Set();
  */
 export function run(cmd, args, { input, onData } = {}) {
   return new Promise((resolve, reject) => {
+    if (stopped) {
+      reject(new Error('stopping'));
+      return;
+    }
     const child = spawn(cmd, args, { stdio: [input ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
     const closed = new Promise((done) => child.once('close', done));
     const entry = { child, closed };
@@ -41,6 +47,7 @@ export function run(cmd, args, { input, onData } = {}) {
 
 /** Ends every running child at once and resolves when all have gone. */
 export function stopAll() {
+  stopped = true;
   const all = [...running];
   for (const { child } of all) child.kill('SIGKILL');
   return Promise.all(all.map((e) => e.closed));
