@@ -43,6 +43,8 @@ class Stop extends Error {}
 
 /** Set once an interrupt is being handled: that handler says the last word. */
 let stopping = false;
+/** Ends the progress bar's line once one has been drawn. */
+let closeBar = () => {};
 
 async function loadSequences() {
   return JSON.parse(await readFile(join(here, '..', 'src', 'show', 'sequences.json'), 'utf8'));
@@ -301,6 +303,7 @@ async function main(argv) {
     stopping = true;
     void stopAll().then(() => {
       cleanup();
+      closeBar();
       say(`footage: interrupted; ${shown(target)} is as it was`);
       process.exit(signal === 'SIGINT' ? 130 : 143);
     });
@@ -337,18 +340,27 @@ async function main(argv) {
     );
 
     const bar = createProgress(plan.name, frames);
-    const { made, motions } = await encode(url, plan, filters, fps, frames, q, temp, bar);
+    closeBar = () => bar.done();
+    let made;
+    let motions;
+    try {
+      ({ made, motions } = await encode(url, plan, filters, fps, frames, q, temp, bar));
+      if (made > 0 && plan.fill) {
+        for (let k = made + 1; k <= frames; k++) {
+          copyFileSync(join(temp, frameFile(sourceFrame(k, made, plan.fill))), join(temp, frameFile(k)));
+          bar.tick();
+        }
+      }
+    } finally {
+      // The bar's line ends before any line that follows, an error's too.
+      bar.done();
+    }
     if (made === 0) throw new Stop(`ffmpeg made no frames from ${plan.video}`);
     if (made < frames && !plan.fill) {
       throw new Stop(
         `${plan.video} gave only ${made} of the ${frames} frames: add --loop or --hold, or a lower --speed or --start`,
       );
     }
-    for (let k = made + 1; k <= frames; k++) {
-      copyFileSync(join(temp, frameFile(sourceFrame(k, made, plan.fill))), join(temp, frameFile(k)));
-      bar.tick();
-    }
-    bar.done();
     if (made < frames) {
       const rest = plan.fill === 'loop' ? 'play it again from the start' : 'keep its last frame';
       say(`${plan.video} gave ${made} of the ${frames} frames; the rest ${rest}`);

@@ -31,13 +31,20 @@ const LONG = 60_000;
  * second (to the right when positive: the camera moves to its own right), at 20 frames a
  * second, a keyframe each second so that seeks stay cheap.
  */
-function panning(name, seconds, pan) {
+function panning(name, seconds, pan, more = []) {
   const from = pan < 0 ? -pan * seconds : 0;
   return exec('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
     `color=gray:s=${320 + Math.abs(pan) * seconds + 8}x360:r=20,noise=alls=100,boxblur=2,crop=320:360:x='${from}+t*${pan}':y=0,format=yuv420p`,
-    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', video(name)],
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', ...more, video(name)],
   ]);
+}
+
+/** A video cut off halfway through its data: its header still tells the whole length. */
+async function cutShort(name, seconds) {
+  await panning(`whole-${name}`, seconds, -40, ['-movflags', '+faststart']);
+  const whole = readFileSync(video(`whole-${name}`));
+  writeFileSync(video(name), whole.subarray(0, whole.length >> 1));
 }
 
 /** The same field, the camera moving forward into it (zooming in, again and again). */
@@ -69,6 +76,7 @@ beforeAll(async () => {
     panning('short.mp4', 5, 40),
     forward('forward.mp4', 20),
     mirroredPair('pair.mp4', 20),
+    cutShort('cut.mp4', 20),
     exec('ffmpeg', [
       '-hide_banner',
       '-loglevel',
@@ -347,6 +355,23 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       "footage: footage needs ffmpeg and ffprobe: install Debian's ffmpeg (apt-get install ffmpeg)",
     );
   });
+
+  test(
+    'a video whose pictures end before its stated length fails after the trial, leaving the old set and no working folder',
+    async () => {
+      const root = newRoot();
+      const old = framesOf(root, 'flyover');
+      mkdirSync(old, { recursive: true });
+      writeFileSync(join(old, frameName(1)), 'old');
+      const r = await footage(['flyover', video('cut.mp4'), '--assets', root]);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/footage: .*cut\.mp4 gave only \d+ of the 382 frames: add --loop or --hold/);
+      expect(r.stdout).toBe('');
+      expect(leftovers(root)).toEqual([]);
+      expect(readdirSync(old)).toEqual([frameName(1)]);
+    },
+    LONG,
+  );
 
   const working = (root) => leftovers(root).flatMap((n) => readdirSync(join(root, 'img', n)));
   test.each([
