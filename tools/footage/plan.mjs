@@ -11,7 +11,7 @@ export const KINDS = {
 export const USAGE = `usage: npm run footage -- drive-through|flyover VIDEO [options]
   --start TIME   where in the video to begin, in seconds or m:ss (default 0)
   --speed X      pace: 2 plays the video twice as fast, 0.5 half as fast (default 1)
-  --loop         when the video runs out, play it again from the start
+  --loop         when the video runs out, play it again from --start
   --hold         when the video runs out, keep showing its last frame
   --crop X[,Y]   where the 8:9 cut sits: 0 left (top), 0.5 centre, 1 right (bottom)
   --mirror       flip the frames left to right
