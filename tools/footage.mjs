@@ -1,0 +1,416 @@
+// Turns a video into one of the show's image sequences:
+//   npm run footage -- drive-through VIDEO [options]   (or flyover)
+// It writes the whole set into a temporary folder beside the sequence's folder and swaps
+// it in only when every frame is there, so the show never sees a half-made sequence.
+import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { HEIGHT, WIDTH, frameFile } from './gen-frames.mjs';
+import { createProgress } from './progress.mjs';
+import { GREY_HEIGHT, GREY_WIDTH, frameMotion, judgeDepth } from './footage/depth.mjs';
+import { haveFfmpeg, inputUrl, lastLine, probe, run, stopAll } from './footage/ffmpeg.mjs';
+import { USAGE, UsageError, parseCommand, pictureFilters, sourceFrame, timeline } from './footage/plan.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const projectAssets = join(here, '..', 'assets');
+
+/**
+ * What a frame may weigh on average: the player fetches 3 s of the drive-through ahead
+ * (75 frames), budgeted at about 2.5 MB.
+ */
+const AIM_BYTES = 33_000;
+/** Frames spread over the chosen part that the trial encodes are made from. */
+const TRIAL_FRAMES = 16;
+/** Pairs whose motion is measured, spread over the sequence. */
+const DEPTH_PAIRS = 120;
+
+const out = (line) => process.stdout.write(`${line}\n`);
+const say = (line) => process.stderr.write(`${line}\n`);
+const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
+const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+const secs = (s) => `${s.toFixed(1)} s`;
+/** The folder the command was typed in: npm runs scripts in the project's folder. */
+const typedIn = process.env.INIT_CWD || process.cwd();
+/** A path as the user would type it: relative when it lies under the folder they are in. */
+const shown = (path) => {
+  const r = relative(typedIn, path);
+  return r && !r.startsWith('..') ? r : path;
+};
+
+/** A failure that has its one line ready; nothing has been changed when it is thrown. */
+class Stop extends Error {}
+
+/** Set once an interrupt is being handled: that handler says the last word. */
+let stopping = false;
+/** Ends the progress bar's line once one has been drawn. */
+let closeBar = () => {};
+
+async function loadSequences() {
+  return JSON.parse(await readFile(join(here, '..', 'src', 'show', 'sequences.json'), 'utf8'));
+}
+
+/** fn over items, at most `limit` at a time, results in the items' order. */
+async function inParallel(items, limit, fn) {
+  const results = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** The sample frames of the trial, raw YUV at the frames' size, read one seek each. */
+async function trialFrames(url, plan, filters, span) {
+  const times = Array.from({ length: TRIAL_FRAMES }, (_, j) => plan.start + (span * (j + 0.5)) / TRIAL_FRAMES);
+  const frameBytes = (WIDTH * HEIGHT * 3) / 2;
+  // Each seek decodes from the keyframe before it, so a few run side by side; more would
+  // hold several decoders of a large phone video in memory at once.
+  const runs = await inParallel(times, 4, (t) =>
+    run('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-ss',
+      t.toFixed(3),
+      '-i',
+      url,
+      '-an',
+      '-vf',
+      filters.join(','),
+      '-frames:v',
+      '1',
+      '-pix_fmt',
+      'yuvj420p',
+      '-f',
+      'rawvideo',
+      'pipe:1',
+    ]),
+  );
+  return runs.filter((r) => r.code === 0 && r.stdout.length === frameBytes).map((r) => r.stdout);
+}
+
+/** Average JPEG bytes of the trial frames at ffmpeg quality q (2 best .. 31 smallest). */
+async function trialSize(input, count, q) {
+  const r = await run(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuvj420p',
+      '-s',
+      `${WIDTH}x${HEIGHT}`,
+      '-i',
+      'pipe:0',
+      '-q:v',
+      String(q),
+      '-f',
+      'mjpeg',
+      'pipe:1',
+    ],
+    { input },
+  );
+  if (r.code !== 0) throw new Stop(`ffmpeg could not encode the trial frames: ${lastLine(r.stderr)}`);
+  return r.stdout.length / count;
+}
+
+/**
+ * The best quality whose trial frames average no more than AIM_BYTES. Sizes fall as q
+ * rises: a coarse round brackets the aim, a second round tries every q in the bracket.
+ */
+async function chooseQuality(frames) {
+  const input = Buffer.concat(frames);
+  const sizes = new Map();
+  const measure = async (qs) => {
+    const got = await inParallel(qs, 8, (q) => trialSize(input, frames.length, q));
+    qs.forEach((q, i) => sizes.set(q, got[i]));
+  };
+  await measure([2, 3, 5, 8, 12, 18, 31]);
+  const fits = (q) => sizes.get(q) <= AIM_BYTES;
+  let hi = [...sizes.keys()].find(fits);
+  if (hi === undefined) return { q: 31, trial: sizes.get(31) };
+  const lo = Math.max(...[...sizes.keys()].filter((q) => q < hi), 1);
+  await measure(Array.from({ length: hi - lo - 1 }, (_, i) => lo + 1 + i));
+  hi = Math.min(...[...sizes.keys()].filter(fits));
+  return { q: hi, trial: sizes.get(hi) };
+}
+
+/**
+ * The main encode: JPEGs into dir and, from the same pictures, small grey copies whose
+ * paired frames are measured for depth as they stream in. Returns the frames made and the
+ * motions measured.
+ */
+async function encode(url, plan, filters, fps, frames, q, dir, bar) {
+  const grey = GREY_WIDTH * GREY_HEIGHT;
+  const step = Math.max(1, Math.ceil((frames - plan.apart) / DEPTH_PAIRS));
+  const kept = new Map();
+  const motions = [];
+  let pending = Buffer.alloc(0);
+  let made = 0;
+  const onData = (chunk) => {
+    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    while (pending.length >= grey) {
+      const picture = pending.subarray(0, grey);
+      pending = pending.subarray(grey);
+      made++;
+      bar.tick();
+      const earlier = kept.get(made - plan.apart);
+      if (earlier) {
+        motions.push(frameMotion(earlier, picture));
+        kept.delete(made - plan.apart);
+      }
+      if ((made - 1) % step === 0) kept.set(made, Uint8Array.from(picture));
+    }
+  };
+  const graph =
+    `[0:v]setpts=(PTS-STARTPTS)/${plan.speed},fps=${fps},${filters.join(',')},split=2[pic][g];` +
+    `[pic]format=yuvj420p[jpg];[g]scale=${GREY_WIDTH}:${GREY_HEIGHT}:flags=area,format=gray[grey]`;
+  const r = await run(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-ss',
+      plan.start.toFixed(3),
+      '-i',
+      url,
+      '-filter_complex',
+      graph,
+      '-map',
+      '[jpg]',
+      '-frames:v',
+      String(frames),
+      '-q:v',
+      String(q),
+      '-start_number',
+      '1',
+      '-f',
+      'image2',
+      join(dir, 'frame%05d.jpg'),
+      '-map',
+      '[grey]',
+      '-frames:v',
+      String(frames),
+      '-f',
+      'rawvideo',
+      'pipe:1',
+    ],
+    { onData },
+  );
+  if (r.code !== 0) throw new Stop(`ffmpeg stopped: ${lastLine(r.stderr)}`);
+  return { made, motions };
+}
+
+/** Frame files in dir: their count, whether they are exactly frame00001.jpg.., total bytes. */
+function checkSet(dir, frames) {
+  const names = readdirSync(dir).sort();
+  let bytes = 0;
+  for (const n of names) bytes += statSync(join(dir, n)).size;
+  const exact = names.length === frames && names.every((n, i) => n === frameFile(i + 1));
+  return { count: names.length, exact, bytes };
+}
+
+function depthLines(d, plan) {
+  const lines = [];
+  const way = d.moves === 'none' ? 'hardly moves sideways' : `moves to its own ${d.moves}`;
+  lines.push(
+    `depth: between the paired frames (${plan.apart} apart, the ${plan.laterEye} eye later) the camera ${way}: ` +
+      `${Math.abs(d.sidewaysPx).toFixed(1)} px sideways, ${Math.abs(d.forwardPx).toFixed(1)} px of forward spread at the edges, ` +
+      `${Math.abs(d.verticalPx).toFixed(1)} px vertical (medians of ${d.pairs} pairs, ${Math.round(d.sameWay * 100)}% the same way)`,
+  );
+  const must = plan.laterEye;
+  if (d.verdict === 'reversed') {
+    lines.push(
+      `warning: for the ${plan.name} the camera must move to its own ${must}; this one moves to its ${d.moves}, so the eyes would see the depth reversed. ` +
+        (plan.mirror
+          ? 'Run it again without --mirror.'
+          : 'Run it again with --mirror (flips the frames left to right).'),
+    );
+  } else if (d.verdict === 'forward') {
+    lines.push(
+      'warning: the camera moves mostly forward, not sideways: the eyes see the same picture at two sizes, which gives no depth.',
+    );
+  } else if (d.verdict === 'unsteady') {
+    lines.push(
+      `warning: the sideways motion keeps changing direction (only ${Math.round(d.sameWay * 100)}% of the pairs go the same way): the depth will turn inside out and back. Film with the camera moving steadily to its own ${must}.`,
+    );
+  } else if (d.verdict === 'flat') {
+    lines.push(
+      `warning: the camera hardly moves sideways, so the sequence will look flat; it must move to its own ${must}.`,
+    );
+  }
+  return lines;
+}
+
+async function main(argv) {
+  const plan = parseCommand(argv);
+  if (plan.help) {
+    out(USAGE);
+    return;
+  }
+  if (!(await haveFfmpeg()))
+    throw new Stop("footage needs ffmpeg and ffprobe: install Debian's ffmpeg (apt-get install ffmpeg)");
+
+  const sequences = await loadSequences();
+  const { dir: setDir, frames, fps } = sequences[plan.set];
+  const file = resolve(typedIn, plan.video);
+  let stat;
+  try {
+    stat = statSync(file);
+  } catch {
+    throw new Stop(`${plan.video}: no such file`);
+  }
+  if (!stat.isFile()) throw new Stop(`${plan.video} is not a file`);
+  const url = inputUrl(file);
+  const info = await probe(file);
+  if (info.problem) throw new Stop(`${plan.video} ${info.problem}`);
+  if (plan.start >= info.duration)
+    throw new Stop(`--start ${secs(plan.start)} is past the end of ${plan.video} (${secs(info.duration)} long)`);
+
+  const t = timeline({ duration: info.duration, start: plan.start, speed: plan.speed, frames, fps });
+  if (!t.enough && !plan.fill) {
+    const pace = plan.speed === 1 ? '' : ` at --speed ${plan.speed}`;
+    const slower = Math.floor(((t.has * fps) / frames) * 100) / 100;
+    throw new Stop(
+      `${plan.video} is too short: the ${plan.name} needs ${secs(t.needs)} of video${pace} (${frames} frames at ${fps} a second) ` +
+        `and it has ${secs(t.has)} from ${secs(plan.start)}. Add --loop to play it again from the start or --hold to keep its last frame` +
+        (slower > 0 ? `, or slow it down with --speed ${slower}.` : '.'),
+    );
+  }
+
+  const root = plan.assets === undefined ? projectAssets : resolve(typedIn, plan.assets);
+  const target = join(root, setDir);
+  const parent = dirname(target);
+  const temp = join(parent, `.footage-${basename(target)}-${process.pid}`);
+  const old = `${temp}-old`;
+  let swapped = false;
+  const cleanup = () => {
+    if (!swapped) rmSync(temp, { recursive: true, force: true });
+  };
+  const interrupted = (signal) => {
+    if (stopping) return;
+    stopping = true;
+    void stopAll().then(() => {
+      cleanup();
+      closeBar();
+      say(`footage: interrupted; ${shown(target)} is as it was`);
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    });
+  };
+  process.on('SIGINT', interrupted);
+  process.on('SIGTERM', interrupted);
+
+  try {
+    say(
+      `${plan.name}: ${frames} frames of ${WIDTH} × ${HEIGHT} at ${fps} a second from ${plan.video} ` +
+        `(${info.width} × ${info.height}, ${secs(info.duration)}), starting at ${secs(plan.start)}, speed ${plan.speed}` +
+        (plan.mirror ? ', mirrored' : ''),
+    );
+    const cutWidth = Math.min(info.width * (info.sar ?? 1), (info.height * WIDTH) / HEIGHT);
+    if (cutWidth < WIDTH)
+      say(`note: the video's 8:9 cut is ${Math.round(cutWidth)} px wide, so the frames are enlarged from it`);
+
+    mkdirSync(parent, { recursive: true });
+    rmSync(temp, { recursive: true, force: true });
+    mkdirSync(temp);
+
+    const filters = pictureFilters({
+      width: WIDTH,
+      height: HEIGHT,
+      sar: info.sar,
+      crop: plan.crop,
+      mirror: plan.mirror,
+    });
+    const samples = await trialFrames(url, plan, filters, Math.min(t.has, t.needs));
+    if (samples.length === 0) throw new Stop(`ffmpeg could not read any picture from ${plan.video}`);
+    const { q, trial } = await chooseQuality(samples);
+    say(
+      `quality: ${q} on ffmpeg's scale (2 best, 31 smallest) makes ${kb(trial)} a frame in a trial of ${samples.length}; the aim is at most ${kb(AIM_BYTES)}`,
+    );
+
+    const bar = createProgress(plan.name, frames);
+    closeBar = () => bar.done();
+    let made;
+    let motions;
+    try {
+      ({ made, motions } = await encode(url, plan, filters, fps, frames, q, temp, bar));
+      if (made > 0 && plan.fill) {
+        for (let k = made + 1; k <= frames; k++) {
+          copyFileSync(join(temp, frameFile(sourceFrame(k, made, plan.fill))), join(temp, frameFile(k)));
+          bar.tick();
+        }
+      }
+    } finally {
+      // The bar's line ends before any line that follows, an error's too.
+      bar.done();
+    }
+    if (made === 0) throw new Stop(`ffmpeg made no frames from ${plan.video}`);
+    if (made < frames && !plan.fill) {
+      throw new Stop(
+        `${plan.video} gave only ${made} of the ${frames} frames: add --loop or --hold, or a lower --speed or --start`,
+      );
+    }
+    if (made < frames) {
+      const rest = plan.fill === 'loop' ? 'play it again from the start' : 'keep its last frame';
+      say(`${plan.video} gave ${made} of the ${frames} frames; the rest ${rest}`);
+    }
+
+    const set = checkSet(temp, frames);
+    if (!set.exact)
+      throw new Stop(`ffmpeg wrote ${set.count} files where ${frames} frames were due; nothing was changed`);
+
+    // Both renames run without a break for signals, so the old set is moved aside and
+    // the new one put in its place as one step.
+    let hadOld = true;
+    try {
+      renameSync(target, old);
+    } catch (e) {
+      if (e.code !== 'ENOENT') throw e;
+      hadOld = false;
+    }
+    renameSync(temp, target);
+    swapped = true;
+    if (hadOld) rmSync(old, { recursive: true, force: true });
+
+    for (const line of depthLines(judgeDepth(motions, WIDTH / GREY_WIDTH, plan.laterEye), plan)) say(line);
+    const seconds = frames / fps;
+    out(
+      `wrote ${frames} frames to ${shown(target)}: ${mb(set.bytes)} on disk, ` +
+        `${kb(set.bytes / frames)} a frame on average; the sequence needs ${((set.bytes * 8) / seconds / 1e6).toFixed(1)} Mbit/s ` +
+        `(${secs(seconds)} at ${fps} frames a second)`,
+    );
+  } finally {
+    cleanup();
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+  }
+}
+
+try {
+  await main(process.argv.slice(2));
+} catch (e) {
+  if (stopping) {
+    // The interrupt handler reports and exits.
+  } else if (e instanceof UsageError) {
+    say(`footage: ${e.message}`);
+    say(USAGE);
+    process.exitCode = 2;
+  } else if (e instanceof Stop) {
+    say(`footage: ${e.message}`);
+    process.exitCode = 1;
+  } else {
+    say(`footage: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 1;
+  }
+}

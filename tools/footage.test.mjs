@@ -1,0 +1,407 @@
+// The footage command end to end, on short videos that ffmpeg makes from its own test
+// sources, writing into a temporary asset root.
+import { execFile, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { missingFrames } from './gen-frames.mjs';
+import sequences from '../src/show/sequences.json' with { type: 'json' };
+
+const script = join(dirname(fileURLToPath(import.meta.url)), 'footage.mjs');
+const exec = promisify(execFile);
+const work = mkdtempSync(join(tmpdir(), 'velmora-footage-'));
+const video = (name) => join(work, name);
+const LONG = 60_000;
+
+/**
+ * A still field of blurred noise seen through a 320 × 360 window that moves `pan` px a
+ * second (to the right when positive: the camera moves to its own right), at 20 frames a
+ * second, a keyframe each second so that seeks stay cheap.
+ */
+function panning(name, seconds, pan, more = []) {
+  const from = pan < 0 ? -pan * seconds : 0;
+  return exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    `color=gray:s=${320 + Math.abs(pan) * seconds + 8}x360:r=20,noise=alls=100,boxblur=2,crop=320:360:x='${from}+t*${pan}':y=0,format=yuv420p`,
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', ...more, video(name)],
+  ]);
+}
+
+/** A video cut off halfway through its data: its header still tells the whole length. */
+async function cutShort(name, seconds) {
+  await panning(`whole-${name}`, seconds, -40, ['-movflags', '+faststart']);
+  const whole = readFileSync(video(`whole-${name}`));
+  writeFileSync(video(name), whole.subarray(0, whole.length >> 1));
+}
+
+/** The same field, the camera moving forward into it (zooming in, again and again). */
+function forward(name, seconds) {
+  return exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    "color=gray:s=640x720:r=20,noise=alls=100,boxblur=2,zoompan=z='1+mod(on\\,60)*0.02':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=1:s=320x360:fps=20,format=yuv420p",
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', video(name)],
+  ]);
+}
+
+/**
+ * Twice as wide as the 8:9 cut: a panning view beside its own mirror image, with a white
+ * square near the top left corner.
+ */
+function mirroredPair(name, seconds) {
+  return exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    `color=gray:s=${328 + 40 * seconds}x360:r=20,noise=alls=100,boxblur=2,crop=320:360:x='t*40':y=0,split[a][b];[b]hflip[c];[a][c]hstack,drawbox=x=20:y=20:w=40:h=40:color=white:t=fill,format=yuv420p`,
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', video(name)],
+  ]);
+}
+
+beforeAll(async () => {
+  writeFileSync(video('notes.txt'), 'not a video\n');
+  await Promise.all([
+    panning('left.mp4', 40, -40),
+    panning('right.mp4', 20, 40),
+    panning('short.mp4', 5, 40),
+    forward('forward.mp4', 20),
+    mirroredPair('pair.mp4', 20),
+    cutShort('cut.mp4', 20),
+    exec('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=s=320x240',
+      '-frames:v',
+      '1',
+      video('picture.jpg'),
+    ]),
+  ]);
+}, LONG);
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+let roots = 0;
+/** A fresh asset root for one run. */
+const newRoot = () => join(work, `assets${++roots}`);
+
+/** Runs the command; resolves to { code, stdout, stderr } (never rejects on a failing exit). */
+function footage(args, { env = process.env } = {}) {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [script, ...args], { env, maxBuffer: 1 << 24 }, (err, stdout, stderr) =>
+      resolve({ code: err ? err.code : 0, stdout, stderr }),
+    );
+  });
+}
+
+const framesOf = (root, set) => join(root, sequences[set].dir);
+const leftovers = (root) =>
+  existsSync(join(root, 'img')) ? readdirSync(join(root, 'img')).filter((n) => n.startsWith('.footage')) : [];
+const frameName = (n) => `frame${String(n).padStart(5, '0')}.jpg`;
+const decode = (dir, n) => jpeg.decode(readFileSync(join(dir, frameName(n))), { useTArray: true });
+
+/** Mean absolute difference of the green channel of two decoded frames; `flip` mirrors b. */
+function difference(a, b, flip = false) {
+  let sum = 0;
+  for (let y = 0; y < a.height; y++)
+    for (let x = 0; x < a.width; x++) {
+      const bx = flip ? a.width - 1 - x : x;
+      sum += Math.abs(a.data[(y * a.width + x) * 4 + 1] - b.data[(y * a.width + bx) * 4 + 1]);
+    }
+  return sum / (a.width * a.height);
+}
+
+describe('a video that fits', () => {
+  const root = newRoot();
+  let run;
+
+  beforeAll(async () => {
+    // An older set in the way, with a generator's stamp and a frame too many.
+    const old = framesOf(root, 'flyover');
+    mkdirSync(old, { recursive: true });
+    writeFileSync(join(old, '.generated'), 'x');
+    writeFileSync(join(old, frameName(400)), 'x');
+    run = await footage(['flyover', video('left.mp4'), '--assets', root]);
+  }, LONG);
+
+  test('becomes exactly the flyover frames, each under its name, at the frames size, in place of the old set', () => {
+    expect(run.code, run.stderr).toBe(0);
+    const dir = framesOf(root, 'flyover');
+    const names = readdirSync(dir).sort();
+    expect(names).toEqual(Array.from({ length: sequences.flyover.frames }, (_, i) => frameName(i + 1)));
+    for (const n of [1, 191, sequences.flyover.frames]) {
+      const f = decode(dir, n);
+      expect([f.width, f.height]).toEqual([512, 576]);
+    }
+    expect(leftovers(root)).toEqual([]);
+    // npm run assets finds nothing to make there, so it keeps them.
+    expect(missingFrames(root).filter(([set]) => set === 'flyover')).toEqual([]);
+  });
+
+  test('averages the frame size the player is tuned for and reports size and bitrate', () => {
+    const dir = framesOf(root, 'flyover');
+    const bytes = readdirSync(dir).reduce((sum, n) => sum + statSync(join(dir, n)).size, 0);
+    const average = bytes / sequences.flyover.frames;
+    expect(average).toBeGreaterThan(20_000);
+    expect(average).toBeLessThan(40_000);
+    const m =
+      /wrote (\d+) frames .*: ([\d.]+) MB on disk, ([\d.]+) KB a frame on average; the sequence needs ([\d.]+) Mbit\/s/.exec(
+        run.stdout,
+      );
+    expect(m, run.stdout).not.toBeNull();
+    expect(Number(m[1])).toBe(sequences.flyover.frames);
+    expect(Number(m[2])).toBeCloseTo(bytes / 1e6, 1);
+    expect(Number(m[3])).toBeCloseTo(average / 1000, 1);
+    const seconds = sequences.flyover.frames / sequences.flyover.fps;
+    expect(Number(m[4])).toBeCloseTo((bytes * 8) / seconds / 1e6, 1);
+  });
+
+  test('reports a camera moving to its left, as the flyover needs, without a warning', () => {
+    expect(run.stderr).toMatch(/camera moves to its own left: [1-9][\d.]* px sideways/);
+    expect(run.stderr).not.toMatch(/warning/);
+  });
+
+  test.concurrent.each([
+    ['--start 5: frame 1 is the video at 5 s', ['--start', '5'], 1],
+    ['--speed 2: frame 51 is the video at 5 s', ['--speed', '2'], 51],
+  ])(
+    '%s',
+    async (_, args, n) => {
+      const other = newRoot();
+      const r = await footage(['flyover', video('left.mp4'), '--assets', other, ...args]);
+      expect(r.code, r.stderr).toBe(0);
+      const plain = framesOf(root, 'flyover');
+      // At 20 frames a second the plain run shows the video at 5 s in frame 101.
+      const got = decode(framesOf(other, 'flyover'), n);
+      const same = difference(got, decode(plain, 101));
+      expect(same).toBeLessThan(6);
+      expect(difference(got, decode(plain, 91))).toBeGreaterThan(Math.max(8, 3 * same));
+    },
+    LONG,
+  );
+});
+
+test(
+  '--crop places the cut: at the left edge, and at the right edge',
+  async () => {
+    const left = newRoot();
+    const right = newRoot();
+    const [a, b] = await Promise.all([
+      footage(['flyover', video('pair.mp4'), '--assets', left, '--crop', '0']),
+      footage(['flyover', video('pair.mp4'), '--assets', right, '--crop', '1,0.5']),
+    ]);
+    expect(a.code, a.stderr).toBe(0);
+    expect(b.code, b.stderr).toBe(0);
+    const l = decode(framesOf(left, 'flyover'), 100);
+    const r = decode(framesOf(right, 'flyover'), 100);
+    // The square, 1.6 times enlarged, is in the left cut only.
+    const green = (f, x, y) => f.data[(y * f.width + x) * 4 + 1];
+    expect(green(l, 64, 64)).toBeGreaterThan(240);
+    expect(green(r, 64, 64)).toBeLessThan(240);
+    // Beside it, the video's left half is its right half mirrored.
+    const flipped = difference(l, r, true);
+    expect(flipped).toBeLessThan(6);
+    expect(difference(l, r)).toBeGreaterThan(Math.max(8, 3 * flipped));
+  },
+  LONG,
+);
+
+describe('the depth check', () => {
+  test(
+    'a camera moving forward is warned about: no depth',
+    async () => {
+      const root = newRoot();
+      const r = await footage(['flyover', video('forward.mp4'), '--assets', root]);
+      expect(r.code, r.stderr).toBe(0);
+      expect(r.stderr).toMatch(/warning: the camera moves mostly forward/);
+    },
+    LONG,
+  );
+
+  test(
+    'a camera moving the wrong way is warned about, and --mirror flips every frame so that it moves the right way',
+    async () => {
+      const plain = newRoot();
+      const mirrored = newRoot();
+      const [a, b] = await Promise.all([
+        footage(['flyover', video('right.mp4'), '--assets', plain]),
+        footage(['flyover', video('right.mp4'), '--assets', mirrored, '--mirror']),
+      ]);
+      expect(a.code, a.stderr).toBe(0);
+      expect(a.stderr).toMatch(/warning: .*must move to its own left; this one moves to its right.*with --mirror/);
+      expect(b.code, b.stderr).toBe(0);
+      expect(b.stderr).toMatch(/camera moves to its own left/);
+      expect(b.stderr).not.toMatch(/warning/);
+      const p = decode(framesOf(plain, 'flyover'), 100);
+      const m = decode(framesOf(mirrored, 'flyover'), 100);
+      const flipped = difference(p, m, true);
+      expect(flipped).toBeLessThan(6);
+      expect(difference(p, m)).toBeGreaterThan(Math.max(8, 3 * flipped));
+    },
+    LONG,
+  );
+});
+
+describe('a drive-through from videos shorter than its 80 s', () => {
+  const looped = newRoot();
+  const held = newRoot();
+  let loop;
+  let hold;
+
+  beforeAll(async () => {
+    // 20 s of a camera moving right and 40 s of one moving left.
+    [loop, hold] = await Promise.all([
+      footage(['drive-through', video('right.mp4'), '--assets', looped, '--loop']),
+      footage(['drive-through', video('left.mp4'), '--assets', held, '--hold']),
+    ]);
+  }, LONG);
+
+  const file = (root, n) => readFileSync(join(framesOf(root, 'drive'), frameName(n)));
+  const gave = (r) => Number(/gave (\d+) of the 2003 frames/.exec(r.stderr)?.[1]);
+
+  test('--loop plays the video again from the start', () => {
+    expect(loop.code, loop.stderr).toBe(0);
+    const made = gave(loop);
+    expect(made).toBe(20 * sequences.drive.fps);
+    expect(readdirSync(framesOf(looped, 'drive'))).toHaveLength(sequences.drive.frames);
+    expect(file(looped, made + 1)).toEqual(file(looped, 1));
+    expect(file(looped, 2003)).toEqual(file(looped, ((2003 - 1) % made) + 1));
+    expect(file(looped, made)).not.toEqual(file(looped, 1));
+  });
+
+  test('--hold keeps its last frame', () => {
+    expect(hold.code, hold.stderr).toBe(0);
+    const made = gave(hold);
+    expect(made).toBe(40 * sequences.drive.fps);
+    expect(readdirSync(framesOf(held, 'drive'))).toHaveLength(sequences.drive.frames);
+    expect(file(held, 2003)).toEqual(file(held, made));
+    expect(file(held, made + 1)).toEqual(file(held, made));
+    expect(file(held, made)).not.toEqual(file(held, made - 1));
+  });
+
+  test('a camera moving to its right passes; one moving to its left is warned about', () => {
+    expect(loop.stderr).toMatch(/camera moves to its own right: [1-9][\d.]* px sideways/);
+    expect(loop.stderr).not.toMatch(/warning/);
+    expect(hold.stderr).toMatch(/warning: .*must move to its own right; this one moves to its left.*with --mirror/);
+  });
+});
+
+describe('a video that cannot be used leaves the assets untouched', () => {
+  test.concurrent.each([
+    [
+      'too short',
+      ['flyover', 'short.mp4'],
+      /short\.mp4 is too short: the flyover needs 19\.1 s of video .* has 5\.0 s from 0\.0 s\. Add --loop .* --hold/,
+    ],
+    ['too short from --start', ['flyover', 'right.mp4', '--start', '0:15'], /has 5\.0 s from 15\.0 s/],
+    ['too short at --speed', ['drive-through', 'right.mp4', '--speed', '2'], /needs 160\.2 s of video at --speed 2/],
+    [
+      '--start past the end',
+      ['flyover', 'right.mp4', '--start', '30'],
+      /--start 30\.0 s is past the end of .*right\.mp4 \(20\.0 s long\)/,
+    ],
+    ['missing', ['flyover', 'nothing-here.mp4'], /nothing-here\.mp4: no such file/],
+    ['no video', ['flyover', 'notes.txt'], /notes\.txt is not a video that ffmpeg can read/],
+    ['a picture', ['drive-through', 'picture.jpg'], /picture\.jpg is a picture, not a video/],
+  ])(
+    '%s',
+    async (_, [name, file, ...args], message) => {
+      const root = newRoot();
+      const r = await footage([name, video(file), '--assets', root, ...args]);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(message);
+      expect(r.stderr.trim().split('\n')).toHaveLength(1);
+      expect(r.stdout).toBe('');
+      expect(existsSync(root)).toBe(false);
+    },
+    LONG,
+  );
+
+  test.each([
+    [['flyover'], /give a sequence name and one video/],
+    [['drive', 'x.mp4'], /"drive" is no sequence/],
+    [['flyover', 'x.mp4', '--loop', '--hold'], /exclude each other/],
+    [['flyover', 'x.mp4', '--speed', '0'], /--speed takes a number above 0/],
+    [['flyover', 'x.mp4', '--crop', '1.5'], /--crop takes numbers from 0 to 1/],
+    [['flyover', 'x.mp4', '--start', 'soon'], /--start takes seconds or m:ss/],
+    [['flyover', 'x.mp4', '--fast'], /Unknown option '--fast'/],
+  ])('usage error %j', async (args, message) => {
+    const r = await footage(args);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr).toMatch(/usage: npm run footage -- drive-through\|flyover VIDEO/);
+  });
+
+  test('without ffmpeg it says in one line how to install it', async () => {
+    const empty = join(work, 'empty-path');
+    mkdirSync(empty, { recursive: true });
+    const r = await footage(['flyover', video('left.mp4'), '--assets', newRoot()], { env: { PATH: empty } });
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim()).toBe(
+      "footage: footage needs ffmpeg and ffprobe: install Debian's ffmpeg (apt-get install ffmpeg)",
+    );
+  });
+
+  test(
+    'a video whose pictures end before its stated length fails after the trial, leaving the old set and no working folder',
+    async () => {
+      const root = newRoot();
+      const old = framesOf(root, 'flyover');
+      mkdirSync(old, { recursive: true });
+      writeFileSync(join(old, frameName(1)), 'old');
+      const r = await footage(['flyover', video('cut.mp4'), '--assets', root]);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/footage: .*cut\.mp4 gave only \d+ of the 382 frames: add --loop or --hold/);
+      expect(r.stdout).toBe('');
+      expect(leftovers(root)).toEqual([]);
+      expect(readdirSync(old)).toEqual([frameName(1)]);
+    },
+    LONG,
+  );
+
+  const working = (root) => leftovers(root).flatMap((n) => readdirSync(join(root, 'img', n)));
+  test.each([
+    // what the run is doing when interrupted: the trial encode, or writing the frames
+    ['SIGINT', 'the trial', (stderr) => /2003 frames of 512/.test(stderr), 130],
+    ['SIGINT', 'the frames', (_, root) => working(root).length >= 30, 130],
+    ['SIGTERM', 'the frames', (_, root) => working(root).length >= 30, 143],
+  ])(
+    '%s during %s leaves the old set as it was and no working folder',
+    async (signal, _, due, code) => {
+      const root = newRoot();
+      const old = framesOf(root, 'drive');
+      mkdirSync(old, { recursive: true });
+      for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n)), `old ${n}`);
+      const args = [script, 'drive-through', video('right.mp4'), '--speed', '0.24', '--assets', root];
+      const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (d) => (stderr += d));
+      const exited = new Promise((resolve) => child.once('exit', (c) => resolve(c)));
+      const deadline = Date.now() + 30_000;
+      while (!due(stderr, root) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      expect(due(stderr, root)).toBe(true);
+      child.kill(signal);
+      expect(await exited).toBe(code);
+      expect(stderr).toMatch(/interrupted; .* is as it was/);
+      expect(stderr).not.toMatch(/wrote|footage: ffmpeg/);
+      expect(leftovers(root)).toEqual([]);
+      expect(readdirSync(old).sort()).toEqual([frameName(1), frameName(2), frameName(3)]);
+      expect(readFileSync(join(old, frameName(2)), 'utf8')).toBe('old 2');
+    },
+    LONG,
+  );
+});

@@ -1,0 +1,120 @@
+// The footage command's options and the arithmetic of a run: which part of the video
+// makes which frame, the picture's crop, and whether the video is long enough.
+import { parseArgs } from 'node:util';
+
+/** The command's sequence names and how the eyes pair the frames of each. */
+export const KINDS = {
+  'drive-through': { set: 'drive', apart: 2, laterEye: 'right' },
+  flyover: { set: 'flyover', apart: 1, laterEye: 'left' },
+};
+
+export const USAGE = `usage: npm run footage -- drive-through|flyover VIDEO [options]
+  --start TIME   where in the video to begin, in seconds or m:ss (default 0)
+  --speed X      pace: 2 plays the video twice as fast, 0.5 half as fast (default 1)
+  --loop         when the video runs out, play it again from --start
+  --hold         when the video runs out, keep showing its last frame
+  --crop X[,Y]   where the 8:9 cut sits: 0 left (top), 0.5 centre, 1 right (bottom)
+  --mirror       flip the frames left to right
+  --assets DIR   the asset root to write into (default: the project's assets/)`;
+
+export class UsageError extends Error {}
+
+/** Seconds from "12.5", "1:30" or "1:02:03.5". */
+export function parseTime(text) {
+  const parts = String(text).split(':');
+  if (parts.length > 3 || parts.some((p) => !/^\d+(\.\d+)?$/.test(p))) return undefined;
+  return parts.reduce((sum, p) => sum * 60 + Number(p), 0);
+}
+
+function fraction(text, what) {
+  const v = Number(text);
+  if (text === '' || !Number.isFinite(v) || v < 0 || v > 1)
+    throw new UsageError(`${what} takes numbers from 0 to 1, not "${text}"`);
+  return v;
+}
+
+/** Reads the command line (without node and the script) into a plan, or throws UsageError. */
+export function parseCommand(argv) {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        start: { type: 'string' },
+        speed: { type: 'string' },
+        loop: { type: 'boolean' },
+        hold: { type: 'boolean' },
+        crop: { type: 'string' },
+        mirror: { type: 'boolean' },
+        assets: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (e) {
+    throw new UsageError(e.message);
+  }
+  const { values: o, positionals } = parsed;
+  if (o.help) return { help: true };
+  if (positionals.length !== 2) throw new UsageError('give a sequence name and one video');
+  const [name, video] = positionals;
+  if (!Object.hasOwn(KINDS, name)) throw new UsageError(`"${name}" is no sequence: use drive-through or flyover`);
+
+  const start = o.start === undefined ? 0 : parseTime(o.start);
+  if (start === undefined) throw new UsageError(`--start takes seconds or m:ss, not "${o.start}"`);
+  const speed = o.speed === undefined ? 1 : Number(o.speed);
+  if (!Number.isFinite(speed) || speed <= 0) throw new UsageError(`--speed takes a number above 0, not "${o.speed}"`);
+  if (o.loop && o.hold) throw new UsageError('--loop and --hold exclude each other: choose one');
+  let crop = [0.5, 0.5];
+  if (o.crop !== undefined) {
+    const xy = o.crop.split(',');
+    if (xy.length > 2) throw new UsageError(`--crop takes X or X,Y, not "${o.crop}"`);
+    crop = [fraction(xy[0], '--crop'), xy.length > 1 ? fraction(xy[1], '--crop') : 0.5];
+  }
+  return {
+    name,
+    ...KINDS[name],
+    video,
+    start,
+    speed,
+    fill: o.loop ? 'loop' : o.hold ? 'hold' : undefined,
+    crop,
+    mirror: Boolean(o.mirror),
+    assets: o.assets,
+  };
+}
+
+/**
+ * Seconds of video from the start point that `frames` frames at `fps` take at `speed`,
+ * and the frames that the video (duration s) gives from there.
+ */
+export function timeline({ duration, start, speed, frames, fps }) {
+  const needs = (frames * speed) / fps;
+  const has = Math.max(0, duration - start);
+  // The last frame is taken half a frame before the video's end at the latest.
+  const gives = Math.min(frames, Math.max(0, Math.floor((has * fps) / speed + 0.5)));
+  return { needs, has, gives, enough: gives >= frames };
+}
+
+/**
+ * The filters that turn the video's picture into a frame: square pixels, the largest cut
+ * of the frame's shape placed at crop [x, y] (0..1 of the room to spare), the frame size,
+ * and a flip when asked.
+ */
+export function pictureFilters({ width, height, sar, crop: [x, y], mirror }) {
+  const f = [];
+  if (sar !== undefined && Math.abs(sar - 1) > 1e-3) f.push("scale='trunc(iw*sar/2)*2':ih", 'setsar=1');
+  f.push(
+    `crop=w='trunc(min(iw,ih*${width}/${height})/2)*2':h='trunc(min(ih,iw*${height}/${width})/2)*2':x='(iw-ow)*${x}':y='(ih-oh)*${y}'`,
+    `scale=${width}:${height}:flags=lanczos`,
+  );
+  if (mirror) f.push('hflip');
+  f.push('setsar=1');
+  return f;
+}
+
+/** Frame k (1-based) of a full set, from the `gives` frames that the video made. */
+export function sourceFrame(k, gives, fill) {
+  if (k <= gives) return k;
+  return fill === 'loop' ? ((k - 1) % gives) + 1 : gives;
+}
