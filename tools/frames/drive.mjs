@@ -383,7 +383,8 @@ function project(cam, p) {
  * the ground along the bottom edge (the nearest thing in view) and the mountains at
  * infinity, each projected into both eyes. In pixels: near is the largest crossed
  * disparity (left minus right, positive when nearer than infinity), far the smallest,
- * vertical the largest vertical difference; perRad is the pictures' pixels per radian.
+ * vertical the largest vertical difference; perRad is the pictures' pixels per radian and
+ * baseline the camera's step between the two frames.
  */
 export function drivePair(n, width = 512, height = 576) {
   const left = camera(n, width, height);
@@ -414,5 +415,5 @@ export function drivePair(n, width = 512, height = 576) {
     far = Math.min(far, dx);
     vertical = Math.max(vertical, Math.abs(a[1] - b[1]));
   }
-  return { near, far, vertical, perRad: left.f };
+  return { near, far, vertical, perRad: left.f, baseline: right.pos[2] - left.pos[2] };
 }

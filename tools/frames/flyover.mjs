@@ -241,7 +241,7 @@ function project(cam, wx, wy, h, width, height) {
  * every fourth column, projected into both eyes. In pixels: near is the largest crossed
  * disparity (left minus right), far the smallest (the farthest ground; the sky above it is at
  * infinity, with none), vertical the largest vertical difference; perRad is the pictures'
- * pixels per radian.
+ * pixels per radian; baseline is the step between the two cameras, height the flight's.
  */
 export function flyoverPair(n, width = 512, height = 576) {
   world ??= buildWorld();
@@ -260,5 +260,6 @@ export function flyoverPair(n, width = 512, height = 576) {
       vertical = Math.max(vertical, Math.abs(a[1] - b[1]));
     });
   }
-  return { near, far, vertical, perRad: width * F_SCALE };
+  const baseline = Math.hypot(left.x - right.x, left.y - right.y);
+  return { near, far, vertical, perRad: width * F_SCALE, baseline, height: right.alt };
 }
