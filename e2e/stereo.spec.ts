@@ -13,7 +13,7 @@ const keepDrawing = `(() => {
   };
 })()`;
 
-const VIEW = { width: 1280, height: 640 };
+const VIEW = { width: 960, height: 480 };
 /** The eye's pixels per radian at its centre: the camera's 70° span the whole height. */
 const PX_PER_RAD = VIEW.height / 2 / Math.tan((35 * Math.PI) / 180);
 
