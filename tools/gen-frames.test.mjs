@@ -78,7 +78,7 @@ describe('frame sets', () => {
     const first = jpeg.decode(readFileSync(join(root, 'img/frames/frame00001.jpg')));
     const third = jpeg.decode(readFileSync(join(root, 'img/frames/frame00003.jpg')));
     expect([first.width, first.height]).toEqual([WIDTH, HEIGHT]);
-    // The car has moved on: the right eye's frame two ahead is another view.
+    // The train has moved on: the right eye's frame two ahead is another view.
     expect(Buffer.compare(first.data, third.data)).not.toBe(0);
 
     // A file left empty by an interrupted run is made again.
