@@ -73,11 +73,12 @@ test.describe('stereo depth of the 3D pair', () => {
     const { page } = show;
     await show.runUntilLevel(2);
     // The fly-in starts with the boot scene's last tick.
-    for (let t = 0; ((await modelZ(page)) ?? -1100) <= -1100; t += 50) {
+    // Steps short enough that the model, 20 units a display frame, is still far when seen moving.
+    for (let t = 0; ((await modelZ(page)) ?? -1100) <= -1100; t += 200) {
       expect(t).toBeLessThan(60_000);
-      await show.run(50);
+      await show.run(200);
     }
-    console.log(`fly-in seen at z = ${await modelZ(page)}`);
+    expect(await modelZ(page)).toBeLessThan(-600);
 
     /** Runs display frames until the model's origin has reached z, then measures its pair. */
     const at = async (z: number) => {
@@ -108,8 +109,9 @@ test.describe('stereo depth of the 3D pair', () => {
     for (const m of [far, middle, near]) {
       expect(m.deg).toBeLessThanOrEqual(BUDGET_DEG.crossed);
       expect(m.deg).toBeGreaterThanOrEqual(-BUDGET_DEG.uncrossed);
-      // The picture is the model's surface, which lies up to its half depth (92 units) nearer than its origin.
-      expect(m.deg).toBeGreaterThanOrEqual(disparityDeg(m.depth) - 0.05);
+      // The picture is the model's surface, which lies up to its half depth (92 units) nearer than its origin;
+      // the two eyes see slightly different silhouettes, which moves the centres by a fraction of a pixel.
+      expect(m.deg).toBeGreaterThanOrEqual(disparityDeg(m.depth) - 0.15);
       expect(m.deg).toBeLessThanOrEqual(disparityDeg(m.depth - 92));
       // The eyes differ sideways only; the silhouettes differ a little with the viewpoint.
       expect(Math.abs(m.vertical)).toBeLessThan(0.5);
