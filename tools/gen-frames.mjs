@@ -33,7 +33,7 @@ export const SETS = ['drive', 'flyover'].map((name) => ({
 /** The file in each generated folder that names the generator's version. */
 export const STAMP = '.generated';
 /** Raised whenever a generator draws different pictures, so that old folders are made again. */
-export const VERSIONS = { drive: 2, flyover: 2 };
+export const VERSIONS = { drive: 3, flyover: 2 };
 /** Folders made before stamps existed: known by the SHA-256 of their first frame. */
 const FIRST_GENERATION = {
   drive: 'cd84c3b821edf6e4156cbc89e1354564c7afdd1804353b81d2a5d6fcea45369d',

@@ -339,6 +339,19 @@ function buildScene(cam) {
 
     // Roadside objects belong to the segment's start.
     const zk = k * SEG;
+    const hill = hillHeight(zk);
+    if (hill > 0) {
+      // Firs on the slope that faces the window; they stand nearer than the ridge, so they
+      // are painted over the hill.
+      for (let i = 0; i < 3; i++) {
+        if (hash01(k, i, 21) > 0.7) continue;
+        const o = 1 + hash01(k, i, 23) * (HILL_NEAR - 5);
+        const zt = zk + hash01(k, i, 25) * SEG;
+        const x = roadX(zt) + o;
+        const y = roadY(zt) + (hill * (HILL_NEAR - o)) / (HILL_NEAR - HILL_TOP);
+        if (x < RAIL_X - CLEARING) tree(s, cam, x, y, zt, 6 + hash01(k, i, 27) * 8, 0.15 + hash01(k, i) * 0.3);
+      }
+    }
     if (inTunnel(zk) || TUNNELS.some(([a, b]) => zk > a - 12 && zk < b + 6)) continue;
     for (const sideSign of [-1, 1]) {
       const h = hash01(k, sideSign);
