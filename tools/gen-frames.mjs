@@ -1,12 +1,14 @@
 // Renders the two image sequences of the show, the drive-through and the flyover, as
-// JPEG frames across all cores (worker threads); only frames that are missing are made.
-import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+// JPEG frames across all cores (worker threads). Only frames that are missing are made, and
+// a folder made by an older generator is made again; a folder of frames that no generator
+// stamped is the user's own footage and is never touched.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createProgress } from './progress.mjs';
-import SEQUENCES from '../src/show/sequences.json' with { type: 'json' };
 
 const assetRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -16,11 +18,28 @@ export const HEIGHT = 576;
 /** JPEG quality: both sets stay near 60 MB with it. */
 export const QUALITY = 80;
 
+const sequences = JSON.parse(readFileSync(join(assetRoot, '..', 'src', 'show', 'sequences.json'), 'utf8'));
+
 /**
  * The two sets, with as many frames as the show names: the drive-through's left eye
  * runs to 02001 and its right eye two frames ahead; the flyover's left eye ends on 00382.
  */
-export const SETS = Object.entries(SEQUENCES).map(([name, { dir, frames }]) => ({ name, dir, count: frames }));
+export const SETS = ['drive', 'flyover'].map((name) => ({
+  name,
+  dir: sequences[name].dir,
+  count: sequences[name].frames,
+}));
+
+/** The file in each generated folder that names the generator's version. */
+export const STAMP = '.generated';
+/** Raised whenever a generator draws different pictures, so that old folders are made again. */
+export const VERSIONS = { drive: 3, flyover: 2 };
+/** Folders made before stamps existed: known by the SHA-256 of their first frame. */
+const FIRST_GENERATION = {
+  drive: 'cd84c3b821edf6e4156cbc89e1354564c7afdd1804353b81d2a5d6fcea45369d',
+  flyover: '27fc16d8e19a17e4bbd1993fe9f2564fddcf005ac2b30c2db419fff038fca655',
+};
+const FRAME_FILE = /^frame\d+\.jpg(\.part)?$/;
 
 /** frame00001.jpg for 1: five digits at least, as the show builds its names. */
 export function frameFile(n) {
@@ -40,14 +59,53 @@ function present(file) {
   }
 }
 
+function stampVersion(dir) {
+  try {
+    const v = JSON.parse(readFileSync(join(dir, STAMP), 'utf8')).version;
+    return Number.isInteger(v) ? v : 0;
+  } catch (err) {
+    return err?.code === 'ENOENT' ? null : 0;
+  }
+}
+
+function frameFiles(dir) {
+  try {
+    return readdirSync(dir).filter((f) => FRAME_FILE.test(f));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Whose frames a set's folder holds: 'current' (stamped by this generator), 'older' (an
+ * older generator's), 'own' (frames without a stamp: the user's footage) or 'empty'.
+ */
+export function folderKind(set, root = assetRoot) {
+  const dir = join(root, set.dir);
+  const version = stampVersion(dir);
+  if (version !== null) return version < VERSIONS[set.name] ? 'older' : 'current';
+  if (frameFiles(dir).length === 0) return 'empty';
+  try {
+    const first = createHash('sha256')
+      .update(readFileSync(join(dir, frameFile(1))))
+      .digest('hex');
+    if (first === FIRST_GENERATION[set.name]) return 'older';
+  } catch {
+    // No first frame: not a folder that the first generator finished.
+  }
+  return 'own';
+}
+
 /** The jobs still to do: [set name, frame number, output file] for each missing frame. */
 export function missingFrames(root = assetRoot, counts = {}) {
   const jobs = [];
   for (const set of SETS) {
+    const kind = folderKind(set, root);
+    if (kind === 'own') continue;
     const count = counts[set.name] ?? set.count;
     for (let n = 1; n <= count; n++) {
       const file = join(root, set.dir, frameFile(n));
-      if (!present(file)) jobs.push([set.name, n, file]);
+      if (kind === 'older' || !present(file)) jobs.push([set.name, n, file]);
     }
   }
   return jobs;
@@ -58,9 +116,25 @@ export function missingFrames(root = assetRoot, counts = {}) {
  * workers (threads), stream (for the progress bar). Returns how many frames it made.
  */
 export async function generate({ root = assetRoot, counts = {}, workers, stream = process.stderr } = {}) {
+  for (const set of SETS) {
+    const dir = join(root, set.dir);
+    const kind = folderKind(set, root);
+    if (kind === 'own') {
+      stream.write(`frames: ${set.dir} holds frames without a ${STAMP} file, taken as your own; left as it is\n`);
+      continue;
+    }
+    if (kind === 'current') continue;
+    if (kind === 'older') {
+      stream.write(`frames: ${set.dir} was made by an older generator; making it again\n`);
+      for (const f of frameFiles(dir)) rmSync(join(dir, f), { force: true });
+    }
+    // Stamped before the first frame: a run that is cut short leaves a folder whose missing
+    // frames the next run makes, not one that looks like the user's footage.
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, STAMP), `${JSON.stringify({ set: set.name, version: VERSIONS[set.name] })}\n`);
+  }
   const jobs = missingFrames(root, counts);
   if (jobs.length === 0) return { made: 0 };
-  for (const set of SETS) mkdirSync(join(root, set.dir), { recursive: true });
 
   const threads = Math.max(1, Math.min(workers ?? availableParallelism() - 1, Math.ceil(jobs.length / 4)));
   const bar = createProgress('frames', jobs.length, { stream });

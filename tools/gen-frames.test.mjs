@@ -1,10 +1,26 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { HEIGHT, SETS, WIDTH, framePaths, generate, missingFrames } from './gen-frames.mjs';
+import {
+  HEIGHT,
+  SETS,
+  STAMP,
+  VERSIONS,
+  WIDTH,
+  folderKind,
+  framePaths,
+  generate,
+  missingFrames,
+} from './gen-frames.mjs';
+import { PAIR_GAP as DRIVE_GAP, drivePair } from './frames/drive.mjs';
+import { PAIR_GAP as FLYOVER_GAP, flyoverPair } from './frames/flyover.mjs';
+import { BUDGET_DEG } from '../src/scene/viewer.ts';
+import { createCanvas } from '@napi-rs/canvas';
+import { drawDrive } from './frames/drive.mjs';
+import { drawFlyover } from './frames/flyover.mjs';
 import { generate as generateHands } from './gen-hands.mjs';
 import { createProgress } from './progress.mjs';
 import { Level, ShowState, ViewModel, resetRecords } from '../src/show/records';
@@ -63,12 +79,35 @@ describe('frame sets', () => {
     const first = jpeg.decode(readFileSync(join(root, 'img/frames/frame00001.jpg')));
     const third = jpeg.decode(readFileSync(join(root, 'img/frames/frame00003.jpg')));
     expect([first.width, first.height]).toEqual([WIDTH, HEIGHT]);
-    // The car has moved on: the right eye's frame two ahead is another view.
+    // The train has moved on: the right eye's frame two ahead is another view.
     expect(Buffer.compare(first.data, third.data)).not.toBe(0);
 
     // A file left empty by an interrupted run is made again.
     writeFileSync(join(root, 'img/frames_flyover/frame00002.jpg'), '');
     expect(missingFrames(root, counts).map(([set, n]) => [set, n])).toEqual([['flyover', 2]]);
+  });
+
+  test('a stamped folder of an older generator is made again, frames without a stamp are never touched', async () => {
+    const root = join(tmp, 'stamps');
+    const counts = { drive: 2, flyover: 2 };
+    const [drive, flyover] = SETS;
+    const own = join(root, flyover.dir, 'frame00001.jpg');
+    mkdirSync(join(root, flyover.dir), { recursive: true });
+    writeFileSync(own, 'my own footage');
+    mkdirSync(join(root, drive.dir), { recursive: true });
+    writeFileSync(join(root, drive.dir, STAMP), JSON.stringify({ set: 'drive', version: VERSIONS.drive - 1 }));
+    writeFileSync(join(root, drive.dir, 'frame00001.jpg'), 'an old picture');
+    expect([folderKind(drive, root), folderKind(flyover, root)]).toEqual(['older', 'own']);
+
+    const stream = quiet();
+    expect(await generate({ root, counts, workers: 1, stream })).toEqual({ made: 2 });
+    expect(readFileSync(own, 'utf8')).toBe('my own footage');
+    expect(readdirSync(join(root, flyover.dir))).toEqual(['frame00001.jpg']);
+    expect(jpeg.decode(readFileSync(join(root, drive.dir, 'frame00001.jpg'))).width).toBe(WIDTH);
+    expect(JSON.parse(readFileSync(join(root, drive.dir, STAMP), 'utf8')).version).toBe(VERSIONS.drive);
+    expect(stream.out.join('')).toContain(`${flyover.dir} holds frames without a ${STAMP} file`);
+    expect(stream.out.join('')).toContain(`${drive.dir} was made by an older generator`);
+    expect(await generate({ root, counts, workers: 1, stream: quiet() })).toEqual({ made: 0 });
   });
 
   test.skipIf(!existsSync(join(assets, 'img/frames_flyover/frame00382.jpg')))(
@@ -80,6 +119,79 @@ describe('frame sets', () => {
       }
     },
   );
+});
+
+describe('frame pairs as the eyes see them together', () => {
+  const deg = (px, perRad) => (Math.atan(px / perRad) * 180) / Math.PI;
+  // The left eye's first frame of every pair the show shows: drive 1..2001 (right two ahead), flyover right 1..381.
+  const sample = (last) => Array.from({ length: 21 }, (_, i) => 1 + Math.round((i * (last - 1)) / 20));
+
+  test.each([
+    ['drive-through', drivePair, 2001, 'img/frames', DRIVE_GAP],
+    ['flyover', flyoverPair, 381, 'img/frames_flyover', FLYOVER_GAP],
+  ])('%s: depth inside the budget and no vertical disparity', (_, pair, last, dir, gap) => {
+    // The gap between the paired frames is the one the show uses.
+    expect(SETS.find((s) => s.dir === dir).count).toBeGreaterThanOrEqual(last + gap);
+    const seen = sample(last).map((n) => ({ n, ...pair(n, WIDTH, HEIGHT) }));
+    for (const p of seen) {
+      expect(deg(p.near, p.perRad), `pair ${p.n} nearest`).toBeLessThanOrEqual(BUDGET_DEG.crossed);
+      // The far end never pulls the eyes outward, and the nearest is far enough in front to show depth.
+      expect(deg(p.far, p.perRad), `pair ${p.n} farthest`).toBeGreaterThanOrEqual(-BUDGET_DEG.uncrossed);
+      expect(p.far).toBeGreaterThanOrEqual(0);
+      expect(deg(p.near, p.perRad), `pair ${p.n} nearest`).toBeGreaterThan(1);
+      expect(p.vertical, `pair ${p.n} vertical`).toBeLessThan(0.5);
+    }
+  });
+});
+
+/** Frame n of a set as RGBA pixels, drawn as the generator draws it. */
+function frame(set, n) {
+  const canvas = createCanvas(WIDTH, HEIGHT);
+  const g = canvas.getContext('2d');
+  if (set === 'drive') drawDrive(g, n, WIDTH, HEIGHT);
+  else {
+    const img = g.createImageData(WIDTH, HEIGHT);
+    drawFlyover(img.data, n, WIDTH, HEIGHT);
+    g.putImageData(img, 0, 0);
+  }
+  return g.getImageData(0, 0, WIDTH, HEIGHT).data;
+}
+
+/** The shift (dx, dy) that best carries a block of the right eye's picture onto the left's. */
+function bestShift(left, right, rows, cols) {
+  let best = { dx: 0, dy: 0, cost: Infinity };
+  for (let dy = -3; dy <= 3; dy++) {
+    for (let dx = -24; dx <= 24; dx++) {
+      let cost = 0;
+      for (let y = rows[0]; y < rows[1]; y++) {
+        for (let x = cols[0]; x < cols[1]; x++) {
+          const a = (y * WIDTH + x) * 4;
+          const b = ((y - dy) * WIDTH + (x - dx)) * 4;
+          cost +=
+            Math.abs(left[a] - right[b]) + Math.abs(left[a + 1] - right[b + 1]) + Math.abs(left[a + 2] - right[b + 2]);
+        }
+      }
+      if (cost < best.cost) best = { dx, dy, cost };
+    }
+  }
+  return best;
+}
+
+describe('the drawn pairs', () => {
+  test.each([
+    ['drive', 900, 900 + DRIVE_GAP, drivePair],
+    ['flyover', 200 + FLYOVER_GAP, 200, flyoverPair],
+  ])('%s: the eyes differ by a sideways shift, the nearest ground by its computed disparity', (set, l, r, pair) => {
+    const left = frame(set, l);
+    const right = frame(set, r);
+    const n = Math.min(l, r);
+    const { near } = pair(set === 'drive' ? n : r, WIDTH, HEIGHT);
+    // The bottom rows hold the nearest ground.
+    const shift = bestShift(left, right, [HEIGHT - 40, HEIGHT - 8], [160, 352]);
+    expect(shift.dy).toBe(0);
+    expect(shift.dx).toBeGreaterThan(near * 0.75);
+    expect(shift.dx).toBeLessThanOrEqual(Math.ceil(near) + 1);
+  });
 });
 
 describe('hands picture', () => {

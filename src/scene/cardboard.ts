@@ -12,6 +12,7 @@ import {
   PointsMaterial,
   Scene,
 } from 'three';
+import { keepFusible, setViewer } from './viewer';
 
 export const POINT_COUNT = 10000;
 export const POINT_SIZES = [5, 4, 3, 2, 1];
@@ -39,6 +40,7 @@ export interface SceneFlags {
 export function createWorld(aspect: number): CardboardWorld {
   const camera = new PerspectiveCamera(70, aspect, 1, 1000);
   camera.position.set(0, 0, 250);
+  setViewer(camera);
   const scene = new Scene();
   scene.add(new AmbientLight(0x101030));
   const sun = new DirectionalLight(0xffeedd);
@@ -60,7 +62,7 @@ export function randomPoints(count = POINT_COUNT, random: () => number = Math.ra
 export function gl_setupParticleSystem(world: CardboardWorld, random: () => number = Math.random): void {
   const geometry = randomPoints(POINT_COUNT, random);
   for (const size of POINT_SIZES) {
-    const cloud = new Points(geometry, new PointsMaterial({ size }));
+    const cloud = new Points(geometry, keepFusible(new PointsMaterial({ size })));
     // The default Euler order XYZ turns points about z first, then y, then x.
     cloud.rotation.x = random() * 6;
     cloud.rotation.y = random() * 6;

@@ -5,6 +5,7 @@ import { StereoEffect } from 'three/addons/effects/StereoEffect.js';
 import { ShowState, errorText, type Stop } from '../show/records';
 import { createWorld, gl_setupParticleSystem, stepWorld, type CardboardWorld } from './cardboard';
 import { gl_loadModel } from './model';
+import { setViewer } from './viewer';
 
 let world: CardboardWorld | null = null;
 let renderer: WebGLRenderer | null = null;
@@ -59,6 +60,7 @@ export function gl_init(element: HTMLElement): void {
     renderer.setSize(w, h);
     effect = new StereoEffect(renderer);
     effect.setSize(w, h);
+    setViewer(world.camera, effect);
     element.appendChild(renderer.domElement);
   }
   window.addEventListener('resize', onWindowResize);

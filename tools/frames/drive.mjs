@@ -1,24 +1,39 @@
 // The drive-through: a winding country road at dusk with fir woods, street lamps and
-// two tunnels, drawn in true perspective (camera space, near-plane clipping, painter's
-// order) so that a frame a few steps ahead sees the scene from a point further on.
+// two tunnels, seen out of the left window of a train that crosses the valley on a
+// straight, level viaduct beside it. The camera looks to the train's left, so the train
+// moves it to its own right: the right eye, two frames later, sees the pair's right view.
+// Drawn in true perspective (camera space, near-plane clipping, painter's order).
 import { Path2D } from '@napi-rs/canvas';
 import { hash01 } from './noise.mjs';
 
-/** Metres the car moves between two frames. */
-export const STEP = 0.6;
-const EYE_HEIGHT = 1.35;
-const LANE = 1.8; // the car keeps to the right lane
+/** How many frames the right eye runs ahead of the left. */
+export const PAIR_GAP = 2;
+/**
+ * The crossed disparity that the nearest ground in view is given (degrees): a margin under
+ * the viewer's 2°, which decides the train's speed frame by frame.
+ */
+export const NEAR_TARGET_DEG = 1.8;
+/** The viaduct: straight along z, this far right of the road's mean line and this high. */
+const RAIL_X = 72;
+const RAIL_HEIGHT = 26;
+/** No roadside tree stands nearer the viaduct than this (its tops would be the nearest thing). */
+const CLEARING = 34;
+const LOOK = -Math.PI / 2; // out of the left window: the camera faces -x
+const REACH = 280; // road length drawn either side of the camera
 const ROAD_HALF = 3.6;
 const CURB = 0.35;
 const SEG = 3; // length of one road segment
-const FAR = 330; // draw distance
 const NEAR = 0.2;
 const TUNNELS = [
   [330, 480],
   [860, 935],
 ];
-const TUNNEL_HALF = ROAD_HALF + 1.6;
-const TUNNEL_HIGH = 5.8;
+/** The hill that each tunnel runs through: how far it reaches past the mouths, its height, its sides. */
+const HILL_PAD = 26;
+const HILL_HIGH = 17;
+const HILL_NEAR = 28;
+const HILL_FAR = 70;
+const HILL_TOP = -8; // the ridge's offset from the road
 
 const SKY_TOP = [18, 28, 66];
 const SKY_MID = [86, 72, 120];
@@ -31,18 +46,48 @@ const inTunnel = (z) => TUNNELS.some(([a, b]) => z >= a && z <= b);
 const mix = (a, b, t) => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 const css = (c) => `rgb(${c[0] | 0},${c[1] | 0},${c[2] | 0})`;
 
+const F_SCALE = 0.62; // focal length in widths
+const CY_SCALE = 0.46; // the horizon's row in heights (the camera is level)
+
+/**
+ * Depth of the nearest ground in view from a camera at z: the bottom row looks down
+ * onto the highest ground under the view's width there.
+ */
+function nearestGround(z, width, height) {
+  const down = (height * (1 - CY_SCALE)) / (width * F_SCALE); // the bottom row's slope
+  let top = -Infinity;
+  let depth = RAIL_HEIGHT / down;
+  for (let i = 0; i < 3; i++) {
+    const reach = (depth * 0.5) / F_SCALE;
+    top = -Infinity;
+    for (let t = -1; t <= 1; t += 0.125) top = Math.max(top, roadY(z + t * reach));
+    depth = (RAIL_HEIGHT - top) / down;
+  }
+  return depth;
+}
+
+const paths = new Map();
+
+/**
+ * The train's position along the viaduct for frames 1..n: each frame's step is chosen so
+ * that the nearest ground in view gets the target disparity across the pair's baseline.
+ */
+export function railZ(n, width = 512, height = 576) {
+  const key = `${width}x${height}`;
+  let zs = paths.get(key);
+  if (!zs) paths.set(key, (zs = [0, 40]));
+  const perRad = Math.tan((NEAR_TARGET_DEG * Math.PI) / 180);
+  while (zs.length <= n) {
+    const z = zs[zs.length - 1];
+    zs.push(z + (perRad * nearestGround(z, width, height)) / PAIR_GAP);
+  }
+  return zs[n];
+}
+
 /** The camera for frame n (1-based): position, heading and the projection it uses. */
 export function camera(n, width, height) {
-  const z = n * STEP;
-  const lookZ = z + 14;
-  const pos = [roadX(z) + LANE, roadY(z) + EYE_HEIGHT, z];
-  const look = [roadX(lookZ) + LANE, roadY(lookZ) + EYE_HEIGHT - 0.4, lookZ];
-  const dx = look[0] - pos[0];
-  const dy = look[1] - pos[1];
-  const dz = look[2] - pos[2];
-  const yaw = Math.atan2(dx, dz);
-  const pitch = Math.atan2(dy, Math.hypot(dx, dz));
-  return { pos, yaw, pitch, f: width * 0.62, cx: width / 2, cy: height * 0.46, width, height };
+  const pos = [RAIL_X, RAIL_HEIGHT, railZ(n, width, height)];
+  return { pos, yaw: LOOK, pitch: 0, f: width * F_SCALE, cx: width / 2, cy: height * CY_SCALE, width, height };
 }
 
 /** World point to camera space: x right, y up, z forward. */
@@ -80,17 +125,22 @@ function fogged(color, dist) {
   return mix(color, HAZE, 1 - Math.exp(-dist / 210));
 }
 
+/** Sort depth added to ground pieces: seen from above, the ground lies under all that stands on it. */
+const GROUND = 1e6;
+
 /** Collects flat polygons with a sort depth, then paints them far to near. */
 function makeScene(cam) {
   const items = [];
   return {
+    items,
     /** pts: world points; the colour fades into the haze with distance. */
-    poly(pts, color, depth, { glow = false } = {}) {
+    poly(pts, color, depth, { glow = false, ground = false } = {}) {
       const c = pts.map((p) => toCamera(cam, p));
       const clipped = clipNear(c);
       if (clipped.length < 3) return;
-      const d = depth ?? clipped.reduce((s, p) => s + p[2], 0) / clipped.length;
-      items.push({ d, pts: clipped, color: glow ? color : fogged(color, d) });
+      const mean = clipped.reduce((s, p) => s + p[2], 0) / clipped.length;
+      const d = (depth ?? mean) + (ground ? GROUND : 0);
+      items.push({ d, pts: clipped, color: glow ? color : fogged(color, depth ?? mean) });
     },
     paint(g) {
       // A stable sort keeps the insertion order of pieces that share a depth (a segment's
@@ -123,8 +173,8 @@ function drawSky(g, cam) {
   g.fillStyle = sky;
   g.fillRect(0, 0, W, Math.ceil(horizon) + 1);
 
-  // The sun sits low in a fixed direction, so it swings across the view on the bends.
-  const sunA = 0.35 - cam.yaw;
+  // The sun sits low ahead of the window, a little left of the view's centre.
+  const sunA = -0.35 - (cam.yaw - LOOK);
   const sunX = cam.cx + cam.f * Math.tan(sunA);
   if (Math.abs(sunA) < 1.2) {
     const sunY = horizon - 26;
@@ -199,67 +249,40 @@ function lamp(s, cam, x, y, z, side) {
   );
 }
 
-function portal(s, z) {
-  const x = roadX(z);
-  const y = roadY(z);
-  const w = TUNNEL_HALF;
-  const rock = [96, 82, 74];
-  const face = [120, 116, 112];
-  const d = (p) => p; // world points; depth comes from the points themselves
-  // The concrete face around the opening, then the hillside that rises over the tunnel.
-  s.poly(
-    [
-      [x - 60, y - 3, z],
-      [x - w, y - 3, z],
-      [x - w, y + TUNNEL_HIGH + 1.5, z],
-      [x - 60, y + 16, z],
-    ].map(d),
-    rock,
-  );
-  s.poly(
-    [
-      [x + w, y - 3, z],
-      [x + 60, y - 3, z],
-      [x + 60, y + 16, z],
-      [x + w, y + TUNNEL_HIGH + 1.5, z],
-    ].map(d),
-    rock,
-  );
-  s.poly(
-    [
-      [x - w, y + TUNNEL_HIGH, z],
-      [x + w, y + TUNNEL_HIGH, z],
-      [x + w, y + TUNNEL_HIGH + 1.5, z],
-      [x - w, y + TUNNEL_HIGH + 1.5, z],
-    ],
-    face,
-  );
-  s.poly(
-    [
-      [x - 60, y + 16, z],
-      [x - w, y + TUNNEL_HIGH + 1.5, z],
-      [x + w, y + TUNNEL_HIGH + 1.5, z],
-      [x + 60, y + 16, z],
-      [x + 80, y + 34, z + 50],
-      [x - 80, y + 34, z + 50],
-    ],
-    [58, 74, 44],
-  );
+/** Height of the hill over a tunnel at z (0 outside it): it rises from either mouth and rounds over the top. */
+function hillHeight(z) {
+  for (const [a, b] of TUNNELS) {
+    if (z <= a - HILL_PAD || z >= b + HILL_PAD) continue;
+    const t = (z - (a - HILL_PAD)) / (b - a + 2 * HILL_PAD);
+    return HILL_HIGH * Math.sqrt(Math.sin(Math.PI * t));
+  }
+  return 0;
 }
 
 /** Draws frame n (1-based) of the drive-through on a 2D context of the given size. */
 export function drawDrive(g, n, width, height) {
   const cam = camera(n, width, height);
   drawSky(g, cam);
+  buildScene(cam).paint(g);
+
+  // A faint vignette, as through a lens.
+  const v = g.createRadialGradient(width / 2, height / 2, height * 0.35, width / 2, height / 2, height * 0.75);
+  v.addColorStop(0, 'rgba(0,0,0,0)');
+  v.addColorStop(1, 'rgba(0,0,0,0.45)');
+  g.fillStyle = v;
+  g.fillRect(0, 0, width, height);
+}
+
+/** The valley's polygons as one camera sees them, not yet painted. */
+function buildScene(cam) {
   const s = makeScene(cam);
   const z0 = cam.pos[2];
-  const k0 = Math.floor(z0 / SEG);
-  const kEnd = Math.ceil((z0 + FAR) / SEG);
+  const k0 = Math.floor((z0 - REACH) / SEG);
+  const kEnd = Math.ceil((z0 + REACH) / SEG);
 
   for (let k = k0; k <= kEnd; k++) {
-    const za = Math.max(k * SEG, z0 + NEAR * 1.5);
+    const za = k * SEG;
     const zb = (k + 1) * SEG;
-    if (zb <= za) continue;
     const xa = roadX(za);
     const xb = roadX(zb);
     const ya = roadY(za);
@@ -279,14 +302,12 @@ export function drawDrive(g, n, width, height) {
     const quad = (o1, o2, color, h1 = 0, h2 = 0) => {
       const [a1, b1] = edge(o1, h1, h1);
       const [a2, b2] = edge(o2, h2, h2);
-      s.poly([a1, b1, b2, a2], color, depth);
+      s.poly([a1, b1, b2, a2], color, depth, { ground: true });
     };
 
-    if (!tunnel) {
-      const grass = stripe ? [58, 84, 40] : [50, 76, 36];
-      quad(-160, -ROAD_HALF - CURB, grass);
-      quad(ROAD_HALF + CURB, 160, grass);
-    }
+    const grass = stripe ? [58, 84, 40] : [50, 76, 36];
+    quad(-520, -ROAD_HALF - CURB, grass);
+    quad(ROAD_HALF + CURB, 160, grass);
     quad(-ROAD_HALF, ROAD_HALF, stripe ? [62, 62, 68] : [58, 58, 64]);
     const curb = tunnel ? [150, 150, 150] : stripe ? [220, 220, 220] : [170, 40, 40];
     quad(-ROAD_HALF - CURB, -ROAD_HALF, curb);
@@ -295,46 +316,42 @@ export function drawDrive(g, n, width, height) {
     quad(-ROAD_HALF + 0.15, -ROAD_HALF + 0.3, [220, 220, 210]);
     quad(ROAD_HALF - 0.3, ROAD_HALF - 0.15, [220, 220, 210]);
 
-    if (tunnel) {
-      const wall = stripe ? [86, 84, 82] : [78, 76, 74];
-      const roof = [52, 50, 50];
-      const w = TUNNEL_HALF;
-      const ring = (o, h) => edge(o, h, h);
-      const side = (o1, h1, o2, h2, color) => {
-        const [a1, b1] = ring(o1, h1);
-        const [a2, b2] = ring(o2, h2);
-        s.poly([a1, b1, b2, a2], color, depth);
+    const ha = hillHeight(za);
+    const hb = hillHeight(zf);
+    if (ha > 0 || hb > 0) {
+      // The hill's far slope first, then its near slope: both stand on the ground.
+      const foot = (o) => [
+        [xa + o, ya, za],
+        [xf + o, yf, zf],
+      ];
+      const top = [
+        [xa + HILL_TOP, ya + ha, za],
+        [xf + HILL_TOP, yf + hb, zf],
+      ];
+      const slope = (o, color, d) => {
+        const [a1, b1] = foot(o);
+        s.poly([a1, b1, top[1], top[0]], color, d);
       };
-      side(-w, -0.1, -w, 4.2, wall);
-      side(w, -0.1, w, 4.2, wall);
-      side(-w, 4.2, -2.2, TUNNEL_HIGH, roof);
-      side(w, 4.2, 2.2, TUNNEL_HIGH, roof);
-      side(-2.2, TUNNEL_HIGH, 2.2, TUNNEL_HIGH, [44, 42, 42]);
-      // Orange safety stripe along both walls, lights on the roof every other segment.
-      side(-w, 1.0, -w, 1.3, [200, 110, 40]);
-      side(w, 1.0, w, 1.3, [200, 110, 40]);
-      if (k % 2 === 0) {
-        const zm = (za + zb) / 2;
-        const xm = roadX(zm);
-        const ym = roadY(zm) + TUNNEL_HIGH - 0.05;
-        s.poly(
-          [
-            [xm - 0.5, ym, zm - 0.8],
-            [xm + 0.5, ym, zm - 0.8],
-            [xm + 0.5, ym, zm + 0.8],
-            [xm - 0.5, ym, zm + 0.8],
-          ],
-          [255, 232, 170],
-          depth - 0.1,
-          { glow: true },
-        );
-      }
+      const shade = 0.9 + 0.1 * Math.sin(k * 1.7);
+      slope(-HILL_FAR, [46 * shade, 64 * shade, 38 * shade], depth + 1);
+      slope(HILL_NEAR, [64 * shade, 86 * shade, 46 * shade], depth);
     }
 
-    // Roadside objects belong to the segment's start; only whole segments place them.
-    if (k * SEG < z0) continue;
+    // Roadside objects belong to the segment's start.
     const zk = k * SEG;
-    for (const [a] of TUNNELS) if (Math.abs(zk - a) < SEG / 2) portal(s, a);
+    const hill = hillHeight(zk);
+    if (hill > 0) {
+      // Firs on the slope that faces the window; they stand nearer than the ridge, so they
+      // are painted over the hill.
+      for (let i = 0; i < 3; i++) {
+        if (hash01(k, i, 21) > 0.7) continue;
+        const o = 1 + hash01(k, i, 23) * (HILL_NEAR - 5);
+        const zt = zk + hash01(k, i, 25) * SEG;
+        const x = roadX(zt) + o;
+        const y = roadY(zt) + (hill * (HILL_NEAR - o)) / (HILL_NEAR - HILL_TOP);
+        if (x < RAIL_X - CLEARING) tree(s, cam, x, y, zt, 6 + hash01(k, i, 27) * 8, 0.15 + hash01(k, i) * 0.3);
+      }
+    }
     if (inTunnel(zk) || TUNNELS.some(([a, b]) => zk > a - 12 && zk < b + 6)) continue;
     for (const sideSign of [-1, 1]) {
       const h = hash01(k, sideSign);
@@ -342,22 +359,74 @@ export function drawDrive(g, n, width, height) {
         const off = ROAD_HALF + 4 + hash01(k, sideSign, 7) * 26;
         const zt = zk + hash01(k, sideSign, 3) * SEG;
         const height = 7 + hash01(k, sideSign, 5) * 9;
-        tree(s, cam, roadX(zt) + sideSign * off, roadY(zt), zt, height, hash01(k, 9) * 0.3);
+        const x = roadX(zt) + sideSign * off;
+        if (x < RAIL_X - CLEARING) tree(s, cam, x, roadY(zt), zt, height, hash01(k, 9) * 0.3);
       }
       if (hash01(k, sideSign, 11) < 0.3) {
         const off = ROAD_HALF + 30 + hash01(k, sideSign, 13) * 90;
         const height = 8 + hash01(k, sideSign, 17) * 12;
-        tree(s, cam, roadX(zk) + sideSign * off, roadY(zk) - 0.5, zk, height, 0.35);
+        const x = roadX(zk) + sideSign * off;
+        if (x < RAIL_X - CLEARING) tree(s, cam, x, roadY(zk) - 0.5, zk, height, 0.35);
       }
     }
     if (k % 13 === 0) lamp(s, cam, roadX(zk) + ROAD_HALF + 1.2, roadY(zk), zk, 1);
   }
-  s.paint(g);
+  return s;
+}
 
-  // A faint vignette, as through a lens.
-  const v = g.createRadialGradient(width / 2, height / 2, height * 0.35, width / 2, height / 2, height * 0.75);
-  v.addColorStop(0, 'rgba(0,0,0,0)');
-  v.addColorStop(1, 'rgba(0,0,0,0.45)');
-  g.fillStyle = v;
-  g.fillRect(0, 0, width, height);
+/** Camera space back to the world: the inverse of toCamera. */
+function fromCamera(cam, [x, y, z]) {
+  const cy = Math.cos(cam.yaw);
+  const sy = Math.sin(cam.yaw);
+  const cp = Math.cos(cam.pitch);
+  const sp = Math.sin(cam.pitch);
+  const dy = y * cp + z * sp;
+  const z1 = -y * sp + z * cp;
+  return [cam.pos[0] + x * cy + z1 * sy, cam.pos[1] + dy, cam.pos[2] - x * sy + z1 * cy];
+}
+
+function project(cam, p) {
+  const [x, y, z] = toCamera(cam, p);
+  return z > NEAR ? [cam.cx + (cam.f * x) / z, cam.cy - (cam.f * y) / z, z] : null;
+}
+
+/**
+ * The disparities of the pair that the eyes see together with the left eye on frame n,
+ * from the scene's own geometry: every corner of what frame n draws inside the picture,
+ * the ground along the bottom edge (the nearest thing in view) and the mountains at
+ * infinity, each projected into both eyes. In pixels: near is the largest crossed
+ * disparity (left minus right, positive when nearer than infinity), far the smallest,
+ * vertical the largest vertical difference; perRad is the pictures' pixels per radian and
+ * baseline the camera's step between the two frames.
+ */
+export function drivePair(n, width = 512, height = 576) {
+  const left = camera(n, width, height);
+  const right = camera(n + PAIR_GAP, width, height);
+  const points = [];
+  for (const it of buildScene(left).items) for (const p of it.pts) points.push(fromCamera(left, p));
+  for (let x = 0; x <= width; x += width / 16) {
+    // The bottom row's ray, followed down to the ground under it.
+    const dir = fromCamera({ ...left, pos: [0, 0, 0] }, [(x - left.cx) / left.f, -(height - left.cy) / left.f, 1]);
+    let t = 1;
+    for (let i = 0; i < 8; i++) {
+      const z = left.pos[2] + t * dir[2];
+      t = (roadY(z) - left.pos[1]) / dir[1];
+    }
+    points.push([left.pos[0] + t * dir[0], left.pos[1] + t * dir[1], left.pos[2] + t * dir[2]]);
+  }
+  points.push(fromCamera(left, [0, 0, 1e7]));
+
+  let near = -Infinity;
+  let far = Infinity;
+  let vertical = 0;
+  for (const p of points) {
+    const a = project(left, p);
+    const b = project(right, p);
+    if (!a || !b || a[0] < 0 || a[0] > width || a[1] < 0 || a[1] > height) continue;
+    const dx = a[0] - b[0];
+    near = Math.max(near, dx);
+    far = Math.min(far, dx);
+    vertical = Math.max(vertical, Math.abs(a[1] - b[1]));
+  }
+  return { near, far, vertical, perRad: left.f, baseline: right.pos[2] - left.pos[2] };
 }

@@ -1,15 +1,25 @@
-// The flyover: a low flight over lakes, meadows, woods and snowy ridges, drawn with
-// a height-field ray march (one ray per column, near to far, with a height buffer),
-// which gives true perspective and parallax at a few milliseconds a frame.
+// The flyover: a level flight over lakes, meadows, woods and snowy ridges, seen out of
+// the aircraft's right side, so that the flight moves the camera to its own left: the left
+// eye, a frame later, sees the pair's left view. Drawn with a height-field ray march (one
+// ray per column, near to far, with a height buffer): true perspective at a few
+// milliseconds a frame.
 import { tileNoise } from './noise.mjs';
 
 const MAP = 1024; // cells per side; the terrain wraps
 const CELL = 2; // world units per cell
 const RELIEF = 230; // world units from the lowest valley to the highest peak
 const SEA = 0.24; // share of the relief under water
-const SPEED = 4.2; // world units per frame
 const FAR = 1500;
-const CLEARANCE = 42;
+const CLEARANCE = 30; // over the highest ground under the flight
+/** How many frames the left eye runs ahead of the right. */
+export const PAIR_GAP = 1;
+/** The crossed disparity (degrees) that the nearest ground in view is given: a margin under the viewer's 2°. */
+export const NEAR_TARGET_DEG = 1.8;
+const HEADING = 0.6; // the flight's direction, straight on
+const LOOK = HEADING + Math.PI / 2; // the camera faces the right side
+const START = [300, 260];
+const F_SCALE = 0.62;
+const HORIZON = 0.36; // the view's level row, in heights
 const SUN = normalise([-0.5, 0.55, -0.65]);
 
 function normalise(v) {
@@ -87,32 +97,23 @@ function buildWorld() {
     }
   }
 
-  // The flight path: a few gentle turns, the height following the ground it will cross.
-  const frames = 400;
-  const path = [];
-  let px = 300;
-  let py = 260;
-  for (let t = 0; t <= frames + 40; t++) {
-    const heading = 0.9 * Math.sin(t / 70) + 0.35 * Math.sin(t / 23 + 1) + 0.6;
-    path.push({ x: px, y: py, heading });
-    px += Math.sin(heading) * SPEED;
-    py += Math.cos(heading) * SPEED;
-  }
+  // The flight: straight and level, high enough to clear all the ground under it.
   const ground = (x, y) => sampleHeight(height, x / CELL, y / CELL);
-  const want = path.map((_, t) => {
-    let m = 0;
-    for (let s = Math.max(0, t - 4); s < Math.min(path.length, t + 30); s++)
-      m = Math.max(m, ground(path[s].x, path[s].y));
-    return m + CLEARANCE;
-  });
-  for (let t = 0; t < path.length; t++) {
-    let sum = 0;
-    let cnt = 0;
-    for (let s = Math.max(0, t - 18); s < Math.min(path.length, t + 18); s++) {
-      sum += want[s];
-      cnt++;
-    }
-    path[t].alt = sum / cnt;
+  let top = 0;
+  for (let d = 0; d < 2500; d += 1)
+    top = Math.max(top, ground(START[0] + Math.sin(HEADING) * d, START[1] + Math.cos(HEADING) * d));
+  const alt = top + CLEARANCE;
+  // Each frame's step gives the nearest ground in view the target disparity across one frame.
+  const path = [];
+  let [px, py] = START;
+  const perRad = Math.tan((NEAR_TARGET_DEG * Math.PI) / 180) / PAIR_GAP;
+  for (let t = 0; t <= 420; t++) {
+    const cam = { x: px, y: py, alt, yaw: LOOK };
+    path.push(cam);
+    let near = Infinity;
+    for (let x = 0; x <= 64; x += 4) march(height, cam, x, 64, 72, (h) => (near = Math.min(near, h.depth)));
+    px += Math.sin(HEADING) * perRad * near;
+    py += Math.cos(HEADING) * perRad * near;
   }
   return { height, col, path };
 }
@@ -133,16 +134,59 @@ function sampleHeight(height, x, y) {
   return a + (b - a) * fx + (c - a) * fy + (a - b - c + d) * fx * fy;
 }
 
+/**
+ * Marches the ray of column x from a camera (x, y, alt, yaw) near to far, and calls hit for
+ * every piece of ground that shows above what nearer ground already covers: its depth along
+ * the view, top row, the row below it that is still uncovered, and its map position.
+ * Returns the row above which the sky shows.
+ */
+function march(hmap, cam, x, width, height, hit) {
+  const f = width * F_SCALE;
+  const horizon = height * HORIZON;
+  const off = Math.atan((x - width / 2) / f);
+  const a = cam.yaw + off;
+  const dx = Math.sin(a);
+  const dy = Math.cos(a);
+  const corr = Math.cos(off);
+  let ybuf = height;
+  let d = 2;
+  let dd = 0.5;
+  const piece = { depth: 0, top: 0, bottom: 0, wx: 0, wy: 0, h: 0 };
+  while (d < FAR && ybuf > 0) {
+    const wx = (cam.x + dx * d) / CELL;
+    const wy = (cam.y + dy * d) / CELL;
+    const h = sampleHeight(hmap, wx, wy);
+    const depth = d * corr;
+    const sy = Math.ceil(horizon + ((cam.alt - h) * f) / depth);
+    if (sy < ybuf) {
+      piece.depth = depth;
+      piece.top = Math.max(0, sy);
+      piece.bottom = ybuf;
+      piece.wx = wx;
+      piece.wy = wy;
+      piece.h = h;
+      hit(piece);
+      ybuf = piece.top;
+    }
+    d += dd;
+    dd *= 1.011;
+  }
+  return ybuf;
+}
+
+/** Frame n's camera (1-based). */
+function cameraAt(n) {
+  world ??= buildWorld();
+  return world.path[n];
+}
+
 /** Fills an RGBA pixel block (width × height) with frame n (1-based) of the flyover. */
 export function drawFlyover(data, n, width, height) {
   world ??= buildWorld();
-  const { col, path } = world;
+  const { col } = world;
   const hmap = world.height;
-  const p = path[n];
-  const turn = path[n + 1].heading - path[n - 1].heading;
-  const roll = -turn * 1.6; // bank into the turns
-  const f = width * 0.62;
-  const horizon = height * 0.36;
+  const cam = cameraAt(n);
+  const horizon = height * HORIZON;
   const px = new Uint32Array(data.buffer, data.byteOffset, width * height);
   const pack = (r, g, b) => (255 << 24) | (Math.min(255, b) << 16) | (Math.min(255, g) << 8) | Math.min(255, r);
 
@@ -154,48 +198,68 @@ export function drawFlyover(data, n, width, height) {
   }
 
   for (let x = 0; x < width; x++) {
-    const off = Math.atan((x - width / 2) / f);
-    const a = p.heading + off;
-    const dx = Math.sin(a);
-    const dy = Math.cos(a);
-    const corr = Math.cos(off);
-    const tilt = roll * (x - width / 2);
-    let ybuf = height;
-    let d = 2;
-    let dd = 0.5;
-    while (d < FAR && ybuf > 0) {
-      const wx = (p.x + dx * d) / CELL;
-      const wy = (p.y + dy * d) / CELL;
-      const h = sampleHeight(hmap, wx, wy);
-      const sy = Math.ceil(horizon + ((p.alt - h) * f) / (d * corr) + tilt);
-      if (sy < ybuf) {
-        const ix = Math.floor(wx);
-        const iy = Math.floor(wy);
-        const fx = wx - ix;
-        const fy = wy - iy;
-        const x0 = ((ix % MAP) + MAP) % MAP;
-        const y0 = ((iy % MAP) + MAP) % MAP;
-        const i00 = (y0 * MAP + x0) * 3;
-        const i10 = (y0 * MAP + ((x0 + 1) % MAP)) * 3;
-        const i01 = (((y0 + 1) % MAP) * MAP + x0) * 3;
-        const i11 = (((y0 + 1) % MAP) * MAP + ((x0 + 1) % MAP)) * 3;
-        const fog = 1 - Math.exp(-d / 620);
-        const ch = (k) => {
-          const v =
-            col[i00 + k] * (1 - fx) * (1 - fy) +
-            col[i10 + k] * fx * (1 - fy) +
-            col[i01 + k] * (1 - fx) * fy +
-            col[i11 + k] * fx * fy;
-          return (v + (FOG[k] - v) * fog) | 0;
-        };
-        const c = pack(ch(0), ch(1), ch(2));
-        const top = Math.max(0, sy);
-        for (let y = top; y < ybuf; y++) px[y * width + x] = c;
-        ybuf = top;
-      }
-      d += dd;
-      dd *= 1.011;
-    }
+    const ybuf = march(hmap, cam, x, width, height, ({ depth, top, bottom, wx, wy }) => {
+      const ix = Math.floor(wx);
+      const iy = Math.floor(wy);
+      const fx = wx - ix;
+      const fy = wy - iy;
+      const x0 = ((ix % MAP) + MAP) % MAP;
+      const y0 = ((iy % MAP) + MAP) % MAP;
+      const i00 = (y0 * MAP + x0) * 3;
+      const i10 = (y0 * MAP + ((x0 + 1) % MAP)) * 3;
+      const i01 = (((y0 + 1) % MAP) * MAP + x0) * 3;
+      const i11 = (((y0 + 1) % MAP) * MAP + ((x0 + 1) % MAP)) * 3;
+      const fog = 1 - Math.exp(-depth / 620);
+      const ch = (k) => {
+        const v =
+          col[i00 + k] * (1 - fx) * (1 - fy) +
+          col[i10 + k] * fx * (1 - fy) +
+          col[i01 + k] * (1 - fx) * fy +
+          col[i11 + k] * fx * fy;
+        return (v + (FOG[k] - v) * fog) | 0;
+      };
+      const c = pack(ch(0), ch(1), ch(2));
+      for (let y = top; y < bottom; y++) px[y * width + x] = c;
+    });
     for (let y = 0; y < ybuf; y++) px[y * width + x] = sky[y];
   }
+}
+
+/** A world point (map position in cells, height) in a camera's picture: column, row, depth. */
+function project(cam, wx, wy, h, width, height) {
+  const f = width * F_SCALE;
+  const ex = wx * CELL - cam.x;
+  const ey = wy * CELL - cam.y;
+  const depth = ex * Math.sin(cam.yaw) + ey * Math.cos(cam.yaw);
+  const side = ex * Math.cos(cam.yaw) - ey * Math.sin(cam.yaw);
+  return [width / 2 + (f * side) / depth, height * HORIZON + ((cam.alt - h) * f) / depth, depth];
+}
+
+/**
+ * The disparities of the pair that the eyes see together with the right eye on frame n
+ * (the left on n + 1), from the terrain itself: every piece of ground that frame n shows in
+ * every fourth column, projected into both eyes. In pixels: near is the largest crossed
+ * disparity (left minus right), far the smallest (the farthest ground; the sky above it is at
+ * infinity, with none), vertical the largest vertical difference; perRad is the pictures'
+ * pixels per radian; baseline is the step between the two cameras, height the flight's.
+ */
+export function flyoverPair(n, width = 512, height = 576) {
+  world ??= buildWorld();
+  const right = cameraAt(n);
+  const left = cameraAt(n + PAIR_GAP);
+  let near = -Infinity;
+  let far = Infinity;
+  let vertical = 0;
+  for (let x = 0; x < width; x += 4) {
+    march(world.height, right, x + 0.5, width, height, ({ wx, wy, h }) => {
+      const a = project(left, wx, wy, h, width, height);
+      const b = project(right, wx, wy, h, width, height);
+      const dx = a[0] - b[0];
+      near = Math.max(near, dx);
+      far = Math.min(far, dx);
+      vertical = Math.max(vertical, Math.abs(a[1] - b[1]));
+    });
+  }
+  const baseline = Math.hypot(left.x - right.x, left.y - right.y);
+  return { near, far, vertical, perRad: width * F_SCALE, baseline, height: right.alt };
 }

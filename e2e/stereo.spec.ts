@@ -1,0 +1,125 @@
+// Depth in the 3D pair as the viewer sees it: the model's picture is offset between the
+// eye halves by the disparity of its distance, inside the comfort budget, and grows more
+// crossed as the model flies nearer.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { BUDGET_DEG, disparityDeg } from '../src/scene/viewer';
+
+const keepDrawing = `(() => {
+  const get = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (type, attrs) {
+    if (type === 'webgl2') attrs = { ...(attrs || {}), preserveDrawingBuffer: true };
+    return get.call(this, type, attrs);
+  };
+})()`;
+
+const VIEW = { width: 960, height: 480 };
+/** The eye's pixels per radian at its centre: the camera's 70° span the whole height. */
+const PX_PER_RAD = VIEW.height / 2 / Math.tan((35 * Math.PI) / 180);
+
+interface Picture {
+  /** Orange (the model's colour) pixels and their centre, in the half's own coordinates. */
+  count: number;
+  x: number;
+  y: number;
+}
+
+/** The model's picture in each eye half of the 3D layer. */
+async function pictures(page: Page): Promise<{ left: Picture; right: Picture }> {
+  return page.evaluate(() => {
+    const gl = document.querySelector<HTMLCanvasElement>('#cardboardGl canvas')!;
+    const c = document.createElement('canvas');
+    c.width = gl.width;
+    c.height = gl.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(gl, 0, 0);
+    const { data, width, height } = g.getImageData(0, 0, c.width, c.height);
+    const half = width / 2;
+    const picture = (x0: number) => {
+      let count = 0;
+      let sx = 0;
+      let sy = 0;
+      for (let y = 0; y < height; y++) {
+        for (let x = x0; x < x0 + half; x++) {
+          const i = (y * width + x) * 4;
+          const [r, gr, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+          // The clouds are white and grey; only the lit model is this red-orange.
+          if (a > 200 && r > 60 && r > 2 * gr && r > 2 * b) {
+            count++;
+            sx += x - x0;
+            sy += y;
+          }
+        }
+      }
+      return { count, x: sx / count, y: sy / count };
+    };
+    return { left: picture(0), right: picture(half) };
+  });
+}
+
+function modelZ(page: Page): Promise<number | null> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __velmoraScene: { state(): { model: { z: number } | null } } }).__velmoraScene.state()
+        .model?.z ?? null,
+  );
+}
+
+test.describe('stereo depth of the 3D pair', () => {
+  test('the model’s disparity follows its distance, inside the budget, more crossed as it comes nearer', async ({
+    startShow,
+  }) => {
+    const show = await startShow({ viewport: VIEW, initScript: keepDrawing });
+    const { page } = show;
+    await show.runUntilLevel(2);
+    // The fly-in starts with the boot scene's last tick.
+    // Steps short enough that the model, 20 units a display frame, is still far when seen moving.
+    for (let t = 0; ((await modelZ(page)) ?? -1100) <= -1100; t += 200) {
+      expect(t).toBeLessThan(60_000);
+      await show.run(200);
+    }
+    expect(await modelZ(page)).toBeLessThan(-600);
+
+    /** Runs display frames until the model's origin has reached z, then measures its pair. */
+    const at = async (z: number) => {
+      while (((await modelZ(page)) ?? -Infinity) < z) await show.run(16);
+      const depth = 250 - (await modelZ(page))!;
+      const { left, right } = await pictures(page);
+      for (const eye of [left, right]) expect(eye.count).toBeGreaterThan(200);
+      return {
+        depth,
+        // Crossed (the picture further right in the left eye than in the right) is positive.
+        deg: ((left.x - right.x) / PX_PER_RAD) * (180 / Math.PI),
+        px: left.x - right.x,
+        vertical: left.y - right.y,
+      };
+    };
+
+    const far = await at(-560);
+    const middle = await at(-300);
+    const near = await at(0);
+    console.log(
+      [far, middle, near]
+        .map(
+          (m) => `${m.depth} units: ${m.px.toFixed(2)} px, ${m.deg.toFixed(2)}°, vertical ${m.vertical.toFixed(2)} px`,
+        )
+        .join('; '),
+    );
+
+    for (const m of [far, middle, near]) {
+      expect(m.deg).toBeLessThanOrEqual(BUDGET_DEG.crossed);
+      expect(m.deg).toBeGreaterThanOrEqual(-BUDGET_DEG.uncrossed);
+      // The picture is the model's surface, which lies up to its half depth (92 units) nearer than its origin;
+      // the two eyes see slightly different silhouettes, which moves the centres by a fraction of a pixel.
+      expect(m.deg).toBeGreaterThanOrEqual(disparityDeg(m.depth) - 0.15);
+      expect(m.deg).toBeLessThanOrEqual(disparityDeg(m.depth - 92));
+      // The eyes differ sideways only; the silhouettes differ a little with the viewpoint.
+      expect(Math.abs(m.vertical)).toBeLessThan(0.5);
+    }
+    // Far away the model lies behind the texts (uncrossed), at its place it has their depth.
+    expect(far.deg).toBeLessThan(-0.5);
+    expect(Math.abs(near.deg)).toBeLessThan(0.5);
+    expect(middle.deg).toBeGreaterThan(far.deg + 0.15);
+    expect(near.deg).toBeGreaterThan(middle.deg + 0.15);
+  });
+});
