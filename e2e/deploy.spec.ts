@@ -101,15 +101,19 @@ test.describe('the weather paths', () => {
       const ids = phoneIds(16);
       // Positions within the cell of 48.10, 11.58, as phones a few hundred metres apart send them.
       const lats = ['48.1', '48.101', '48.1049', '48.0951', '48.09500001'];
-      const first = ids.map((id, i) =>
-        get(`${deployment.origin}${PATHS[kind]}?${appQuery(kind, lats[i % lats.length], '11.58', id)}`),
+      const first = Promise.all(
+        ids.map((id, i) =>
+          get(`${deployment.origin}${PATHS[kind]}?${appQuery(kind, lats[i % lats.length], '11.58', id)}`),
+        ),
       );
+      // Observed now, so that a failure before the release cannot go unhandled.
+      first.catch(() => undefined);
       await server.waitForRequests(1);
       // The others are now waiting on the cache lock; none of them may reach the service.
       await sleep(700);
       expect(server.requests).toHaveLength(1);
       gate.release();
-      const replies = await Promise.all(first);
+      const replies = await first;
       for (const r of replies) {
         expect(r.status).toBe(200);
         expect(JSON.parse(r.body.toString())).toEqual(REPLIES[kind]);

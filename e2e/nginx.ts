@@ -204,6 +204,7 @@ export async function startDeployment(opts: DeploymentOptions): Promise<Deployme
   writeFileSync(join(snippets, 'owm-key.conf'), `set $owm_appid ${opts.appid};\n`, { mode: 0o600 });
   writeFileSync(join(confDir, 'nginx.conf'), mainConf(dir));
 
+  const read = (f: string) => (existsSync(join(dir, 'logs', f)) ? readFileSync(join(dir, 'logs', f), 'utf8') : '');
   let out = '';
   // Other test runs on this machine may take a port between the probe and nginx's bind.
   for (let attempt = 1; ; attempt++) {
@@ -213,23 +214,26 @@ export async function startDeployment(opts: DeploymentOptions): Promise<Deployme
     const www = webRoot(dir, dist, origin);
     writeFileSync(join(confDir, 'site.conf'), siteConf(dir, port, cert, www, opts.upstream));
     out = '';
+    const logText = () => ['startup.log', 'main-error.log', 'error.log'].map(read).join('\n');
     const child = spawn(nginx, ['-p', dir, '-c', join(confDir, 'nginx.conf'), '-e', join(dir, 'logs', 'startup.log')], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     try {
-      await ready(child, origin, () => out);
+      await ready(child, origin, () => out + logText());
+      // Another server that took the port could have answered in nginx's place.
+      await new Promise((r) => setTimeout(r, 100));
+      if (child.exitCode !== null) throw new Error(`nginx exited: ${out}${logText()}`);
     } catch (err) {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
         await new Promise((r) => child.once('exit', r));
       }
-      if (attempt < 3 && /Address already in use/.test(out)) continue;
+      if (attempt < 3 && /Address already in use/.test(out + logText())) continue;
       rmSync(dir, { recursive: true, force: true });
       throw err;
     }
-    const read = (f: string) => (existsSync(join(dir, 'logs', f)) ? readFileSync(join(dir, 'logs', f), 'utf8') : '');
     return {
       origin,
       dir,
