@@ -26,9 +26,11 @@ const DEPLOY = join(REPO, 'deploy', 'nginx');
 export const PLACEHOLDER_APPID = '0'.repeat(32);
 
 export function findNginx(): string {
-  const candidates = [process.env.NGINX_PATH, '/usr/sbin/nginx', '/usr/bin/nginx'];
-  for (const c of candidates) if (c && existsSync(c)) return c;
-  throw new Error('nginx not found: apt-get install -y nginx (.ci/run does), or set NGINX_PATH');
+  const wanted = process.env.NGINX_PATH;
+  for (const c of wanted ? [wanted] : ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(c)) return c;
+  throw new Error(
+    `nginx not found${wanted ? ` at NGINX_PATH=${wanted}` : ''}: apt-get install -y nginx (.ci/run does), or set NGINX_PATH`,
+  );
 }
 
 /**
@@ -89,29 +91,16 @@ function mkdir(path: string): string {
 function certificate(dir: string): { cert: string; key: string } {
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
+  const args = '-x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -days 2 -subj /CN=127.0.0.1';
+  try {
+    execFileSync(
+      'openssl',
+      ['req', ...args.split(' '), '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert],
+      { stdio: 'ignore' },
+    );
+  } catch (err) {
+    throw new Error(`openssl could not make the test certificate (apt-get install -y openssl): ${String(err)}`);
+  }
   return { cert, key };
 }
 
