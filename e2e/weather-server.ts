@@ -15,6 +15,8 @@ export interface Answer {
   /** Sent as it stands instead of `body` (e.g. a body that is no JSON). */
   raw?: string;
   contentType?: string;
+  /** Further reply headers. */
+  headers?: Record<string, string>;
   /** Real milliseconds to wait before answering. */
   delayMs?: number;
 }
@@ -117,6 +119,7 @@ function send(res: ServerResponse, a: Answer): void {
     'content-type': a.contentType ?? (a.raw === undefined ? 'application/json; charset=utf-8' : 'text/plain'),
     // The app is served from another port, so the replies must allow any origin, as the service's do.
     'access-control-allow-origin': '*',
+    ...a.headers,
   });
   res.end(text);
 }

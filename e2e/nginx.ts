@@ -1,0 +1,241 @@
+// Runs the committed nginx set-up (deploy/nginx/) for browser and HTTP tests: Debian's
+// nginx on 127.0.0.1 with a self-signed certificate, a temporary folder for its logs and
+// cache, the built app as its root, and a weather upstream of the test's choosing.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  chmodSync,
+} from 'node:fs';
+import { request } from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DEPLOY = join(REPO, 'deploy', 'nginx');
+
+/** The app id that a phone's build carries in a deployment: any valid one, the proxy replaces it. */
+export const PLACEHOLDER_APPID = '0'.repeat(32);
+
+export function findNginx(): string {
+  const wanted = process.env.NGINX_PATH;
+  for (const c of wanted ? [wanted] : ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(c)) return c;
+  throw new Error(
+    `nginx not found${wanted ? ` at NGINX_PATH=${wanted}` : ''}: apt-get install -y nginx (.ci/run does), or set NGINX_PATH`,
+  );
+}
+
+/**
+ * Replaces the first argument of each occurrence of a directive, in order; null drops
+ * that line. Throws when the file has a different number of them, so that a change to
+ * the committed file cannot leave a production value in the test's copy unnoticed.
+ */
+export function setDirective(conf: string, name: string, values: Array<string | null>): string {
+  const re = new RegExp(`^([ \\t]*)${name}[ \\t]+(\\S+)([^;\\n]*;)[ \\t]*\\n`, 'gm');
+  const found = conf.match(re)?.length ?? 0;
+  if (found !== values.length)
+    throw new Error(`${name}: ${found} in the committed file, the test expects ${values.length}`);
+  let i = 0;
+  return conf.replace(re, (_m, indent: string, _arg: string, rest: string) => {
+    const v = values[i++];
+    return v === null ? '' : `${indent}${name} ${v}${rest}\n`;
+  });
+}
+
+export interface Deployment {
+  /** e.g. "https://127.0.0.1:41234" */
+  readonly origin: string;
+  readonly dir: string;
+  /** Every log nginx wrote, and its own output, as one text. */
+  logs(): string;
+  /** The access log's lines. */
+  accessLines(): string[];
+  stop(): Promise<void>;
+}
+
+export interface DeploymentOptions {
+  /** The built app. */
+  dist: string;
+  /** The weather service's origin. */
+  upstream: string;
+  /** The server's weather key. */
+  appid: string;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => res(port));
+    });
+  });
+}
+
+function mkdir(path: string): string {
+  mkdirSync(path, { recursive: true });
+  // Run as root, nginx's workers are "nobody" and must reach the cache and the root.
+  chmodSync(path, 0o755);
+  return path;
+}
+
+function certificate(dir: string): { cert: string; key: string } {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  const args = '-x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -days 2 -subj /CN=127.0.0.1';
+  try {
+    execFileSync(
+      'openssl',
+      ['req', ...args.split(' '), '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert],
+      { stdio: 'ignore' },
+    );
+  } catch (err) {
+    throw new Error(`openssl could not make the test certificate (apt-get install -y openssl): ${String(err)}`);
+  }
+  return { cert, key };
+}
+
+/** The app's files as links, with a config.json that points the app at its own origin. */
+function webRoot(dir: string, dist: string, origin: string): string {
+  const www = mkdir(join(dir, 'www'));
+  for (const name of readdirSync(dist)) if (name !== 'config.json') symlinkSync(join(dist, name), join(www, name));
+  writeFileSync(join(www, 'config.json'), JSON.stringify({ VITE_OWM_URL: origin, VITE_OWM_APPID: PLACEHOLDER_APPID }));
+  chmodSync(join(www, 'config.json'), 0o644);
+  return www;
+}
+
+function siteConf(
+  dir: string,
+  port: number,
+  cert: { cert: string; key: string },
+  www: string,
+  upstream: string,
+): string {
+  let conf = readFileSync(join(DEPLOY, 'velmora.conf'), 'utf8');
+  conf = setDirective(conf, 'proxy_cache_path', [join(dir, 'cache')]);
+  conf = setDirective(conf, 'listen', [`127.0.0.1:${port}`, null]);
+  conf = setDirective(conf, 'ssl_certificate', [cert.cert]);
+  conf = setDirective(conf, 'ssl_certificate_key', [cert.key]);
+  conf = setDirective(conf, 'root', [www]);
+  conf = setDirective(conf, 'access_log', [join(dir, 'logs', 'access.log')]);
+  conf = setDirective(conf, 'error_log', [join(dir, 'logs', 'error.log')]);
+  conf = setDirective(conf, 'proxy_pass', [upstream]);
+  return conf;
+}
+
+/** The http block that Debian's own nginx.conf would wrap around the site. */
+function mainConf(dir: string): string {
+  const tmp = (n: string) => mkdir(join(dir, 'tmp', n));
+  return `daemon off;
+pid ${join(dir, 'nginx.pid')};
+error_log ${join(dir, 'logs', 'main-error.log')};
+worker_processes 2;
+events { worker_connections 1024; }
+http {
+    include /etc/nginx/mime.types;
+    default_type application/octet-stream;
+    sendfile on;
+    access_log ${join(dir, 'logs', 'other-access.log')};
+    client_body_temp_path ${tmp('body')};
+    proxy_temp_path ${tmp('proxy')};
+    fastcgi_temp_path ${tmp('fastcgi')};
+    uwsgi_temp_path ${tmp('uwsgi')};
+    scgi_temp_path ${tmp('scgi')};
+    include site.conf;
+}
+`;
+}
+
+/** Resolves once nginx answers on the port, or rejects with its output when it exits first. */
+async function ready(child: ChildProcess, origin: string, output: () => string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  while (Date.now() < deadline) {
+    if (exited) throw new Error(`nginx exited: ${output()}`);
+    const ok = await new Promise<boolean>((res) => {
+      const req = request(`${origin}/`, { method: 'HEAD', rejectUnauthorized: false }, (r) => {
+        r.resume();
+        res(true);
+      });
+      req.on('error', () => res(false));
+      req.end();
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`nginx did not answer within 10 s: ${output()}`);
+}
+
+export async function startDeployment(opts: DeploymentOptions): Promise<Deployment> {
+  const nginx = findNginx();
+  const dist = resolve(REPO, opts.dist);
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`no built app in ${dist}: run the build first`);
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-nginx-'));
+  chmodSync(dir, 0o755);
+  const confDir = mkdir(join(dir, 'conf'));
+  mkdir(join(dir, 'logs'));
+  const cert = certificate(dir);
+  // The fixed parts as committed; the key file as a deployment writes it.
+  const snippets = mkdir(join(confDir, 'velmora'));
+  for (const f of readdirSync(join(DEPLOY, 'velmora'))) {
+    if (f.endsWith('.conf')) writeFileSync(join(snippets, f), readFileSync(join(DEPLOY, 'velmora', f)));
+  }
+  writeFileSync(join(snippets, 'owm-key.conf'), `set $owm_appid ${opts.appid};\n`, { mode: 0o600 });
+  writeFileSync(join(confDir, 'nginx.conf'), mainConf(dir));
+
+  const read = (f: string) => (existsSync(join(dir, 'logs', f)) ? readFileSync(join(dir, 'logs', f), 'utf8') : '');
+  let out = '';
+  // Other test runs on this machine may take a port between the probe and nginx's bind.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const origin = `https://127.0.0.1:${port}`;
+    rmSync(join(dir, 'www'), { recursive: true, force: true });
+    const www = webRoot(dir, dist, origin);
+    writeFileSync(join(confDir, 'site.conf'), siteConf(dir, port, cert, www, opts.upstream));
+    out = '';
+    const logText = () => ['startup.log', 'main-error.log', 'error.log'].map(read).join('\n');
+    const child = spawn(nginx, ['-p', dir, '-c', join(confDir, 'nginx.conf'), '-e', join(dir, 'logs', 'startup.log')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    try {
+      await ready(child, origin, () => out + logText());
+      // Another server that took the port could have answered in nginx's place.
+      await new Promise((r) => setTimeout(r, 100));
+      if (child.exitCode !== null) throw new Error(`nginx exited: ${out}${logText()}`);
+    } catch (err) {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      if (attempt < 3 && /Address already in use/.test(out + logText())) continue;
+      rmSync(dir, { recursive: true, force: true });
+      throw err;
+    }
+    return {
+      origin,
+      dir,
+      logs: () => readdirSync(join(dir, 'logs')).map(read).join('\n') + '\n' + out,
+      accessLines: () => read('access.log').split('\n').filter(Boolean),
+      stop: async () => {
+        if (child.exitCode === null) {
+          const exited = new Promise((r) => child.once('exit', r));
+          child.kill('SIGTERM');
+          await exited;
+        }
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+}
