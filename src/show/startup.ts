@@ -17,21 +17,12 @@ export interface StartParts extends ShowParts {
 /** The stops of the parts started so far, in start order. */
 const stops: Stop[] = [];
 
-// Work that a part registered by itself rather than by handing back a stop.
-const endListeners: Array<() => void> = [];
-
-/** Registers work to do when the show ends, after the parts' stops. */
-export function onShowEnd(fn: () => void): void {
-  endListeners.push(fn);
-}
-
 /** Ends the show at once: no further tick, every part stopped in reverse order, the page black. */
 export function endShow(): void {
   if (ShowState.ended) return;
   ShowState.ended = true;
   stopTicks();
   for (const stop of stops.splice(0).reverse()) guarded('ending the show', stop);
-  for (const fn of endListeners.splice(0)) guarded('ending the show', fn);
   device.exitApp();
 }
 
