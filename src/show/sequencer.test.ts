@@ -298,3 +298,52 @@ describe('a failing tick', () => {
     expect(nextDelay()).toBe(40);
   });
 });
+
+describe('a steady cadence', () => {
+  // The tick's work takes time on the page's clock: `worked` is added to it, as if the
+  // timers had been held up that long. Fake timers run a wait of 0 asked from inside a
+  // timer 1 ms later (browsers clamp nested timers too), hence the odd 1 ms below.
+  let worked = 0;
+  function runCamera(workMs: (tick: number) => number, ticks: number): number[] {
+    const starts: number[] = [];
+    vi.spyOn(performance, 'now').mockImplementation(() => Date.now() + worked);
+    AppCtrl({
+      eyeFrameStep: () => {
+        starts.push(performance.now());
+        worked += workMs(starts.length);
+      },
+    });
+    ShowState.level = Level.camera;
+    for (let i = 0; i < ticks; i++) vi.advanceTimersToNextTimer();
+    return starts.slice(1).map((t, i) => t - starts[i]);
+  }
+  beforeEach(() => {
+    worked = 0;
+  });
+
+  test.each([
+    ['light work', 0],
+    ['work of 15 ms', 15],
+    ['work of 39 ms', 39],
+  ])('%s: the ticks start 40 ms apart', (_, ms) => {
+    expect(runCamera(() => ms, 30)).toEqual(Array(29).fill(40));
+  });
+
+  test.each([50, 75, 120])('work of %i ms a tick: one tick after another, never a burst', (ms) => {
+    const gaps = runCamera(() => ms, 30);
+    expect(gaps).toEqual(Array(29).fill(ms + 1));
+  });
+
+  test('a slower tick is made up by the next ones, back on the 40 ms grid', () => {
+    const gaps = runCamera((tick) => (tick === 5 ? 70 : 10), 12);
+    // The tick after the slow one starts at once, then the grid holds again.
+    expect(gaps.slice(3, 7)).toEqual([40, 71, 11, 38]);
+    const starts = gaps.reduce<number[]>((acc, g) => [...acc, acc[acc.length - 1] + g], [0]);
+    expect(starts.slice(7).map((t) => t % 40)).toEqual(Array(starts.length - 7).fill(0));
+  });
+
+  test('a stall of a second restarts the schedule from the late tick, with no burst', () => {
+    const gaps = runCamera((tick) => (tick === 3 ? 1000 : 0), 10);
+    expect(gaps).toEqual([40, 40, 1001, 40, 40, 40, 40, 40, 40]);
+  });
+});

@@ -20,6 +20,10 @@ const noop = (): void => {};
 let parts: ShowParts = { requestPosition: noop, eyeFrameStep: noop };
 
 let pending: ReturnType<typeof setTimeout> | undefined;
+/** When the tick now running (or next to run) was due, on the monotonic page clock. */
+let due: number | undefined;
+/** The delay that the last tick asked for its follower. */
+let lastDelay = 0;
 
 export function nextLevel(): void {
   ShowState.frame_counter = 0;
@@ -174,7 +178,7 @@ function flyoverBranch(): void {
 interface Scene {
   /** The level's work for one tick. */
   branch(this: void): void;
-  /** Milliseconds from the end of the tick to the next one. */
+  /** Milliseconds from this tick's due time to the next one's. */
   delay(this: void): number;
 }
 
@@ -217,9 +221,29 @@ export function scenesRun(): Array<[number, number]> {
   return sceneLog.map(([l, n]) => [l, n]);
 }
 
+/**
+ * Each tick is due one delay after the tick before it was due, so a tick's own work
+ * does not push the next one back and the sequences keep their 25 and 20 frames a second
+ * on a slow CPU. A tick more than one delay late (a stalled or hidden page) is not made
+ * up by a burst of ticks: the schedule starts again from it.
+ */
+function onTime(now: number): void {
+  if (due === undefined || now - due > lastDelay) due = now;
+}
+
+/** How long to wait for the next tick, due `delay` after the running one. */
+function waitForNext(delay: number, now: number): number {
+  const next = (due ?? now) + delay;
+  due = next;
+  lastDelay = delay;
+  // Never longer than the delay itself, whatever the clock did.
+  return Math.min(delay, Math.max(0, next - now));
+}
+
 /** One tick of the show. Always schedules the next, whatever its work did. */
 export function animateMe(): void {
   if (ShowState.ended) return;
+  onTime(performance.now());
   const level = ShowState.level;
   logScene(level);
   try {
@@ -229,7 +253,7 @@ export function animateMe(): void {
   } catch (err) {
     logFailure('tick', err);
   }
-  pending = setTimeout(animateMe, sceneOf(level)?.delay() ?? frameTick());
+  pending = setTimeout(animateMe, waitForNext(sceneOf(level)?.delay() ?? frameTick(), performance.now()));
   ViewModel.gl_show_animation = ShowState.gl_show_animation;
 }
 
@@ -237,6 +261,7 @@ export function animateMe(): void {
 export function stopTicks(): void {
   if (pending !== undefined) clearTimeout(pending);
   pending = undefined;
+  due = undefined;
 }
 
 /**
