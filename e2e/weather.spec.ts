@@ -68,7 +68,7 @@ test.describe('weather panels from the service', () => {
     await expectHidden(show, 'current');
 
     await runToTick(show, T.weatherOn + 25);
-    await expectPanel(show, 'current', ['Current Weather:', '22°C, scattered clouds, wind: 4km/h']);
+    await expectPanel(show, 'current', ['Current Weather:', '22°C, scattered clouds, wind: 13km/h']);
     for (const eye of eyes) await expect(show.page.locator(`${eye} .current i.wi.wi-owm-802`)).toHaveCount(1);
     await expectHidden(show, 'location');
 

@@ -38,7 +38,7 @@ describe('information panels in the page', () => {
     ViewModel.forecastlist = [{ temp: { max: 3, min: -1 }, weather: [{ id: 'wi-owm-800 x' }] }];
     await nextTick();
     expect(icon().className).toBe('wi wi-owm-801');
-    expect(host.querySelector('.panel.current')!.textContent).toContain(' 10°C, few clouds, wind: 2km/h');
+    expect(host.querySelector('.panel.current')!.textContent).toContain(' 10°C, few clouds, wind: 7km/h');
     const day = host.querySelector('.panel.forecast i')!;
     expect(day.className).toBe('wi');
     expect(day.textContent).toBe('3/-1°C, ');

@@ -34,7 +34,7 @@ const full = vmWith({
     name: 'Berlin',
     sys: { country: 'DE' },
     main: { temp: 21.6 },
-    wind: { speed: 3.2 },
+    wind: { speed: 3.9 },
     weather: [{ id: 800, description: 'clear sky' }],
   },
   weather: [{ id: 800, description: 'clear sky' }],
@@ -49,9 +49,19 @@ const text = (kind: Parameters<typeof panelLines>[0], vm: ViewModel) => panelTex
 const S = (n: number) => ' '.repeat(n);
 
 describe('panel lines', () => {
+  test.each([
+    [3.9, '14'],
+    [0, '0'],
+    [10, '36'],
+    [0.1, '0'],
+  ])('a wind of %f m/s shows as %s km/h', (speed, kmh) => {
+    const vm = vmWith({ current: { wind: { speed } } });
+    expect(text('current', vm)).toContain(`wind: ${kmh}km/h`);
+  });
+
   test('full data', () => {
     expect(text('location', full)).toBe(`${S(12)}Location:\n\n${S(16)}Berlin / DE`);
-    expect(text('current', full)).toBe(`${S(16)}Current Weather:\n\n${S(20)} 22°C, clear sky, wind: 3km/h`);
+    expect(text('current', full)).toBe(`${S(16)}Current Weather:\n\n${S(20)} 22°C, clear sky, wind: 14km/h`);
     expect(text('forecast', full)).toBe(
       `${S(16)}Forecast:\n\n` +
         `${S(20)}24/13°C, few clouds\n\n${S(20)}19/9°C, light rain\n\n${S(20)}0/-7°C, light snow\n`,

@@ -39,6 +39,11 @@ export function rounded(x: unknown): string {
   return r === 0 ? '0' : String(r);
 }
 
+/** The service gives the wind in metres per second; the panel shows km/h. */
+function kmPerHour(metresPerSecond: unknown): unknown {
+  return typeof metresPerSecond === 'number' ? metresPerSecond * 3.6 : metresPerSecond;
+}
+
 /** The icon class for a condition code, or null: only whole numbers that the icon set knows. */
 export function glyphClass(code: unknown): string | null {
   return typeof code === 'number' && Number.isInteger(code) && KNOWN_CODES.has(code) ? `wi-owm-${code}` : null;
@@ -58,7 +63,7 @@ function currentLines(vm: ViewModel): PanelLine[] {
   const current = record(vm.current);
   const cond = firstCondition(vm.weather);
   const temp = rounded(record(current?.main)?.temp);
-  const wind = rounded(record(current?.wind)?.speed);
+  const wind = rounded(kmPerHour(record(current?.wind)?.speed));
   return [
     [sp(16) + 'Current Weather:'],
     [],
