@@ -1,6 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { FRAME_FILE, SEQUENCES } from './src/show/sequences.ts';
+
+const frameDirs = Object.values(SEQUENCES).map((s) => s.dir);
+// A frame of either sequence. Workbox tries a pattern on the whole URL and takes a match
+// inside a URL of another origin only from its start, so only this origin's frames match.
+const FRAME_URL = new RegExp(`/${FRAME_FILE.source}`);
 
 export default defineConfig({
   // Relative base: the same build runs from any path and inside a native shell.
@@ -31,15 +37,14 @@ export default defineConfig({
         // The app shell, fonts, model, hands picture and icons are kept at install;
         // the frames are cached as they are first played.
         globPatterns: ['**/*.{js,css,html,woff,woff2,ttf,eot,svg,stl,png,webmanifest}'],
-        globIgnores: ['img/frames/**', 'img/frames_flyover/**', 'config.json'],
+        globIgnores: [...frameDirs.map((dir) => `${dir}/**`), 'config.json'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: [
           {
-            urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && /\/img\/frames(_flyover)?\/frame\d+\.jpg$/.test(url.pathname),
+            urlPattern: FRAME_URL,
             handler: 'CacheFirst',
             options: {
               cacheName: 'velmora-frames',

@@ -1,10 +1,15 @@
 // Shared set-up for browser benchmarks: serves the built app and launches Chromium.
+// They measure a probe build (npm run build:probe), whose probes can render and run
+// eye frame steps on demand; BENCH_DIST names another build folder.
 import { spawn } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 
-/** Serves `dist` (or outDir) with vite preview on the given port until stop(). */
-export async function serveBuilt({ port = 4300, outDir = 'dist' } = {}) {
+/** The build that the benchmarks serve. */
+export const BENCH_DIST = process.env.BENCH_DIST ?? 'dist-probe';
+
+/** Serves BENCH_DIST (or outDir) with vite preview on the given port until stop(). */
+export async function serveBuilt({ port = 4300, outDir = BENCH_DIST } = {}) {
   const proc = spawn(
     'npx',
     ['vite', 'preview', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', outDir],

@@ -2,13 +2,14 @@
 // ramp noise on both eyes, and a channel-noise tick) against a bare tick that only draws
 // the video and reads and writes both eyes once, in headless Chromium with the fake camera.
 import { launchChromium, serveBuilt } from './browser.mjs';
+import { median } from './stats.mjs';
+import { pauseClock } from '../tools/page-clock.mjs';
+import { Level } from '../tools/show-names.mjs';
 
 const VIEWPORT = { width: 732, height: 412 };
 const BATCH = 25; // ticks per timed batch
 const ROUNDS = 9; // batches of each kind, interleaved; the median counts
 const BUDGET_MS = 40;
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function timed(page, kind) {
   // The page's own clocks are faked; time the batch from here, round trip included.
@@ -18,16 +19,15 @@ async function timed(page, kind) {
 }
 
 export async function run() {
-  const server = await serveBuilt({ port: 4393, outDir: process.env.BENCH_DIST ?? 'dist' });
+  const server = await serveBuilt({ port: 4393 });
   const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   try {
     const context = await browser.newContext({ viewport: VIEWPORT, permissions: ['camera'], serviceWorkers: 'block' });
     const page = await context.newPage();
-    await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
-    await page.clock.pauseAt(new Date('2026-06-01T12:00:00Z'));
+    await pauseClock(page);
     await page.goto(server.url);
     const level = () => page.evaluate(() => window.__velmora.level());
-    for (let t = 0; (await level()) !== 4; t += 1000) {
+    for (let t = 0; (await level()) !== Level.camera; t += 1000) {
       if (t > 150_000) throw new Error('the camera scene was not reached');
       await page.clock.runFor(1000);
     }
@@ -43,6 +43,9 @@ export async function run() {
     });
 
     const kinds = ['bare', 'finale', 'noise'];
+    if (!(await page.evaluate(() => typeof window.__velmoraCamera?.run === 'function'))) {
+      throw new Error('this build has no camera run hook: benchmark a probe build (npm run build:probe)');
+    }
     for (const kind of kinds) await timed(page, kind); // warm up
     const times = { bare: [], finale: [], noise: [] };
     for (let r = 0; r < ROUNDS; r++) for (const kind of kinds) times[kind].push(await timed(page, kind));

@@ -2,6 +2,10 @@
 // and flyover ticks whose named frame is on each eye's canvas when the tick is painted,
 // the cost of painting a ready frame against decoding one, and what the windows hold.
 import { serveBuilt, launchChromium } from './browser.mjs';
+import { mean, quantile } from './stats.mjs';
+import { pauseClock } from '../tools/page-clock.mjs';
+import { CameraTimeline, Level } from '../tools/show-names.mjs';
+import SEQUENCES from '../src/show/sequences.json' with { type: 'json' };
 
 const PORT = 4395;
 
@@ -33,7 +37,7 @@ const probe = `(() => {
     const v = window.__velmora;
     if (v) {
       const view = v.view();
-      if (view.level === 5 || view.level === 6) {
+      if (view.level === ${Level.driveThrough} || view.level === ${Level.flyover}) {
         const key = view.level + ':' + v.frameCounter();
         if (!seen.has(key)) {
           seen.set(key, true);
@@ -48,37 +52,32 @@ const probe = `(() => {
 })();`;
 
 const pct = (xs) => (xs.length ? (100 * xs.filter(Boolean).length) / xs.length : NaN);
-const quantile = (xs, q) => {
-  if (!xs.length) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
 const ms = (x) => `${x.toFixed(2)} ms`;
 
 export async function run() {
-  const server = await serveBuilt({ port: PORT, outDir: process.env.BENCH_DIST ?? 'dist' });
+  const server = await serveBuilt({ port: PORT });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 800, height: 400 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.addInitScript(probe);
-    await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
-    await page.clock.pauseAt(new Date('2026-06-01T12:00:00Z'));
+    await pauseClock(page);
     await page.goto(server.url);
     const state = () => page.evaluate(() => ({ level: window.__velmora.level(), fc: window.__velmora.frameCounter() }));
 
     // Fast-forward through the countdown, boot and welcome scenes and most of the camera
     // scene; the last 150 camera ticks and both sequences run at real time.
+    const realTimeFrom = CameraTimeline.end - 150;
     for (let i = 0; i < 400; i++) {
       const s = await state();
-      if (s.level === 4 && s.fc >= 800) break;
-      await page.clock.runFor(s.level === 4 && s.fc > 700 ? 200 : 1000);
+      if (s.level === Level.camera && s.fc >= realTimeFrom) break;
+      await page.clock.runFor(s.level === Level.camera && s.fc > realTimeFrom - 100 ? 200 : 1000);
     }
     await page.clock.resume();
     let s = await state();
     const deadline = Date.now() + 200_000;
     while (
-      !(s.level === 2 && (await page.evaluate(() => window.__benchFrames.ticks.length)) > 0) &&
+      !(s.level === Level.boot && (await page.evaluate(() => window.__benchFrames.ticks.length)) > 0) &&
       Date.now() < deadline
     ) {
       await new Promise((r) => setTimeout(r, 1000));
@@ -88,7 +87,7 @@ export async function run() {
     // The two standard routes side by side on a spare canvas, each draw followed by a
     // one-pixel read so that the canvas really copies the picture (Chromium otherwise
     // defers the copy to its raster step): createImageBitmap, and <img>.decode().
-    await page.evaluate(async () => {
+    await page.evaluate(async (dir) => {
       const out = window.__benchFrames;
       Object.assign(out, { flushBitmapMs: [], flushImgMs: [] });
       const c = document.createElement('canvas');
@@ -96,7 +95,7 @@ export async function run() {
       c.height = 576;
       const g = c.getContext('2d', { alpha: false });
       for (let n = 100; n < 160; n++) {
-        const blob = await (await fetch(`img/frames/frame${String(n).padStart(5, '0')}.jpg`)).blob();
+        const blob = await (await fetch(`${dir}/frame${String(n).padStart(5, '0')}.jpg`)).blob();
         const bmp = await createImageBitmap(blob);
         let t = out.now();
         g.drawImage(bmp, 0, 0);
@@ -115,19 +114,18 @@ export async function run() {
         out.flushImgMs.push(out.now() - t);
         URL.revokeObjectURL(url);
       }
-    });
+    }, SEQUENCES.drive.dir);
 
     const res = await page.evaluate(() => ({ ...window.__benchFrames, stats: window.__velmoraFrames.stats() }));
     for (const [level, name] of [
-      [5, 'drive-through'],
-      [6, 'flyover'],
+      [Level.driveThrough, 'drive-through'],
+      [Level.flyover, 'flyover'],
     ]) {
       const t = res.ticks.filter((x) => x.level === level);
       console.log(
         `  ${name} ticks with the named frame on screen: left ${pct(t.map((x) => x.left)).toFixed(1)} %, right ${pct(t.map((x) => x.right)).toFixed(1)} % (${t.length} ticks seen)`,
       );
     }
-    const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
     const decode = quantile(res.decodeMs, 0.5);
     const flushed = quantile(res.flushBitmapMs, 0.5);
     console.log(

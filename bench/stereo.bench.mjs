@@ -1,6 +1,9 @@
 // Cost of one stereo frame of the cardboard scene against one single-view render of
 // the same scene at the same window size, in one headless Chromium run.
 import { launchChromium, serveBuilt } from './browser.mjs';
+import { median } from './stats.mjs';
+import { pauseClock } from '../tools/page-clock.mjs';
+import { Level } from '../tools/show-names.mjs';
 
 /** A phone in landscape at its own pixel ratio (the show's target), and a plain desktop window. */
 const WINDOWS = [
@@ -23,8 +26,6 @@ const SEEDED_RANDOM = `(() => {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 })()`;
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Renders `frames` frames of one kind in the page, each waited for to the last pixel. */
 function renderBatch(page, kind, frames) {
@@ -57,17 +58,19 @@ export async function measure(browser, url, { viewport, deviceScaleFactor }) {
   try {
     const page = await context.newPage();
     await page.addInitScript(SEEDED_RANDOM);
-    await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
-    await page.clock.pauseAt(new Date('2026-06-01T12:00:00Z'));
+    await pauseClock(page);
     await page.goto(url);
     const level = () => page.evaluate(() => window.__velmora.level());
-    for (let t = 0; (await level()) !== 3; t += 500) {
+    for (let t = 0; (await level()) !== Level.welcome; t += 500) {
       if (t > 120_000) throw new Error('the welcome scene was not reached');
       await page.clock.runFor(500);
     }
     await page.clock.runFor(1500);
     const state = await page.evaluate(() => window.__velmoraScene.state());
     if (!state.webgl) throw new Error('no WebGL in this Chromium');
+    if (!(await page.evaluate(() => typeof window.__velmoraScene.renderStereo === 'function'))) {
+      throw new Error('this build cannot render on demand: benchmark a probe build (npm run build:probe)');
+    }
     if (!state.model || state.model.z !== 0) throw new Error('the model is not in place');
 
     await page.setViewportSize(viewport);
@@ -101,7 +104,7 @@ export async function run() {
     () => false,
   );
   if (taken) throw new Error(`port ${PORT} is already serving something; stop it first`);
-  const server = await serveBuilt({ port: PORT, outDir: process.env.BENCH_DIST ?? 'dist' });
+  const server = await serveBuilt({ port: PORT });
   const browser = await launchChromium();
   try {
     for (const win of WINDOWS) {

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type CameraMode, type ShowPage } from './fixtures';
 import { serveConfig, startWeatherServer, type WeatherServer } from './weather-server';
 import { foreignLines } from './show-logs';
+import { Level } from '../src/show/levels';
 
 const MUNICH = { latitude: 48.1, longitude: 11.58 };
 
@@ -73,17 +74,15 @@ const cases: Case[] = [
   },
 ];
 
-const scenes = (show: ShowPage) =>
-  show.page.evaluate(() =>
-    (window as unknown as { __velmora: { scenes(): Array<[number, number]> } }).__velmora.scenes(),
-  );
+const scenes = (show: ShowPage) => show.scenes();
+const LOOP = [Level.boot, Level.welcome, Level.camera, Level.driveThrough, Level.flyover, Level.boot].join();
 
 /** Runs until the show has gone from the boot scene through every scene and back. */
 async function runWholeLoop(show: ShowPage): Promise<number[]> {
   for (let i = 0; i < 120; i++) {
     const levels = (await scenes(show)).map(([l]) => l);
-    const boot = levels.indexOf(2);
-    if (boot >= 0 && levels.slice(boot).join() === '2,3,4,5,6,2') return levels;
+    const boot = levels.indexOf(Level.boot);
+    if (boot >= 0 && levels.slice(boot).join() === LOOP) return levels;
     await show.run(5000);
   }
   throw new Error('the show did not complete a loop: ' + JSON.stringify(await scenes(show)));

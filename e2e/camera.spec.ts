@@ -3,6 +3,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type ShowPage } from './fixtures';
 import { writeBarsY4m, type Rgb } from './y4m';
+import { Level } from '../src/show/levels';
+import { CameraTimeline as T } from '../src/show/timeline';
 
 const BARS: Rgb[] = [
   [200, 40, 40],
@@ -59,8 +61,7 @@ const eye = (page: Page, id: 'c_left' | 'c_right'): Promise<Eye> =>
     [id, BAR_X] as const,
   );
 
-const frameCounter = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __velmora: { frameCounter(): number } }).__velmora.frameCounter());
+const frameCounter = (page: Page) => page.evaluate(() => window.__velmora!.frameCounter());
 
 /** Runs the show's clock to the end of camera-scene tick `n` (one tick is 40 ms). */
 async function toTick(show: ShowPage, n: number): Promise<void> {
@@ -75,11 +76,7 @@ async function waitForPicture(page: Page): Promise<void> {
   for (let i = 0; i < 100; i++) {
     const ready = await page.evaluate(() => {
       const v = document.getElementById('v') as HTMLVideoElement;
-      return (
-        !v.paused &&
-        v.readyState >= 2 &&
-        (window as unknown as { __velmora: { flags(): { isStreaming: boolean } } }).__velmora.flags().isStreaming
-      );
+      return !v.paused && v.readyState >= 2 && window.__velmora!.flags().isStreaming;
     });
     if (ready) return;
     await page.waitForTimeout(100);
@@ -94,14 +91,14 @@ test('the camera scene: live picture left, right one tick behind, then grey, noi
 }) => {
   const file = writeBarsY4m({ width: 1280, height: 720, barWidth: 160, bars: BARS, rest: [255, 255, 255] });
   const show = await startShow({ camera: { file }, viewport: PHONE });
-  await show.runUntilLevel(4);
+  await show.runUntilLevel(Level.camera);
   await waitForPicture(show.page);
   const start = await frameCounter(show.page);
   await toTick(show, start + 2);
 
   const left = await eye(show.page, 'c_left');
   expect([left.width, left.height]).toEqual([366, 412]);
-  left.bars.forEach((px, i) => expect(near(px, [...BARS[i], 255]), `bar ${i}: ${px}`).toBe(true));
+  left.bars.forEach((px, i) => expect(near(px, [...BARS[i], 255]), `bar ${i}: ${px.join()}`).toBe(true));
   expect(left.spread).toBeLessThanOrEqual(4); // a still picture, no noise yet
 
   // The right eye gets exactly the left eye's pixels of the tick before, over the copy's
@@ -129,28 +126,28 @@ test('the camera scene: live picture left, right one tick behind, then grey, noi
   expect(mismatch).toEqual({ copied: 0, below: 0 });
 
   // The crash: each effect shows from the tick after its rule.
-  await toTick(show, 881);
+  await toTick(show, T.grey + 1);
   expect((await eye(show.page, 'c_left')).grey).toBe(false);
-  await toTick(show, 882);
+  await toTick(show, T.grey + 2);
   for (const id of ['c_left', 'c_right'] as const) {
     const e = await eye(show.page, id);
     expect(e.grey, id).toBe(true);
     BARS.forEach((rgb, i) => {
       const y = 0.34 * rgb[0] + 0.5 * rgb[1] + 0.16 * rgb[2];
-      expect(near(e.bars[i], [y, y, y, 255]), `${id} bar ${i}: ${e.bars[i]}`).toBe(true);
+      expect(near(e.bars[i], [y, y, y, 255]), `${id} bar ${i}: ${e.bars[i].join()}`).toBe(true);
     });
   }
-  await toTick(show, 891);
+  await toTick(show, T.noise + 1);
   const calm = await eye(show.page, 'c_left');
   expect([calm.grey, calm.spread <= 4]).toEqual([true, true]);
-  await toTick(show, 892);
+  await toTick(show, T.noise + 2);
   for (const id of ['c_left', 'c_right'] as const) {
     const e = await eye(show.page, id);
     expect([e.grey, e.spread > 60], id).toEqual([false, true]); // each channel its own noise
   }
-  await toTick(show, 921);
+  await toTick(show, T.rampNoise + 1);
   expect((await eye(show.page, 'c_left')).grey).toBe(false);
-  await toTick(show, 922);
+  await toTick(show, T.rampNoise + 2);
   for (const id of ['c_left', 'c_right'] as const) {
     const e = await eye(show.page, id);
     expect([e.grey, e.spread > 60], id).toEqual([true, true]); // one ramp value for all three channels
@@ -165,7 +162,7 @@ test('the camera scene: live picture left, right one tick behind, then grey, noi
 
 test('the camera denied: the failure lines, the show goes on, 300 × 150 no-signal fill', async ({ startShow }) => {
   const show = await startShow({ camera: 'denied' });
-  await show.runUntilLevel(4);
+  await show.runUntilLevel(Level.camera);
   expect(show.logs).toContain('getUserMedia(): Something went wrong. (error code 0)');
   expect(show.logs.some((l) => /^NotAllowedError: /.test(l))).toBe(true);
   // Before access is granted the browser lists devices without ids.
@@ -187,7 +184,7 @@ test('the camera denied: the failure lines, the show goes on, 300 × 150 no-sign
   });
   expect(layout).toEqual({ shown: true, w: 300 });
   // The show runs on past the camera scene.
-  await show.runUntilLevel(5, 1000, 60_000);
+  await show.runUntilLevel(Level.driveThrough, 1000, 60_000);
   expect(show.errors).toEqual([]);
 });
 

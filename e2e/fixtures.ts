@@ -2,6 +2,8 @@
 // chosen window, camera, position and a paused page clock that the test drives.
 import { test as base, chromium, expect, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { pauseClock } from '../tools/page-clock.mjs';
+import type { ShowProbe } from '../src/probe-types';
 
 export type CameraMode =
   | 'none' // no fake device flags: headless Chromium has no camera
@@ -41,6 +43,12 @@ export interface ShowPage {
   runUntilLevel(level: number, step?: number, limit?: number): Promise<void>;
   /** The ViewModel level as the view shows it. */
   level(): Promise<number | undefined>;
+  /** The show's tick counter. */
+  frameCounter(): Promise<number>;
+  /** The levels that the ticks ran, as [level, ticks] runs. */
+  scenes(): Promise<Array<[number, number]>>;
+  /** The show's flags (ShowState). */
+  flags(): Promise<ReturnType<ShowProbe['flags']>>;
 }
 
 const executablePath = findChromium();
@@ -54,7 +62,6 @@ function cameraArgs(camera: CameraMode): string[] {
 }
 
 export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<ShowPage> }>({
-  // eslint-disable-next-line no-empty-pattern
   startShow: async ({ baseURL }, use) => {
     const browsers: Browser[] = [];
     await use(async (opts: ShowOptions = {}) => {
@@ -85,13 +92,12 @@ export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<Sho
       page.on('pageerror', (e) => errors.push(String(e)));
       if (opts.initScript) await page.addInitScript(opts.initScript);
       if (opts.beforeGoto) await opts.beforeGoto(page);
-      if (!opts.realClock) {
-        await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
-        await page.clock.pauseAt(new Date('2026-06-01T12:00:00Z'));
-      }
+      if (!opts.realClock) await pauseClock(page);
       await page.goto(opts.query ? `${baseURL}?${opts.query}` : baseURL!);
-      const level = () =>
-        page.evaluate(() => (window as unknown as { __velmora?: { level(): number | undefined } }).__velmora?.level());
+      const level = () => page.evaluate(() => window.__velmora?.level());
+      const frameCounter = () => page.evaluate(() => window.__velmora!.frameCounter());
+      const scenes = () => page.evaluate(() => window.__velmora!.scenes());
+      const flags = () => page.evaluate(() => window.__velmora!.flags());
       const run = (ms: number) => page.clock.runFor(ms);
       const runUntilLevel = async (want: number, step = 1000, limit = 400_000) => {
         for (let t = 0; t <= limit; t += step) {
@@ -100,7 +106,7 @@ export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<Sho
         }
         throw new Error(`level ${want} not reached within ${limit} ms of page time`);
       };
-      return { page, browser, logs, entries, errors, run, runUntilLevel, level };
+      return { page, browser, logs, entries, errors, run, runUntilLevel, level, frameCounter, scenes, flags };
     });
     for (const b of browsers) await b.close();
   },

@@ -3,6 +3,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { error_msg } from '../src/show/texts';
+import { Level } from '../src/show/levels';
+import { CameraTimeline as T } from '../src/show/timeline';
 import { test, expect, type ShowPage } from './fixtures';
 
 const W = 800;
@@ -10,12 +12,12 @@ const H = 400;
 
 type Box = { x: number; y: number; width: number; height: number };
 const box = async (l: Locator): Promise<Box> => {
-  const b = await l.evaluate((el) => el.getBoundingClientRect().toJSON());
+  const b = await l.evaluate((el) => el.getBoundingClientRect());
   return { x: b.x, y: b.y, width: b.width, height: b.height };
 };
 /** Shown by the view's rule (v-show), whether or not its picture has loaded. */
 const shownByView = (l: Locator) => l.evaluate((el) => getComputedStyle(el).display !== 'none');
-const frame = (show: ShowPage) => show.page.evaluate(() => (window as any).__velmora.frameCounter() as number);
+const frame = (show: ShowPage) => show.frameCounter();
 
 /** Runs the show to `level` and then on to the given tick of it (40 ms ticks). */
 async function reach(show: ShowPage, level: number, tick = 0) {
@@ -117,7 +119,7 @@ test.describe('split screen layout', () => {
 
     // Boot: the typed log in both eyes, 22 px in, centred vertically, growing both ways.
     await show.run(1000);
-    expect(await show.level()).toBe(2);
+    expect(await show.level()).toBe(Level.boot);
     await expect(page.locator('.mark').first()).toBeHidden();
     await expect(page.locator('#left .countdown')).toBeHidden();
     const tops: number[] = [];
@@ -142,7 +144,7 @@ test.describe('split screen layout', () => {
     await expect(pre).toHaveCSS('font-family', 'TSTAR, monospace');
 
     // Welcome: panels at 45 % of the height, text 50 px in, the same in both eyes.
-    await reach(show, 3, 40);
+    await reach(show, Level.welcome, 40);
     await expect(page.locator('#weather_l .panel.welcome')).toBeVisible();
     await expect(page.locator('#weather_r .panel.welcome')).toBeVisible();
     const text = await expectSameText(page, '#weather_l .panel.welcome', '#weather_r .panel.welcome');
@@ -175,8 +177,8 @@ test.describe('split screen layout', () => {
     const cRight = page.locator('#right > canvas#c_right');
 
     // The camera scene's first tick: canvases start fading in, the 3D layer is gone at once.
-    await show.runUntilLevel(3, 1000);
-    await show.runUntilLevel(4, 40);
+    await show.runUntilLevel(Level.welcome, 1000);
+    await show.runUntilLevel(Level.camera, 40);
     await show.run(40);
     await expect(page.locator('#cardboardGl')).toBeHidden();
     expect(await transitions(page.locator('#cardboardGl'))).toEqual([]);
@@ -201,8 +203,8 @@ test.describe('split screen layout', () => {
       expect(size.style).not.toMatch(/width|height/);
     }
 
-    // The welcome panel fades out after tick 100; the location panel shows with no data.
-    await reach(show, 4, 101);
+    // The welcome panel fades out after its tick; the location panel shows with no data.
+    await reach(show, Level.camera, T.welcomeOff + 1);
     const welcome = page.locator('#weather_l .panel.welcome');
     await show.run(40);
     expect(await transitions(welcome)).toEqual([{ property: 'opacity', duration: 500, easing: 'linear' }]);
@@ -210,19 +212,19 @@ test.describe('split screen layout', () => {
     await finishFade(welcome);
     await expect(welcome).toBeHidden();
 
-    await reach(show, 4, 200);
+    await reach(show, Level.camera, T.locationOn + 20);
     await expect(page.locator('#weather_l .panel.location')).toBeVisible();
     expect(await expectSameText(page, '#weather_l .panel.location', '#weather_r .panel.location')).toBe(
       `${' '.repeat(12)}Location:\n\n${' '.repeat(16)} / `,
     );
-    await reach(show, 4, 300);
+    await reach(show, Level.camera, T.weatherOn + 25);
     await expect(page.locator('#weather_r .panel.current')).toBeVisible();
     await expectSameText(page, '#weather_l .panel.current', '#weather_r .panel.current');
-    await reach(show, 4, 400);
+    await reach(show, Level.camera, T.forecastOn + 25);
     await expect(page.locator('.panel.forecast').first()).toBeHidden();
 
     // The crash text keeps every tab, space and its empty line.
-    await reach(show, 4, 910);
+    await reach(show, Level.camera, T.crashText + 5);
     const crash = page.locator('#left_overlay pre');
     expect(await expectSameText(page, '#left_overlay pre', '#right_overlay pre')).toBe(error_msg);
     const rows = error_msg.split('\n').length - 1;
@@ -247,7 +249,7 @@ test.describe('split screen layout', () => {
     expect(Math.abs(layout.after - layout.left - (layout.sevenSpaces * 15) / 7)).toBeLessThan(0.5);
 
     // Drive-through: the image stands at 2 px, as tall as the half less its margins.
-    await reach(show, 5, 30);
+    await reach(show, Level.driveThrough, 30);
     for (const [eye, x] of [
       ['left', 2],
       ['right', W / 2 + 2],
@@ -262,7 +264,7 @@ test.describe('split screen layout', () => {
     await expect(cLeft).toBeHidden();
 
     // Flyover: images and hands, the right hands 1 % of the half further in.
-    await reach(show, 6, 30);
+    await reach(show, Level.flyover, 30);
     await show.run(1000);
     for (const [eye, x] of [
       ['left', 0.1 * (W / 2)],
@@ -301,7 +303,7 @@ test.describe('split screen layout', () => {
 
   test('a left-eye panel line longer than the half runs on into the right half', async ({ startShow }) => {
     const show = await startShow({ viewport: { width: 600, height: 300 } });
-    await reach(show, 3, 60);
+    await reach(show, Level.welcome, 60);
     const panel = show.page.locator('#weather_l .panel.welcome');
     await expect(panel).toBeVisible();
     await finishFade(panel);

@@ -1,6 +1,7 @@
 // The installable app: its manifest, the service worker that keeps the shell, and a
 // second start with the network cut; and the screen kept awake while the show runs.
 import { test, expect } from './fixtures';
+import { Level } from '../src/show/levels';
 
 test('installs a service worker and starts a second time with no network', async ({ startShow }) => {
   const show = await startShow({ serviceWorkers: 'allow', realClock: true });
@@ -8,7 +9,7 @@ test('installs a service worker and starts a second time with no network', async
 
   const manifest = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-    return link ? (await fetch(link.href)).json() : null;
+    return link ? ((await (await fetch(link.href)).json()) as { icons: Array<{ src: string }> }) : null;
   });
   expect(manifest).toMatchObject({
     name: 'Velmora',
@@ -17,7 +18,7 @@ test('installs a service worker and starts a second time with no network', async
     background_color: '#000000',
     theme_color: '#000000',
   });
-  for (const icon of manifest.icons as Array<{ src: string }>) {
+  for (const icon of manifest!.icons) {
     expect((await page.request.get(new URL(icon.src, page.url()).href)).status()).toBe(200);
   }
 
@@ -61,11 +62,11 @@ test('keeps the screen awake through a loop and lets go when the show ends', asy
   const show = await startShow({ initScript: FAKE_WAKE_LOCK, viewport: { width: 640, height: 360 } });
   const state = () =>
     show.page.evaluate(() => ({
-      awake: (window as unknown as { __velmora: { awake(): boolean } }).__velmora.awake(),
+      awake: window.__velmora!.awake(),
       ...(window as unknown as { __wake: { requests: number; releases: number } }).__wake,
     }));
   await expect.poll(state).toEqual({ awake: true, requests: 1, releases: 0 });
-  await show.runUntilLevel(6, 5000);
+  await show.runUntilLevel(Level.flyover, 5000);
   expect(await state()).toEqual({ awake: true, requests: 1, releases: 0 });
   await show.page.keyboard.press('Escape');
   expect(await state()).toEqual({ awake: false, requests: 1, releases: 1 });

@@ -2,6 +2,7 @@
 // the model flying in during the welcome scene, and the layer gone in the camera scene.
 import type { Page } from '@playwright/test';
 import { test, expect, type ShowPage } from './fixtures';
+import { Level } from '../src/show/levels';
 
 // Keeps what the show last drew readable after the frame (the test reads, the show draws).
 const keepDrawing = `(() => {
@@ -69,17 +70,11 @@ async function layer(page: Page): Promise<{ left: Half; right: Half; differing: 
 }
 
 function sceneState(page: Page) {
-  return page.evaluate(() =>
-    (
-      window as unknown as {
-        __velmoraScene: { state(): { gl_frame_counter: number; children: number; model: { z: number } | null } };
-      }
-    ).__velmoraScene.state(),
-  );
+  return page.evaluate(() => window.__velmoraScene!.state());
 }
 
 async function toBootScene(show: ShowPage): Promise<void> {
-  await show.runUntilLevel(2);
+  await show.runUntilLevel(Level.boot);
   await show.run(500);
 }
 
@@ -105,13 +100,13 @@ test.describe('the cardboard 3D layer', () => {
     expect(boot.differing).toBeGreaterThan(100);
     expect((await sceneState(page)).model?.z).toBe(-1100);
 
-    await show.runUntilLevel(3, 200);
+    await show.runUntilLevel(Level.welcome, 200);
     await show.run(1500);
     expect((await sceneState(page)).model?.z).toBe(0);
     const welcome = await layer(page);
     for (const eye of [welcome.left, welcome.right]) expect(eye.orange).toBeGreaterThan(eye.region * 0.5);
 
-    await show.runUntilLevel(4, 500);
+    await show.runUntilLevel(Level.camera, 500);
     await show.run(100);
     await expect(page.locator('#cardboardGl')).toBeHidden();
     const stopped = (await sceneState(page)).gl_frame_counter;
@@ -146,7 +141,7 @@ test.describe('the cardboard 3D layer', () => {
       args: ['--disable-webgl', '--disable-webgl2'],
     });
     await toBootScene(show);
-    expect(await show.level()).toBe(2);
+    expect(await show.level()).toBe(Level.boot);
     expect(show.logs.filter((l) => l.startsWith('3D scene not shown: '))).toEqual([
       '3D scene not shown: WebGL 2 is not available',
     ]);

@@ -2,19 +2,16 @@
 // fully drawn, and a frame that is not there leaves the last picture up.
 import { test, expect, type ShowPage } from './fixtures';
 import type { Page } from '@playwright/test';
+import { Level } from '../src/show/levels';
+import { CameraTimeline } from '../src/show/timeline';
 
 type Eye = 'left' | 'right';
 
 const view = (page: Page) =>
   page.evaluate(() => {
-    const v = (window as unknown as { __velmora: { view(): Record<string, unknown>; frameCounter(): number } })
-      .__velmora;
-    return {
-      level: v.view().level as number,
-      fc: v.frameCounter(),
-      left: v.view().img_left as string,
-      right: v.view().img_right as string,
-    };
+    const v = window.__velmora!;
+    const vm = v.view();
+    return { level: vm.level, fc: v.frameCounter(), left: vm.img_left, right: vm.img_right };
   });
 
 const shownFrame = (page: Page, eye: Eye) => page.locator(`#${eye} canvas.sequence-image`).getAttribute('data-frame');
@@ -23,10 +20,10 @@ const shownFrame = (page: Page, eye: Eye) => page.locator(`#${eye} canvas.sequen
 async function toDriveThrough(show: ShowPage): Promise<void> {
   for (let i = 0; i < 200; i++) {
     const v = await view(show.page);
-    if (v.level === 4 && v.fc >= 930) break;
-    await show.run(v.level === 4 && v.fc > 880 ? 40 : 1000);
+    if (v.level === Level.camera && v.fc >= CameraTimeline.end - 20) break;
+    await show.run(v.level === Level.camera && v.fc > CameraTimeline.grey ? 40 : 1000);
   }
-  while ((await view(show.page)).level !== 5) await show.run(40);
+  while ((await view(show.page)).level !== Level.driveThrough) await show.run(40);
 }
 
 /** Whether the eye's canvas holds exactly the pixels of the frame it says it shows. */
@@ -90,7 +87,7 @@ test.describe('image sequences', () => {
       await toDriveThrough(show);
       const v = await view(page);
       expect(v).toMatchObject({
-        level: 5,
+        level: Level.driveThrough,
         fc: 1,
         left: 'img/frames/frame00001.jpg',
         right: 'img/frames/frame00003.jpg',
@@ -102,11 +99,13 @@ test.describe('image sequences', () => {
 
     await test.step('flyover', async () => {
       // Close to the drive-through's end at a stride that cannot run past it.
-      for (let v = await view(page); v.level === 5 && v.fc < 1960; v = await view(page)) await show.run(1000);
-      while ((await view(page)).level !== 6) await show.run(40);
+      for (let v = await view(page); v.level === Level.driveThrough && v.fc < 1960; v = await view(page)) {
+        await show.run(1000);
+      }
+      while ((await view(page)).level !== Level.flyover) await show.run(40);
       const v = await view(page);
       expect(v).toMatchObject({
-        level: 6,
+        level: Level.flyover,
         fc: 1,
         left: 'img/frames_flyover/frame00002.jpg',
         right: 'img/frames_flyover/frame00001.jpg',

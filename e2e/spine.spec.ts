@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { Level } from '../src/show/levels';
 
 test.describe('the show spine', () => {
   test('counts down, types the boot log and runs a whole loop back to the boot scene', async ({ startShow }) => {
@@ -15,7 +16,7 @@ test.describe('the show spine', () => {
 
     // 10 s after start the countdown ends; one boot tick later the first row is typed.
     await show.run(5000);
-    expect(await show.level()).toBe(1);
+    expect(await show.level()).toBe(Level.countdown);
     await show.run(1000);
     await expect(page.locator('#left_overlay pre')).toContainText('DMAR-IR: HPET id 0 under DRHD base 0xfed91000');
     await expect(page.locator('#right_overlay pre')).toContainText('DMAR-IR: HPET id 0 under DRHD base 0xfed91000');

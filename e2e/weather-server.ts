@@ -193,6 +193,6 @@ export async function startWeatherServer(opts: { appid?: string } = {}): Promise
 
 /** Makes the page's config.json (same origin) point the app at the server; call before the page loads. */
 export async function serveConfig(page: Page, from: WeatherServer | object): Promise<void> {
-  const json = 'settings' in from && typeof from.settings === 'function' ? (from as WeatherServer).settings() : from;
+  const json = 'settings' in from && typeof from.settings === 'function' ? from.settings() : from;
   await page.route('**/config.json', (route) => route.fulfill({ json }));
 }

@@ -2,6 +2,8 @@
 // that config.json points the built app at; and the app's handling of bad settings and replies.
 import { test, expect, type ShowPage } from './fixtures';
 import { TEST_APPID, serveConfig, startWeatherServer, type Answer, type WeatherServer } from './weather-server';
+import { Level } from '../src/show/levels';
+import { CameraTimeline as T } from '../src/show/timeline';
 
 const MUNICH = { latitude: 48.1, longitude: 11.58 };
 const FAIL = 'Could not retrieve openweathermap data';
@@ -14,12 +16,11 @@ test.afterEach(async () => {
   await server.close();
 });
 
-const frameCounter = (show: ShowPage) =>
-  show.page.evaluate(() => (window as unknown as { __velmora: { frameCounter(): number } }).__velmora.frameCounter());
+const frameCounter = (show: ShowPage) => show.frameCounter();
 
 /** Runs the camera scene's 40 ms ticks until `frame_counter` is `tick`. */
 async function runToTick(show: ShowPage, tick: number): Promise<void> {
-  expect(await show.level()).toBe(4);
+  expect(await show.level()).toBe(Level.camera);
   for (let fc = await frameCounter(show); fc < tick; fc = await frameCounter(show)) await show.run((tick - fc) * 40);
   expect(await frameCounter(show)).toBe(tick);
 }
@@ -61,17 +62,17 @@ test.describe('weather panels from the service', () => {
     await expect.poll(() => show.logs.filter((l) => /^weather (forecast )?data: /.test(l)).length).toBe(2);
     expect(show.logs).toContain('startup got position:48.1 , 11.58');
 
-    await show.runUntilLevel(4);
-    await runToTick(show, 200);
+    await show.runUntilLevel(Level.camera);
+    await runToTick(show, T.locationOn + 20);
     await expectPanel(show, 'location', ['Location:', 'Munich / DE']);
     await expectHidden(show, 'current');
 
-    await runToTick(show, 300);
+    await runToTick(show, T.weatherOn + 25);
     await expectPanel(show, 'current', ['Current Weather:', '22°C, scattered clouds, wind: 4km/h']);
     for (const eye of eyes) await expect(show.page.locator(`${eye} .current i.wi.wi-owm-802`)).toHaveCount(1);
     await expectHidden(show, 'location');
 
-    await runToTick(show, 400);
+    await runToTick(show, T.forecastOn + 25);
     await expectPanel(show, 'forecast', ['Forecast:', ...FORECAST_LINES]);
     for (const eye of eyes) {
       await expect(show.page.locator(`${eye} .forecast i.wi`)).toHaveText(FORECAST_LINES);
@@ -80,7 +81,7 @@ test.describe('weather panels from the service', () => {
     }
     await expect(show.page.locator('#weather_l .forecast')).not.toContainText('overcast clouds');
 
-    await runToTick(show, 460);
+    await runToTick(show, T.forecastOff + 10);
     await expectHidden(show, 'forecast');
     expect(server.requests).toHaveLength(2);
     expect(show.logs.join('\n')).not.toContain(TEST_APPID);
@@ -95,8 +96,8 @@ test.describe('weather panels from the service', () => {
     const show = await startShow({ geolocation: MUNICH, beforeGoto: (page) => serveConfig(page, server) });
     await server.waitForRequests(2);
 
-    await show.runUntilLevel(4);
-    await runToTick(show, 200);
+    await show.runUntilLevel(Level.camera);
+    await runToTick(show, T.locationOn + 20);
     await expectPanel(show, 'location', ['Location:', ' / ']);
     await expect(show.page.locator('#weather_l .location')).not.toContainText('Munich');
 
@@ -105,7 +106,7 @@ test.describe('weather panels from the service', () => {
     await expect.poll(() => show.logs.some((l) => l.startsWith('weather data: '))).toBe(true);
     await expectPanel(show, 'location', ['Munich / DE']);
 
-    await runToTick(show, 400);
+    await runToTick(show, T.forecastOn + 25);
     await expectHidden(show, 'forecast');
     forecast.release();
     await expect.poll(() => show.logs.some((l) => l.startsWith('weather forecast data: '))).toBe(true);
@@ -172,7 +173,7 @@ test.describe('bad settings and bad replies', () => {
       expect(log).not.toContain(server.origin);
 
       await show.run(12_000);
-      expect(await show.level()).toBe(2);
+      expect(await show.level()).toBe(Level.boot);
       expect(show.errors).toEqual([]);
     });
   }

@@ -45,6 +45,6 @@ export function writeBarsY4m(opts: {
   const frame = Buffer.concat([Buffer.from('FRAME\n'), yPlane, uPlane, vPlane]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F25:1 Ip A1:1 C420jpeg\n`);
   const file = join(mkdtempSync(join(tmpdir(), 'velmora-y4m-')), 'bars.y4m');
-  writeFileSync(file, Buffer.concat([header, ...Array(opts.frames ?? 2).fill(frame)]));
+  writeFileSync(file, Buffer.concat([header, ...Array<Buffer>(opts.frames ?? 2).fill(frame)]));
   return file;
 }

@@ -1,34 +1,15 @@
-// Mounts the split screen, then runs start-up.
-import { createApp, toRaw } from 'vue';
+// Mounts the split screen, then runs start-up, then opens the probes.
+import { createApp } from 'vue';
 import App from './view/App.vue';
-import { ShowState, ViewModel, scenesRun, startShow } from './show';
+import { startShow } from './show/startup';
 import { setupVideo, eyeFrameStep } from './camera';
 import { startScene } from './scene';
+import { startFrames } from './sequence';
 import { requestPosition } from './weather';
-import { holdsWakeLock } from './device';
+import { installProbes } from './probes';
 
 createApp(App).mount('#app');
 
-// A read-only window on the show for browser tests and benchmarks.
-Object.defineProperty(window, '__velmora', {
-  value: Object.freeze({
-    level: () => ViewModel.level,
-    frameCounter: () => ShowState.frame_counter,
-    scenes: scenesRun,
-    awake: holdsWakeLock,
-    view: () => ({ ...toRaw(ViewModel) }),
-    flags: () => ({
-      level: ShowState.level,
-      gl_show_animation: ShowState.gl_show_animation,
-      gl_enter_bunny: ShowState.gl_enter_bunny,
-      greyscale: ShowState.greyscale,
-      noise: ShowState.noise,
-      has_weather: ShowState.has_weather,
-      has_weatherforcast: ShowState.has_weatherforcast,
-      isStreaming: ShowState.isStreaming,
-      ended: ShowState.ended,
-    }),
-  }),
-});
+startShow({ startFrames, setupVideo, eyeFrameStep, requestPosition, startScene });
 
-startShow({ setupVideo, eyeFrameStep, requestPosition, startScene });
+installProbes();

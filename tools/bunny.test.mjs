@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { Box3, PerspectiveCamera, StereoCamera, Vector3 } from 'three';
+import { Box3, StereoCamera, Vector3 } from 'three';
 import { STLLoader } from 'three/addons/loaders/STLLoader.js';
 import { BUNNY_HEIGHT, bunnySTL, generate } from './gen-bunny.mjs';
 import { addModel, createWorld } from '../src/scene/cardboard.ts';

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createProgress } from './progress.mjs';
+import SEQUENCES from '../src/show/sequences.json' with { type: 'json' };
 
 const assetRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -19,10 +20,7 @@ export const QUALITY = 80;
  * The two sets, with as many frames as the show names: the drive-through's left eye
  * runs to 02001 and its right eye two frames ahead; the flyover's left eye ends on 00382.
  */
-export const SETS = [
-  { name: 'drive', dir: 'img/frames', count: 2003 },
-  { name: 'flyover', dir: 'img/frames_flyover', count: 382 },
-];
+export const SETS = Object.entries(SEQUENCES).map(([name, { dir, frames }]) => ({ name, dir, count: frames }));
 
 /** frame00001.jpg for 1: five digits at least, as the show builds its names. */
 export function frameFile(n) {

@@ -7,7 +7,8 @@ import { PNG } from 'pngjs';
 import { HEIGHT, SETS, WIDTH, framePaths, generate, missingFrames } from './gen-frames.mjs';
 import { generate as generateHands } from './gen-hands.mjs';
 import { createProgress } from './progress.mjs';
-import { ShowState, ViewModel, animateMe, resetRecords } from '../src/show';
+import { Level, ShowState, ViewModel, resetRecords } from '../src/show/records';
+import { animateMe } from '../src/show/sequencer';
 
 const assets = join(import.meta.dirname, '..', 'assets');
 const tmp = mkdtempSync(join(tmpdir(), 'velmora-gen-'));
@@ -23,10 +24,10 @@ function namesTheShowAsksFor() {
   vi.useFakeTimers();
   try {
     resetRecords();
-    Object.assign(ShowState, { level: 5, frame_counter: 0 });
+    Object.assign(ShowState, { level: Level.driveThrough, frame_counter: 0 });
     const names = new Set();
     animateMe();
-    while (ShowState.level !== 2) {
+    while (ShowState.level !== Level.boot) {
       names.add(ViewModel.img_left);
       names.add(ViewModel.img_right);
       vi.advanceTimersToNextTimer();
@@ -104,6 +105,7 @@ describe('progress bar', () => {
     for (let i = 0; i < 100; i++) bar.tick();
     bar.done();
     const text = s.out.join('');
+    // eslint-disable-next-line no-control-regex -- a piped run must write no carriage return or escape code
     expect(text).not.toMatch(/[\r\x1b]/);
     expect(text.trim().split('\n')).toEqual([
       'frames: 100 to make',
@@ -126,6 +128,7 @@ describe('progress bar', () => {
     bar.tick(2);
     bar.done();
     expect(out).toContain('\rframes [##--] 2/4 50%\x1b[K');
+    // eslint-disable-next-line no-control-regex -- the line ends with the terminal's erase-line code
     expect(out.at(-1)).toMatch(/^\rframes: 4\/4 in \d+\.\d s\x1b\[K\n$/);
     expect(out.join('').split('\n')).toHaveLength(2);
   });

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { preview } from 'vite';
 import { launchChromium } from '../bench/browser.mjs';
+import { pauseClock } from './page-clock.mjs';
+import { CameraTimeline as T, Level } from './show-names.mjs';
 
 const OUT = 'shots';
 const VIEWPORT = { width: 732, height: 412 };
@@ -53,9 +55,7 @@ try {
   await context.route('**/data/2.5/forecast/daily?**', (r) => r.fulfill({ json: FORECAST }));
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log('page error: ' + e));
-  const start = new Date('2026-06-01T12:00:00Z');
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start);
+  await pauseClock(page);
   await page.goto(url);
 
   const hook = (name) => page.evaluate((n) => window.__velmora[n](), name);
@@ -67,7 +67,7 @@ try {
       const now = await hook('level');
       if (now === level && (await hook('frameCounter')) >= frame) return;
       if (now === level) await run(Math.max(40, ((frame - (await hook('frameCounter'))) * 40) / 2));
-      else await run(now >= 5 ? 2000 : 500);
+      else await run(now >= Level.driveThrough ? 2000 : 500);
     }
     throw new Error(`level ${level}, frame ${frame} not reached`);
   }
@@ -87,29 +87,30 @@ try {
 
   await run(2000);
   await shot('get-ready');
-  await reach(1);
+  await reach(Level.countdown);
   await run(1000);
   await shot('countdown');
-  await reach(2);
+  await reach(Level.boot);
   for (let i = 0; i < 200 && ((await hook('view')).typewriter.match(/\n/g) ?? []).length < 14; i++) await run(500);
   await shot('boot');
-  await reach(3, 60);
+  await reach(Level.welcome, 60);
   await shot('welcome');
-  await reach(4, 60);
+  await reach(Level.camera, 60);
   await shot('camera-welcome');
-  await reach(4, 215);
+  // Each panel is pictured 35 ticks into its time on screen, the crash 7 ticks into its text.
+  await reach(Level.camera, T.locationOn + 35);
   await shot('camera-location');
-  await reach(4, 310);
+  await reach(Level.camera, T.weatherOn + 35);
   await shot('camera-weather');
-  await reach(4, 410);
+  await reach(Level.camera, T.forecastOn + 35);
   await shot('camera-forecast');
-  await reach(4, 600);
+  await reach(Level.camera, 600);
   await shot('camera');
-  await reach(4, 912);
+  await reach(Level.camera, T.crashText + 7);
   await shot('crash');
-  await reach(5, 400);
+  await reach(Level.driveThrough, 400);
   await shot('drive-through');
-  await reach(6, 200);
+  await reach(Level.flyover, 200);
   await shot('flyover');
 } finally {
   await browser.close();

@@ -6,15 +6,16 @@ type Sentinel = { released: boolean; release: () => Promise<void> };
 function fakeWakeLock() {
   const taken: Sentinel[] = [];
   const wakeLock = {
-    request: vi.fn(async () => {
+    request: vi.fn(() => {
       const s: Sentinel = {
         released: false,
-        release: async () => {
+        release: () => {
           s.released = true;
+          return Promise.resolve();
         },
       };
       taken.push(s);
-      return s;
+      return Promise.resolve(s);
     }),
   };
   Object.defineProperty(navigator, 'wakeLock', { value: wakeLock, configurable: true });

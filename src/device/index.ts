@@ -1,6 +1,7 @@
 // The platform bridge: the one place that knows whether the show runs in a browser
 // tab or inside a native shell, and how to go full screen, hide bars and exit there.
 import { Capacitor } from '@capacitor/core';
+import { errorText } from '../show/records';
 
 export function isNativeShell(): boolean {
   try {
@@ -42,11 +43,7 @@ export function platformReadyAction(): void {
       .catch(() => {});
     return;
   }
-  requestFullScreen();
-}
-
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  void requestFullScreen();
 }
 
 /** Asks the browser for full screen; a refusal is one log line. Resolves either way. */
@@ -58,12 +55,12 @@ export function requestFullScreen(): Promise<boolean> {
     return el.requestFullscreen({ navigationUI: 'hide' }).then(
       () => true,
       (err: unknown) => {
-        console.log('full screen refused: ' + reason(err));
+        console.log('full screen refused: ' + errorText(err));
         return false;
       },
     );
   } catch (err) {
-    console.log('full screen refused: ' + reason(err));
+    console.log('full screen refused: ' + errorText(err));
     return Promise.resolve(false);
   }
 }
@@ -76,7 +73,7 @@ function lockLandscape(): void {
     LockableOrientation | undefined;
   if (!orientation || typeof orientation.lock !== 'function') return;
   orientation.lock('landscape').catch((err: unknown) => {
-    console.log('orientation lock refused: ' + reason(err));
+    console.log('orientation lock refused: ' + errorText(err));
   });
 }
 
@@ -114,7 +111,7 @@ function takeWakeLock(wakeLock: WakeLockLike): void {
       if (!wakeWanted) void sentinel.release().catch(() => {});
       else wakeSentinel = sentinel;
     },
-    (err: unknown) => console.log('screen wake lock refused: ' + reason(err)),
+    (err: unknown) => console.log('screen wake lock refused: ' + errorText(err)),
   );
 }
 

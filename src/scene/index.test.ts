@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 // The frame loop as start-up runs it, in a document without WebGL.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { ShowState, resetRecords } from '../show';
-import { startScene } from './index';
-
-type Probe = { state(): { gl_frame_counter: number; children: number; webgl: boolean } };
+import { ShowState, resetRecords } from '../show/records';
+import { sceneState, startScene } from './index';
 
 let frames: Array<() => void>;
 let logs: string[];
@@ -16,9 +14,10 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="cardboardGl"></div>';
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => void frames.splice(id - 1, 1));
   vi.stubGlobal(
     'fetch',
-    vi.fn(async () => new Response('', { status: 404, statusText: 'Not Found' })),
+    vi.fn(() => Promise.resolve(new Response('', { status: 404, statusText: 'Not Found' }))),
   );
 });
 
@@ -35,8 +34,9 @@ function nextFrame(): void {
 }
 
 test('without WebGL the scene logs one line, still steps with the show and stops when the show ends', async () => {
-  startScene();
-  const probe = (window as unknown as { __velmoraScene: Probe }).__velmoraScene;
+  const stop = startScene();
+  expect(stop).toBeTypeOf('function');
+  const probe = { state: sceneState };
   expect(logs.filter((l) => l.startsWith('3D scene not shown: '))).toEqual([
     '3D scene not shown: WebGL 2 is not available',
   ]);
@@ -61,4 +61,13 @@ test('without WebGL the scene logs one line, still steps with the show and stops
   expect(probe.state().gl_frame_counter).toBe(2);
 
   await vi.waitFor(() => expect(logs.some((l) => l.startsWith('model models/bunny.stl not loaded: '))).toBe(true));
+});
+
+test("the scene's stop cancels the pending frame and stops following resizes", () => {
+  const removed = vi.spyOn(window, 'removeEventListener');
+  const stop = startScene();
+  expect(frames).toHaveLength(1);
+  stop!();
+  expect(frames).toHaveLength(0);
+  expect(removed.mock.calls.some(([type]) => type === 'resize')).toBe(true);
 });

@@ -2,7 +2,7 @@
 // side-by-side stereo pair over the layers below and runs its own display-frame loop.
 import { WebGLRenderer } from 'three';
 import { StereoEffect } from 'three/addons/effects/StereoEffect.js';
-import { ShowState, onShowEnd } from '../show';
+import { ShowState, errorText, type Stop } from '../show/records';
 import { createWorld, gl_setupParticleSystem, stepWorld, type CardboardWorld } from './cardboard';
 import { gl_loadModel } from './model';
 
@@ -13,7 +13,7 @@ let pendingFrame = 0;
 let lastFailure = '';
 
 function logOnce(what: string, err: unknown): void {
-  const line = `${what}: ${err instanceof Error ? err.message : String(err)}`;
+  const line = `${what}: ${errorText(err)}`;
   // A fault that repeats on every frame is worth one line, not sixty a second.
   if (line !== lastFailure) console.log(line);
   lastFailure = line;
@@ -40,7 +40,7 @@ function createRenderer(): WebGLRenderer | null {
     }
     return new WebGLRenderer({ canvas, context, antialias: true, alpha: true });
   } catch (err) {
-    console.log(`3D scene not shown: ${err instanceof Error ? err.message : String(err)}`);
+    console.log(`3D scene not shown: ${errorText(err)}`);
     return null;
   }
 }
@@ -92,8 +92,34 @@ export function gl_animate(): void {
   pendingFrame = requestAnimationFrame(gl_animate);
 }
 
-/** Draws one frame of the current world, the stereo pair or a single view of the whole window, and returns its draw calls. */
-function probeRender(stereo: boolean): number {
+/** What the scene holds now: its frame count, its objects, the model's place and whether it renders. */
+export function sceneState() {
+  return {
+    gl_frame_counter: world?.gl_frame_counter ?? 0,
+    children: world?.scene.children.length ?? 0,
+    model: world?.model
+      ? {
+          x: world.model.position.x,
+          y: world.model.position.y,
+          z: world.model.position.z,
+          spin: world.model.rotation.z,
+        }
+      : null,
+    webgl: renderer !== null,
+  };
+}
+
+/** The renderer's drawing context, or null without WebGL. */
+export function sceneContext(): WebGLRenderingContext | WebGL2RenderingContext | null {
+  return renderer?.getContext() ?? null;
+}
+
+/**
+ * Draws one frame of the current world, the stereo pair or a single view of the whole
+ * window, and returns its draw calls. For the benchmark only: the show renders from
+ * its own frame loop.
+ */
+export function renderOnce(stereo: boolean): number {
   if (!world || !renderer || !effect) return 0;
   renderer.info.autoReset = false;
   renderer.info.reset();
@@ -105,36 +131,26 @@ function probeRender(stereo: boolean): number {
   return calls;
 }
 
-/** Finds the element #cardboardGl in the document, runs `gl_init` and then `gl_animate`. */
-export function startScene(): void {
+/** Ends the scene: no further frame, no resize handling, the renderer's GPU memory freed. */
+function stopScene(): void {
+  cancelAnimationFrame(pendingFrame);
+  window.removeEventListener('resize', onWindowResize);
+  renderer?.dispose();
+  renderer = null;
+  effect = null;
+}
+
+/**
+ * Finds the element #cardboardGl in the document, runs `gl_init` and then `gl_animate`.
+ * Returns the scene's stop, or nothing when there is no element to build into.
+ */
+export function startScene(): Stop | undefined {
   const element = document.getElementById('cardboardGl');
   if (!element) {
     console.log('3D scene not shown: no #cardboardGl element');
-    return;
+    return undefined;
   }
   gl_init(element);
-  onShowEnd(() => cancelAnimationFrame(pendingFrame));
-  // A read-only window on the scene for browser tests and benchmarks.
-  Object.defineProperty(window, '__velmoraScene', {
-    configurable: true,
-    value: Object.freeze({
-      state: () => ({
-        gl_frame_counter: world?.gl_frame_counter ?? 0,
-        children: world?.scene.children.length ?? 0,
-        model: world?.model
-          ? {
-              x: world.model.position.x,
-              y: world.model.position.y,
-              z: world.model.position.z,
-              spin: world.model.rotation.z,
-            }
-          : null,
-        webgl: renderer !== null,
-      }),
-      renderStereo: () => probeRender(true),
-      renderMono: () => probeRender(false),
-      gl: () => renderer?.getContext() ?? null,
-    }),
-  });
   gl_animate();
+  return stopScene;
 }

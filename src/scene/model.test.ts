@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Cache, Mesh } from 'three';
 import { createWorld, gl_setupParticleSystem, type CardboardWorld } from './cardboard';
 import { gl_loadModel } from './model';
-// @ts-expect-error the generator is plain JavaScript
 import { bunnySTL } from '../../tools/gen-bunny.mjs';
 
 // Node has fetch but no ProgressEvent, which three's file loader builds its reports with.
@@ -22,7 +21,7 @@ let world: CardboardWorld;
 function serve(body: BodyInit | null, init: ResponseInit = {}): void {
   vi.stubGlobal(
     'fetch',
-    vi.fn(async () => new Response(body, init)),
+    vi.fn(() => Promise.resolve(new Response(body, init))),
   );
 }
 

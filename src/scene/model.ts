@@ -1,6 +1,7 @@
 // Loads the model file into the cardboard scene; the scene runs the same without it.
 import type { BufferGeometry } from 'three';
 import { STLLoader } from 'three/addons/loaders/STLLoader.js';
+import { errorText } from '../show/records';
 import { addModel, type CardboardWorld } from './cardboard';
 
 export const MODEL_URL = 'models/bunny.stl';
@@ -12,10 +13,6 @@ interface ModelLoader {
     onProgress?: (event: ProgressEvent) => void,
     onError?: (err: unknown) => void,
   ): void;
-}
-
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -37,13 +34,13 @@ export function gl_loadModel(world: CardboardWorld, url = MODEL_URL, loader: Mod
           }
           addModel(world, geometry);
         } catch (err) {
-          fail(reason(err));
+          fail(errorText(err));
         }
       },
       (event) => console.log(`${url} ${event.loaded} ${event.total}`),
-      (err) => fail(reason(err)),
+      (err) => fail(errorText(err)),
     );
   } catch (err) {
-    fail(reason(err));
+    fail(errorText(err));
   }
 }

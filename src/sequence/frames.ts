@@ -1,14 +1,6 @@
 // Frame names of the two image sequences, and which frames to hold fetched or decoded
 // ahead of the ticks that will name them.
-import { fixedlen } from '../show';
-
-export type SetName = 'drive' | 'flyover';
-
-/** The folders and the highest frame number that the sequencer names in each set. */
-export const SEQUENCES: Record<SetName, { dir: string; last: number }> = {
-  drive: { dir: 'img/frames', last: 2003 },
-  flyover: { dir: 'img/frames_flyover', last: 382 },
-};
+import { FRAME_FILE, Level, SEQUENCES, fixedlen, type SetName } from '../show/records';
 
 export interface FrameRef {
   set: SetName;
@@ -20,15 +12,17 @@ export function framePath(set: SetName, n: number): string {
   return `${SEQUENCES[set].dir}/frame${fixedlen(n, 5)}.jpg`;
 }
 
-const NAME = /^img\/(frames|frames_flyover)\/frame(\d+)\.jpg$/;
+const SET_NAMES = Object.keys(SEQUENCES) as SetName[];
+const NAME = new RegExp(`^${FRAME_FILE.source}`);
 
 /** The set and number of a sequence frame's asset path, or undefined for any other path. */
 export function parseFrame(path: string | undefined): FrameRef | undefined {
   const m = path ? NAME.exec(path) : null;
-  if (!m) return undefined;
+  if (!m || !path) return undefined;
   const n = Number(m[2]);
-  if (n < 1) return undefined;
-  return { set: m[1] === 'frames' ? 'drive' : 'flyover', n, path: path! };
+  const set = SET_NAMES.find((name) => SEQUENCES[name].dir === m[1]);
+  if (n < 1 || !set) return undefined;
+  return { set, n, path };
 }
 
 export interface Windows {
@@ -54,7 +48,7 @@ export interface Want {
 }
 
 function windowFrom(set: SetName, from: number, w: Windows): Want {
-  const last = SEQUENCES[set].last;
+  const last = SEQUENCES[set].frames;
   return { set, from, fetchTo: Math.min(last, from + w.fetchAhead), decodeTo: Math.min(last, from + w.decodeAhead) };
 }
 
@@ -70,7 +64,8 @@ export function plan(
   named: readonly (FrameRef | undefined)[],
   w: Windows = WINDOWS,
 ): Want[] {
-  const current: SetName | undefined = level === 5 ? 'drive' : level === 6 ? 'flyover' : undefined;
+  const current: SetName | undefined =
+    level === Level.driveThrough ? 'drive' : level === Level.flyover ? 'flyover' : undefined;
   if (!current) return [windowFrom('drive', 1, w)];
   // An eye that still names another set (the other eye's name changes first within a
   // tick) will name this set's first frames next: keep them for it.
@@ -78,15 +73,15 @@ export function plan(
   const lo = ns.length ? Math.min(...ns) : 1;
   const wants = [windowFrom(current, lo, w)];
   if (current === 'drive') {
-    const last = SEQUENCES.drive.last;
+    const last = SEQUENCES.drive.frames;
     const fetchOver = lo + w.fetchAhead - last;
     if (fetchOver > 0) {
       const decodeOver = lo + w.decodeAhead - last;
       wants.push({
         set: 'flyover',
         from: 1,
-        fetchTo: Math.min(SEQUENCES.flyover.last, fetchOver),
-        decodeTo: Math.min(SEQUENCES.flyover.last, Math.max(0, decodeOver)),
+        fetchTo: Math.min(SEQUENCES.flyover.frames, fetchOver),
+        decodeTo: Math.min(SEQUENCES.flyover.frames, Math.max(0, decodeOver)),
       });
     }
   }

@@ -2,22 +2,22 @@
 // off-thread image decoding, re-planned whenever the view's level changes so the first
 // drive-through frames are warm long before the drive-through begins.
 import { watch } from 'vue';
-import { ViewModel } from '../show';
+import { ViewModel, isHtmlReply, type Stop } from '../show/records';
 import { createPlayer, type Decoded, type Eye, type Surface } from './player';
 
 export type { Eye } from './player';
-export { parseFrame, framePath, plan, WINDOWS, SEQUENCES } from './frames';
 
 interface BrowserFrame extends Decoded {
   source: CanvasImageSource;
 }
 
+// Aborted when the show ends, so that no frame request outlives it.
+let fetches = new AbortController();
+
 async function fetchBlob(path: string): Promise<Blob | null> {
   // Relative to the page, which is served from the asset root's base.
-  const res = await fetch(path);
-  if (!res.ok) return null;
-  // A server that answers every unknown path with the app's page has no such frame.
-  if ((res.headers.get('content-type') ?? '').includes('text/html')) return null;
+  const res = await fetch(path, { signal: fetches.signal });
+  if (!res.ok || isHtmlReply(res)) return null;
   return res.blob();
 }
 
@@ -47,24 +47,31 @@ const player = createPlayer<BrowserFrame>({
   now: () => performance.now(),
 });
 
-let started = false;
-function start(): void {
-  if (started) return;
-  started = true;
-  watch(
+/**
+ * Starts following the view's level: each change re-plans what is fetched and decoded
+ * ahead. The stop ends every frame request and closes every frame held.
+ */
+export function startFrames(): Stop {
+  fetches = new AbortController();
+  const unwatch = watch(
     () => ViewModel.level,
     () => player.replan(),
     { immediate: true },
   );
-  // Figures for the benchmark and the browser tests; read only.
-  Object.defineProperty(window, '__velmoraFrames', {
-    value: Object.freeze({ stats: () => player.stats(), held: () => player.held() }),
-  });
+  return () => {
+    unwatch();
+    fetches.abort();
+    player.stop();
+  };
 }
+
+/** The player's counts and timings, for the benchmark and the browser tests. */
+export const frameStats = player.stats;
+/** The paths the player holds, with their state. */
+export const framesHeld = player.held;
 
 /** Gives an eye's canvas to the player; the frames it shows are drawn into it whole. */
 export function attachEye(eye: Eye, canvas: HTMLCanvasElement): void {
-  start();
   const ctx = canvas.getContext('2d', { alpha: false });
   const surface: Surface<BrowserFrame> = {
     paint(frame, path) {
@@ -82,6 +89,5 @@ export function attachEye(eye: Eye, canvas: HTMLCanvasElement): void {
 
 /** The frame that an eye names now (its ViewModel image). */
 export function showFrame(eye: Eye, path: string | undefined): void {
-  start();
   player.show(eye, path);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { framePath, parseFrame, plan, type Want } from './frames';
 import { createPlayer, type Decoded } from './player';
+import { Level } from '../show/records';
 
 const drive = (n: number) => framePath('drive', n);
 const fly = (n: number) => framePath('flyover', n);
@@ -30,22 +31,27 @@ describe('windows', () => {
   const refs = (...paths: string[]) => paths.map(parseFrame);
   test.each<[string, number | undefined, string[], Want[]]>([
     ['before the show begins', undefined, [], [{ set: 'drive', from: 1, fetchTo: 76, decodeTo: 9 }]],
-    ['the camera scene warms the drive-through', 4, [], [{ set: 'drive', from: 1, fetchTo: 76, decodeTo: 9 }]],
+    [
+      'the camera scene warms the drive-through',
+      Level.camera,
+      [],
+      [{ set: 'drive', from: 1, fetchTo: 76, decodeTo: 9 }],
+    ],
     [
       'stale flyover names in the boot scene are ignored',
-      2,
+      Level.boot,
       [fly(382), fly(381)],
       [{ set: 'drive', from: 1, fetchTo: 76, decodeTo: 9 }],
     ],
     [
       'drive-through: from the lower of the two eyes',
-      5,
+      Level.driveThrough,
       [drive(100), drive(102)],
       [{ set: 'drive', from: 100, fetchTo: 175, decodeTo: 108 }],
     ],
     [
       'near its end the fetch window runs into the flyover',
-      5,
+      Level.driveThrough,
       [drive(1990), drive(1992)],
       [
         { set: 'drive', from: 1990, fetchTo: 2003, decodeTo: 1998 },
@@ -54,23 +60,28 @@ describe('windows', () => {
     ],
     [
       'on its last tick the first flyover frames are decoded',
-      5,
+      Level.driveThrough,
       [drive(2001), drive(2003)],
       [
         { set: 'drive', from: 2001, fetchTo: 2003, decodeTo: 2003 },
         { set: 'flyover', from: 1, fetchTo: 73, decodeTo: 6 },
       ],
     ],
-    ['flyover: left eye one ahead', 6, [fly(2), fly(1)], [{ set: 'flyover', from: 1, fetchTo: 76, decodeTo: 9 }]],
+    [
+      'flyover: left eye one ahead',
+      Level.flyover,
+      [fly(2), fly(1)],
+      [{ set: 'flyover', from: 1, fetchTo: 76, decodeTo: 9 }],
+    ],
     [
       'an eye still on the other set keeps the first frames',
-      6,
+      Level.flyover,
       [fly(2), drive(2003)],
       [{ set: 'flyover', from: 1, fetchTo: 76, decodeTo: 9 }],
     ],
     [
       'flyover end: nothing past its last frame',
-      6,
+      Level.flyover,
       [fly(382), fly(381)],
       [{ set: 'flyover', from: 381, fetchTo: 382, decodeTo: 382 }],
     ],
@@ -86,7 +97,7 @@ interface RigOptions {
   holdDecodes?: boolean;
 }
 function rig({ missing = () => false, broken = () => false, holdDecodes = false }: RigOptions = {}) {
-  let level: number | undefined = 4;
+  let level: number | undefined = Level.camera;
   const logs: string[] = [];
   const pathOf = new WeakMap<Blob, string>();
   const closed: string[] = [];
@@ -94,12 +105,12 @@ function rig({ missing = () => false, broken = () => false, holdDecodes = false 
   const pendingDecodes: (() => void)[] = [];
   type Frame = Decoded & { path: string };
   const player = createPlayer<Frame>({
-    fetchBlob: async (path) => {
+    fetchBlob: (path) => {
       fetched.push(path);
-      if (missing(path)) return null;
+      if (missing(path)) return Promise.resolve(null);
       const blob = new Blob([path]);
       pathOf.set(blob, path);
-      return blob;
+      return Promise.resolve(blob);
     },
     decode: (blob) =>
       new Promise<Frame>((resolve, reject) => {
@@ -124,12 +135,12 @@ function rig({ missing = () => false, broken = () => false, holdDecodes = false 
   };
   /** One drive-through tick as the sequencer names it. */
   const driveTick = (fc: number) => {
-    level = 5;
+    level = Level.driveThrough;
     player.show('left', drive(fc));
     player.show('right', drive(fc + 2));
   };
   const flyTick = (fc: number) => {
-    level = 6;
+    level = Level.flyover;
     player.show('left', fly(fc + 1));
     player.show('right', fly(fc));
   };
@@ -153,7 +164,7 @@ function rig({ missing = () => false, broken = () => false, holdDecodes = false 
 describe('playback', () => {
   test('warms the first drive-through frames before the scene, then paints every tick at once and releases what was shown', async () => {
     const r = rig();
-    r.setLevel(4);
+    r.setLevel(Level.camera);
     await r.settle();
     const held = r.player.held();
     expect(Object.keys(held).sort()).toEqual(Array.from({ length: 13 }, (_, i) => drive(i + 1)).sort());
@@ -193,7 +204,7 @@ describe('playback', () => {
 
   test('a missing frame keeps the last picture and is logged once per scene', async () => {
     const r = rig({ missing: (p) => (parseFrame(p)?.set === 'drive' && parseFrame(p)!.n >= 6) || p === fly(3) });
-    r.setLevel(4);
+    r.setLevel(Level.camera);
     await r.settle();
     for (let fc = 1; fc <= 12; fc++) {
       r.driveTick(fc);
@@ -216,7 +227,7 @@ describe('playback', () => {
 
   test('a frame that is no picture is treated as missing', async () => {
     const r = rig({ broken: (p) => p === drive(3) });
-    r.setLevel(4);
+    r.setLevel(Level.camera);
     await r.settle();
     r.driveTick(1);
     expect(r.painted.right).toEqual([]);
@@ -249,10 +260,40 @@ describe('playback', () => {
       throw new Error('context lost');
     });
     r.player.attach('left', { paint });
-    r.setLevel(4);
+    r.setLevel(Level.camera);
     await r.settle();
     expect(() => r.driveTick(1)).not.toThrow();
     expect(r.logs).toEqual(['could not show frame img/frames/frame00001.jpg: context lost']);
     expect(r.painted.right.at(-1)).toBe(drive(3));
+  });
+
+  test('stop closes every frame held, and frames still on their way are closed, not shown', async () => {
+    const r = rig({ holdDecodes: true });
+    r.driveTick(1);
+    await r.settle();
+    r.pendingDecodes.shift()!();
+    await r.settle();
+    expect(r.painted.left).toEqual([drive(1)]);
+    const fetchedBefore = r.fetched.length;
+    r.player.stop();
+    expect(r.player.held()).toEqual({});
+    expect(r.closed).toContain(drive(1));
+    // Each decode that finishes after the stop is closed at once.
+    const late = r.pendingDecodes.length;
+    const closedAtStop = r.closed.length;
+    expect(late).toBeGreaterThan(0);
+    while (r.pendingDecodes.length) {
+      r.pendingDecodes.shift()!();
+      await r.settle();
+    }
+    expect(r.closed.length - closedAtStop).toBe(late);
+    r.driveTick(2);
+    await r.settle();
+    expect(r.painted.left).toEqual([drive(1)]);
+    expect(r.painted.right).toEqual([]);
+    expect(r.fetched).toHaveLength(fetchedBefore);
+    expect(r.player.held()).toEqual({});
+    expect(r.player.stats().decodedNow).toBe(0);
+    expect(r.logs).toEqual([]);
   });
 });

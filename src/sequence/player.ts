@@ -2,6 +2,7 @@
 // few ahead off the main thread, paints the named frame into each eye the moment it is
 // named, and releases what has been shown. It runs on promises and the ticks alone, so it
 // behaves the same under a driven clock as in real time.
+import { Level, errorText } from '../show/records';
 import { framePath, parseFrame, plan, type FrameRef, type Windows, WINDOWS } from './frames';
 
 export type Eye = 'left' | 'right';
@@ -82,6 +83,8 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps<D>) {
   let sceneLevel: number | undefined | null = null;
   let scene = 0;
   let missingLoggedIn = -1;
+  /** Set by stop(): nothing more is fetched, decoded or painted. */
+  let stopped = false;
 
   const stats: PlayerStats = {
     onTime: { left: 0, right: 0 },
@@ -139,11 +142,12 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps<D>) {
   }
 
   function replan(): void {
+    if (stopped) return;
     const level = syncScene();
     const next = new Map<string, boolean>();
     // What an eye names now comes first; a stale name from the last loop is not needed
     // while the sequences are hidden.
-    if (level === 5 || level === 6) {
+    if (level === Level.driveThrough || level === Level.flyover) {
       for (const eye of ['left', 'right'] as const) {
         const p = eyes[eye].named;
         if (p && eyes[eye].shown !== p) next.set(p, true);
@@ -187,6 +191,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps<D>) {
     deps.fetchBlob(e.path).then(
       (blob) => {
         fetching--;
+        if (stopped) return;
         if (cache.get(e.path) !== e) return pump();
         if (!blob) return markMissing(e, 'is missing');
         e.blob = blob;
@@ -197,6 +202,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps<D>) {
       },
       () => {
         fetching--;
+        if (stopped) return;
         if (cache.get(e.path) !== e) return pump();
         markMissing(e, 'could not be fetched');
       },
@@ -211,7 +217,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps<D>) {
       (frame) => {
         decoding--;
         sample(stats.decodeMs, deps.now() - started);
-        if (cache.get(e.path) !== e || !keep.get(e.path)) {
+        if (stopped || cache.get(e.path) !== e || !keep.get(e.path)) {
           frame.close();
           if (cache.get(e.path) === e) e.state = 'fetched';
           return pump();
@@ -231,6 +237,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps<D>) {
       },
       () => {
         decoding--;
+        if (stopped) return;
         if (cache.get(e.path) !== e) return pump();
         e.blob = undefined;
         markMissing(e, 'could not be decoded');
@@ -261,7 +268,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps<D>) {
       surface.paint(e.frame, e.path);
       eyes[eye].shown = e.path;
     } catch (err) {
-      deps.log(`could not show frame ${e.path}: ${err instanceof Error ? err.message : String(err)}`);
+      deps.log(`could not show frame ${e.path}: ${errorText(err)}`);
     }
     sample(stats.paintMs, deps.now() - t);
   }
@@ -272,6 +279,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps<D>) {
     },
     /** An eye now names this frame: paint it at once if it is ready, else as soon as it is. */
     show(eye: Eye, path: string | undefined): void {
+      if (stopped) return;
       eyes[eye].named = path;
       replan();
       if (!path || eyes[eye].shown === path) return;
@@ -286,10 +294,15 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps<D>) {
       // Otherwise it is on its way: the decode's completion paints it, if still named.
     },
     replan,
+    /** Ends playback for good: no further fetch or decode, every held frame closed. */
+    stop(): void {
+      stopped = true;
+      keep = new Map();
+      for (const e of [...cache.values()]) drop(e);
+      account();
+    },
     stats: (): PlayerStats => ({ ...stats, paintMs: [...stats.paintMs], decodeMs: [...stats.decodeMs] }),
     /** The paths held, with their state (for tests and the benchmark). */
     held: (): Record<string, State> => Object.fromEntries([...cache.values()].map((e) => [e.path, e.state])),
   };
 }
-
-export type Player<D extends Decoded = Decoded> = ReturnType<typeof createPlayer<D>>;

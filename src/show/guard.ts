@@ -19,3 +19,23 @@ export function guarded(what: string, fn: () => void): void {
     logFailure(what, err);
   }
 }
+
+/** What a part's start function hands back: undoes what the start set up. */
+export type Stop = () => void;
+
+/** A start's result: its stop, or nothing when it set up nothing to undo. */
+export type Started = Stop | void;
+
+/**
+ * Runs a part's start; whatever it throws becomes one log line. Returns its stop,
+ * or undefined when it failed or had nothing to undo.
+ */
+export function guardedStart(what: string, start: () => Started): Stop | undefined {
+  try {
+    const stop = start();
+    return typeof stop === 'function' ? stop : undefined;
+  } catch (err) {
+    logFailure(what, err);
+    return undefined;
+  }
+}

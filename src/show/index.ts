@@ -1,8 +1,7 @@
-// The show controller's public face: the shared records, the texts and the start.
-export { ShowState, ViewModel, resetRecords, type NoiseMode } from './state';
-export type { CurrentWeather, ForecastEntry, WeatherCondition } from './state';
-export { fixedlen } from './fixedlen';
-export { lines, error_msg } from './texts';
-export { animateMe, nextLevel, AppCtrl, scenesRun, type ShowParts } from './sequencer';
-export { startShow, startHook, endShow, onShowEnd, type StartParts } from './startup';
-export { guarded, logFailure } from './guard';
+// The show controller's public face: start-up and the end of the show. Parts take the
+// shared records from './records', never from here.
+export { startShow, endShow, type StartParts } from './startup';
+
+// Still read from here by parts that have not moved to './records' yet.
+export { ShowState, ViewModel, resetRecords, guarded, type CurrentWeather, type ForecastEntry } from './records';
+export { onShowEnd } from './startup';

@@ -4,9 +4,8 @@
 export { ShowState, ViewModel, resetRecords, type NoiseMode } from './state';
 export type { CurrentWeather, ForecastEntry } from './state';
 export { Level } from './levels';
-export { guarded, logFailure, errorText } from './guard';
-
-/** What a part's start function hands back: undoes what the start set up. */
-export type Stop = () => void;
+export { guarded, logFailure, errorText, type Stop } from './guard';
 export { isRecord, isHtmlReply } from './checks';
-export { SEQUENCES, type SetName } from './sequences';
+export { SEQUENCES, FRAME_FILE, type SetName } from './sequences';
+export { CameraTimeline, SceneEnd, EyeLead } from './timeline';
+export { fixedlen } from './fixedlen';

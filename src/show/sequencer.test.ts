@@ -2,6 +2,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ShowState, ViewModel, resetRecords } from './state';
 import { AppCtrl } from './sequencer';
 import { error_msg, lines } from './texts';
+import { Level } from './levels';
+import { CameraTimeline as T, COUNTDOWN_TICKS, SceneEnd } from './timeline';
+
+// Ticks of each scene of a loop: a scene ends on the first tick past its end value.
+const BOOT = SceneEnd.boot + 1;
+const WELCOME = SceneEnd.welcome + 1;
+const CAMERA = SceneEnd.camera + 1;
+const DRIVE = SceneEnd.driveThrough + 1;
+const FLYOVER = SceneEnd.flyover + 1;
 
 type Tick = { level: number; fc: number; delay: number };
 
@@ -70,26 +79,26 @@ describe('one whole loop', () => {
   test('visits every level with its delays and comes back to the boot scene', () => {
     AppCtrl();
     const shown: Array<number | string> = [ViewModel.countdown];
-    const ticks = recordTicks(10 + 31 + 151 + 951 + 2001 + 381 + 1, () => {
-      if ((ViewModel.level as number) <= 1) shown.push(ViewModel.countdown);
+    const ticks = recordTicks(COUNTDOWN_TICKS + BOOT + WELCOME + CAMERA + DRIVE + FLYOVER + 1, () => {
+      if ((ViewModel.level as number) <= Level.countdown) shown.push(ViewModel.countdown);
     });
 
     // Runs of (level, ticks, delay) in order.
     const runs: Array<[number, number, number]> = [];
-    for (const t of [{ level: 0, fc: 0, delay: 1000 }, ...ticks]) {
+    for (const t of [{ level: Level.getReady, fc: 0, delay: 1000 }, ...ticks]) {
       const last = runs[runs.length - 1];
       if (last && last[0] === t.level && last[2] === t.delay) last[1] += 1;
       else runs.push([t.level, 1, t.delay]);
     }
     expect(runs).toEqual([
-      [0, 5, 1000],
-      [1, 6, 1000],
-      [2, 31, 500],
-      [3, 151, 40],
-      [4, 951, 40],
-      [5, 2001, 40],
-      [6, 381, 50],
-      [2, 1, 500],
+      [Level.getReady, 5, 1000],
+      [Level.countdown, 6, 1000],
+      [Level.boot, 31, 500],
+      [Level.welcome, 151, 40],
+      [Level.camera, 951, 40],
+      [Level.driveThrough, 2001, 40],
+      [Level.flyover, 381, 50],
+      [Level.boot, 1, 500],
     ]);
     expect(shown.slice(0, 11)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1, '']);
   });
@@ -97,30 +106,30 @@ describe('one whole loop', () => {
   test('the countdown tick that reaches 6 still shows the get-ready screen', () => {
     AppCtrl();
     recordTicks(4);
-    expect([ViewModel.level, ViewModel.countdown, ShowState.level]).toEqual([0, 6, 1]);
+    expect([ViewModel.level, ViewModel.countdown, ShowState.level]).toEqual([Level.getReady, 6, Level.countdown]);
     recordTicks(6);
-    expect([ViewModel.level, ViewModel.countdown, ShowState.level]).toEqual([1, '', 2]);
+    expect([ViewModel.level, ViewModel.countdown, ShowState.level]).toEqual([Level.countdown, '', Level.boot]);
     expect(ViewModel.gl_show_animation).toBe(true);
     expect(ShowState.frame_counter).toBe(0);
   });
 
   test('the boot scene types a line break, the 18 rows and 13 dots, then the model flies in', () => {
     AppCtrl();
-    recordTicks(10 + 18);
+    recordTicks(COUNTDOWN_TICKS + 18);
     expect(ViewModel.typewriter).toBe('\n' + lines.join('\n'));
     expect(ShowState.gl_enter_bunny).toBe(false);
     recordTicks(13);
     expect(ViewModel.typewriter).toBe('\n' + lines.join('\n') + '.'.repeat(13));
-    expect(ShowState.level).toBe(3);
+    expect(ShowState.level).toBe(Level.welcome);
     expect(ShowState.gl_enter_bunny).toBe(true);
   });
 
   test('the welcome scene empties the text, shows the welcome and hides the 3D layer at its end', () => {
     AppCtrl();
-    recordTicks(10 + 31 + 1);
+    recordTicks(COUNTDOWN_TICKS + BOOT + 1);
     expect([ViewModel.typewriter, ViewModel.welcome]).toEqual(['', true]);
     recordTicks(150);
-    expect(ShowState.level).toBe(4);
+    expect(ShowState.level).toBe(Level.camera);
     expect(ViewModel.gl_show_animation).toBe(false);
   });
 });
@@ -129,22 +138,22 @@ describe('the camera scene timeline', () => {
   function atCameraTick(fc: number, forecast = false): void {
     AppCtrl();
     ShowState.has_weatherforcast = forecast;
-    recordTicks(10 + 31 + 151 + fc);
-    expect([ViewModel.level, ShowState.frame_counter]).toEqual([4, fc]);
+    recordTicks(COUNTDOWN_TICKS + BOOT + WELCOME + fc);
+    expect([ViewModel.level, ShowState.frame_counter]).toEqual([Level.camera, fc]);
   }
 
   test.each([
     // fc, welcome, location, weather, forecast (with forecast data)
-    [100, true, false, false, false],
-    [101, false, false, false, false],
-    [181, false, true, false, false],
-    [250, false, true, false, false],
+    [T.welcomeOff, true, false, false, false],
+    [T.welcomeOff + 1, false, false, false, false],
+    [T.locationOn + 1, false, true, false, false],
+    [T.locationOff, false, true, false, false],
     [260, false, false, false, false],
-    [276, false, false, true, false],
-    [351, false, false, false, false],
-    [376, false, false, false, true],
-    [450, false, false, false, true],
-    [451, false, false, false, false],
+    [T.weatherOn + 1, false, false, true, false],
+    [T.weatherOff + 1, false, false, false, false],
+    [T.forecastOn + 1, false, false, false, true],
+    [T.forecastOff, false, false, false, true],
+    [T.forecastOff + 1, false, false, false, false],
   ])('tick %i: welcome %s, location %s, weather %s, forecast %s', (fc, welcome, loc, wea, fore) => {
     atCameraTick(fc, true);
     expect([
@@ -161,29 +170,34 @@ describe('the camera scene timeline', () => {
   });
 
   test.each([
-    [880, false, 0, ''],
-    [881, true, 0, ''],
-    [891, true, 1, ''],
-    [905, true, 1, ''],
-    [906, true, 1, error_msg],
-    [921, true, 2, error_msg],
-    [950, true, 2, error_msg],
+    [T.grey, false, 0, ''],
+    [T.grey + 1, true, 0, ''],
+    [T.noise + 1, true, 1, ''],
+    [T.crashText, true, 1, ''],
+    [T.crashText + 1, true, 1, error_msg],
+    [T.rampNoise + 1, true, 2, error_msg],
+    [T.end, true, 2, error_msg],
   ])('tick %i: greyscale %s, noise %i', (fc, grey, noise, text) => {
     atCameraTick(fc);
     expect([ShowState.greyscale, ShowState.noise, ViewModel.typewriter]).toEqual([grey, noise, text]);
   });
 
-  test('tick 951 empties the text and ends the scene', () => {
-    atCameraTick(950);
+  test('the tick after the last rule empties the text and ends the scene', () => {
+    atCameraTick(T.end);
     recordTicks(1);
-    expect([ViewModel.level, ShowState.level, ShowState.frame_counter, ViewModel.typewriter]).toEqual([4, 5, 0, '']);
+    expect([ViewModel.level, ShowState.level, ShowState.frame_counter, ViewModel.typewriter]).toEqual([
+      Level.camera,
+      Level.driveThrough,
+      0,
+      '',
+    ]);
   });
 
   test('runs the eye frame step once per tick, before the rules', () => {
     const seen: boolean[] = [];
     AppCtrl({ eyeFrameStep: () => seen.push(ShowState.greyscale) });
-    ShowState.level = 4;
-    ShowState.frame_counter = 880;
+    ShowState.level = Level.camera;
+    ShowState.frame_counter = T.grey;
     recordTicks(2);
     expect(seen).toEqual([false, true]);
   });
@@ -192,34 +206,39 @@ describe('the camera scene timeline', () => {
 describe('the image sequences', () => {
   function sequenceStart(): void {
     AppCtrl();
-    recordTicks(10 + 31 + 151 + 951 + 1);
+    recordTicks(COUNTDOWN_TICKS + BOOT + WELCOME + CAMERA + 1);
   }
 
   test('name their frames at the first and last tick, and the flyover returns to the boot scene', () => {
     sequenceStart();
     expect([ViewModel.level, ViewModel.img_left, ViewModel.img_right]).toEqual([
-      5,
+      Level.driveThrough,
       'img/frames/frame00001.jpg',
       'img/frames/frame00003.jpg',
     ]);
-    recordTicks(2000);
+    recordTicks(DRIVE - 1);
     expect([ViewModel.level, ViewModel.img_left, ViewModel.img_right]).toEqual([
-      5,
+      Level.driveThrough,
       'img/frames/frame02001.jpg',
       'img/frames/frame02003.jpg',
     ]);
     recordTicks(1);
     expect([ViewModel.level, ViewModel.img_left, ViewModel.img_right]).toEqual([
-      6,
+      Level.flyover,
       'img/frames_flyover/frame00002.jpg',
       'img/frames_flyover/frame00001.jpg',
     ]);
-    recordTicks(380);
+    recordTicks(FLYOVER - 1);
     expect([ViewModel.img_left, ViewModel.img_right]).toEqual([
       'img/frames_flyover/frame00382.jpg',
       'img/frames_flyover/frame00381.jpg',
     ]);
-    expect([ShowState.level, ShowState.frame_counter, ShowState.noise, ShowState.greyscale]).toEqual([2, 0, 0, false]);
+    expect([ShowState.level, ShowState.frame_counter, ShowState.noise, ShowState.greyscale]).toEqual([
+      Level.boot,
+      0,
+      0,
+      false,
+    ]);
     recordTicks(1);
     expect(ViewModel.typewriter).toBe('\n' + lines[0]);
   });
@@ -229,22 +248,22 @@ describe('a camera stream failure', () => {
   test('during the countdown jumps to the boot scene with the current counter', () => {
     AppCtrl();
     recordTicks(2);
-    ShowState.level = 2;
+    ShowState.level = Level.boot;
     recordTicks(1);
-    expect([ViewModel.level, ShowState.frame_counter]).toEqual([2, 5]);
+    expect([ViewModel.level, ShowState.frame_counter]).toEqual([Level.boot, 5]);
     expect(ViewModel.typewriter).toBe('\n' + lines[4]);
     expect(nextDelay()).toBe(500);
   });
 
   test('at tick 200 of the camera scene gives one boot tick with one dot, then the welcome', () => {
     AppCtrl();
-    recordTicks(10 + 31 + 151 + 200);
+    recordTicks(COUNTDOWN_TICKS + BOOT + WELCOME + 200);
     expect(ViewModel.show_location).toBe(true);
-    ShowState.level = 2;
+    ShowState.level = Level.boot;
     recordTicks(1);
-    expect([ViewModel.level, ViewModel.typewriter, ShowState.level]).toEqual([2, '.', 3]);
+    expect([ViewModel.level, ViewModel.typewriter, ShowState.level]).toEqual([Level.boot, '.', Level.welcome]);
     recordTicks(1);
-    expect([ViewModel.level, ViewModel.welcome, ViewModel.show_location]).toEqual([3, true, true]);
+    expect([ViewModel.level, ViewModel.welcome, ViewModel.show_location]).toEqual([Level.welcome, true, true]);
   });
 });
 
@@ -255,7 +274,7 @@ describe('a failing tick', () => {
         throw new Error('boom');
       },
     });
-    ShowState.level = 4;
+    ShowState.level = Level.camera;
     recordTicks(3);
     expect(logs.filter((l) => l.includes('boom'))).toHaveLength(3);
     expect(nextDelay()).toBe(40);
@@ -264,7 +283,7 @@ describe('a failing tick', () => {
 
   test('a throw inside the branch itself does not end the chain', () => {
     AppCtrl();
-    ShowState.level = 5;
+    ShowState.level = Level.driveThrough;
     const original = ViewModel;
     Object.defineProperty(original, 'img_left', {
       set: () => {

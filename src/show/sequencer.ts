@@ -1,16 +1,19 @@
 // The show controller: start-up of the show proper, and the timer-driven tick
 // `animateMe` that steps through the levels and fills the ViewModel.
 import { ShowState, ViewModel } from './state';
+import { Level } from './levels';
 import { lines, error_msg } from './texts';
 import { fixedlen } from './fixedlen';
-import { guarded, logFailure } from './guard';
+import { guarded, guardedStart, logFailure, type Started, type Stop } from './guard';
+import { SEQUENCES } from './sequences';
+import { CameraTimeline, EyeLead, SceneEnd } from './timeline';
 
 /** What the controller asks of the other parts; each defaults to doing nothing. */
 export interface ShowParts {
-  /** Sends the one position request (weather). */
-  requestPosition(): void;
+  /** Sends the one position request (weather); its stop drops what is still in flight. */
+  requestPosition: () => Started;
   /** The camera scene's picture work, once per tick before the timeline rules. */
-  eyeFrameStep(): void;
+  eyeFrameStep: () => void;
 }
 
 const noop = (): void => {};
@@ -18,100 +21,85 @@ let parts: ShowParts = { requestPosition: noop, eyeFrameStep: noop };
 
 let pending: ReturnType<typeof setTimeout> | undefined;
 
-/** Delay after a tick, by the level whose branch ran. */
-export function tickDelay(level: number): number {
-  switch (level) {
-    case 0:
-    case 1:
-      return 1000;
-    case 2:
-      return Math.random() * 1000;
-    case 6:
-      return 50;
-    default:
-      return 40;
-  }
-}
-
 export function nextLevel(): void {
   ShowState.frame_counter = 0;
   ShowState.level += 1;
 }
 
-type Rule = { after: number; apply(): void };
+type Rule = { after: number; apply(this: void): void };
 
 // The camera scene's timeline. Each rule applies on every tick past its
 // threshold, in this order, so a later rule overrides an earlier one.
 const cameraTimeline: readonly Rule[] = [
   {
-    after: 100,
+    after: CameraTimeline.welcomeOff,
     apply: () => {
       ViewModel.typewriter = '';
       ViewModel.welcome = false;
     },
   },
   {
-    after: 180,
+    after: CameraTimeline.locationOn,
     apply: () => {
       if (ShowState.has_weather) ViewModel.show_location = true;
     },
   },
   {
-    after: 250,
+    after: CameraTimeline.locationOff,
     apply: () => {
       if (ShowState.has_weather) ViewModel.show_location = false;
     },
   },
   {
-    after: 275,
+    after: CameraTimeline.weatherOn,
     apply: () => {
       if (ShowState.has_weather) ViewModel.show_weather = true;
     },
   },
   {
-    after: 350,
+    after: CameraTimeline.weatherOff,
     apply: () => {
       if (ShowState.has_weather) ViewModel.show_weather = false;
     },
   },
   {
-    after: 375,
+    after: CameraTimeline.forecastOn,
     apply: () => {
       if (ShowState.has_weatherforcast) ViewModel.show_weather_forcast = true;
     },
   },
   {
-    after: 450,
+    after: CameraTimeline.forecastOff,
     apply: () => {
       if (ShowState.has_weatherforcast) ViewModel.show_weather_forcast = false;
     },
   },
   {
-    after: 880,
+    after: CameraTimeline.grey,
     apply: () => {
       ShowState.greyscale = true;
     },
   },
   {
-    after: 890,
+    after: CameraTimeline.noise,
     apply: () => {
       ShowState.noise = 1;
     },
   },
   {
-    after: 905,
+    after: CameraTimeline.crashText,
     apply: () => {
       ViewModel.typewriter = error_msg;
     },
   },
   {
-    after: 920,
+    after: CameraTimeline.rampNoise,
     apply: () => {
       ShowState.noise = 2;
     },
   },
   {
-    after: 950,
+    after: CameraTimeline.end,
     apply: () => {
       nextLevel();
       ViewModel.typewriter = '';
@@ -136,7 +124,7 @@ function bootBranch(): void {
   } else {
     ViewModel.typewriter += '.';
   }
-  if (ShowState.frame_counter > 30) {
+  if (ShowState.frame_counter > SceneEnd.boot) {
     nextLevel();
     ShowState.gl_enter_bunny = true;
   }
@@ -145,7 +133,7 @@ function bootBranch(): void {
 function welcomeBranch(): void {
   ViewModel.typewriter = '';
   ViewModel.welcome = true;
-  if (ShowState.frame_counter > 150) {
+  if (ShowState.frame_counter > SceneEnd.welcome) {
     nextLevel();
     ShowState.gl_show_animation = false;
   }
@@ -159,34 +147,56 @@ function cameraBranch(): void {
   }
 }
 
+/** The asset path of frame n of a sequence, as the view names it. */
+function frameName(dir: string, n: number): string {
+  return dir + '/frame' + fixedlen(n, 5) + '.jpg';
+}
+
 function driveBranch(): void {
   const fc = ShowState.frame_counter;
-  ViewModel.img_left = 'img/frames/frame' + fixedlen(fc, 5) + '.jpg';
-  ViewModel.img_right = 'img/frames/frame' + fixedlen(fc + 2, 5) + '.jpg';
-  if (fc > 2000) nextLevel();
+  ViewModel.img_left = frameName(SEQUENCES.drive.dir, fc);
+  ViewModel.img_right = frameName(SEQUENCES.drive.dir, fc + EyeLead.driveRight);
+  if (fc > SceneEnd.driveThrough) nextLevel();
 }
 
 function flyoverBranch(): void {
   const fc = ShowState.frame_counter;
-  ViewModel.img_left = 'img/frames_flyover/frame' + fixedlen(fc + 1, 5) + '.jpg';
-  ViewModel.img_right = 'img/frames_flyover/frame' + fixedlen(fc, 5) + '.jpg';
-  if (fc > 380) {
+  ViewModel.img_left = frameName(SEQUENCES.flyover.dir, fc + EyeLead.flyoverLeft);
+  ViewModel.img_right = frameName(SEQUENCES.flyover.dir, fc);
+  if (fc > SceneEnd.flyover) {
     nextLevel();
-    ShowState.level = 2;
+    ShowState.level = Level.boot;
     ShowState.noise = 0;
     ShowState.greyscale = false;
   }
 }
 
-const branches: Record<number, () => void> = {
-  0: countdownBranch,
-  1: countdownBranch,
-  2: bootBranch,
-  3: welcomeBranch,
-  4: cameraBranch,
-  5: driveBranch,
-  6: flyoverBranch,
+interface Scene {
+  /** The level's work for one tick. */
+  branch(this: void): void;
+  /** Milliseconds from the end of the tick to the next one. */
+  delay(this: void): number;
+}
+
+const second = (): number => 1000;
+const frameTick = (): number => 40;
+
+// Per level: its branch and the delay after it. The get-ready and countdown scenes share
+// one branch; the boot scene draws a fresh random gap every tick.
+const scenes: Record<Level, Scene> = {
+  [Level.getReady]: { branch: countdownBranch, delay: second },
+  [Level.countdown]: { branch: countdownBranch, delay: second },
+  [Level.boot]: { branch: bootBranch, delay: () => Math.random() * 1000 },
+  [Level.welcome]: { branch: welcomeBranch, delay: frameTick },
+  [Level.camera]: { branch: cameraBranch, delay: frameTick },
+  [Level.driveThrough]: { branch: driveBranch, delay: frameTick },
+  [Level.flyover]: { branch: flyoverBranch, delay: () => 50 },
 };
+
+/** The scene of a level, or none for a number that names no scene. */
+function sceneOf(level: number): Scene | undefined {
+  return Object.hasOwn(scenes, level) ? scenes[level as Level] : undefined;
+}
 
 // Run lengths of the levels that the ticks ran, for tests and benchmarks to read:
 // a handful of entries per loop, capped so a show left running keeps no history.
@@ -215,11 +225,11 @@ export function animateMe(): void {
   try {
     ShowState.frame_counter += 1;
     ViewModel.level = level;
-    branches[level]?.();
+    sceneOf(level)?.branch();
   } catch (err) {
     logFailure('tick', err);
   }
-  pending = setTimeout(animateMe, tickDelay(level));
+  pending = setTimeout(animateMe, sceneOf(level)?.delay() ?? frameTick());
   ViewModel.gl_show_animation = ShowState.gl_show_animation;
 }
 
@@ -232,15 +242,16 @@ export function stopTicks(): void {
 /**
  * The show controller: resets the show state, sends the position request and runs
  * the first tick at once, so the first value the get-ready screen shows is 10.
+ * Returns the position request's stop, when it has one.
  */
-export function AppCtrl(given: Partial<ShowParts> = {}): void {
+export function AppCtrl(given: Partial<ShowParts> = {}): Stop | undefined {
   parts = { requestPosition: noop, eyeFrameStep: noop, ...given };
   stopTicks();
   Object.assign(ShowState, {
     gl_show_animation: false,
     gl_enter_bunny: false,
     frame_counter: 1,
-    level: 0,
+    level: Level.getReady,
     greyscale: false,
     noise: 0,
     last_frame: null,
@@ -248,6 +259,7 @@ export function AppCtrl(given: Partial<ShowParts> = {}): void {
   ViewModel.typewriter = '';
   ViewModel.countdown = 11;
   console.log('loaded');
-  guarded('position request', parts.requestPosition);
+  const stopPosition = guardedStart('position request', parts.requestPosition);
   animateMe();
+  return stopPosition;
 }

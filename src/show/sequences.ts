@@ -1,10 +1,22 @@
 // The two image sequences: their folders under the asset root, how many frames the
 // sequencer names in each (frame00001.jpg up to this number) and their frame rate.
 // The same file is read by the asset generators, the footage tool and the build.
-import sequences from './sequences.json';
+import sequences from './sequences.json' with { type: 'json' };
 
 export type SetName = keyof typeof sequences;
 
 export const SEQUENCES: Readonly<
   Record<SetName, { readonly dir: string; readonly frames: number; readonly fps: number }>
 > = sequences;
+
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * The end of a frame's path in either sequence, `<dir>/frame<number>.jpg`: group 1 is
+ * the folder, group 2 the number.
+ */
+export const FRAME_FILE: RegExp = new RegExp(
+  `(${Object.values(SEQUENCES)
+    .map((s) => escaped(s.dir))
+    .join('|')})/frame(\\d+)\\.jpg$`,
+);

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ShowState, ViewModel, resetRecords } from './state';
-import { startShow, onShowEnd } from './startup';
+import { Level } from './levels';
+import { startShow } from './startup';
+
+let logs: string[];
 
 beforeEach(() => {
   resetRecords();
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 
 afterEach(() => {
@@ -16,15 +20,18 @@ afterEach(() => {
   document.documentElement.classList.remove('show-ended');
 });
 
+const pressEscape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+
 describe('start-up', () => {
-  test('runs camera set-up before the first tick and builds the scene after it', () => {
+  test('starts the frame player, runs camera set-up before the first tick and builds the scene after it', () => {
     const order: string[] = [];
     startShow({
-      setupVideo: () => order.push('camera'),
-      requestPosition: () => order.push('position'),
-      startScene: () => order.push(`scene at countdown ${ViewModel.countdown}`),
+      startFrames: () => void order.push('frames'),
+      setupVideo: () => void order.push('camera'),
+      requestPosition: () => void order.push('position'),
+      startScene: () => void order.push(`scene at countdown ${ViewModel.countdown}`),
     });
-    expect(order).toEqual(['camera', 'position', 'scene at countdown 10']);
+    expect(order).toEqual(['frames', 'camera', 'position', 'scene at countdown 10']);
   });
 
   test('reaches the first tick when every platform facility is missing or throws', () => {
@@ -36,22 +43,52 @@ describe('start-up', () => {
         throw new Error('no WebGL');
       },
     });
+    expect(logs).toContain('camera set-up failed: Error: no camera here');
+    expect(logs).toContain('3D scene failed: Error: no WebGL');
     expect(ViewModel.countdown).toBe(10);
     vi.advanceTimersByTime(1000);
     expect(ViewModel.countdown).toBe(9);
   });
 });
 
-describe('the back button', () => {
+describe('the end of the show', () => {
+  test('runs the stops that the parts handed back, last started first, each once', () => {
+    const stopped: string[] = [];
+    const stop = (name: string) => () => void stopped.push(name);
+    startShow({
+      startFrames: () => stop('frames'),
+      setupVideo: () => stop('camera'),
+      requestPosition: () => stop('position'),
+      startScene: () => stop('scene'),
+    });
+    expect(stopped).toEqual([]);
+    pressEscape();
+    pressEscape();
+    expect(stopped).toEqual(['scene', 'position', 'camera', 'frames']);
+  });
+
+  test('a stop that throws is one log line and the others still run', () => {
+    const stopped: string[] = [];
+    startShow({
+      setupVideo: () => () => void stopped.push('camera'),
+      startScene: () => () => {
+        throw new Error('context lost');
+      },
+    });
+    pressEscape();
+    expect(logs).toContain('ending the show failed: Error: context lost');
+    expect(stopped).toEqual(['camera']);
+    expect(document.documentElement.classList.contains('show-ended')).toBe(true);
+  });
+
   test.each([
-    ['back gesture', 0, () => window.dispatchEvent(new PopStateEvent('popstate'))],
-    ['Escape key', 2, () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
-    ['back gesture', 4, () => window.dispatchEvent(new PopStateEvent('popstate'))],
-    ['Escape key', 6, () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['back gesture', Level.getReady, () => window.dispatchEvent(new PopStateEvent('popstate'))],
+    ['Escape key', Level.boot, pressEscape],
+    ['back gesture', Level.camera, () => window.dispatchEvent(new PopStateEvent('popstate'))],
+    ['Escape key', Level.flyover, pressEscape],
   ])('%s at level %i ends the show at once', (_name, level, press) => {
     const ended = vi.fn();
-    onShowEnd(ended);
-    startShow({});
+    startShow({ startScene: () => ended });
     ShowState.level = level;
     vi.advanceTimersByTime(1000);
     const counter = ShowState.frame_counter;

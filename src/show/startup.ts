@@ -1,30 +1,42 @@
 // Start-up in its fixed order, and the end of the show when the back button is pressed.
+// Each part's start hands back its stop; the end runs them in the reverse order.
 import { ShowState } from './state';
 import { AppCtrl, stopTicks, type ShowParts } from './sequencer';
 import * as device from '../device';
-import { guarded } from './guard';
+import { guarded, guardedStart, type Started, type Stop } from './guard';
 
 export interface StartParts extends ShowParts {
+  /** The frame player of the image sequences: follows the view's level from now on. */
+  startFrames: () => Started;
   /** Camera set-up, given the app window. */
-  setupVideo(win: Window): void;
+  setupVideo: (win: Window) => Started;
   /** Builds the 3D scene and starts its frame loop. */
-  startScene(): void;
+  startScene: () => Started;
 }
 
+/** The stops of the parts started so far, in start order. */
+const stops: Stop[] = [];
+
+// Work that a part registered by itself rather than by handing back a stop.
 const endListeners: Array<() => void> = [];
 
-/** Registers work to do when the show ends (stop the camera, the 3D loop, ...). */
+/** Registers work to do when the show ends, after the parts' stops. */
 export function onShowEnd(fn: () => void): void {
   endListeners.push(fn);
 }
 
-/** Ends the show at once: no further tick, every end listener run, the page black. */
+/** Ends the show at once: no further tick, every part stopped in reverse order, the page black. */
 export function endShow(): void {
   if (ShowState.ended) return;
   ShowState.ended = true;
   stopTicks();
-  for (const fn of endListeners) guarded('ending the show', fn);
+  for (const stop of stops.splice(0).reverse()) guarded('ending the show', stop);
+  for (const fn of endListeners.splice(0)) guarded('ending the show', fn);
   device.exitApp();
+}
+
+function keep(stop: Stop | undefined): void {
+  if (stop) stops.push(stop);
 }
 
 /** The application start hook: device hooks and camera set-up, before the show runs. */
@@ -33,19 +45,21 @@ export function startHook(parts: Pick<StartParts, 'setupVideo'>, win: Window = w
   guarded('back button', () => device.registerBackButton(endShow));
   guarded('full screen', device.fullScreenOnFirstTouch);
   guarded('wake lock', device.keepAwake);
-  guarded('camera set-up', () => parts.setupVideo(win));
+  keep(guardedStart('camera set-up', () => parts.setupVideo(win)));
 }
 
 export function startShow(given: Partial<StartParts> = {}, win: Window = window): void {
   const noop = (): void => {};
   const parts: StartParts = {
+    startFrames: noop,
     setupVideo: noop,
     startScene: noop,
     requestPosition: noop,
     eyeFrameStep: noop,
     ...given,
   };
+  keep(guardedStart('frame player', parts.startFrames));
   startHook(parts, win);
-  AppCtrl(parts);
-  guarded('3D scene', parts.startScene);
+  keep(AppCtrl(parts));
+  keep(guardedStart('3D scene', parts.startScene));
 }

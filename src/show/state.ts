@@ -65,13 +65,6 @@ export function initialShowState(): ShowState {
 
 export const ShowState: ShowState = initialShowState();
 
-/** One condition entry of a weather reply (`weather` list). */
-export interface WeatherCondition {
-  id?: unknown;
-  description?: unknown;
-  [key: string]: unknown;
-}
-
 /** The current-weather reply, as far as the panels read it. */
 export interface CurrentWeather {
   name?: unknown;
@@ -125,7 +118,7 @@ export function initialViewModel(): ViewModel {
   };
 }
 
-export const ViewModel: ViewModel = reactive(initialViewModel()) as ViewModel;
+export const ViewModel: ViewModel = reactive<ViewModel>(initialViewModel());
 
 /** Puts both records back to their values at load (tests start each case from here). */
 export function resetRecords(): void {

@@ -334,7 +334,7 @@ export function drawDrive(g, n, width, height) {
     // Roadside objects belong to the segment's start; only whole segments place them.
     if (k * SEG < z0) continue;
     const zk = k * SEG;
-    for (const [a, b] of TUNNELS) if (Math.abs(zk - a) < SEG / 2) portal(s, a);
+    for (const [a] of TUNNELS) if (Math.abs(zk - a) < SEG / 2) portal(s, a);
     if (inTunnel(zk) || TUNNELS.some(([a, b]) => zk > a - 12 && zk < b + 6)) continue;
     for (const sideSign of [-1, 1]) {
       const h = hash01(k, sideSign);

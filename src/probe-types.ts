@@ -1,0 +1,74 @@
+// The shapes of the windows that the show opens for browser tests and benchmarks (see
+// probes.ts). Specs and benchmarks read `window.__velmora...` through these types.
+import type { NoiseMode, ViewModel } from './show/records';
+import type { PlayerStats } from './sequence/player';
+
+/** The show's progress and records, read only. */
+export interface ShowProbe {
+  /** The level the view shows (the ViewModel copy). */
+  level(): number | undefined;
+  frameCounter(): number;
+  /** The levels that the ticks ran, as [level, ticks] runs, oldest first. */
+  scenes(): Array<[number, number]>;
+  /** Whether the screen wake lock is held. */
+  awake(): boolean;
+  /** A plain copy of the ViewModel. */
+  view(): ViewModel;
+  flags(): {
+    level: number;
+    gl_show_animation: boolean;
+    gl_enter_bunny: boolean;
+    greyscale: boolean;
+    noise: NoiseMode;
+    has_weather: boolean;
+    has_weatherforcast: boolean;
+    isStreaming: boolean;
+    ended: boolean;
+  };
+}
+
+/** The frame player's figures, read only. */
+export interface FramesProbe {
+  stats(): PlayerStats;
+  held(): Record<string, string>;
+}
+
+export interface SceneState {
+  gl_frame_counter: number;
+  children: number;
+  model: { x: number; y: number; z: number; spin: number } | null;
+  webgl: boolean;
+}
+
+/** The 3D scene: its state always; rendering on demand only in a probe build. */
+export interface SceneProbe {
+  state(): SceneState;
+  /** Probe build only: draws one stereo frame now, returns its draw calls. */
+  renderStereo?(): number;
+  /** Probe build only: draws one single view of the whole window, returns its draw calls. */
+  renderMono?(): number;
+  /** Probe build only: the renderer's drawing context. */
+  gl?(): WebGLRenderingContext | WebGL2RenderingContext | null;
+}
+
+export type CameraRunKind = 'finale' | 'noise' | 'bare';
+
+/** The camera picture: whether it plays; running eye frame steps only in a probe build. */
+export interface CameraProbe {
+  /** A stream plays and its picture can be drawn. */
+  ready(): boolean;
+  /**
+   * Probe build only: runs `n` eye frame steps with the finale's or a noise tick's
+   * effects, or `n` bare ticks, and puts the effect flags back afterwards.
+   */
+  run?(kind: CameraRunKind, n: number): number;
+}
+
+declare global {
+  interface Window {
+    __velmora?: ShowProbe;
+    __velmoraFrames?: FramesProbe;
+    __velmoraScene?: SceneProbe;
+    __velmoraCamera?: CameraProbe;
+  }
+}

@@ -1,0 +1,86 @@
+// Windows on the running show for browser tests and benchmarks, all in one place.
+// What every build has only reads; what changes state or renders on demand exists only
+// in a probe build (`vite build --mode probe`), and production builds leave it out.
+import { toRaw } from 'vue';
+import { ShowState, ViewModel } from './show/records';
+import { scenesRun } from './show/sequencer';
+import { holdsWakeLock } from './device';
+import { frameStats, framesHeld } from './sequence';
+import { renderOnce, sceneContext, sceneState } from './scene';
+import { eyeFrameStep } from './camera';
+import type { CameraProbe, CameraRunKind, FramesProbe, SceneProbe, ShowProbe } from './probe-types';
+
+const showProbe: ShowProbe = {
+  level: () => ViewModel.level,
+  frameCounter: () => ShowState.frame_counter,
+  scenes: scenesRun,
+  awake: holdsWakeLock,
+  view: () => ({ ...toRaw(ViewModel) }),
+  flags: () => ({
+    level: ShowState.level,
+    gl_show_animation: ShowState.gl_show_animation,
+    gl_enter_bunny: ShowState.gl_enter_bunny,
+    greyscale: ShowState.greyscale,
+    noise: ShowState.noise,
+    has_weather: ShowState.has_weather,
+    has_weatherforcast: ShowState.has_weatherforcast,
+    isStreaming: ShowState.isStreaming,
+    ended: ShowState.ended,
+  }),
+};
+
+const framesProbe: FramesProbe = { stats: frameStats, held: framesHeld };
+
+const cameraReady = (): boolean => {
+  const v = ShowState.v;
+  return ShowState.isStreaming && !!v && !v.paused && v.readyState >= 2;
+};
+
+/** A tick without effects: the video drawn, both eyes read and written once. */
+function bareTick(): void {
+  const { v, ctx_left, ctx_right, w, h, cw, ch } = ShowState;
+  if (!v || !ctx_left || !ctx_right || !w || !h || !cw || !ch) return;
+  ctx_left.drawImage(v, 0, 0, w, h);
+  for (const ctx of [ctx_left, ctx_right]) {
+    const block = ctx.getImageData(0, 0, Math.floor(cw), Math.floor(ch));
+    ctx.putImageData(block, 0, 0);
+  }
+}
+
+function runCamera(kind: CameraRunKind, n: number): number {
+  const saved = { greyscale: ShowState.greyscale, noise: ShowState.noise };
+  ShowState.greyscale = kind !== 'bare';
+  ShowState.noise = kind === 'finale' ? 2 : kind === 'noise' ? 1 : 0;
+  try {
+    for (let i = 0; i < n; i++) {
+      if (kind === 'bare') bareTick();
+      else eyeFrameStep();
+    }
+  } finally {
+    Object.assign(ShowState, saved);
+  }
+  return n;
+}
+
+function expose(name: keyof Window & `__velmora${string}`, probe: object): void {
+  Object.defineProperty(window, name, { value: Object.freeze(probe) });
+}
+
+/** Puts the probes on the window; called once by main.ts after start-up. */
+export function installProbes(): void {
+  const scene: SceneProbe = { state: sceneState };
+  const camera: CameraProbe = { ready: cameraReady };
+  // Replaced by a constant at build time, so a production bundle drops these hooks whole.
+  if (import.meta.env.MODE === 'probe') {
+    Object.assign(scene, {
+      renderStereo: () => renderOnce(true),
+      renderMono: () => renderOnce(false),
+      gl: sceneContext,
+    } satisfies Partial<SceneProbe>);
+    camera.run = runCamera;
+  }
+  expose('__velmora', showProbe);
+  expose('__velmoraFrames', framesProbe);
+  expose('__velmoraScene', scene);
+  expose('__velmoraCamera', camera);
+}

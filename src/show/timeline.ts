@@ -1,0 +1,40 @@
+// When things happen in the show, as tick counts that tests, tools and benchmarks read
+// instead of typing the numbers again. Nothing here depends on the browser or on Vue.
+import { SEQUENCES } from './sequences';
+
+/**
+ * The camera scene's timeline: each rule applies on every tick whose `frame_counter`
+ * is past its value, in this order, so a later rule overrides an earlier one.
+ */
+export const CameraTimeline = {
+  welcomeOff: 100,
+  locationOn: 180,
+  locationOff: 250,
+  weatherOn: 275,
+  weatherOff: 350,
+  forecastOn: 375,
+  forecastOff: 450,
+  grey: 880,
+  noise: 890,
+  crashText: 905,
+  rampNoise: 920,
+  end: 950,
+} as const;
+
+/** The drive-through's right eye runs two frames ahead, the flyover's left eye one. */
+export const EyeLead = { driveRight: 2, flyoverLeft: 1 } as const;
+
+/**
+ * A scene of levels 2 to 6 ends on the first tick whose `frame_counter` is past its
+ * value. The image sequences end on the tick that names their last frame.
+ */
+export const SceneEnd = {
+  boot: 30,
+  welcome: 150,
+  camera: CameraTimeline.end,
+  driveThrough: SEQUENCES.drive.frames - EyeLead.driveRight - 1,
+  flyover: SEQUENCES.flyover.frames - EyeLead.flyoverLeft - 1,
+} as const;
+
+/** Ticks of the get-ready and countdown scenes together (`countdown` 11 down to 1, one a second). */
+export const COUNTDOWN_TICKS = 10;
