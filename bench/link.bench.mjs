@@ -1,0 +1,122 @@
+// The first run's drive-through over a slow link: the built show served through a local
+// server whose responses share one bandwidth budget and each wait a fixed time before they
+// answer, in a fresh browser profile with the service worker allowed, as a first visit has
+// it. Links at 80 % and 40 % of the drive-through's own bitrate, and an unthrottled one as
+// the anchor, each in its own browser and server at the same time. Per eye: the share of
+// the drive-through's ticks that show their named frame, and the longest time one frame
+// stayed on screen.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchChromium } from './browser.mjs';
+import { startServer } from './serve.mjs';
+import { SHOW_PROBE } from './show-probe.mjs';
+
+const PORTS = [4362, 4363, 4364];
+const SHARES = [null, 0.8, 0.4]; // of the drive-through's bitrate; null: unthrottled
+const DELAY_MS = Number(process.env.BENCH_LINK_DELAY_MS ?? 100);
+const VIEWPORT = { width: 732, height: 412 };
+const DRIVE = 5;
+const SEQ = JSON.parse(readFileSync(new URL('../src/show/sequences.json', import.meta.url), 'utf8'));
+
+/**
+ * The bytes a second that the drive-through needs: it shows frame n on the left and n + 2
+ * on the right, so every frame is fetched once, at 25 frames a second.
+ */
+function driveBytesPerSecond(dist) {
+  const dir = join(dist, SEQ.drive.dir);
+  const files = readdirSync(dir).filter((f) => /^frame\d+\.jpg$/.test(f));
+  if (files.length < SEQ.drive.frames) throw new Error(`${dir} holds ${files.length} frames, not ${SEQ.drive.frames}`);
+  const bytes = files.reduce((sum, f) => sum + statSync(join(dir, f)).size, 0);
+  return { bytesPerSec: (bytes * SEQ.drive.fps) / files.length, bytes, frames: files.length };
+}
+
+/** Rejects after ms with a message that says what was awaited. */
+function bounded(promise, ms, what) {
+  let timer;
+  return Promise.race([
+    promise,
+    new Promise((_, fail) => {
+      timer = setTimeout(() => fail(new Error(`timed out after ${ms / 1000} s waiting for ${what}`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** One first run through the drive-through over one link; resolves to its figures. */
+async function firstRun(dist, port, link) {
+  const server = await startServer({ root: dist, port, weather: true, link });
+  let browser;
+  try {
+    browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      permissions: ['camera', 'geolocation'],
+      geolocation: { latitude: 48.1, longitude: 11.58 },
+      serviceWorkers: 'allow',
+    });
+    const page = await context.newPage();
+    await page.addInitScript(SHOW_PROBE);
+    const t0 = Date.now();
+    await page.goto(server.url, { timeout: 120_000 });
+    // The whole way to the end of the drive-through at real time; the flyover's first tick ends it.
+    await bounded(
+      page.evaluate((l) => window.__bench.waitFor(l, 1), DRIVE + 1),
+      480_000,
+      'the end of the drive-through',
+    );
+    const log = await page.evaluate((l) => {
+      const b = window.__bench;
+      return {
+        ticks: b.ticks.filter((t) => t[1] === l).length,
+        named: b.named.filter((x) => x[1] === l),
+        holds: b.holds[`0:${l}`] ?? {},
+      };
+    }, DRIVE);
+    return { ...log, seconds: (Date.now() - t0) / 1000, sent: server.bytesSent() };
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}
+
+const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
+const f2 = (x) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a');
+const mbit = (bytesPerSec) => (bytesPerSec * 8) / 1e6;
+
+export async function run() {
+  const dist = process.env.BENCH_DIST ?? 'dist';
+  const need = driveBytesPerSecond(dist);
+  console.log(
+    `  drive-through bitrate: ${f2(mbit(need.bytesPerSec))} Mbit/s (${need.frames} frames, ${f1(need.bytes / 1e6)} MB at ${SEQ.drive.fps} per second); ` +
+      `links wait ${DELAY_MS} ms before each answer; service worker allowed; fresh profile each`,
+  );
+  const links = SHARES.map((share) => (share ? { bytesPerSec: share * need.bytesPerSec, delayMs: DELAY_MS } : null));
+  const results = await Promise.allSettled(links.map((link, i) => firstRun(dist, PORTS[i], link)));
+  let anchor = null;
+  let failed = null;
+  for (const [i, r] of results.entries()) {
+    const name = SHARES[i]
+      ? `${SHARES[i] * 100} % link (${f2(mbit(links[i].bytesPerSec))} Mbit/s)`
+      : 'unthrottled link';
+    if (r.status === 'rejected') {
+      failed ??= r.reason;
+      console.log(`  ${name}: failed: ${r.reason?.message ?? r.reason}`);
+      continue;
+    }
+    const x = r.value;
+    const share = (eye) => x.named.filter((n) => n[eye === 'left' ? 2 : 3]).length / x.ticks;
+    const held = (eye) => {
+      const h = x.holds[eye];
+      return h ? Math.max(h.max, h.last - h.since) / 1000 : NaN;
+    };
+    const fig = { left: share('left'), right: share('right'), holdL: held('left'), holdR: held('right') };
+    if (!SHARES[i]) anchor = fig;
+    const vs = (a, b) => (anchor ? ` (${f2(a / b)}×)` : '');
+    console.log(
+      `  ${name}: named frame shown on left ${f1(100 * fig.left)} %${vs(fig.left, anchor?.left)}, right ${f1(100 * fig.right)} %${vs(fig.right, anchor?.right)} of ${x.ticks} ticks; ` +
+        `longest hold left ${f2(fig.holdL)} s${vs(fig.holdL, anchor?.holdL)}, right ${f2(fig.holdR)} s${vs(fig.holdR, anchor?.holdR)}; ` +
+        `${f1(x.sent / 1e6)} MB sent, first run to the end of the drive-through ${f1(x.seconds)} s` +
+        (SHARES[i] === 0.8 ? ' (aim: 99 % named)' : SHARES[i] === 0.4 ? ' (aim: no hold over 0.5 s)' : ''),
+    );
+  }
+  if (failed) throw failed;
+}

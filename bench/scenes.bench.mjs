@@ -1,0 +1,310 @@
+// The built show at real time in headless Chromium (732 × 412, fake camera, a set position
+// and a local weather stand-in), one whole loop at full speed and one at 4× CPU throttling:
+// per scene the main thread's busy time per tick and the wall time per tick against the
+// scene's delay, the camera scene's length, the share of sequence ticks that show their
+// named frame and how late ticks start. Anchors, measured in the same browser at the same
+// throttling: a page with only a display-frame loop and a 40 ms timer, a naive eye pair
+// (getImageData, drawImage of the camera's video, putImageData every 40 ms) and an <img>
+// whose src steps through the drive-through's frames every 40 ms.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { launchChromium } from './browser.mjs';
+import { startServer } from './serve.mjs';
+import { SHOW_PROBE, NOMINAL_MS, mean, median, scheduleLateness } from './show-probe.mjs';
+
+const PORT = 4361;
+const VIEWPORT = { width: 732, height: 412 };
+const POSITION = { latitude: 48.1, longitude: 11.58 };
+const RATES = [1, 4];
+const CAMERA_TICKS = 951; // the camera scene's ticks, each followed by its 40 ms
+const SEQ = JSON.parse(readFileSync(new URL('../src/show/sequences.json', import.meta.url), 'utf8'));
+
+// Windows inside each scene, by the frame counter; the anchor each one is set against.
+const WINDOWS = [
+  { name: 'boot', level: 2, from: 3, to: 29, anchor: 'plain' },
+  { name: 'welcome', level: 3, from: 10, to: 145, anchor: 'plain' },
+  { name: 'camera before the crash', level: 4, from: 120, to: 870, anchor: 'eyes' },
+  { name: 'crash', level: 4, from: 882, to: 948, anchor: 'eyes' },
+  { name: 'drive-through', level: 5, from: 50, to: 1950, anchor: 'img' },
+  { name: 'flyover', level: 6, from: 10, to: 375, anchor: 'img' },
+];
+
+// Each anchor page runs a 40 ms timer chain that logs when each of its ticks fired.
+const timerChain = (work) => `
+  window.__anchor = { fired: [], ready: false };
+  function tick() {
+    window.__anchor.fired.push(performance.now());
+    ${work}
+    setTimeout(tick, 40);
+  }`;
+
+const PLAIN_PAGE = `<!doctype html><html><body style="margin:0;background:#000"><script>
+  ${timerChain('')}
+  function frame() { requestAnimationFrame(frame); }
+  requestAnimationFrame(frame);
+  setTimeout(tick, 40);
+  window.__anchor.ready = true;
+</script></body></html>`;
+
+const eyesPage = (w, h) => `<!doctype html><html><body style="margin:0;background:#000;display:flex">
+<canvas id="l" width="${w}" height="${h}"></canvas><canvas id="r" width="${w}" height="${h}"></canvas>
+<video id="v" muted playsinline style="position:absolute;width:1px;height:1px;opacity:0"></video>
+<script>
+  const gl = document.getElementById('l').getContext('2d');
+  const gr = document.getElementById('r').getContext('2d');
+  const v = document.getElementById('v');
+  ${timerChain(`const last = gl.getImageData(0, 0, ${w}, ${h});
+    gl.drawImage(v, 0, 0, ${w}, ${h});
+    gr.putImageData(last, 0, 0);`)}
+  navigator.mediaDevices.getUserMedia({ video: true }).then((s) => {
+    v.srcObject = s;
+    v.oncanplay = () => setTimeout(() => { window.__anchor.ready = true; tick(); }, 300);
+    v.play();
+  });
+</script></body></html>`;
+
+const IMG_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
+<img id="i" style="height:100vh;display:block">
+<script>
+  const img = document.getElementById('i');
+  let n = 1;
+  ${timerChain(`img.src = '${SEQ.drive.dir}/frame' + String(n).padStart(5, '0') + '.jpg';
+    n = (n % ${SEQ.drive.frames}) + 1;`)}
+  setTimeout(tick, 40);
+  window.__anchor.ready = true;
+</script></body></html>`;
+
+/** Rejects after ms with a message that says what was awaited. */
+function bounded(promise, ms, what) {
+  let timer;
+  return Promise.race([
+    promise,
+    new Promise((_, fail) => {
+      timer = setTimeout(() => fail(new Error(`timed out after ${ms / 1000} s waiting for ${what}`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+async function metrics(cdp) {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  const get = (name) => list.find((m) => m.name === name)?.value ?? NaN;
+  return { task: get('TaskDuration') * 1000, script: get('ScriptDuration') * 1000 };
+}
+
+/** Busy time and wall time per tick of one anchor page over a few seconds. */
+async function measureAnchor(context, url, rate) {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(url);
+    await page.waitForFunction(() => window.__anchor?.ready, null, { timeout: 20_000 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.waitForTimeout(2000);
+    const count = () => page.evaluate(() => window.__anchor.fired.length);
+    const m0 = await metrics(cdp);
+    const n0 = await count();
+    await page.waitForTimeout(5000);
+    const m1 = await metrics(cdp);
+    const n1 = await count();
+    const fired = await page.evaluate(() => window.__anchor.fired);
+    const ticks = n1 - n0;
+    const wall = (fired[n1 - 1] - fired[n0 - 1]) / ticks;
+    return { busy: (m1.task - m0.task) / ticks, script: (m1.script - m0.script) / ticks, wall };
+  } finally {
+    await page.close();
+  }
+}
+
+/** Runs the show through one loop per throttling rate and returns its logs and windows. */
+async function runShow(context, url) {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(SHOW_PROBE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(url);
+    const waitFor = (level, fc, ms) =>
+      bounded(
+        page.evaluate(([l, f]) => window.__bench.waitFor(l, f), [level, fc]),
+        ms,
+        `scene ${level} tick ${fc}`,
+      );
+    const windows = [];
+    let eye = null;
+    for (const [phase, rate] of RATES.entries()) {
+      // The countdown, then the previous loop's flyover, end where the boot scene begins.
+      await waitFor(2, 1, 240_000);
+      await page.evaluate((p) => (window.__bench.phase = p), phase);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      for (const w of WINDOWS) {
+        const a = await waitFor(w.level, w.from, 240_000);
+        const ma = await metrics(cdp);
+        const b = await waitFor(w.level, w.to, 240_000);
+        const mb = await metrics(cdp);
+        // Tick indices: the window holds ticks[i0] up to ticks[i1 - 1].
+        windows.push({
+          ...w,
+          phase,
+          rate,
+          i0: a.ticks,
+          i1: b.ticks,
+          task: mb.task - ma.task,
+          script: mb.script - ma.script,
+        });
+        if (!eye && w.level === 4) {
+          eye = await page.evaluate(() => {
+            const c = document.getElementById('c_left');
+            return c ? { w: c.width, h: c.height } : null;
+          });
+        }
+      }
+    }
+    await waitFor(2, 1, 240_000);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const log = await page.evaluate(() => ({
+      ticks: window.__bench.ticks,
+      named: window.__bench.named,
+      holds: window.__bench.holds,
+      flags: window.__velmora.flags(),
+    }));
+    return { ...log, windows, eye };
+  } finally {
+    await page.close();
+  }
+}
+
+const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
+const f2 = (x) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a');
+const pct = (x) => `${f1(100 * x)} %`;
+
+export async function run() {
+  const dist = process.env.BENCH_DIST ?? 'dist';
+  const paths = { plain: '/bench-plain.html', img: '/bench-img.html', eyes: '/bench-eyes.html' };
+  const pages = { [paths.plain]: PLAIN_PAGE, [paths.img]: IMG_PAGE, [paths.eyes]: eyesPage(366, 412) };
+  const server = await startServer({ root: dist, port: PORT, pages, weather: true });
+  let browser;
+  try {
+    browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      permissions: ['camera', 'geolocation'],
+      geolocation: POSITION,
+      // The show's own requests reach the server directly; no cache in between.
+      serviceWorkers: 'block',
+    });
+    const t0 = Date.now();
+    const show = await runShow(context, server.url);
+    // The naive eye pair at the show's own eye canvas size (the server reads pages per request).
+    if (show.eye) pages[paths.eyes] = eyesPage(show.eye.w, show.eye.h);
+    const anchors = {};
+    for (const rate of RATES) {
+      for (const kind of ['plain', 'eyes', 'img']) {
+        anchors[`${kind}@${rate}`] = await measureAnchor(context, server.origin + paths[kind], rate);
+      }
+    }
+    // The raw figures, for a second look without a second run (bench-results/ is git-ignored).
+    mkdirSync('bench-results', { recursive: true });
+    writeFileSync('bench-results/scenes.json', JSON.stringify({ show, anchors }));
+    report(show, anchors);
+    console.log(
+      `  (eye canvas ${show.eye?.w}×${show.eye?.h}; weather shown: ${show.flags.has_weather}; ${((Date.now() - t0) / 1000).toFixed(0)} s)`,
+    );
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}
+
+export function report(show, anchors) {
+  const { ticks } = show;
+  const late = [NaN, ...scheduleLateness(ticks)];
+  const names = { plain: 'plain page', eyes: 'naive eye pair', img: '<img> swap' };
+
+  console.log(
+    `  ${VIEWPORT.width}×${VIEWPORT.height}, fake camera, position set, local weather stand-in, service worker blocked; ` +
+      `one loop at ${RATES.map((r) => `${r}×`).join(', then one at ')} CPU throttling`,
+  );
+  console.log('  anchors (per 40 ms timer tick):');
+  for (const rate of RATES) {
+    for (const kind of ['plain', 'eyes', 'img']) {
+      const a = anchors[`${kind}@${rate}`];
+      console.log(
+        `    ${rate}× ${names[kind]}: busy ${f2(a.busy)} ms (script ${f2(a.script)} ms), wall ${f2(a.wall)} ms = ${f2(a.wall / 40)}× 40 ms`,
+      );
+    }
+  }
+
+  console.log('  scenes:');
+  for (const w of show.windows) {
+    const n = w.i1 - w.i0;
+    const inWin = ticks.slice(w.i0, w.i1);
+    const wall = (ticks[w.i1 - 1][0] - ticks[w.i0 - 1][0]) / n;
+    const busy = w.task / n;
+    const plain = anchors[`plain@${w.rate}`];
+    const anchor = anchors[`${w.anchor}@${w.rate}`];
+    const nominal = NOMINAL_MS[w.level] ?? mean(inWin.map((t) => t[3]));
+    const timerLate = median(inWin.map((t) => t[0] - (t[2] + t[3])));
+    const schedLate = median(late.slice(w.i0, w.i1).filter(Number.isFinite));
+    const callback = mean(inWin.map((t) => t[4] - t[0]));
+    // One stalled tick hides in a mean: the longest gap between two ticks shows it.
+    const gap = Math.max(...inWin.map((t, i) => t[0] - ticks[w.i0 + i - 1][0]));
+    // The boot scene's ticks are far apart: its cost is set against the plain page per second.
+    const vsAnchor =
+      w.level === 2
+        ? `${f2(busy / wall / (plain.busy / plain.wall))}× ${names.plain} per second (${f2((1000 * busy) / wall)} vs ${f2((1000 * plain.busy) / plain.wall)} ms/s)`
+        : `${f2(busy / anchor.busy)}× ${names[w.anchor]}`;
+    console.log(
+      `    ${w.rate}× ${w.name}: busy ${f2(busy)} ms/tick = ${vsAnchor}, ${pct(busy / wall)} of wall; ` +
+        `script ${f2(w.script / n)} ms/tick, tick callback ${f2(callback)} ms; ` +
+        `wall ${f2(wall)} ms/tick = ${f2(wall / nominal)}× its ${w.level === 2 ? 'asked (random) mean ' : ''}${f1(nominal)} ms ` +
+        `(${names.plain}: ${f2(plain.wall / 40)}×); start late (median): vs timer ${f2(timerLate)} ms` +
+        (w.level === 2 ? '' : `, vs cadence ${f2(schedLate)} ms`) +
+        `; longest gap ${f1(gap)} ms` +
+        ` [${n} ticks]`,
+    );
+  }
+
+  console.log('  targets:');
+  for (const [phase, rate] of RATES.entries()) {
+    const mine = ticks.filter((t) => t[5] === phase);
+    const first = (level) => mine.find((t) => t[1] === level)?.[0];
+    const camLen = (first(5) - first(4)) / 1000;
+    const nominalLen = (CAMERA_TICKS * 40) / 1000;
+    console.log(
+      `    ${rate}× camera scene length ${f2(camLen)} s = ${f2(camLen / nominalLen)}× its nominal ${f2(nominalLen)} s (aim at 4×: within 3 %)`,
+    );
+    for (const [level, name] of [
+      [5, 'drive-through'],
+      [6, 'flyover'],
+    ]) {
+      const total = mine.filter((t) => t[1] === level).length;
+      const seen = show.named.filter((x) => x[0] === phase && x[1] === level);
+      const share = (i) => seen.filter((x) => x[i]).length / total;
+      const holds = show.holds[`${phase}:${level}`] ?? {};
+      const held = (eye) =>
+        f2(Math.max(holds[eye]?.max ?? NaN, (holds[eye]?.last ?? NaN) - (holds[eye]?.since ?? NaN)) / 1000);
+      console.log(
+        `    ${rate}× ${name} ticks showing their named frame: left ${pct(share(2))}, right ${pct(share(3))} ` +
+          `of ${total} ticks (${total - seen.length} never reached a display frame); longest hold left ${held('left')} s, right ${held('right')} s (aim at 4×: 99 %)`,
+      );
+    }
+    const fixed = late.filter((x, i) => Number.isFinite(x) && ticks[i][5] === phase && ticks[i][1] >= 3);
+    const timer = mine.filter((t) => t[1] >= 3).map((t) => t[0] - (t[2] + t[3]));
+    console.log(
+      `    ${rate}× tick start lateness, median over the 40/50 ms scenes: vs cadence ${f2(median(fixed))} ms, vs the timer asked for ${f2(median(timer))} ms (aim at 4×: 5 ms vs cadence)`,
+    );
+  }
+  const at1 = (name) => show.windows.find((w) => w.rate === 1 && w.name === name);
+  for (const [name, anchor, aim] of [
+    ['camera before the crash', 'eyes', 1],
+    ['crash', 'eyes', 2],
+    ['drive-through', 'img', 1],
+    ['flyover', 'img', 1],
+  ]) {
+    const w = at1(name);
+    const busy = w.task / (w.i1 - w.i0);
+    console.log(
+      `    1× ${name} tick: ${f2(busy / anchors[`${anchor}@1`].busy)}× the ${names[anchor]}'s busy time (aim at most ${f1(aim)}×)`,
+    );
+  }
+}
