@@ -36,9 +36,13 @@ export function setupVideo(win: Window): Stop {
     v,
     c_left,
     c_right,
-    // Every tick reads the canvases back: keep their pixels on the CPU side.
-    ctx_left: c_left.getContext('2d', { willReadFrequently: true }),
-    ctx_right: c_right.getContext('2d', { willReadFrequently: true }),
+    // Most camera ticks only draw (the video, and one canvas into another); only the
+    // crash's filters read pixels back. A phone's GPU-backed canvas makes the draws cheap
+    // and the reads dear, and a read-often canvas the other way round: the draws win.
+    // Said outright, so that the browser does not move the canvas to the CPU for good
+    // after the crash's reads.
+    ctx_left: c_left.getContext('2d', { willReadFrequently: false }),
+    ctx_right: c_right.getContext('2d', { willReadFrequently: false }),
   });
 
   // Every stream stays open for the show's life; the stop closes them all.
