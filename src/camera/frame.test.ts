@@ -71,7 +71,12 @@ describe('with a playing video on a 732 × 412 phone', () => {
     expect(ShowState.last_frame!.width).toBe(600);
     expect(ShowState.last_frame!.height).toBe(337);
     const copy = ShowState.last_frame as unknown as Canvas;
-    expect(copy.getContext('2d').getImageData(0, 0, 600, 337).data.every((b) => b === 0)).toBe(true);
+    expect(
+      copy
+        .getContext('2d')
+        .getImageData(0, 0, 600, 337)
+        .data.every((b) => b === 0),
+    ).toBe(true);
     const left1 = pixels('left').slice();
     // Bars at 160 video px, i.e. 160 × 600/1280 × 1.2207 ≈ 91.6 canvas px wide.
     BARS.forEach((rgb, i) => expect(at(left1, 366, Math.round(i * 91.6 + 45), 200)).toEqual([...rgb, 255]));

@@ -1,6 +1,7 @@
 // The camera scene's per-tick picture work on the two eye canvases: the four filters
 // on whole eye canvases and the eye frame step that runs them.
 import { ShowState } from '../show/records';
+import { pictureLost } from './keeper';
 import {
   fillNoise,
   greyBlock,
@@ -101,7 +102,7 @@ function copyFor(like: HTMLCanvasElement, width: number, height: number): FrameC
   } else {
     canvas = new OffscreenCanvas(width, height);
   }
-  const ctx = canvas.getContext('2d', { willReadFrequently: false }) as FrameContext | null;
+  const ctx = canvas.getContext('2d', { willReadFrequently: false });
   if (!ctx) return null;
   copyCanvas = canvas;
   copyContext = ctx;
@@ -154,7 +155,8 @@ export function eyeFrameStep(src: NoiseSource = showNoise): void {
   const { v, c_left, c_right, ctx_left, ctx_right } = s;
   if (!v || !c_left || !c_right || !ctx_left || !ctx_right) return;
 
-  if (v.paused || v.ended) {
+  // A camera taken away leaves its last picture in the video source: that is no signal.
+  if (v.paused || v.ended || pictureLost()) {
     renderNoise(c_left, src);
     renderNoise(c_right, src);
     return;
