@@ -54,23 +54,6 @@ const ALPHA = 0xff000000 | 0;
 const GREY_RGB = 0x010101;
 
 /**
- * The brightness 0.34 R + 0.5 G + 0.16 B, rounded and clamped as a pixel store does,
- * from the whole number S = 34 R + 50 G + 16 B. S / 100 is the brightness exactly, and
- * unless S ends in 50 its fraction lies at least 0.01 away from a half, so the double
- * sum rounds to the nearest whole number of S / 100: ((S + 50) × 5243) >> 19 is that
- * number for every S up to 25 500. Only on an exact half does the double sum itself
- * decide (it may land a hair off the half), and there it is worked out as before.
- */
-function greyOf(r: number, g: number, b: number): number {
-  const s = 34 * r + 50 * g + 16 * b + 50;
-  const y = (s * 5243) >>> 19;
-  if (s !== y * 100) return y;
-  const v = 0.34 * r + 0.5 * g + 0.16 * b + ROUND - ROUND;
-  // Whole numbers either way, so the callers' arithmetic stays in integers.
-  return v > 255 ? 255 : v | 0;
-}
-
-/**
  * Brightness 0.34 R + 0.5 G + 0.16 B into all three colour channels; alpha kept. The byte
  * loop already runs at about the speed of a plain pass: one pixel word would save loads
  * but costs the rounding that the stores do for free.
@@ -265,7 +248,10 @@ export function greyNoise2Block(data: Uint8ClampedArray, src: NoiseSource): void
   const { step, perStep } = ramp;
   for (let i = 0, n = px.length; i < n; i++) {
     const c = px[i];
-    const y = greyOf(c & 255, (c >>> 8) & 255, (c >>> 16) & 255);
+    // One grey value for the three channels: the double sums measure faster here than
+    // the whole-number route of the ramp alone.
+    let y = 0.34 * (c & 255) + 0.5 * ((c >>> 8) & 255) + 0.16 * ((c >>> 16) & 255) + ROUND - ROUND;
+    if (y > 255) y = 255;
     p = p + step;
     q += perStep;
     let m = p - 255 * q;
@@ -273,16 +259,11 @@ export function greyNoise2Block(data: Uint8ClampedArray, src: NoiseSource): void
       m -= 255;
       q += 1;
     }
-    // Only a rounded-down addition can leave m a hair below zero.
     if (m < 0) {
       m += 255;
       q -= 1;
     }
-    const r = 0.5 * m;
-    const ri = r | 0;
-    const fr = r - ri;
-    const even = (r + 0.5) | 0;
-    const out = fr === 0 || fr === 0.5 ? near(y, r) : (y >>> 1) + even + (y & 1) * (ri + 1 - even);
+    const out = (0.5 * y + 0.5 * m + ROUND - ROUND) | 0;
     px[i] = (c & ALPHA) | (out * GREY_RGB);
   }
 }
@@ -300,7 +281,8 @@ export function greyNoiseBlock(data: Uint8ClampedArray, src: NoiseSource): void 
     w = src[3] | 0;
   for (let i = 0, n = px.length; i < n; i++) {
     const c = px[i];
-    const grey = greyOf(c & 255, (c >>> 8) & 255, (c >>> 16) & 255);
+    let grey = 0.34 * (c & 255) + 0.5 * ((c >>> 8) & 255) + 0.16 * ((c >>> 16) & 255) + ROUND - ROUND;
+    if (grey > 255) grey = 255;
     let t = x ^ (x << 11);
     x = w ^ (w >>> 19) ^ (t ^ (t >>> 8));
     t = y ^ (y << 11);
