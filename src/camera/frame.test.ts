@@ -5,6 +5,7 @@ import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { ShowState, resetRecords } from '../show/records';
 import { canPlay } from './sizing';
 import { eyeFrameStep, goingGrey, goingNoise, goingNoise2 } from './frame';
+import { keepCamera } from './keeper';
 
 const BARS = [
   [200, 40, 40],
@@ -170,6 +171,31 @@ describe('with a playing video on a 732 × 412 phone', () => {
       else below += right[i] === rightFill[i] ? 0 : 1;
     }
     expect([inBlock, below]).toEqual([0, 0]);
+  });
+
+  test('a camera taken away gives the no-signal fill, although the video still holds its last picture', () => {
+    const stream = Object.assign(new EventTarget(), { getTracks: () => [], getVideoTracks: () => [] });
+    const platform = {
+      getUserMedia: () => new Promise<MediaStream>(() => {}),
+      attach: () => {},
+      visible: () => true,
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+    };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    keepCamera(platform).adopt(stream as unknown as MediaStream, true);
+    try {
+      eyeFrameStep();
+      const kept = ShowState.last_frame;
+      stream.dispatchEvent(new Event('inactive'));
+      eyeFrameStep();
+      expect(ShowState.last_frame).toBe(kept);
+      expect(new Set(pixels('left').filter((_, i) => i % 4 === 3)).size).toBeGreaterThan(200);
+      expect(log).toHaveBeenCalledWith('camera lost (the stream ended), it will be opened again');
+    } finally {
+      keepCamera(platform).stop(); // a new keeper starts with the picture there
+      log.mockRestore();
+    }
   });
 
   test('an ended video counts as no picture', () => {
