@@ -10,6 +10,8 @@ const VIEWPORT = { width: 732, height: 412 };
 const BATCH = 25; // ticks per timed batch
 const ROUNDS = 9; // batches of each kind, interleaved; the median counts
 const BUDGET_MS = 40;
+// Several developers bench on one machine: each may give its own port.
+const PORT = Number(process.env.BENCH_CAMERA_PORT ?? 4393);
 
 async function timed(page, kind) {
   // The page's own clocks are faked; time the batch from here, round trip included.
@@ -19,7 +21,7 @@ async function timed(page, kind) {
 }
 
 export async function run() {
-  const server = await serveBuilt({ port: 4393 });
+  const server = await serveBuilt({ port: PORT });
   const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   try {
     const context = await browser.newContext({ viewport: VIEWPORT, permissions: ['camera'], serviceWorkers: 'block' });

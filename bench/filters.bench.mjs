@@ -32,11 +32,11 @@ export async function run() {
   const kinds = {
     invert: () => invert(block),
     goingGrey: () => f.greyBlock(block),
-    goingNoise: () => f.noiseBlock(block),
-    goingNoise2: () => f.noise2Block(block),
-    renderNoise: () => f.fillNoise(block),
-    'goingGrey + goingNoise2 in one pass': () => f.greyNoise2Block(block),
-    'goingGrey + goingNoise in one pass': () => f.greyNoiseBlock(block),
+    goingNoise: () => f.noiseBlock(block, f.showNoise),
+    goingNoise2: () => f.noise2Block(block, f.showNoise),
+    renderNoise: () => f.fillNoise(block, f.showNoise),
+    'goingGrey + goingNoise2 in one pass': () => f.greyNoise2Block(block, f.showNoise),
+    'goingGrey + goingNoise in one pass': () => f.greyNoiseBlock(block, f.showNoise),
   };
   const times = Object.fromEntries(Object.keys(kinds).map((k) => [k, []]));
   for (const fn of Object.values(kinds)) for (let i = 0; i < 200; i++) fn(); // warm up

@@ -55,7 +55,10 @@ function facingOf(device: DeviceEntry): string | undefined {
  * Runs both discoveries that the platform offers. Each stream that opens is handed
  * to `onStream`. Returns false when the platform has no camera access at all.
  */
-export function discoverCameras(platform: CameraPlatform, onStream: (stream: MediaStream) => void): boolean {
+export function discoverCameras(
+  platform: CameraPlatform,
+  onStream: (stream: MediaStream, video: MediaTrackConstraints) => void,
+): boolean {
   const media = platform.mediaDevices;
   const getUserMedia = media?.getUserMedia;
   if (!media || typeof getUserMedia !== 'function') {
@@ -79,7 +82,9 @@ export function discoverCameras(platform: CameraPlatform, onStream: (stream: Med
       failed(err);
       return;
     }
-    request.then(onStream, failed).catch((err: unknown) => console.log('camera stream: ' + describe(err)));
+    request
+      .then((stream) => onStream(stream, video), failed)
+      .catch((err: unknown) => console.log('camera stream: ' + describe(err)));
   };
 
   // A preference, never a requirement: the default camera opens when it cannot be met.

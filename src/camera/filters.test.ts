@@ -235,3 +235,85 @@ describe("the show's noise source", () => {
     for (const count of bins) expect(Math.abs(count - n / 10)).toBeLessThan(n / 100);
   });
 });
+
+describe('the fast loops against the formulas written out plainly', () => {
+  // The formulas as they read, one channel at a time, each draw where it is asked for.
+  const plain = {
+    grey: (d: Uint8ClampedArray) => {
+      for (let i = 0; i < d.length; i += 4) {
+        const y = 0.34 * d[i] + 0.5 * d[i + 1] + 0.16 * d[i + 2];
+        d[i] = d[i + 1] = d[i + 2] = y;
+      }
+    },
+    noise: (d: Uint8ClampedArray, src: NoiseSource) => {
+      for (let i = 0; i < d.length; i += 4) for (let c = 0; c < 3; c++) d[i + c] = d[i + c] / 2 + (255 * draw(src)) / 2;
+    },
+    noise2: (d: Uint8ClampedArray, src: NoiseSource) => {
+      let p = 456 * draw(src);
+      const dd = 716 * draw(src);
+      for (let i = 0; i < d.length; i += 4) {
+        p = p + 1.2 * dd;
+        for (let c = 0; c < 3; c++) d[i + c] = 0.5 * d[i + c] + 0.5 * (p % 255);
+      }
+    },
+    fill: (d: Uint8ClampedArray, src: NoiseSource) => {
+      for (let i = 0; i < d.length; i++) d[i] = 255 * draw(src);
+    },
+  };
+  const cases: Array<
+    [string, (d: Uint8ClampedArray, s: NoiseSource) => void, (d: Uint8ClampedArray, s: NoiseSource) => void]
+  > = [
+    ['goingNoise', noiseBlock, plain.noise],
+    ['goingNoise2', noise2Block, plain.noise2],
+    ['renderNoise', fillNoise, plain.fill],
+    ['goingGrey', (d) => greyBlock(d), (d) => plain.grey(d)],
+    ['goingGrey + goingNoise', greyNoiseBlock, (d, s) => (plain.grey(d), plain.noise(d, s))],
+    ['goingGrey + goingNoise2', greyNoise2Block, (d, s) => (plain.grey(d), plain.noise2(d, s))],
+  ];
+
+  /** A block of random bytes with the corners of the colour cube and exact-half greys among them. */
+  function randomBlock(pixels: number, seed: number, offset: number): Uint8ClampedArray {
+    // An offset block stands for one that does not start on a word: the byte loops serve it.
+    const data = new Uint8ClampedArray(new ArrayBuffer(pixels * 4 + offset), offset, pixels * 4);
+    fillNoise(data, Uint32Array.of(seed, 7, 11, 13));
+    data.set([0, 0, 0, 0, 255, 255, 255, 255, 0, 1, 0, 255, 0, 3, 0, 9, 25, 0, 0, 255, 0, 0, 50, 128, 255, 0, 255, 1]);
+    return data;
+  }
+
+  test.each(cases)(
+    '%s gives bit for bit the plain result and leaves the source where the plain one does',
+    (_n, fast, ref) => {
+      for (const offset of [0, 1]) {
+        for (const seed of [1, 0xdeadbeef, 0x7fffffff]) {
+          const a = randomBlock(5000, seed, offset);
+          const b = a.slice();
+          const sa = Uint32Array.of(seed ^ 0x55, 3, seed, 99);
+          const sb = sa.slice();
+          fast(a, sa);
+          ref(b, sb);
+          const differing = a.reduce((n, v, i) => n + (v === b[i] ? 0 : 1), 0);
+          expect(differing, `offset ${offset}, seed ${seed}`).toBe(0);
+          expect([...sa]).toEqual([...sb]);
+        }
+      }
+    },
+  );
+
+  test('the fused grey passes agree with goingGrey on every colour there is', () => {
+    // All 2^24 colours, alpha 255: every brightness, every exact half among them.
+    const all = new Uint8ClampedArray(4 << 24);
+    const words = new Uint32Array(all.buffer);
+    for (let c = 0; c < 1 << 24; c++) words[c] = (0xff000000 | c) >>> 0;
+    const apart = all.slice();
+    greyBlock(apart);
+    // The ramp's step 0 with p at 0 leaves m = 0: v/2 rounded, an exact half on every odd grey.
+    const still = () => sourceFor(0, 0);
+    const fused = all.slice();
+    greyNoise2Block(fused, still());
+    const want = apart.slice();
+    noise2Block(want, still());
+    let differing = 0;
+    for (let i = 0; i < fused.length; i++) if (fused[i] !== want[i]) differing++;
+    expect(differing).toBe(0);
+  });
+});

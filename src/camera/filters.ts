@@ -35,8 +35,34 @@ export function draw(src: NoiseSource): number {
   return (next >>> 0) * TO_UNIT;
 }
 
-/** Brightness 0.34 R + 0.5 G + 0.16 B into all three colour channels; alpha kept. */
+// Adding and taking away 1.5 × 2^52 rounds a double in [0, 2^51) to a whole number,
+// halves to even: the rounding a store into a Uint8ClampedArray does.
+const ROUND = 6755399441055744;
+
+/**
+ * The block as one 32-bit word per pixel, so that a pixel is read and written once.
+ * Null where a word's bytes would not be red, green, blue, alpha from its low end up (a
+ * big-endian platform) or the block does not start on a word; the byte loops serve then.
+ */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+function wordsOf(data: Uint8ClampedArray): Uint32Array | null {
+  if (!LITTLE_ENDIAN || (data.byteOffset & 3) !== 0) return null;
+  return new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+}
+
+const ALPHA = 0xff000000 | 0;
+const GREY_RGB = 0x010101;
+
+/**
+ * Brightness 0.34 R + 0.5 G + 0.16 B into all three colour channels; alpha kept. The byte
+ * loop already runs at about the speed of a plain pass: one pixel word would save loads
+ * but costs the rounding that the stores do for free.
+ */
 export function greyBlock(data: Uint8ClampedArray): void {
+  greyBytes(data);
+}
+
+function greyBytes(data: Uint8ClampedArray): void {
   for (let i = 0, n = data.length; i < n; i += 4) {
     const y = 0.34 * data[i] + 0.5 * data[i + 1] + 0.16 * data[i + 2];
     data[i] = y;
@@ -45,8 +71,55 @@ export function greyBlock(data: Uint8ClampedArray): void {
   }
 }
 
+// 127.5 × 2^-32: a word k gives 127.5 u = 127.5 k 2^-32 exactly (255 k has 40 bits).
+const HALF_LEVEL = 127.5 / 4294967296;
+
+/**
+ * v / 2 + 127.5 u rounded as a pixel store does, for a channel value v and the random
+ * word k behind u. The sum is exact in a double (v / 2 has one binary place, 255 k 2^-33
+ * has 33, the whole stays under 2^8), and it is an exact half only when k is 0 and v odd,
+ * so rounding up from x + 0.5 is right everywhere else.
+ */
+function halfway(v: number, k: number): number {
+  if (k === 0) return (v >>> 1) + ((v >>> 1) & v & 1);
+  return (v * 0.5 + k * HALF_LEVEL + 0.5) | 0;
+}
+
 /** Each colour channel halfway to a fresh random level: v/2 + 255u/2; alpha kept. */
 export function noiseBlock(data: Uint8ClampedArray, src: NoiseSource): void {
+  const px = wordsOf(data);
+  if (!px) return noiseBytes(data, src);
+  let x = src[0] | 0,
+    y = src[1] | 0,
+    z = src[2] | 0,
+    w = src[3] | 0;
+  for (let i = 0, n = px.length; i < n; i++) {
+    const c = px[i];
+    // Three draws in storage order, red first: the generator unrolled.
+    let t = x ^ (x << 11);
+    x = w ^ (w >>> 19) ^ (t ^ (t >>> 8));
+    t = y ^ (y << 11);
+    y = x ^ (x >>> 19) ^ (t ^ (t >>> 8));
+    t = z ^ (z << 11);
+    z = y ^ (y >>> 19) ^ (t ^ (t >>> 8));
+    const r = halfway(c & 255, x >>> 0);
+    const g = halfway((c >>> 8) & 255, y >>> 0);
+    const b = halfway((c >>> 16) & 255, z >>> 0);
+    px[i] = (c & ALPHA) | (b << 16) | (g << 8) | r;
+    // The state is now (w, x, y, z) oldest first: rotate the names back.
+    t = w;
+    w = z;
+    z = y;
+    y = x;
+    x = t;
+  }
+  src[0] = x;
+  src[1] = y;
+  src[2] = z;
+  src[3] = w;
+}
+
+function noiseBytes(data: Uint8ClampedArray, src: NoiseSource): void {
   // 127.5 u equals (255 u) / 2 to the last bit: halving is exact in binary.
   let x = src[0] | 0,
     y = src[1] | 0,
@@ -70,20 +143,42 @@ export function noiseBlock(data: Uint8ClampedArray, src: NoiseSource): void {
 }
 
 /**
+ * Where the ramp stands at each pixel: p starts at 456 u1 and grows by 1.2 d (d = 716 u2)
+ * pixel by pixel; m is p mod 255. The floating-point remainder costs more than the whole
+ * rest of a pixel, so q follows p with 0 <= p - 255 q < 255; p - 255 q is exact (both are
+ * multiples of p's last bit and the difference is small), so m is bit for bit p % 255.
+ */
+interface Ramp {
+  p: number;
+  step: number;
+  perStep: number;
+  q: number;
+}
+
+function startRamp(src: NoiseSource): Ramp {
+  const p = 456 * draw(src);
+  const step = 1.2 * (716 * draw(src));
+  return { p, step, perStep: Math.floor(step / 255), q: Math.floor(p / 255) };
+}
+
+/**
  * Ramp noise: p starts at 456 u1 and grows by 1.2 d (d = 716 u2) at every pixel in
  * storage order; each colour channel becomes v/2 + (p mod 255)/2. p stays a double
  * across the whole block and is never reduced, only the value used is.
+ *
+ * The word loop adds r = m / 2 to the halved channels without leaving whole numbers:
+ * with r = ri + fr, v / 2 + r rounds to (v >> 1) + floor(r + 0.5) for an even v and to
+ * (v >> 1) + ri + 1 for an odd one, except on the exact halves fr = 0 (odd v) and
+ * fr = 0.5 (even v), which go through the double sum and its rounding as before. Every
+ * channel stays at most 255, so the three add as one word.
  */
 export function noise2Block(data: Uint8ClampedArray, src: NoiseSource): void {
-  let p = 456 * draw(src);
-  const d = 716 * draw(src);
-  const step = 1.2 * d;
-  // p mod 255 without the costly floating-point remainder: q follows p so that
-  // 0 <= p - 255 q < 255. p - 255 q is exact (both are multiples of p's last bit and
-  // the difference is small), so m is bit for bit what p % 255 gives.
-  const perStep = Math.floor(step / 255);
-  let q = Math.floor(p / 255);
-  for (let i = 0, n = data.length; i < n; i += 4) {
+  const ramp = startRamp(src);
+  const px = wordsOf(data);
+  if (!px) return noise2Bytes(data, ramp);
+  let { p, q } = ramp;
+  const { step, perStep } = ramp;
+  for (let i = 0, n = px.length; i < n; i++) {
     p = p + step;
     q += perStep;
     let m = p - 255 * q;
@@ -96,16 +191,46 @@ export function noise2Block(data: Uint8ClampedArray, src: NoiseSource): void {
       m += 255;
       q -= 1;
     }
-    const ramp = 0.5 * m;
-    data[i] = 0.5 * data[i] + ramp;
-    data[i + 1] = 0.5 * data[i + 1] + ramp;
-    data[i + 2] = 0.5 * data[i + 2] + ramp;
+    const r = 0.5 * m;
+    const ri = r | 0;
+    const fr = r - ri;
+    const c = px[i];
+    if (fr === 0 || fr === 0.5) {
+      px[i] = (c & ALPHA) | (near(c >>> 16, r) << 16) | (near(c >>> 8, r) << 8) | near(c, r);
+      continue;
+    }
+    // Without branches: a coin-flip branch per pixel would cost more than the pixel.
+    const even = (r + 0.5) | 0;
+    px[i] = (c & ALPHA) | (((c >>> 1) & 0x7f7f7f) + even * GREY_RGB + (c & 0x010101) * (ri + 1 - even));
   }
 }
 
-// Adding and taking away 1.5 × 2^52 rounds a double in [0, 2^51) to a whole number,
-// halves to even: the rounding a store into a Uint8ClampedArray does.
-const ROUND = 6755399441055744;
+/** 0.5 × (the low byte of c) + r, rounded as a pixel store does (r in [0, 127.5)). */
+function near(c: number, r: number): number {
+  return (0.5 * (c & 255) + r + ROUND - ROUND) | 0;
+}
+
+function noise2Bytes(data: Uint8ClampedArray, ramp: Ramp): void {
+  let { p, q } = ramp;
+  const { step, perStep } = ramp;
+  for (let i = 0, n = data.length; i < n; i += 4) {
+    p = p + step;
+    q += perStep;
+    let m = p - 255 * q;
+    if (m >= 255) {
+      m -= 255;
+      q += 1;
+    }
+    if (m < 0) {
+      m += 255;
+      q -= 1;
+    }
+    const r = 0.5 * m;
+    data[i] = 0.5 * data[i] + r;
+    data[i + 1] = 0.5 * data[i + 1] + r;
+    data[i + 2] = 0.5 * data[i + 2] + r;
+  }
+}
 
 /**
  * `greyBlock` and then `noise2Block` in one pass over the block, bit for bit the same
@@ -113,13 +238,19 @@ const ROUND = 6755399441055744;
  * value serves all three channels.
  */
 export function greyNoise2Block(data: Uint8ClampedArray, src: NoiseSource): void {
-  let p = 456 * draw(src);
-  const d = 716 * draw(src);
-  const step = 1.2 * d;
-  const perStep = Math.floor(step / 255);
-  let q = Math.floor(p / 255);
-  for (let i = 0, n = data.length; i < n; i += 4) {
-    let y = 0.34 * data[i] + 0.5 * data[i + 1] + 0.16 * data[i + 2] + ROUND - ROUND;
+  const ramp = startRamp(src);
+  const px = wordsOf(data);
+  if (!px) {
+    greyBytes(data);
+    return noise2Bytes(data, ramp);
+  }
+  let { p, q } = ramp;
+  const { step, perStep } = ramp;
+  for (let i = 0, n = px.length; i < n; i++) {
+    const c = px[i];
+    // One grey value for the three channels: the double sums measure faster here than
+    // the whole-number route of the ramp alone.
+    let y = 0.34 * (c & 255) + 0.5 * ((c >>> 8) & 255) + 0.16 * ((c >>> 16) & 255) + ROUND - ROUND;
     if (y > 255) y = 255;
     p = p + step;
     q += perStep;
@@ -132,32 +263,41 @@ export function greyNoise2Block(data: Uint8ClampedArray, src: NoiseSource): void
       m += 255;
       q -= 1;
     }
-    const out = 0.5 * y + 0.5 * m;
-    data[i] = out;
-    data[i + 1] = out;
-    data[i + 2] = out;
+    const out = (0.5 * y + 0.5 * m + ROUND - ROUND) | 0;
+    px[i] = (c & ALPHA) | (out * GREY_RGB);
   }
 }
 
 /** `greyBlock` and then `noiseBlock` in one pass, bit for bit the same result. */
 export function greyNoiseBlock(data: Uint8ClampedArray, src: NoiseSource): void {
+  const px = wordsOf(data);
+  if (!px) {
+    greyBytes(data);
+    return noiseBytes(data, src);
+  }
   let x = src[0] | 0,
     y = src[1] | 0,
     z = src[2] | 0,
     w = src[3] | 0;
-  for (let i = 0, n = data.length; i < n; i += 4) {
-    let grey = 0.34 * data[i] + 0.5 * data[i + 1] + 0.16 * data[i + 2] + ROUND - ROUND;
+  for (let i = 0, n = px.length; i < n; i++) {
+    const c = px[i];
+    let grey = 0.34 * (c & 255) + 0.5 * ((c >>> 8) & 255) + 0.16 * ((c >>> 16) & 255) + ROUND - ROUND;
     if (grey > 255) grey = 255;
-    const half = grey / 2;
-    for (let c = 0; c < 3; c++) {
-      let t = x ^ (x << 11);
-      t ^= t >>> 8;
-      x = y;
-      y = z;
-      z = w;
-      w = w ^ (w >>> 19) ^ t;
-      data[i + c] = half + 127.5 * ((w >>> 0) * TO_UNIT);
-    }
+    let t = x ^ (x << 11);
+    x = w ^ (w >>> 19) ^ (t ^ (t >>> 8));
+    t = y ^ (y << 11);
+    y = x ^ (x >>> 19) ^ (t ^ (t >>> 8));
+    t = z ^ (z << 11);
+    z = y ^ (y >>> 19) ^ (t ^ (t >>> 8));
+    const r = halfway(grey, x >>> 0);
+    const g = halfway(grey, y >>> 0);
+    const b = halfway(grey, z >>> 0);
+    px[i] = (c & ALPHA) | (b << 16) | (g << 8) | r;
+    t = w;
+    w = z;
+    z = y;
+    y = x;
+    x = t;
   }
   src[0] = x;
   src[1] = y;
@@ -165,8 +305,43 @@ export function greyNoiseBlock(data: Uint8ClampedArray, src: NoiseSource): void 
   src[3] = w;
 }
 
-/** The no-signal fill: every byte, alpha included, 255 u with a fresh u. */
+// 255 × 2^-32: a word k gives 255 u = 255 k 2^-32 exactly.
+const FULL_LEVEL = 255 / 4294967296;
+
+/**
+ * The no-signal fill: every byte, alpha included, 255 u with a fresh u. 255 k 2^-32 is an
+ * exact half only at k = 2^31 (127.5), where rounding up and rounding to even agree.
+ */
 export function fillNoise(data: Uint8ClampedArray, src: NoiseSource): void {
+  const px = wordsOf(data);
+  if (!px) return fillBytes(data, src);
+  let x = src[0] | 0,
+    y = src[1] | 0,
+    z = src[2] | 0,
+    w = src[3] | 0;
+  for (let i = 0, n = px.length; i < n; i++) {
+    let t = x ^ (x << 11);
+    x = w ^ (w >>> 19) ^ (t ^ (t >>> 8));
+    t = y ^ (y << 11);
+    y = x ^ (x >>> 19) ^ (t ^ (t >>> 8));
+    t = z ^ (z << 11);
+    z = y ^ (y >>> 19) ^ (t ^ (t >>> 8));
+    t = w ^ (w << 11);
+    w = z ^ (z >>> 19) ^ (t ^ (t >>> 8));
+    // Four draws: the state is back in its order (x, y, z, w), oldest first.
+    px[i] =
+      (((w >>> 0) * FULL_LEVEL + 0.5) << 24) |
+      (((z >>> 0) * FULL_LEVEL + 0.5) << 16) |
+      (((y >>> 0) * FULL_LEVEL + 0.5) << 8) |
+      (((x >>> 0) * FULL_LEVEL + 0.5) | 0);
+  }
+  src[0] = x;
+  src[1] = y;
+  src[2] = z;
+  src[3] = w;
+}
+
+function fillBytes(data: Uint8ClampedArray, src: NoiseSource): void {
   let x = src[0] | 0,
     y = src[1] | 0,
     z = src[2] | 0,

@@ -1,10 +1,11 @@
 // The eye frame step on real 2D canvases (@napi-rs/canvas), with a canvas of colour
 // bars standing in for the playing video.
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { ShowState, resetRecords } from '../show/records';
 import { canPlay } from './sizing';
 import { eyeFrameStep, goingGrey, goingNoise, goingNoise2 } from './frame';
+import { keepCamera } from './keeper';
 
 const BARS = [
   [200, 40, 40],
@@ -47,6 +48,13 @@ const at = (data: Uint8ClampedArray, width: number, x: number, y: number) => [
 const allGrey = (data: Uint8ClampedArray) =>
   data.every((_, i) => i % 4 !== 0 || (data[i] === data[i + 1] && data[i] === data[i + 2]));
 
+// The copy of the left eye is a canvas of its own; outside a page it is an OffscreenCanvas.
+beforeAll(() => {
+  vi.stubGlobal('OffscreenCanvas', function OffscreenCanvas(width: number, height: number) {
+    return createCanvas(width, height);
+  });
+});
+
 let video: ReturnType<typeof fakeVideo>;
 beforeEach(() => {
   resetRecords();
@@ -63,7 +71,13 @@ describe('with a playing video on a 732 × 412 phone', () => {
     // The first copy is of the left eye as the sizing left it: blank.
     expect(ShowState.last_frame!.width).toBe(600);
     expect(ShowState.last_frame!.height).toBe(337);
-    expect(ShowState.last_frame!.data.every((b) => b === 0)).toBe(true);
+    const copy = ShowState.last_frame as unknown as Canvas;
+    expect(
+      copy
+        .getContext('2d')
+        .getImageData(0, 0, 600, 337)
+        .data.every((b) => b === 0),
+    ).toBe(true);
     const left1 = pixels('left').slice();
     // Bars at 160 video px, i.e. 160 × 600/1280 × 1.2207 ≈ 91.6 canvas px wide.
     BARS.forEach((rgb, i) => expect(at(left1, 366, Math.round(i * 91.6 + 45), 200)).toEqual([...rgb, 255]));
@@ -140,6 +154,48 @@ describe('with a playing video on a 732 × 412 phone', () => {
     expect(ShowState.last_frame).toBe(kept);
     expect(new Set(l.filter((_, i) => i % 4 === 3)).size).toBeGreaterThan(200); // alpha is noise too
     expect(l.join() === r.join()).toBe(false);
+  });
+
+  test('the copy replaces the block of the right eye pixel for pixel, unblended, and leaves the rest of it alone', () => {
+    video.paused = true;
+    eyeFrameStep(); // both eyes: their own translucent no-signal fill
+    const leftFill = pixels('left').slice();
+    const rightFill = pixels('right').slice();
+    video.paused = false;
+    eyeFrameStep();
+    const right = pixels('right');
+    let inBlock = 0;
+    let below = 0;
+    for (let i = 0; i < right.length; i++) {
+      if (Math.floor(i / 4 / 366) < 337) inBlock += right[i] === leftFill[i] ? 0 : 1;
+      else below += right[i] === rightFill[i] ? 0 : 1;
+    }
+    expect([inBlock, below]).toEqual([0, 0]);
+  });
+
+  test('a camera taken away gives the no-signal fill, although the video still holds its last picture', () => {
+    const stream = Object.assign(new EventTarget(), { getTracks: () => [], getVideoTracks: () => [] });
+    const platform = {
+      getUserMedia: () => new Promise<MediaStream>(() => {}),
+      attach: () => {},
+      visible: () => true,
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+    };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    keepCamera(platform).adopt(stream as unknown as MediaStream, true);
+    try {
+      eyeFrameStep();
+      const kept = ShowState.last_frame;
+      stream.dispatchEvent(new Event('inactive'));
+      eyeFrameStep();
+      expect(ShowState.last_frame).toBe(kept);
+      expect(new Set(pixels('left').filter((_, i) => i % 4 === 3)).size).toBeGreaterThan(200);
+      expect(log).toHaveBeenCalledWith('camera lost (the stream ended), it will be opened again');
+    } finally {
+      keepCamera(platform).stop(); // a new keeper starts with the picture there
+      log.mockRestore();
+    }
   });
 
   test('an ended video counts as no picture', () => {

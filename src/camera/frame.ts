@@ -1,6 +1,7 @@
 // The camera scene's per-tick picture work on the two eye canvases: the four filters
 // on whole eye canvases and the eye frame step that runs them.
 import { ShowState } from '../show/records';
+import { pictureLost } from './keeper';
 import {
   fillNoise,
   greyBlock,
@@ -21,11 +22,11 @@ const NOISE_ONLY: NoiseOptions = Object.freeze({});
 // One record for every tick, so that choosing the effects allocates nothing.
 const AFTER_GREY: NoiseOptions = Object.freeze({ grey: true });
 
-/** The 2D context of an eye canvas (the one set-up created, willReadFrequently). */
+/** The 2D context of an eye canvas (the one set-up created). */
 function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
   if (canvas === ShowState.c_left && ShowState.ctx_left) return ShowState.ctx_left;
   if (canvas === ShowState.c_right && ShowState.ctx_right) return ShowState.ctx_right;
-  return canvas.getContext('2d', { willReadFrequently: true });
+  return canvas.getContext('2d', { willReadFrequently: false });
 }
 
 /** The eye block (cw × ch at the origin), or null while the sizing has not run. */
@@ -80,6 +81,67 @@ export function renderNoise(canvas: HTMLCanvasElement, src: NoiseSource = showNo
   ctx.putImageData(block, 0, 0);
 }
 
+type FrameCopy = HTMLCanvasElement | OffscreenCanvas;
+type FrameContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+// The copy's canvas and its context, made together and kept while the size holds.
+let copyCanvas: FrameCopy | null = null;
+let copyContext: FrameContext | null = null;
+
+function copyFor(like: HTMLCanvasElement, width: number, height: number): FrameContext | null {
+  const s = ShowState;
+  if (s.last_frame && s.last_frame === copyCanvas && copyContext) {
+    if (copyCanvas.width === width && copyCanvas.height === height) return copyContext;
+  }
+  const doc = (like as Partial<HTMLCanvasElement>).ownerDocument;
+  let canvas: FrameCopy;
+  if (doc) {
+    canvas = doc.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+  } else {
+    canvas = new OffscreenCanvas(width, height);
+  }
+  const ctx = canvas.getContext('2d', { willReadFrequently: false });
+  if (!ctx) return null;
+  copyCanvas = canvas;
+  copyContext = ctx;
+  s.last_frame = canvas;
+  return ctx;
+}
+
+/**
+ * last_frame := the left eye's pixels in the block at (0, 0), width × rows, at the
+ * canvas's own pixel scale; what lies outside the canvas stays transparent black. A
+ * canvas-to-canvas draw of the same size onto cleared pixels copies them unchanged.
+ */
+function takeCopy(left: HTMLCanvasElement, width: number, rows: number): void {
+  const ctx = copyFor(left, width, rows);
+  if (!ctx) return;
+  ctx.clearRect(0, 0, width, rows);
+  const sw = Math.min(width, left.width);
+  const sh = Math.min(rows, left.height);
+  if (sw > 0 && sh > 0) ctx.drawImage(left, 0, 0, sw, sh, 0, 0, sw, sh);
+}
+
+/**
+ * last_frame into the right eye at (0, 0), pixel for pixel: the drawing scale set aside,
+ * the pixels under the block cleared first so that nothing blends, and the rest of the
+ * canvas left as it is.
+ */
+function writeCopy(ctx: CanvasRenderingContext2D, right: HTMLCanvasElement, frame: FrameCopy): void {
+  const sw = Math.min(frame.width, right.width);
+  const sh = Math.min(frame.height, right.height);
+  if (sw <= 0 || sh <= 0) return;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.globalAlpha = 1;
+  ctx.clearRect(0, 0, sw, sh);
+  ctx.drawImage(frame, 0, 0, sw, sh, 0, 0, sw, sh);
+  ctx.restore();
+}
+
 // HTMLMediaElement.HAVE_CURRENT_DATA: below it the video has no picture to draw.
 const HAVE_CURRENT_DATA = 2;
 
@@ -93,7 +155,8 @@ export function eyeFrameStep(src: NoiseSource = showNoise): void {
   const { v, c_left, c_right, ctx_left, ctx_right } = s;
   if (!v || !c_left || !c_right || !ctx_left || !ctx_right) return;
 
-  if (v.paused || v.ended) {
+  // A camera taken away leaves its last picture in the video source: that is no signal.
+  if (v.paused || v.ended || pictureLost()) {
     renderNoise(c_left, src);
     renderNoise(c_right, src);
     return;
@@ -102,13 +165,13 @@ export function eyeFrameStep(src: NoiseSource = showNoise): void {
   // Until the video's height is known there is no block to copy (a zero-height
   // copy would throw); the right eye then keeps what it has.
   const rows = s.h === undefined ? 0 : Math.floor(s.h);
-  if (s.isStreaming && s.w !== undefined && s.w > 0 && rows > 0) {
-    s.last_frame = ctx_left.getImageData(0, 0, s.w, rows);
-  }
+  // No pixel leaves the canvases here: the copy and its write are draws between
+  // canvases, and only the filters below read pixels back.
+  if (s.isStreaming && s.w !== undefined && s.w > 0 && rows > 0) takeCopy(c_left, s.w, rows);
   if (s.w !== undefined && s.h !== undefined && s.h > 0 && v.readyState >= HAVE_CURRENT_DATA) {
     ctx_left.drawImage(v, 0, 0, s.w, s.h);
   }
-  if (s.last_frame) ctx_right.putImageData(s.last_frame, 0, 0);
+  if (s.last_frame) writeCopy(ctx_right, c_right, s.last_frame);
 
   // Grey followed by a noise filter runs as one pass, with one read and one write per
   // canvas: the pixels come out as from goingGrey and then the noise filter (an opaque

@@ -5,19 +5,22 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ShowState, resetRecords } from '../show/records';
 import { setupVideo } from './index';
 
-interface FakeStream {
+type FakeTrack = EventTarget & { stop: ReturnType<typeof vi.fn> };
+type FakeStream = EventTarget & {
   id: string;
-  track: { stop: ReturnType<typeof vi.fn> };
-  getTracks(): Array<{ stop(): void }>;
-}
+  track: FakeTrack;
+  getTracks(): FakeTrack[];
+  getVideoTracks(): FakeTrack[];
+};
 const fakeStream = (id: string): FakeStream => {
-  const track = { stop: vi.fn() };
-  return { id, track, getTracks: () => [track] };
+  const track = Object.assign(new EventTarget(), { stop: vi.fn() });
+  return Object.assign(new EventTarget(), { id, track, getTracks: () => [track], getVideoTracks: () => [track] });
 };
 
 let win: Window & { innerWidth: number };
 let streams: FakeStream[];
 let releaseSecond: () => void;
+let asked: number;
 
 beforeEach(() => {
   resetRecords();
@@ -25,13 +28,15 @@ beforeEach(() => {
   document.body.innerHTML = '<video id="v"></video><canvas id="c_left"></canvas><canvas id="c_right"></canvas>';
   const v = document.getElementById('v') as HTMLVideoElement;
   v.play = () => Promise.resolve();
-  streams = [fakeStream('first'), fakeStream('second')];
-  let asked = 0;
+  // The fakes are no MediaStream, which the element's own setter would refuse.
+  Object.defineProperty(v, 'srcObject', { value: null, writable: true });
+  streams = [fakeStream('first'), fakeStream('second'), fakeStream('again')];
+  asked = 0;
   const getUserMedia = () => {
     const stream = streams[asked++];
     // The first stream opens at once, the second only when the test lets it.
-    if (asked === 1) return Promise.resolve(stream);
-    return new Promise((resolve) => (releaseSecond = () => resolve(stream)));
+    if (asked === 2) return new Promise((resolve) => (releaseSecond = () => resolve(stream)));
+    return Promise.resolve(stream);
   };
   const events = new EventTarget();
   win = Object.assign(events, {
@@ -73,6 +78,21 @@ describe('the stop of camera set-up', () => {
     Object.defineProperty(v, 'videoHeight', { value: 480 });
     v.dispatchEvent(new Event('canplay'));
     expect([ShowState.cw, ShowState.w, ShowState.isStreaming]).toEqual([400, undefined, false]);
+  });
+
+  test('also ends a stream opened again after the first was taken away, and stops watching the page', async () => {
+    const stop = setupVideo(win);
+    await settle();
+    streams[0].dispatchEvent(new Event('inactive'));
+    await settle();
+    expect(ShowState.localstream).toBe(streams[2]);
+    expect(ShowState.isStreaming).toBe(false); // the new video is sized when it can play
+    stop();
+    expect(streams[2].track.stop).toHaveBeenCalledOnce();
+    streams[2].dispatchEvent(new Event('inactive'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(asked).toBe(3);
   });
 
   test('without camera access it has nothing to undo', () => {

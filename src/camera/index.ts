@@ -1,7 +1,9 @@
 // Camera set-up: the hidden video source, the eye canvases, the camera choice and the
 // sizing handlers; the per-tick picture work lives in frame.ts.
-import { ShowState, guarded, logFailure, type Stop } from '../show/records';
+import { watch } from 'vue';
+import { ShowState, ViewModel, guarded, logFailure, type Stop } from '../show/records';
 import { discoverCameras, type CameraPlatform } from './discovery';
+import { keepCamera } from './keeper';
 import { canPlay, sizeEyes } from './sizing';
 
 export { eyeFrameStep, goingGrey, goingNoise, goingNoise2, renderNoise } from './frame';
@@ -13,9 +15,9 @@ function stopStream(stream: MediaStream): void {
 const noop: Stop = () => {};
 
 /**
- * Finds the eye canvases and the video source, chooses a camera and opens it. The stop
- * ends every stream that set-up opened (also one that opens later) and removes the
- * listeners it added.
+ * Finds the eye canvases and the video source, chooses a camera and opens it, and opens
+ * it again when it is taken away. The stop ends every stream that set-up opened (also
+ * one that opens later, first or again) and removes the listeners it added.
  */
 export function setupVideo(win: Window): Stop {
   const doc = win.document;
@@ -36,9 +38,13 @@ export function setupVideo(win: Window): Stop {
     v,
     c_left,
     c_right,
-    // Every tick reads the canvases back: keep their pixels on the CPU side.
-    ctx_left: c_left.getContext('2d', { willReadFrequently: true }),
-    ctx_right: c_right.getContext('2d', { willReadFrequently: true }),
+    // Most camera ticks only draw (the video, and one canvas into another); only the
+    // crash's filters read pixels back. A phone's GPU-backed canvas makes the draws cheap
+    // and the reads dear, and a read-often canvas the other way round: the draws win.
+    // Said outright, so that the browser does not move the canvas to the CPU for good
+    // after the crash's reads.
+    ctx_left: c_left.getContext('2d', { willReadFrequently: false }),
+    ctx_right: c_right.getContext('2d', { willReadFrequently: false }),
   });
 
   // Every stream stays open for the show's life; the stop closes them all.
@@ -49,27 +55,56 @@ export function setupVideo(win: Window): Stop {
     mediaDevices: win.navigator.mediaDevices,
     MediaStreamTrack: (win as unknown as { MediaStreamTrack?: CameraPlatform['MediaStreamTrack'] }).MediaStreamTrack,
   };
-  const supported = discoverCameras(platform, (stream) => {
+  /** Makes the stream the video source's input; false when the show has ended. */
+  const attach = (stream: MediaStream): boolean => {
     opened.push(stream);
     if (stopped || ShowState.ended) {
       stopStream(stream);
-      return;
+      return false;
     }
     ShowState.localstream = stream;
     v.srcObject = stream;
     const playing = v.play();
     playing?.catch((err: unknown) => logFailure('camera playback', err));
+    return true;
+  };
+
+  const mediaDevices = platform.mediaDevices;
+  const keeper = keepCamera({
+    getUserMedia: (constraints) => mediaDevices!.getUserMedia!(constraints),
+    attach: (stream) => {
+      // A camera opened again may give another video size: size the eyes anew for it.
+      if (attach(stream)) ShowState.isStreaming = false;
+    },
+    visible: () => doc.visibilityState !== 'hidden',
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (handle) => win.clearTimeout(handle as number),
+  });
+  const supported = discoverCameras(platform, (stream, video) => {
+    if (attach(stream)) keeper.adopt(stream, video);
   });
   if (!supported) return noop;
 
-  const onCanPlay = (): void => guarded('camera sizing', () => canPlay(v, win));
+  const onCanPlay = (): void =>
+    guarded('camera sizing', () => {
+      canPlay(v, win);
+      if (ShowState.isStreaming) keeper.canPlay();
+    });
   const onResize = (): void => guarded('eye canvas sizing', () => sizeEyes(win));
+  // A camera taken away is opened again once the page is shown, and at the latest when
+  // the scenes move on, so that it is back before the next camera scene.
+  const onVisibility = (): void => guarded('camera re-open', () => keeper.check());
   v.addEventListener('canplay', onCanPlay);
   win.addEventListener('resize', onResize);
+  doc.addEventListener('visibilitychange', onVisibility);
+  const unwatchLevel = watch(() => ViewModel.level, onVisibility);
   return () => {
     stopped = true;
+    keeper.stop();
+    unwatchLevel();
     opened.forEach(stopStream);
     v.removeEventListener('canplay', onCanPlay);
     win.removeEventListener('resize', onResize);
+    doc.removeEventListener('visibilitychange', onVisibility);
   };
 }

@@ -14,7 +14,8 @@ export interface ShowState {
   has_weatherforcast: boolean;
   greyscale: boolean;
   noise: NoiseMode;
-  last_frame: ImageData | null;
+  /** The left eye's block of the tick before, kept as a canvas of its own (600 × whole h). */
+  last_frame: HTMLCanvasElement | OffscreenCanvas | null;
 
   // Camera fields, owned by camera set-up.
   v: HTMLVideoElement | null;

@@ -1,0 +1,162 @@
+// The camera keeper: when the stream is taken away it logs one line, stops what is left
+// of it and opens the camera again, one request at a time, only on a shown page.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MUTE_LIMIT_MS, keepCamera, pictureLost, type CameraKeeper } from './keeper';
+
+type FakeTrack = EventTarget & { stop: ReturnType<typeof vi.fn> };
+type FakeStream = EventTarget & { track: FakeTrack; getTracks(): FakeTrack[]; getVideoTracks(): FakeTrack[] };
+
+function fakeStream(): FakeStream {
+  const track = Object.assign(new EventTarget(), { stop: vi.fn() });
+  return Object.assign(new EventTarget(), { track, getTracks: () => [track], getVideoTracks: () => [track] });
+}
+const asStream = (s: FakeStream) => s as unknown as MediaStream;
+
+let logs: string[];
+let requests: Array<{ constraints: MediaStreamConstraints; resolve(s: FakeStream): void; reject(e: unknown): void }>;
+let attached: FakeStream[];
+let visible: boolean;
+let keeper: CameraKeeper;
+let first: FakeStream;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  requests = [];
+  attached = [];
+  visible = true;
+  keeper = keepCamera({
+    getUserMedia: (constraints) =>
+      new Promise((resolve, reject) => requests.push({ constraints, resolve: (s) => resolve(asStream(s)), reject })),
+    attach: (stream) => void attached.push(stream as unknown as FakeStream),
+    visible: () => visible,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  });
+  first = fakeStream();
+  keeper.adopt(asStream(first), { deviceId: { ideal: 'cam-1' } });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const LOST = 'camera lost (the stream ended), it will be opened again';
+const BACK = 'camera back, the stream is open again';
+
+describe('a stream taken away', () => {
+  test.each([
+    ['the stream ends', (s: FakeStream) => s.dispatchEvent(new Event('inactive')), LOST],
+    [
+      'its video track ends',
+      (s: FakeStream) => s.track.dispatchEvent(new Event('ended')),
+      'camera lost (the video track ended), it will be opened again',
+    ],
+    [
+      'its video track stays muted',
+      (s: FakeStream) => {
+        s.track.dispatchEvent(new Event('mute'));
+        vi.advanceTimersByTime(MUTE_LIMIT_MS);
+      },
+      'camera lost (the video track stayed muted), it will be opened again',
+    ],
+  ])('%s: one line, the old tracks stopped, the same choice asked for again', async (_name, takeAway, line) => {
+    expect(pictureLost()).toBe(false);
+    takeAway(first);
+    first.dispatchEvent(new Event('inactive')); // stopping its tracks ends the stream too
+    expect(logs).toEqual([line]);
+    expect(first.track.stop).toHaveBeenCalled();
+    expect(pictureLost()).toBe(true);
+    expect(requests.map((r) => r.constraints)).toEqual([{ audio: false, video: { deviceId: { ideal: 'cam-1' } } }]);
+
+    const second = fakeStream();
+    requests[0].resolve(second);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs).toEqual([line, BACK]);
+    expect(attached).toEqual([second]);
+    // Until the new video can play, the eyes keep the fill rather than an old picture.
+    expect(pictureLost()).toBe(true);
+    keeper.canPlay();
+    expect(pictureLost()).toBe(false);
+  });
+
+  test('a mute that ends in time is no loss', () => {
+    first.track.dispatchEvent(new Event('mute'));
+    vi.advanceTimersByTime(MUTE_LIMIT_MS - 100);
+    first.track.dispatchEvent(new Event('unmute'));
+    vi.advanceTimersByTime(10 * MUTE_LIMIT_MS);
+    expect([logs, requests.length, pictureLost()]).toEqual([[], 0, false]);
+  });
+
+  test('never more than one request at a time, whatever asks', async () => {
+    first.dispatchEvent(new Event('inactive'));
+    for (let i = 0; i < 5; i++) keeper.check();
+    expect(requests).toHaveLength(1);
+    requests[0].reject(new DOMException('in use', 'NotReadableError'));
+    await vi.advanceTimersByTimeAsync(0);
+    keeper.check();
+    keeper.check();
+    expect(requests).toHaveLength(2);
+  });
+
+  test('a refusal gives its line with the error name; the fill stays and the next moment tries again', async () => {
+    first.dispatchEvent(new Event('inactive'));
+    requests[0].reject(new DOMException('denied', 'NotAllowedError'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs).toEqual([LOST, 'getUserMedia(): the camera could not be opened again (NotAllowedError)']);
+    expect(pictureLost()).toBe(true);
+    keeper.check();
+    const again = fakeStream();
+    requests[1].resolve(again);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(attached).toEqual([again]);
+    expect(logs.at(-1)).toBe(BACK);
+  });
+
+  test('on a hidden page it waits until the page is shown', () => {
+    visible = false;
+    first.dispatchEvent(new Event('inactive'));
+    keeper.check();
+    expect(requests).toHaveLength(0);
+    visible = true;
+    keeper.check();
+    expect(requests).toHaveLength(1);
+  });
+
+  test('the re-opened stream is watched in its turn, the old one no more', async () => {
+    first.dispatchEvent(new Event('inactive'));
+    const second = fakeStream();
+    requests[0].resolve(second);
+    await vi.advanceTimersByTimeAsync(0);
+    keeper.canPlay();
+    first.dispatchEvent(new Event('inactive'));
+    expect(requests).toHaveLength(1);
+    second.track.dispatchEvent(new Event('ended'));
+    expect(logs.at(-1)).toBe('camera lost (the video track ended), it will be opened again');
+    expect(second.track.stop).toHaveBeenCalled();
+    expect(requests).toHaveLength(2);
+  });
+});
+
+describe('the stop', () => {
+  test('a request still out has its stream stopped on arrival, never attached; no line after it', async () => {
+    first.dispatchEvent(new Event('inactive'));
+    keeper.stop();
+    const late = fakeStream();
+    requests[0].resolve(late);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.track.stop).toHaveBeenCalled();
+    expect(attached).toEqual([]);
+    expect(logs).toEqual([LOST]);
+  });
+
+  test('takes back the watch on the open stream', () => {
+    keeper.stop();
+    first.track.dispatchEvent(new Event('ended'));
+    first.track.dispatchEvent(new Event('mute'));
+    vi.advanceTimersByTime(10 * MUTE_LIMIT_MS);
+    keeper.check();
+    expect([logs, requests.length]).toEqual([[], 0]);
+  });
+});
