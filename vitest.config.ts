@@ -6,5 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tools/**/*.test.mjs'],
     environment: 'node',
+    // The generator and footage tests render real frames; a busy machine can take seconds.
+    testTimeout: 30_000,
   },
 });
