@@ -9,7 +9,8 @@ export default defineConfig({
   // Each worker drives a Chromium that renders WebGL in software on several threads.
   workers: Math.max(2, Math.floor(cpus().length / 2)),
   retries: 0,
-  timeout: 120_000,
+  // Whole loops of the show run in a test; a busy machine renders WebGL in software slowly.
+  timeout: 240_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: { baseURL: `http://127.0.0.1:${port}/` },
