@@ -26,13 +26,8 @@ test('the first start: a quiet console, a favicon, the display face preloaded an
   await expect(page.locator('#starter')).toContainText('starting in 10s');
   await show.run(3000);
   await expect(page.locator('#starter')).toContainText('starting in 7s');
-  // The chunk comes over the network when it comes; the page clock only lets the build run.
-  await expect
-    .poll(async () => {
-      await show.run(1);
-      return sceneBuilt(page);
-    })
-    .toBe(true);
+  // The chunk comes over the network and builds whatever the paused page clock says.
+  await expect.poll(() => sceneBuilt(page)).toBe(true);
   expect(requested.filter((p) => SCENE_CHUNK.test(p))).toHaveLength(1);
 
   // The entry chunk holds no three.js; the scene's chunk does.

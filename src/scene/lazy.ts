@@ -38,8 +38,20 @@ function firstPaint(): Promise<void> {
   });
 }
 
-/** The next task: the scene builds in a task of its own, not in the one that evaluated its chunk. */
-const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * The next task: the scene builds in a task of its own, not in the one that evaluated its
+ * chunk. A message, not a timer: it comes at once, however far timers are held back.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /**
  * Fetches the scene's chunk once the first screen is up and, when it arrives, builds the
