@@ -1,4 +1,6 @@
-import { defineConfig } from 'vite';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { FRAME_FILE, SEQUENCES } from './src/show/sequences.ts';
@@ -8,12 +10,36 @@ const frameDirs = Object.values(SEQUENCES).map((s) => s.dir);
 // inside a URL of another origin only from its start, so only this origin's frames match.
 const FRAME_URL = new RegExp(`/${FRAME_FILE.source}`);
 
+/**
+ * Every build carries a config.json of `{}`, so that a copy without settings of its own
+ * answers the app's look-up instead of filling the console with a 404. A deployment puts
+ * its own file in its place; one in the asset root goes into the build as it is.
+ */
+function emptyConfig(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'velmora-empty-config',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle() {
+      if (publicDir && existsSync(join(publicDir, 'config.json'))) return;
+      this.emitFile({ type: 'asset', fileName: 'config.json', source: '{}\n' });
+    },
+  };
+}
+
+// The chunk that start-up fetches for the 3D element: three.js and the scene.
+const SCENE_ENTRY = /\/src\/scene\/index\.ts$/;
+
 export default defineConfig({
   // Relative base: the same build runs from any path and inside a native shell.
   base: './',
   publicDir: 'assets',
   plugins: [
     vue(),
+    emptyConfig(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -37,7 +63,7 @@ export default defineConfig({
         // The app shell, fonts, model, hands picture and icons are kept at install;
         // the frames are cached as they are first played.
         globPatterns: ['**/*.{js,css,html,woff,woff2,ttf,eot,svg,stl,png,webmanifest}'],
-        globIgnores: [...frameDirs.map((dir) => `${dir}/**`), 'config.json'],
+        globIgnores: [...frameDirs.map((dir) => `${dir}/**`), 'config.json', '**/*.map'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         clientsClaim: true,
@@ -56,7 +82,21 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1024 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1024,
+    // Maps for reading a phone's stack traces; the service worker never fetches them.
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // Named, so that a deployment's logs and the tests can tell the scene's chunk apart.
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId && SCENE_ENTRY.test(chunk.facadeModuleId)
+            ? 'assets/scene-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
+  },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 });

@@ -11,8 +11,9 @@ import * as chromeLauncher from 'chrome-launcher';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { startServer } from './serve.mjs';
 
-const PORT = 4365;
-const DEBUG_PORT = 4367;
+// Several developers bench on one machine: each may pick free ports.
+const PORT = Number(process.env.BENCH_START_PORT ?? 4365);
+const DEBUG_PORT = Number(process.env.BENCH_START_DEBUG_PORT ?? 4367);
 const RUNS = Number(process.env.BENCH_START_RUNS ?? 3); // per page; the median run counts
 
 const READY_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">

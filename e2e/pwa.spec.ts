@@ -1,7 +1,11 @@
 // The installable app: its manifest, the service worker that keeps the shell, and a
 // second start with the network cut; and the screen kept awake while the show runs.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { Level } from '../src/show/levels';
+
+const DIST = process.env.E2E_DIST ?? 'dist';
 
 test('installs a service worker and starts a second time with no network', async ({ startShow }) => {
   const show = await startShow({ serviceWorkers: 'allow', realClock: true });
@@ -34,6 +38,11 @@ test('installs a service worker and starts a second time with no network', async
   for (const want of ['/index.html', '/models/bunny.stl', '/img/EmptyHand_smaller.png']) expect(cached).toContain(want);
   expect(cached.some((u) => /\/fonts\/.*\.woff2$/.test(u))).toBe(true);
   expect(cached.some((u) => /\/frame\d{5}\.jpg$/.test(u))).toBe(false);
+  // Every chunk, the ones fetched later in the show too; no source map and no settings file.
+  const chunks = readdirSync(join(DIST, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+  expect(chunks.some((f) => f.startsWith('scene-'))).toBe(true);
+  for (const chunk of chunks) expect(cached).toContain(`/assets/${chunk}`);
+  expect(cached.filter((u) => u.endsWith('.map') || u.endsWith('/config.json'))).toEqual([]);
 
   await page.context().setOffline(true);
   show.logs.length = 0;
@@ -41,6 +50,7 @@ test('installs a service worker and starts a second time with no network', async
   await expect(page.locator('#starter')).toContainText('starting in 10s');
   await expect(page.locator('#starter')).toContainText('starting in 9s', { timeout: 5000 });
   expect(show.logs).toContain('loaded');
+  await expect.poll(() => page.evaluate(() => window.__velmoraScene!.state().webgl)).toBe(true);
   expect(show.errors).toEqual([]);
 });
 

@@ -25,6 +25,7 @@ export const SHOW_LOG_LINES: readonly RegExp[] = [
   /^3D scene not shown: /,
   /^frame img\/frames(_flyover)?\/frame\d{5}\.jpg (is missing|could not be decoded|could not be fetched)/,
   /^could not load the hands picture /,
+  /^weather icons not loaded: /,
   /^full screen refused: /,
   /^orientation lock refused: /,
   /^screen wake lock (not supported|refused)/,

@@ -1,5 +1,5 @@
 // Draws the app icons of the installable web app: two eye lenses in a dark
-// cardboard viewer, at the sizes that home screens ask for.
+// cardboard viewer, at the sizes that home screens and browser tabs ask for.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ export const ICONS = [
   { file: 'icon-192.png', size: 192, maskable: false },
   { file: 'icon-512.png', size: 512, maskable: false },
   { file: 'icon-maskable-512.png', size: 512, maskable: true },
+  { file: 'favicon-32.png', size: 32, maskable: false },
 ];
 
 export function drawIcon(size, maskable) {

@@ -1,0 +1,77 @@
+// The first start as a phone sees it: a page that asks only for what the get-ready screen
+// needs, a console with no error in it, and the 3D scene coming as a chunk of its own
+// during the countdown, or, when that chunk cannot be had, a show without the 3D layer.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { Level } from '../src/show/levels';
+
+const DIST = process.env.E2E_DIST ?? 'dist';
+const SCENE_CHUNK = /\/assets\/scene-[\w-]+\.js$/;
+
+const sceneBuilt = (page: Page) => page.evaluate(() => window.__velmoraScene!.state().webgl);
+
+test('the first start: a quiet console, a favicon, the display face preloaded and the scene as its own chunk', async ({
+  startShow,
+}) => {
+  const requested: string[] = [];
+  const show = await startShow({
+    beforeGoto: (page) => {
+      page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+      return Promise.resolve();
+    },
+  });
+  const { page } = show;
+  await expect(page.locator('#starter')).toContainText('starting in 10s');
+  await show.run(3000);
+  await expect(page.locator('#starter')).toContainText('starting in 7s');
+  // The chunk comes over the network and builds whatever the paused page clock says.
+  await expect.poll(() => sceneBuilt(page)).toBe(true);
+  expect(requested.filter((p) => SCENE_CHUNK.test(p))).toHaveLength(1);
+
+  // The entry chunk holds no three.js; the scene's chunk does.
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const entry = html.match(/<script[^>]*type="module"[^>]*src="\.\/([^"]+)"/)![1];
+  expect(readFileSync(join(DIST, entry), 'utf8')).not.toContain('isWebGLRenderer');
+  const sceneFile = requested.find((p) => SCENE_CHUNK.test(p))!;
+  expect(readFileSync(join(DIST, sceneFile), 'utf8')).toContain('isWebGLRenderer');
+
+  // The face is asked for once: the preload is the very request the get-ready text uses.
+  expect(requested.filter((p) => p.endsWith('/fonts/saira-latin-500-normal.woff2'))).toHaveLength(1);
+  expect(await page.evaluate(() => document.fonts.check('14px TSTAR'))).toBe(true);
+
+  const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? null);
+  expect(icon).not.toBeNull();
+  const png = await page.request.get(icon!);
+  expect(png.status()).toBe(200);
+  expect(png.headers()['content-type']).toBe('image/png');
+  // A PNG's header holds its width and height as 32-bit numbers at bytes 16 and 20.
+  const body = await png.body();
+  expect([body.readUInt32BE(16), body.readUInt32BE(20)]).toEqual([32, 32]);
+
+  // The optional settings file is asked for and answered, with nothing for the console.
+  expect(requested).toContain('/config.json');
+  expect(show.entries.filter((e) => e.type === 'error')).toEqual([]);
+  expect(show.errors).toEqual([]);
+
+  // Source maps go with the build for reading a phone's stack traces.
+  expect((await page.request.get(new URL(`${entry}.map`, page.url()).href)).status()).toBe(200);
+});
+
+test('a scene chunk that cannot be fetched is one log line, and the show goes on without the 3D layer', async ({
+  startShow,
+}) => {
+  const show = await startShow({
+    beforeGoto: async (page) => void (await page.route(SCENE_CHUNK, (route) => route.abort())),
+  });
+  await expect.poll(() => show.logs.filter((l) => l.startsWith('3D scene not shown: '))).toHaveLength(1);
+  await show.runUntilLevel(Level.boot);
+  await show.run(3000);
+  await expect(show.page.locator('#left_overlay pre')).not.toBeEmpty();
+  expect(await show.flags()).toMatchObject({ gl_show_animation: true, ended: false });
+  expect(await show.page.locator('#cardboardGl canvas').count()).toBe(0);
+  expect(await show.page.evaluate(() => window.__velmoraScene!.state())).toMatchObject({ children: 0, webgl: false });
+  expect(show.logs.filter((l) => l.startsWith('3D scene not shown: '))).toHaveLength(1);
+  expect(show.errors).toEqual([]);
+});
