@@ -7,7 +7,7 @@ import { pauseClock } from '../tools/page-clock.mjs';
 import { CameraTimeline, Level } from '../tools/show-names.mjs';
 import SEQUENCES from '../src/show/sequences.json' with { type: 'json' };
 
-const PORT = 4395;
+const PORT = Number(process.env.BENCH_FRAMES_PORT ?? 4395);
 
 // Runs before the page's own scripts and before the page clock is faked, so it keeps the
 // browser's real frame callback and time. It notes, at each real display frame, whether

@@ -11,7 +11,9 @@ import { launchChromium } from './browser.mjs';
 import { startServer } from './serve.mjs';
 import { SHOW_PROBE } from './show-probe.mjs';
 
-const PORTS = [4362, 4363, 4364];
+// BENCH_LINK_PORT moves the three servers to that port and the two after it.
+const PORT0 = Number(process.env.BENCH_LINK_PORT ?? 4362);
+const PORTS = [PORT0, PORT0 + 1, PORT0 + 2];
 const SHARES = [null, 0.8, 0.4]; // of the drive-through's bitrate; null: unthrottled
 const DELAY_MS = Number(process.env.BENCH_LINK_DELAY_MS ?? 100);
 const VIEWPORT = { width: 732, height: 412 };
