@@ -56,6 +56,12 @@ async function firstRun(dist, port, link) {
       serviceWorkers: 'allow',
     });
     const page = await context.newPage();
+    // The player's own lines about frames it could not show in time, or at all.
+    const frameLines = [];
+    page.on('console', (m) => {
+      const text = m.text();
+      if (/ skipped, | the eye keeps its last picture$/.test(text)) frameLines.push(text);
+    });
     await page.addInitScript(SHOW_PROBE);
     const t0 = Date.now();
     await page.goto(server.url, { timeout: 120_000 });
@@ -71,9 +77,12 @@ async function firstRun(dist, port, link) {
         ticks: b.ticks.filter((t) => t[1] === l).length,
         named: b.named.filter((x) => x[1] === l),
         holds: b.holds[`0:${l}`] ?? {},
+        player: window.__velmoraFrames?.stats(),
       };
     }, DRIVE);
-    return { ...log, seconds: (Date.now() - t0) / 1000, sent: server.bytesSent() };
+    // The skip line comes as the drive-through ends, with the flyover's first tick.
+    await page.waitForTimeout(200);
+    return { ...log, frameLines, seconds: (Date.now() - t0) / 1000, sent: server.bytesSent() };
   } finally {
     await browser?.close();
     await server.close();
@@ -119,6 +128,14 @@ export async function run() {
         `${f1(x.sent / 1e6)} MB sent, first run to the end of the drive-through ${f1(x.seconds)} s` +
         (SHARES[i] === 0.8 ? ' (aim: 99 % named)' : SHARES[i] === 0.4 ? ' (aim: no hold over 0.5 s)' : ''),
     );
+    const p = x.player;
+    if (p) {
+      const eyes = (o) => `${o.left}/${o.right}`;
+      console.log(
+        `    player (left/right): on time ${eyes(p.onTime)}, late ${eyes(p.late)}, skipped ${eyes(p.skipped ?? { left: '-', right: '-' })}, missing ${eyes(p.missing)}`,
+      );
+    }
+    for (const line of x.frameLines) console.log(`    log: ${line}`);
   }
   if (failed) throw failed;
 }

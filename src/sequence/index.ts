@@ -13,8 +13,9 @@ export type { Eye } from './player';
 
 /** The build's runtime cache of frames (the service worker's CacheFirst rule for them). */
 const FRAME_CACHE = 'velmora-frames';
-/** How long to wait for the service worker to take the page before fetching ahead without it. */
+/** How often to look whether a service worker is on its way to take the page, and for how long. */
 const CONTROL_WAIT_MS = 10_000;
+const CONTROL_WAIT_LIMIT_MS = 60_000;
 
 interface BrowserFrame extends Decoded {
   /** Decoded pictures still to hand out: an eye with a bitmap renderer takes one for good. */
@@ -49,11 +50,10 @@ interface Loader {
   stop(): void;
 }
 
-// Aborted when the show ends, so that no frame request outlives it.
-let fetches = new AbortController();
-
 /** The same work on the page's own thread, for browsers without a usable worker. */
 function pageLoader(): Loader {
+  // Aborted when this loader ends, so that no frame request outlives it.
+  const fetches = new AbortController();
   const get = (i: number) => fetch(ORDER.paths[i], { signal: fetches.signal });
   async function decode(blob: Blob): Promise<BrowserFrame> {
     if (typeof createImageBitmap === 'function') {
@@ -90,11 +90,19 @@ function pageLoader(): Loader {
       return 'failed';
     }
   }
-  return {
-    load: (i) => void load(i).then((got) => loaded(i, got)),
-    warm: (i) => void warm(i).then((got) => warmed(i, got)),
+  const me: Loader = {
+    load: (i) =>
+      void load(i).then((got) => {
+        if (loader === me) loaded(i, got);
+        else if (typeof got !== 'string') got.close();
+      }),
+    warm: (i) =>
+      void warm(i).then((got) => {
+        if (loader === me) warmed(i, got);
+      }),
     stop: () => fetches.abort(),
   };
+  return me;
 }
 
 /** The worker, or undefined where none can be started. */
@@ -149,12 +157,7 @@ function warmed(i: number, got: number | null | 'failed'): void {
 }
 
 function toPage(): void {
-  loader = pageLoader();
-  for (let i = 0; i < ORDER.total; i++) {
-    const o = outstanding[i];
-    if (o & LOAD) loader.load(i);
-    if (o & WARM) loader.warm(i);
-  }
+  switchLoader(pageLoader());
 }
 
 const player = createPlayer<BrowserFrame>({
@@ -184,23 +187,49 @@ const prefetch = createPrefetch({
 
 /**
  * Resolves once a service worker controls the page, so that what is fetched ahead lands
- * in its frame cache; false when there is none, or none takes the page in time (frames
- * fetched ahead then land in the HTTP cache, as the server's headers allow).
+ * in its frame cache; false when none is coming: no service worker, or no registration
+ * after a while (frames fetched ahead then land in the HTTP cache, as far as the server's
+ * headers let them). A registration still installing is waited for, up to a limit: on a
+ * slow first load its install takes a while, and a worker started without it would fetch
+ * every frame past the cache.
  */
-function whenControlled(): Promise<boolean> {
-  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+function whenControlled(sw: ServiceWorkerContainer | undefined): Promise<boolean> {
   if (!sw) return Promise.resolve(false);
   if (sw.controller) return Promise.resolve(true);
   return new Promise((resolve) => {
+    let waited = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const done = (controlled: boolean) => {
       clearTimeout(timer);
       sw.removeEventListener('controllerchange', onChange);
       resolve(controlled);
     };
     const onChange = () => done(!!sw.controller);
-    const timer = setTimeout(() => done(false), CONTROL_WAIT_MS);
+    const check = () => {
+      waited += CONTROL_WAIT_MS;
+      sw.getRegistration().then(
+        (reg) => {
+          if (sw.controller) done(true);
+          else if (!reg || waited >= CONTROL_WAIT_LIMIT_MS) done(false);
+          else timer = setTimeout(check, CONTROL_WAIT_MS);
+        },
+        () => done(false),
+      );
+    };
+    timer = setTimeout(check, CONTROL_WAIT_MS);
     sw.addEventListener('controllerchange', onChange);
   });
+}
+
+/** Hands the requests still unanswered to a new loader, and ends the old one. */
+function switchLoader(next: Loader): void {
+  loader?.stop();
+  loader = next;
+  for (let i = 0; i < ORDER.total; i++) {
+    const o = outstanding[i];
+    if (o & LOAD) next.load(i);
+    if (o & WARM) next.warm(i);
+  }
 }
 
 /**
@@ -210,25 +239,32 @@ function whenControlled(): Promise<boolean> {
  * held.
  */
 export function startFrames(): Stop {
-  fetches = new AbortController();
   let stopped = false;
   const unwatch = watch(
     () => ViewModel.level,
     () => player.replan(),
     { immediate: true },
   );
-  void whenControlled().then((controlled) => {
+  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  // Taken over later after all: a new worker, whose requests the service worker sees.
+  const onLateControl = () => {
+    if (stopped || !sw?.controller) return;
+    const next = workerLoader(true, toPage);
+    if (next) switchLoader(next);
+  };
+  void whenControlled(sw).then((controlled) => {
     if (stopped) return;
     loader = workerLoader(controlled, toPage) ?? pageLoader();
+    if (!controlled) sw?.addEventListener('controllerchange', onLateControl, { once: true });
     prefetch.start();
   });
   return () => {
     stopped = true;
+    sw?.removeEventListener('controllerchange', onLateControl);
     unwatch();
     prefetch.stop();
     player.stop();
     loader?.stop();
-    fetches.abort();
   };
 }
 
