@@ -43,6 +43,39 @@ function bounded(promise, ms, what) {
   ]).finally(() => clearTimeout(timer));
 }
 
+// Every change of an eye's drive-through picture, as [time, eye, frame number, frame
+// counter], so that the longest hold can be placed in the scene.
+const CHANGES_PROBE = `(() => {
+  const raf = window.requestAnimationFrame.bind(window);
+  const out = (window.__changes = []);
+  const last = {};
+  function frame() {
+    const v = window.__velmora;
+    if (v && v.level() === ${DRIVE}) {
+      for (const eye of ['left', 'right']) {
+        const f = document.querySelector('#' + eye + ' canvas.sequence-image')?.dataset.frame;
+        if (f !== last[eye]) {
+          last[eye] = f;
+          out.push([performance.now(), eye, Number(/(\\d+)\\.jpg$/.exec(f ?? '')?.[1] ?? 0), v.frameCounter()]);
+        }
+      }
+    }
+    raf(frame);
+  }
+  raf(frame);
+})();`;
+
+/** Where the longest hold of an eye's picture began: the frame counter then, and the frames before and after. */
+function longestHold(changes, eye) {
+  const mine = changes.filter((c) => c[1] === eye);
+  let best = null;
+  for (let k = 1; k < mine.length; k++) {
+    const ms = mine[k][0] - mine[k - 1][0];
+    if (!best || ms > best.ms) best = { ms, fc: mine[k - 1][3], from: mine[k - 1][2], to: mine[k][2] };
+  }
+  return best;
+}
+
 /** One first run through the drive-through over one link; resolves to its figures. */
 async function firstRun(dist, port, link) {
   const server = await startServer({ root: dist, port, weather: true, link });
@@ -63,6 +96,7 @@ async function firstRun(dist, port, link) {
       if (/ skipped, | the eye keeps its last picture$/.test(text)) frameLines.push(text);
     });
     await page.addInitScript(SHOW_PROBE);
+    await page.addInitScript(CHANGES_PROBE);
     const t0 = Date.now();
     await page.goto(server.url, { timeout: 120_000 });
     // The whole way to the end of the drive-through at real time; the flyover's first tick ends it.
@@ -78,6 +112,7 @@ async function firstRun(dist, port, link) {
         named: b.named.filter((x) => x[1] === l),
         holds: b.holds[`0:${l}`] ?? {},
         player: window.__velmoraFrames?.stats(),
+        changes: window.__changes,
       };
     }, DRIVE);
     // The skip line comes as the drive-through ends, with the flyover's first tick.
@@ -134,6 +169,10 @@ export async function run() {
       console.log(
         `    player (left/right): on time ${eyes(p.onTime)}, late ${eyes(p.late)}, skipped ${eyes(p.skipped ?? { left: '-', right: '-' })}, missing ${eyes(p.missing)}`,
       );
+    }
+    for (const eye of ['left', 'right']) {
+      const h = longestHold(x.changes ?? [], eye);
+      if (h) console.log(`    longest hold ${eye}: ${f2(h.ms / 1000)} s from tick ${h.fc}, frame ${h.from} to ${h.to}`);
     }
     for (const line of x.frameLines) console.log(`    log: ${line}`);
   }

@@ -26,7 +26,7 @@ interface BrowserFrame extends Decoded {
 
 // An eye takes a decoded picture over whole, with no copy on this thread, where the
 // browser has the bitmap renderer; each eye that shows a frame then needs its own.
-const handOver = typeof ImageBitmapRenderingContext !== 'undefined';
+const handOver = typeof ImageBitmapRenderingContext !== 'undefined' && typeof createImageBitmap === 'function';
 const COPIES = handOver ? 2 : 1;
 
 function frameOf(bitmaps: ImageBitmap[]): BrowserFrame {

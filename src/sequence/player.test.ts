@@ -342,10 +342,19 @@ async function firstRun(share: number, headStartMs: number) {
     prefetch: true,
     loadMs: 5,
     warm: (_i, answer) => {
-      // Each answer waits delayMs, then takes its turn on the one link.
-      const now = Date.now();
-      nextFree = Math.max(now + delayMs, nextFree) + (1000 * frameBytes) / bytesPerSec;
-      setTimeout(() => answer(frameBytes), nextFree - now);
+      // Each answer waits delayMs, then its chunks take turns with those of the other
+      // answers on the one link, each booking the link's next free slot.
+      const CHUNK = 4096;
+      let left = frameBytes;
+      const next = () => {
+        if (left <= 0) return answer(frameBytes);
+        const piece = Math.min(CHUNK, left);
+        left -= piece;
+        const now = Date.now();
+        nextFree = Math.max(now, nextFree) + (1000 * piece) / bytesPerSec;
+        setTimeout(next, nextFree - now);
+      };
+      setTimeout(next, delayMs);
     },
   });
   const shownAt = { left: [] as number[], right: [] as number[] };
