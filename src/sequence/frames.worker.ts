@@ -62,9 +62,21 @@ async function warm(i: number): Promise<void> {
     }
     // Read to its end, so that the cache on the way keeps all of it, and then dropped.
     const bytes = (await res.arrayBuffer()).byteLength;
+    // The service worker stores its copy just after answering: a decode asked for at once
+    // could miss it and fetch the frame over the link a second time.
+    if (cache) await stored(cache, url);
     scope.postMessage({ k: 'warm', i, bytes });
   } catch {
     scope.postMessage({ k: 'warm', i, bytes: 'failed' });
+  }
+}
+
+/** Resolves once the frame cache holds url, or after a short while if it never does. */
+async function stored(cache: Cache, url: string): Promise<void> {
+  for (let wait = 5; wait < 400; wait *= 2) {
+    const hit = await cache.match(url);
+    if (hit) return void hit.body?.cancel();
+    await new Promise((r) => setTimeout(r, wait));
   }
 }
 

@@ -37,13 +37,13 @@ export interface PrefetchDeps {
 }
 
 /** Completed requests whose durations give the estimate of the next one's. */
-const SAMPLES = 8;
+const SAMPLES = 16;
 /** Fewer completions than this and the link is not judged yet: nothing is skipped. */
 const MIN_SAMPLES = 3;
 
 export function createPrefetch(deps: PrefetchDeps) {
   const maxInFlight = deps.maxInFlight ?? 3;
-  const marginMs = deps.marginMs ?? 120;
+  const marginMs = deps.marginMs ?? 150;
   const state = new Uint8Array(ORDER.total);
   const durations = new Float64Array(SAMPLES);
   const startedAt = new Float64Array(ORDER.total);
