@@ -95,6 +95,9 @@ export async function run() {
       s = await state();
     }
 
+    // Decodes the page itself started while the show played (none when a worker decodes).
+    const showDecodes = await page.evaluate(() => window.__benchFrames.decodeMs.length);
+
     // The two standard routes side by side on a spare canvas, each draw followed by a
     // one-pixel read so that the canvas really copies the picture (Chromium otherwise
     // defers the copy to its raster step): createImageBitmap, and <img>.decode().
@@ -139,8 +142,8 @@ export async function run() {
     }
     // Decodes in a worker are out of this page's sight: the player's own figure, from
     // asking for a frame to holding it decoded, stands in for them.
-    const inWorker = res.decodeMs.length === 0;
-    const decodeMs = inWorker ? res.stats.decodeMs : res.decodeMs;
+    const inWorker = showDecodes === 0;
+    const decodeMs = inWorker ? res.stats.decodeMs : res.decodeMs.slice(0, showDecodes);
     const decode = quantile(decodeMs, 0.5);
     const flushed = quantile(res.flushBitmapMs, 0.5);
     console.log(
