@@ -219,6 +219,8 @@ describe('playback', () => {
     expect(r.painted.left.at(-1)).toBe(drive(5));
     expect(r.painted.right.at(-1)).toBe(drive(5));
     expect(r.logs).toEqual(['frame img/frames/frame00006.jpg is missing, the eye keeps its last picture']);
+    // One count per tick that names a missing frame: left 6..12, right 6..14.
+    expect(r.player.stats().missing).toEqual({ left: 7, right: 9 });
     // Each missing frame is asked for once, not again on every tick that names it.
     expect(r.loads.filter((p) => p === drive(8))).toHaveLength(1);
 
@@ -323,6 +325,7 @@ describe('fetching ahead', () => {
     r.driveTick(1);
     expect(r.loads).not.toContain(drive(3));
     expect(r.logs).toEqual(['frame img/frames/frame00003.jpg is missing, the eye keeps its last picture']);
+    expect(r.player.stats().missing).toEqual({ left: 0, right: 1 });
   });
 });
 

@@ -105,7 +105,8 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
   let hi = 0;
 
   const named: Record<Eye, number> = { left: -1, right: -1 };
-  const namedPath: Record<Eye, string | undefined> = { left: undefined, right: undefined };
+  /** The frame each eye's missing picture was last counted for, so a tick counts once. */
+  const counted: Record<Eye, number> = { left: -1, right: -1 };
   const shown: Record<Eye, number> = { left: -1, right: -1 };
   const surfaces: Record<Eye, Surface<D> | undefined> = { left: undefined, right: undefined };
 
@@ -278,6 +279,8 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
   }
 
   function reportMissing(eye: Eye, i: number): void {
+    if (counted[eye] === i) return;
+    counted[eye] = i;
     missing[eye]++;
     if (missingLoggedIn === scene) return;
     missingLoggedIn = scene;
@@ -306,8 +309,8 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
     show(eye: Eye, path: string | undefined): void {
       if (stopped) return;
       const i = indexOfPath(path);
+      if (named[eye] !== i) counted[eye] = -1;
       named[eye] = i;
-      namedPath[eye] = path;
       if (i >= 0 && setOfLevel(deps.level()) === ORDER.sets[i]) {
         const fc = tickOf(eye, i);
         if (fc !== tickFc) {
