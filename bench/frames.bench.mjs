@@ -7,7 +7,7 @@ import { pauseClock } from '../tools/page-clock.mjs';
 import { CameraTimeline, Level } from '../tools/show-names.mjs';
 import SEQUENCES from '../src/show/sequences.json' with { type: 'json' };
 
-const PORT = 4395;
+const PORT = Number(process.env.BENCH_FRAMES_PORT ?? 4395);
 
 // Runs before the page's own scripts and before the page clock is faked, so it keeps the
 // browser's real frame callback and time. It notes, at each real display frame, whether
@@ -33,6 +33,17 @@ const probe = `(() => {
     out.drawMs.push(now() - t);
     return r;
   };
+  // Eyes that take decoded pictures over whole (a bitmap renderer) are timed the same way.
+  const BR = window.ImageBitmapRenderingContext;
+  if (BR) {
+    const transfer = BR.prototype.transferFromImageBitmap;
+    BR.prototype.transferFromImageBitmap = function (bmp) {
+      const t = now();
+      const r = transfer.call(this, bmp);
+      if (this.canvas.classList.contains('sequence-image')) out.drawMs.push(now() - t);
+      return r;
+    };
+  }
   function frame() {
     const v = window.__velmora;
     if (v) {
@@ -84,6 +95,9 @@ export async function run() {
       s = await state();
     }
 
+    // Decodes the page itself started while the show played (none when a worker decodes).
+    const showDecodes = await page.evaluate(() => window.__benchFrames.decodeMs.length);
+
     // The two standard routes side by side on a spare canvas, each draw followed by a
     // one-pixel read so that the canvas really copies the picture (Chromium otherwise
     // defers the copy to its raster step): createImageBitmap, and <img>.decode().
@@ -126,16 +140,20 @@ export async function run() {
         `  ${name} ticks with the named frame on screen: left ${pct(t.map((x) => x.left)).toFixed(1)} %, right ${pct(t.map((x) => x.right)).toFixed(1)} % (${t.length} ticks seen)`,
       );
     }
-    const decode = quantile(res.decodeMs, 0.5);
+    // Decodes in a worker are out of this page's sight: the player's own figure, from
+    // asking for a frame to holding it decoded, stands in for them.
+    const inWorker = showDecodes === 0;
+    const decodeMs = inWorker ? res.stats.decodeMs : res.decodeMs.slice(0, showDecodes);
+    const decode = quantile(decodeMs, 0.5);
     const flushed = quantile(res.flushBitmapMs, 0.5);
     console.log(
-      `  paint of a ready frame on the tick (drawImage of a decoded bitmap): mean ${ms(mean(res.drawMs))}, p99 ${ms(quantile(res.drawMs, 0.99))} (${res.drawMs.length} paints)`,
+      `  paint of a ready frame on the tick (${inWorker ? 'a decoded bitmap handed to the eye' : 'drawImage of a decoded bitmap'}): mean ${ms(mean(res.drawMs))}, p99 ${ms(quantile(res.drawMs, 0.99))} (${res.drawMs.length} paints)`,
     );
     console.log(
       `  the same paint with its copy forced: median ${ms(flushed)}, p99 ${ms(quantile(res.flushBitmapMs, 0.99))}`,
     );
     console.log(
-      `  decode of a frame (createImageBitmap, off the main thread): median ${ms(decode)}, p99 ${ms(quantile(res.decodeMs, 0.99))} (${res.decodeMs.length})`,
+      `  decode of a frame (${inWorker ? 'fetch from the cache and createImageBitmap in the worker, asked to arrived' : 'createImageBitmap, off the main thread'}): median ${ms(decode)}, p99 ${ms(quantile(decodeMs, 0.99))} (${decodeMs.length})`,
     );
     console.log(
       `  paint / decode: ${(mean(res.drawMs) / decode).toFixed(3)} on the tick, ${(flushed / decode).toFixed(3)} with the copy forced`,
@@ -145,7 +163,7 @@ export async function run() {
     );
     const st = res.stats;
     console.log(
-      `  held at most: ${st.decodedPeak} decoded frames (${(st.decodedBytesPeak / 2 ** 20).toFixed(1)} MiB), ${(st.fetchedBytesPeak / 1e6).toFixed(2)} MB of JPEG; player on time ${st.onTime.left}/${st.onTime.right}, late ${st.late.left}/${st.late.right}, missing ${st.missing.left}/${st.missing.right}`,
+      `  held at most: ${st.decodedPeak} decoded frames (${(st.decodedBytesPeak / 2 ** 20).toFixed(1)} MiB)${st.fetchedBytesPeak === undefined ? '' : `, ${(st.fetchedBytesPeak / 1e6).toFixed(2)} MB of JPEG`}; player on time ${st.onTime.left}/${st.onTime.right}, late ${st.late.left}/${st.late.right}, missing ${st.missing.left}/${st.missing.right}`,
     );
   } finally {
     await browser.close();

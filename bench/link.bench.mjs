@@ -11,7 +11,9 @@ import { launchChromium } from './browser.mjs';
 import { startServer } from './serve.mjs';
 import { SHOW_PROBE } from './show-probe.mjs';
 
-const PORTS = [4362, 4363, 4364];
+// BENCH_LINK_PORT moves the three servers to that port and the two after it.
+const PORT0 = Number(process.env.BENCH_LINK_PORT ?? 4362);
+const PORTS = [PORT0, PORT0 + 1, PORT0 + 2];
 const SHARES = [null, 0.8, 0.4]; // of the drive-through's bitrate; null: unthrottled
 const DELAY_MS = Number(process.env.BENCH_LINK_DELAY_MS ?? 100);
 const VIEWPORT = { width: 732, height: 412 };
@@ -41,6 +43,39 @@ function bounded(promise, ms, what) {
   ]).finally(() => clearTimeout(timer));
 }
 
+// Every change of an eye's drive-through picture, as [time, eye, frame number, frame
+// counter], so that the longest hold can be placed in the scene.
+const CHANGES_PROBE = `(() => {
+  const raf = window.requestAnimationFrame.bind(window);
+  const out = (window.__changes = []);
+  const last = {};
+  function frame() {
+    const v = window.__velmora;
+    if (v && v.level() === ${DRIVE}) {
+      for (const eye of ['left', 'right']) {
+        const f = document.querySelector('#' + eye + ' canvas.sequence-image')?.dataset.frame;
+        if (f !== last[eye]) {
+          last[eye] = f;
+          out.push([performance.now(), eye, Number(/(\\d+)\\.jpg$/.exec(f ?? '')?.[1] ?? 0), v.frameCounter()]);
+        }
+      }
+    }
+    raf(frame);
+  }
+  raf(frame);
+})();`;
+
+/** Where the longest hold of an eye's picture began: the frame counter then, and the frames before and after. */
+function longestHold(changes, eye) {
+  const mine = changes.filter((c) => c[1] === eye);
+  let best = null;
+  for (let k = 1; k < mine.length; k++) {
+    const ms = mine[k][0] - mine[k - 1][0];
+    if (!best || ms > best.ms) best = { ms, fc: mine[k - 1][3], from: mine[k - 1][2], to: mine[k][2] };
+  }
+  return best;
+}
+
 /** One first run through the drive-through over one link; resolves to its figures. */
 async function firstRun(dist, port, link) {
   const server = await startServer({ root: dist, port, weather: true, link });
@@ -54,7 +89,14 @@ async function firstRun(dist, port, link) {
       serviceWorkers: 'allow',
     });
     const page = await context.newPage();
+    // The player's own lines about frames it could not show in time, or at all.
+    const frameLines = [];
+    page.on('console', (m) => {
+      const text = m.text();
+      if (/ skipped, | the eye keeps its last picture$/.test(text)) frameLines.push(text);
+    });
     await page.addInitScript(SHOW_PROBE);
+    await page.addInitScript(CHANGES_PROBE);
     const t0 = Date.now();
     await page.goto(server.url, { timeout: 120_000 });
     // The whole way to the end of the drive-through at real time; the flyover's first tick ends it.
@@ -69,9 +111,13 @@ async function firstRun(dist, port, link) {
         ticks: b.ticks.filter((t) => t[1] === l).length,
         named: b.named.filter((x) => x[1] === l),
         holds: b.holds[`0:${l}`] ?? {},
+        player: window.__velmoraFrames?.stats(),
+        changes: window.__changes,
       };
     }, DRIVE);
-    return { ...log, seconds: (Date.now() - t0) / 1000, sent: server.bytesSent() };
+    // The skip line comes as the drive-through ends, with the flyover's first tick.
+    await page.waitForTimeout(200);
+    return { ...log, frameLines, seconds: (Date.now() - t0) / 1000, sent: server.bytesSent() };
   } finally {
     await browser?.close();
     await server.close();
@@ -117,6 +163,18 @@ export async function run() {
         `${f1(x.sent / 1e6)} MB sent, first run to the end of the drive-through ${f1(x.seconds)} s` +
         (SHARES[i] === 0.8 ? ' (aim: 99 % named)' : SHARES[i] === 0.4 ? ' (aim: no hold over 0.5 s)' : ''),
     );
+    const p = x.player;
+    if (p) {
+      const eyes = (o) => `${o.left}/${o.right}`;
+      console.log(
+        `    player (left/right): on time ${eyes(p.onTime)}, late ${eyes(p.late)}, skipped ${eyes(p.skipped ?? { left: '-', right: '-' })}, missing ${eyes(p.missing)}`,
+      );
+    }
+    for (const eye of ['left', 'right']) {
+      const h = longestHold(x.changes ?? [], eye);
+      if (h) console.log(`    longest hold ${eye}: ${f2(h.ms / 1000)} s from tick ${h.fc}, frame ${h.from} to ${h.to}`);
+    }
+    for (const line of x.frameLines) console.log(`    log: ${line}`);
   }
   if (failed) throw failed;
 }

@@ -11,7 +11,7 @@ import { launchChromium } from './browser.mjs';
 import { startServer } from './serve.mjs';
 import { SHOW_PROBE, NOMINAL_MS, mean, median, scheduleLateness } from './show-probe.mjs';
 
-const PORT = 4361;
+const PORT = Number(process.env.BENCH_SCENES_PORT ?? 4361);
 const VIEWPORT = { width: 732, height: 412 };
 const POSITION = { latitude: 48.1, longitude: 11.58 };
 const RATES = [1, 4];

@@ -28,9 +28,11 @@ test('installs a service worker and starts a second time with no network', async
 
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // What the install keeps; the frames have a cache of their own, filled as they are fetched ahead.
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
+      if (name === 'velmora-frames') continue;
       for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
     }
     return urls;

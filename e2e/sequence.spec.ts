@@ -35,7 +35,10 @@ const holdsFrame = (page: Page, eye: Eye) =>
     const og = o.getContext('2d')!;
     og.drawImage(bmp, 0, 0);
     const want = og.getImageData(0, 0, bmp.width, bmp.height).data;
-    const got = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const copy = new OffscreenCanvas(c.width, c.height);
+    const cg = copy.getContext('2d')!;
+    cg.drawImage(c, 0, 0);
+    const got = cg.getImageData(0, 0, c.width, c.height).data;
     if (want.length !== got.length) return false;
     for (let i = 0; i < want.length; i += 97) if (Math.abs(want[i] - got[i]) > 2) return false;
     return true;
@@ -45,7 +48,11 @@ const holdsFrame = (page: Page, eye: Eye) =>
 const pictureHash = (page: Page, eye: Eye) =>
   page.evaluate((eye) => {
     const c = document.querySelector<HTMLCanvasElement>(`#${eye} canvas.sequence-image`)!;
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    // Read through a copy: the eye's canvas may be a bitmap renderer, which has no pixels to read.
+    const copy = new OffscreenCanvas(c.width, c.height);
+    const cg = copy.getContext('2d')!;
+    cg.drawImage(c, 0, 0);
+    const d = cg.getImageData(0, 0, c.width, c.height).data;
     let h = 0;
     for (let i = 0; i < d.length; i += 31) h = (h * 33 + d[i]) >>> 0;
     return h;

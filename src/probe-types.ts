@@ -31,6 +31,8 @@ export interface ShowProbe {
 export interface FramesProbe {
   stats(): PlayerStats;
   held(): Record<string, string>;
+  /** Frames of each sequence fetched ahead into the cache. */
+  cached(): Record<'drive' | 'flyover', number>;
 }
 
 export interface SceneState {

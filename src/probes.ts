@@ -5,7 +5,7 @@ import { toRaw } from 'vue';
 import { ShowState, ViewModel } from './show/records';
 import { scenesRun } from './show/sequencer';
 import { holdsWakeLock } from './device';
-import { frameStats, framesHeld } from './sequence';
+import { frameStats, framesCached, framesHeld } from './sequence';
 import { renderOnce, sceneContext, sceneState } from './scene/lazy';
 import { eyeFrameStep } from './camera';
 import type { CameraProbe, CameraRunKind, FramesProbe, SceneProbe, ShowProbe } from './probe-types';
@@ -29,7 +29,7 @@ const showProbe: ShowProbe = {
   }),
 };
 
-const framesProbe: FramesProbe = { stats: frameStats, held: framesHeld };
+const framesProbe: FramesProbe = { stats: frameStats, held: framesHeld, cached: framesCached };
 
 const cameraReady = (): boolean => {
   const v = ShowState.v;

@@ -1,6 +1,7 @@
-// Frame names of the two image sequences, and which frames to hold fetched or decoded
-// ahead of the ticks that will name them.
-import { FRAME_FILE, Level, SEQUENCES, fixedlen, type SetName } from '../show/records';
+// Frame names of the two image sequences and the order in which the show names them: the
+// drive-through's frames, then the flyover's, numbered once as one run so that planning
+// per tick is arithmetic on indices, not lists of names.
+import { EyeLead, FRAME_FILE, Level, SEQUENCES, fixedlen, type SetName } from '../show/records';
 
 export interface FrameRef {
   set: SetName;
@@ -25,65 +26,73 @@ export function parseFrame(path: string | undefined): FrameRef | undefined {
   return { set, n, path };
 }
 
-export interface Windows {
-  /** Frames past the lowest one still named whose compressed bytes are held. */
-  fetchAhead: number;
-  /** Frames past the lowest one still named that are held decoded. */
-  decodeAhead: number;
+/** The scene that shows each set, as its log lines name it. */
+export const SCENE_NAME: Readonly<Record<SetName, string>> = { drive: 'drive-through', flyover: 'flyover' };
+
+/** The set that a level shows, if any. */
+export function setOfLevel(level: number | undefined): SetName | undefined {
+  return level === Level.driveThrough ? 'drive' : level === Level.flyover ? 'flyover' : undefined;
 }
+
+/** Milliseconds between two ticks of the scene that shows a set. */
+export const TICK_MS: Readonly<Record<SetName, number>> = {
+  drive: 1000 / SEQUENCES.drive.fps,
+  flyover: 1000 / SEQUENCES.flyover.fps,
+};
 
 /**
- * 75 frames is 3 s of the drive-through (about 2.5 MB of JPEG); 8 decoded frames are the
- * three that the two eyes name during a drive-through tick plus a fifth of a second more,
- * about 10 MiB at 512 × 576.
+ * Every frame of both sets in the order the show first names them: index 0 is the
+ * drive-through's frame 1, index `first.flyover` the flyover's frame 1.
  */
-export const WINDOWS: Windows = { fetchAhead: 75, decodeAhead: 8 };
-
-/** A run of frames of one set to hold: fetched from..fetchTo, decoded from..decodeTo. */
-export interface Want {
-  set: SetName;
-  from: number;
-  fetchTo: number;
-  decodeTo: number;
-}
-
-function windowFrom(set: SetName, from: number, w: Windows): Want {
-  const last = SEQUENCES[set].frames;
-  return { set, from, fetchTo: Math.min(last, from + w.fetchAhead), decodeTo: Math.min(last, from + w.decodeAhead) };
-}
-
-/**
- * What to hold at a level, given the frames that the eyes name now. Before the
- * drive-through (the boot, welcome and camera scenes, and the countdown before them)
- * its first frames are warmed. During a sequence the window starts at the lowest frame
- * an eye still names, since the other eye will show the frames between; near the
- * drive-through's end the window runs on into the flyover's first frames.
- */
-export function plan(
-  level: number | undefined,
-  named: readonly (FrameRef | undefined)[],
-  w: Windows = WINDOWS,
-): Want[] {
-  const current: SetName | undefined =
-    level === Level.driveThrough ? 'drive' : level === Level.flyover ? 'flyover' : undefined;
-  if (!current) return [windowFrom('drive', 1, w)];
-  // An eye that still names another set (the other eye's name changes first within a
-  // tick) will name this set's first frames next: keep them for it.
-  const ns = named.map((r) => (r?.set === current ? r.n : 1));
-  const lo = ns.length ? Math.min(...ns) : 1;
-  const wants = [windowFrom(current, lo, w)];
-  if (current === 'drive') {
-    const last = SEQUENCES.drive.frames;
-    const fetchOver = lo + w.fetchAhead - last;
-    if (fetchOver > 0) {
-      const decodeOver = lo + w.decodeAhead - last;
-      wants.push({
-        set: 'flyover',
-        from: 1,
-        fetchTo: Math.min(SEQUENCES.flyover.frames, fetchOver),
-        decodeTo: Math.min(SEQUENCES.flyover.frames, Math.max(0, decodeOver)),
-      });
+export const ORDER = (() => {
+  const first: Record<SetName, number> = { drive: 0, flyover: SEQUENCES.drive.frames };
+  const total = SEQUENCES.drive.frames + SEQUENCES.flyover.frames;
+  const paths: string[] = [];
+  const sets: SetName[] = [];
+  const numbers = new Int32Array(total);
+  const index = new Map<string, number>();
+  for (const set of ['drive', 'flyover'] as const) {
+    for (let n = 1; n <= SEQUENCES[set].frames; n++) {
+      const i = paths.length;
+      paths.push(framePath(set, n));
+      sets.push(set);
+      numbers[i] = n;
+      index.set(paths[i], i);
     }
   }
-  return wants;
+  return { first, total, paths, sets, numbers, index };
+})();
+
+/** The index of a frame's path in ORDER, or -1 for any other path. */
+export function indexOfPath(path: string | undefined): number {
+  return path === undefined ? -1 : (ORDER.index.get(path) ?? -1);
+}
+
+/**
+ * The frame counter of the first tick of its scene that names frame n of a set: the
+ * drive-through's right eye names frame n two ticks before the left eye, the flyover's
+ * left eye one tick before the right.
+ */
+export function firstTick(set: SetName, n: number): number {
+  const lead = set === 'drive' ? EyeLead.driveRight : EyeLead.flyoverLeft;
+  return Math.max(1, n - lead);
+}
+
+/** The last tick of the drive-through: the flyover's first tick follows it. */
+const DRIVE_LAST_TICK = SEQUENCES.drive.frames - EyeLead.driveRight;
+
+/**
+ * Milliseconds from the tick that ran with frame counter `fc` in the scene of `playing`
+ * until the first tick that names frame `i` (negative once that tick has passed), or
+ * Infinity when that tick is not yet in sight: before the sequences begin, and for the
+ * drive-through while the flyover plays (it comes after a whole loop).
+ */
+export function msUntilNamed(i: number, playing: SetName | undefined, fc: number): number {
+  const set = ORDER.sets[i];
+  const due = firstTick(set, ORDER.numbers[i]);
+  if (playing === set) return (due - fc) * TICK_MS[set];
+  if (playing === 'drive' && set === 'flyover') {
+    return (DRIVE_LAST_TICK + 1 - fc) * TICK_MS.drive + (due - 1) * TICK_MS.flyover;
+  }
+  return Infinity;
 }

@@ -1,89 +1,311 @@
-// The show's frame player: one for both eyes, wired to the browser's fetch and
-// off-thread image decoding, re-planned whenever the view's level changes so the first
-// drive-through frames are warm long before the drive-through begins.
+// The show's frame player, wired to the browser: a worker fetches frames ahead into the
+// caches and fetches and decodes the frames about to be shown; the page's thread only
+// hands each eye its decoded picture. Without a worker (or without createImageBitmap in
+// one) the same work runs on the page, as before.
 import { watch } from 'vue';
-import { ViewModel, isHtmlReply, type Stop } from '../show/records';
-import { createPlayer, type Decoded, type Eye, type Surface } from './player';
+import { ViewModel, errorText, isHtmlReply, type Stop } from '../show/records';
+import { ORDER } from './frames';
+import { createPlayer, type Decoded, type Eye, type Failure, type Surface } from './player';
+import { createPrefetch } from './prefetch';
+import { loadRequest, warmRequest, type WorkerAnswer, type WorkerInit } from './worker-messages';
 
 export type { Eye } from './player';
 
+/** The build's runtime cache of frames (the service worker's CacheFirst rule for them). */
+const FRAME_CACHE = 'velmora-frames';
+/** How often to look whether a service worker is on its way to take the page, and for how long. */
+const CONTROL_WAIT_MS = 10_000;
+const CONTROL_WAIT_LIMIT_MS = 60_000;
+
 interface BrowserFrame extends Decoded {
-  source: CanvasImageSource;
+  /** Decoded pictures still to hand out: an eye with a bitmap renderer takes one for good. */
+  bitmaps: ImageBitmap[];
+  /** The picture to draw when eyes draw into a 2D canvas (an <img> on pages without bitmaps). */
+  source?: CanvasImageSource;
 }
 
-// Aborted when the show ends, so that no frame request outlives it.
-let fetches = new AbortController();
+// An eye takes a decoded picture over whole, with no copy on this thread, where the
+// browser has the bitmap renderer; each eye that shows a frame then needs its own.
+const handOver = typeof ImageBitmapRenderingContext !== 'undefined' && typeof createImageBitmap === 'function';
+const COPIES = handOver ? 2 : 1;
 
-async function fetchBlob(path: string): Promise<Blob | null> {
-  // Relative to the page, which is served from the asset root's base.
-  const res = await fetch(path, { signal: fetches.signal });
-  if (!res.ok || isHtmlReply(res)) return null;
-  return res.blob();
+function frameOf(bitmaps: ImageBitmap[]): BrowserFrame {
+  const { width, height } = bitmaps[0];
+  return {
+    bitmaps,
+    source: bitmaps[0],
+    width,
+    height,
+    bytes: width * height * 4 * bitmaps.length,
+    close() {
+      for (const b of bitmaps) b.close();
+    },
+  };
 }
 
-async function decode(blob: Blob): Promise<BrowserFrame> {
-  if (typeof createImageBitmap === 'function') {
-    // Decoded on a worker thread of the browser; drawing it later is a copy, not a decode.
-    const bitmap = await createImageBitmap(blob);
-    return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+/** How frames are fetched and decoded: by the worker, or on this thread. */
+interface Loader {
+  load(i: number): void;
+  warm(i: number): void;
+  stop(): void;
+}
+
+/** The same work on the page's own thread, for browsers without a usable worker. */
+function pageLoader(): Loader {
+  // Aborted when this loader ends, so that no frame request outlives it.
+  const fetches = new AbortController();
+  const get = (i: number) => fetch(ORDER.paths[i], { signal: fetches.signal });
+  async function decode(blob: Blob): Promise<BrowserFrame> {
+    if (typeof createImageBitmap === 'function') {
+      const first = await createImageBitmap(blob);
+      return frameOf(COPIES > 1 ? [first, await createImageBitmap(first)] : [first]);
+    }
+    const url = URL.createObjectURL(blob);
+    const img = new Image();
+    img.src = url;
+    try {
+      await img.decode();
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    return { bitmaps: [], source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => undefined };
   }
-  const url = URL.createObjectURL(blob);
-  const img = new Image();
-  img.src = url;
+  async function load(i: number): Promise<BrowserFrame | Failure> {
+    let blob: Blob;
+    try {
+      const res = await get(i);
+      if (!res.ok || isHtmlReply(res)) return 'is missing';
+      blob = await res.blob();
+    } catch {
+      return 'could not be fetched';
+    }
+    return decode(blob).catch((): Failure => 'could not be decoded');
+  }
+  async function warm(i: number): Promise<number | null | 'failed'> {
+    try {
+      const res = await get(i);
+      if (!res.ok || isHtmlReply(res)) return null;
+      return (await res.arrayBuffer()).byteLength;
+    } catch {
+      return 'failed';
+    }
+  }
+  const me: Loader = {
+    load: (i) =>
+      void load(i).then((got) => {
+        if (loader === me) loaded(i, got);
+        else if (typeof got !== 'string') got.close();
+      }),
+    warm: (i) =>
+      void warm(i).then((got) => {
+        if (loader === me) warmed(i, got);
+      }),
+    stop: () => fetches.abort(),
+  };
+  return me;
+}
+
+/** The worker, or undefined where none can be started. */
+function workerLoader(controlled: boolean, failed: () => void): Loader | undefined {
+  if (typeof Worker === 'undefined' || typeof createImageBitmap !== 'function') return undefined;
+  let worker: Worker;
   try {
-    await img.decode();
+    worker = new Worker(new URL('./frames.worker.ts', import.meta.url), { type: 'module' });
   } catch (err) {
-    URL.revokeObjectURL(url);
-    throw err;
+    console.log(`frame worker could not start, frames are decoded on the page: ${errorText(err)}`);
+    return undefined;
   }
-  return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => URL.revokeObjectURL(url) };
+  worker.onmessage = (ev: MessageEvent<WorkerAnswer>) => {
+    const a = ev.data;
+    if (a.k === 'warm') warmed(a.i, a.bytes);
+    else loaded(a.i, a.why ?? frameOf(a.bitmaps));
+  };
+  worker.onerror = (ev) => {
+    ev.preventDefault();
+    console.log(`frame worker failed, frames are decoded on the page: ${ev.message || 'no message'}`);
+    worker.terminate();
+    failed();
+  };
+  const init: WorkerInit = {
+    base: document.baseURI,
+    paths: ORDER.paths,
+    copies: COPIES,
+    cacheName: controlled ? FRAME_CACHE : undefined,
+  };
+  worker.postMessage(init);
+  return {
+    load: (i) => worker.postMessage(loadRequest(i)),
+    warm: (i) => worker.postMessage(warmRequest(i)),
+    stop: () => worker.terminate(),
+  };
+}
+
+/** Requests sent and not yet answered, so that a worker that fails hands them to the page. */
+const LOAD = 1;
+const WARM = 2;
+const outstanding = new Uint8Array(ORDER.total);
+let loader: Loader | undefined;
+
+function loaded(i: number, got: BrowserFrame | Failure): void {
+  outstanding[i] &= ~LOAD;
+  player.loaded(i, got);
+}
+
+function warmed(i: number, got: number | null | 'failed'): void {
+  outstanding[i] &= ~WARM;
+  prefetch.warmed(i, got);
+}
+
+function toPage(): void {
+  switchLoader(pageLoader());
 }
 
 const player = createPlayer<BrowserFrame>({
-  fetchBlob,
-  decode,
+  load(i) {
+    outstanding[i] |= LOAD;
+    loader?.load(i);
+  },
   level: () => ViewModel.level,
   log: (line) => console.log(line),
   now: () => performance.now(),
+  prefetch: {
+    state: (i) => prefetch.state(i),
+    pump: () => prefetch.pump(),
+    takeSkipped: (set) => prefetch.takeSkipped(set),
+  },
+});
+
+const prefetch = createPrefetch({
+  warm(i) {
+    outstanding[i] |= WARM;
+    loader?.warm(i);
+  },
+  msUntilNamed: (i) => player.msUntilNamed(i),
+  now: () => performance.now(),
+  changed: () => player.pump(),
 });
 
 /**
- * Starts following the view's level: each change re-plans what is fetched and decoded
- * ahead. The stop ends every frame request and closes every frame held.
+ * Resolves once a service worker controls the page, so that what is fetched ahead lands
+ * in its frame cache; false when none is coming: no service worker, or no registration
+ * after a while (frames fetched ahead then land in the HTTP cache, as far as the server's
+ * headers let them). A registration still installing is waited for, up to a limit: on a
+ * slow first load its install takes a while, and a worker started without it would fetch
+ * every frame past the cache.
+ */
+function whenControlled(sw: ServiceWorkerContainer | undefined): Promise<boolean> {
+  if (!sw) return Promise.resolve(false);
+  if (sw.controller) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let waited = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const done = (controlled: boolean) => {
+      clearTimeout(timer);
+      sw.removeEventListener('controllerchange', onChange);
+      resolve(controlled);
+    };
+    const onChange = () => done(!!sw.controller);
+    const check = () => {
+      waited += CONTROL_WAIT_MS;
+      sw.getRegistration().then(
+        (reg) => {
+          if (sw.controller) done(true);
+          else if (!reg || waited >= CONTROL_WAIT_LIMIT_MS) done(false);
+          else timer = setTimeout(check, CONTROL_WAIT_MS);
+        },
+        () => done(false),
+      );
+    };
+    timer = setTimeout(check, CONTROL_WAIT_MS);
+    sw.addEventListener('controllerchange', onChange);
+  });
+}
+
+/** Hands the requests still unanswered to a new loader, and ends the old one. */
+function switchLoader(next: Loader): void {
+  loader?.stop();
+  loader = next;
+  for (let i = 0; i < ORDER.total; i++) {
+    const o = outstanding[i];
+    if (o & LOAD) next.load(i);
+    if (o & WARM) next.warm(i);
+  }
+}
+
+/**
+ * Starts following the view's level, and from the moment the page is served by the
+ * service worker (or plainly, if none takes it soon), fetches every frame ahead in the
+ * order the show names them. The stop ends every frame request and closes every frame
+ * held.
  */
 export function startFrames(): Stop {
-  fetches = new AbortController();
+  let stopped = false;
   const unwatch = watch(
     () => ViewModel.level,
     () => player.replan(),
     { immediate: true },
   );
+  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  // Taken over later after all: a new worker, whose requests the service worker sees.
+  const onLateControl = () => {
+    if (stopped || !sw?.controller) return;
+    const next = workerLoader(true, toPage);
+    if (next) switchLoader(next);
+  };
+  void whenControlled(sw).then((controlled) => {
+    if (stopped) return;
+    loader = workerLoader(controlled, toPage) ?? pageLoader();
+    if (!controlled) sw?.addEventListener('controllerchange', onLateControl, { once: true });
+    prefetch.start();
+  });
   return () => {
+    stopped = true;
+    sw?.removeEventListener('controllerchange', onLateControl);
     unwatch();
-    fetches.abort();
+    prefetch.stop();
     player.stop();
+    loader?.stop();
   };
 }
 
 /** The player's counts and timings, for the benchmark and the browser tests. */
 export const frameStats = player.stats;
 /** The paths the player holds, with their state. */
-export const framesHeld = player.held;
+export const framesHeld = (): Record<string, string> => player.held();
+/** Frames of each sequence fetched ahead into the cache. */
+export const framesCached = (): Record<'drive' | 'flyover', number> => prefetch.cached();
 
-/** Gives an eye's canvas to the player; the frames it shows are drawn into it whole. */
+/** Gives an eye's canvas to the player; the frames it shows are handed to it whole. */
 export function attachEye(eye: Eye, canvas: HTMLCanvasElement): void {
-  const ctx = canvas.getContext('2d', { alpha: false });
-  const surface: Surface<BrowserFrame> = {
-    paint(frame, path) {
-      if (!ctx) return;
-      if (canvas.width !== frame.width || canvas.height !== frame.height) {
-        canvas.width = frame.width;
-        canvas.height = frame.height;
-      }
-      ctx.drawImage(frame.source, 0, 0);
-      canvas.dataset.frame = path;
-    },
+  const fit = (frame: BrowserFrame) => {
+    if (canvas.width !== frame.width || canvas.height !== frame.height) {
+      canvas.width = frame.width;
+      canvas.height = frame.height;
+    }
   };
+  const renderer = handOver ? canvas.getContext('bitmaprenderer') : null;
+  let surface: Surface<BrowserFrame>;
+  if (renderer) {
+    surface = {
+      paint(frame, path) {
+        const bitmap = frame.bitmaps.pop();
+        if (!bitmap) throw new Error('no picture left to hand over');
+        fit(frame);
+        renderer.transferFromImageBitmap(bitmap);
+        canvas.dataset.frame = path;
+      },
+    };
+  } else {
+    const ctx = canvas.getContext('2d', { alpha: false });
+    surface = {
+      paint(frame, path) {
+        if (!ctx || !frame.source) return;
+        fit(frame);
+        ctx.drawImage(frame.source, 0, 0);
+        canvas.dataset.frame = path;
+      },
+    };
+  }
   player.attach(eye, surface);
 }
 

@@ -1,12 +1,14 @@
-import { describe, expect, test, vi } from 'vitest';
-import { framePath, parseFrame, plan, type Want } from './frames';
-import { createPlayer, type Decoded } from './player';
-import { Level } from '../show/records';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ORDER, firstTick, framePath, indexOfPath, msUntilNamed, parseFrame } from './frames';
+import { createPlayer, type Decoded, type Failure, type Player } from './player';
+import { Warm, createPrefetch, type Prefetch } from './prefetch';
+import { Level, SEQUENCES } from '../show/records';
 
 const drive = (n: number) => framePath('drive', n);
 const fly = (n: number) => framePath('flyover', n);
+const FLY0 = ORDER.first.flyover;
 
-describe('frame names', () => {
+describe('frame names and order', () => {
   test.each([
     ['img/frames/frame00001.jpg', { set: 'drive', n: 1 }],
     ['img/frames/frame02003.jpg', { set: 'drive', n: 2003 }],
@@ -20,119 +22,114 @@ describe('frame names', () => {
     expect(got && { set: got.set, n: got.n }).toEqual(want);
   });
 
-  test('names are built as the sequencer builds them', () => {
+  test('names are built as the sequencer builds them, drive-through first, then the flyover', () => {
     expect(drive(7)).toBe('img/frames/frame00007.jpg');
     expect(fly(382)).toBe('img/frames_flyover/frame00382.jpg');
+    expect(ORDER.total).toBe(SEQUENCES.drive.frames + SEQUENCES.flyover.frames);
+    expect([indexOfPath(drive(1)), indexOfPath(drive(2003)), indexOfPath(fly(1)), indexOfPath('x.jpg')]).toEqual([
+      0,
+      2002,
+      FLY0,
+      -1,
+    ]);
+  });
+
+  test.each([
+    // The drive-through's right eye names frame n at tick n - 2, the flyover's left eye at n - 1.
+    ['drive', 1, 1],
+    ['drive', 3, 1],
+    ['drive', 2003, 2001],
+    ['flyover', 1, 1],
+    ['flyover', 2, 1],
+    ['flyover', 382, 381],
+  ] as const)('%s frame %i is first named at tick %i', (set, n, fc) => {
+    expect(firstTick(set, n)).toBe(fc);
+  });
+
+  test.each<[string, number, 'drive' | 'flyover' | undefined, number, number]>([
+    ['drive frame 103 from tick 1', 102, 'drive', 1, 100 * 40],
+    ['a frame whose tick has passed', 11, 'drive', 20, -10 * 40],
+    ['the first flyover frame from the last drive tick', FLY0, 'drive', 2001, 40],
+    ['flyover frame 11 from drive tick 2000', FLY0 + 10, 'drive', 2000, 2 * 40 + 9 * 50],
+    ['flyover frame 11 in the flyover, tick 5', FLY0 + 10, 'flyover', 5, 5 * 50],
+    ['the drive-through while the flyover plays', 5, 'flyover', 5, Infinity],
+    ['anything before the sequences', 5, undefined, 0, Infinity],
+  ])('%s', (_what, i, playing, fc, ms) => {
+    expect(msUntilNamed(i, playing, fc)).toBe(ms);
   });
 });
 
-describe('windows', () => {
-  const w = { fetchAhead: 75, decodeAhead: 8 };
-  const refs = (...paths: string[]) => paths.map(parseFrame);
-  test.each<[string, number | undefined, string[], Want[]]>([
-    ['before the show begins', undefined, [], [{ set: 'drive', from: 1, fetchTo: 76, decodeTo: 9 }]],
-    [
-      'the camera scene warms the drive-through',
-      Level.camera,
-      [],
-      [{ set: 'drive', from: 1, fetchTo: 76, decodeTo: 9 }],
-    ],
-    [
-      'stale flyover names in the boot scene are ignored',
-      Level.boot,
-      [fly(382), fly(381)],
-      [{ set: 'drive', from: 1, fetchTo: 76, decodeTo: 9 }],
-    ],
-    [
-      'drive-through: from the lower of the two eyes',
-      Level.driveThrough,
-      [drive(100), drive(102)],
-      [{ set: 'drive', from: 100, fetchTo: 175, decodeTo: 108 }],
-    ],
-    [
-      'near its end the fetch window runs into the flyover',
-      Level.driveThrough,
-      [drive(1990), drive(1992)],
-      [
-        { set: 'drive', from: 1990, fetchTo: 2003, decodeTo: 1998 },
-        { set: 'flyover', from: 1, fetchTo: 62, decodeTo: 0 },
-      ],
-    ],
-    [
-      'on its last tick the first flyover frames are decoded',
-      Level.driveThrough,
-      [drive(2001), drive(2003)],
-      [
-        { set: 'drive', from: 2001, fetchTo: 2003, decodeTo: 2003 },
-        { set: 'flyover', from: 1, fetchTo: 73, decodeTo: 6 },
-      ],
-    ],
-    [
-      'flyover: left eye one ahead',
-      Level.flyover,
-      [fly(2), fly(1)],
-      [{ set: 'flyover', from: 1, fetchTo: 76, decodeTo: 9 }],
-    ],
-    [
-      'an eye still on the other set keeps the first frames',
-      Level.flyover,
-      [fly(2), drive(2003)],
-      [{ set: 'flyover', from: 1, fetchTo: 76, decodeTo: 9 }],
-    ],
-    [
-      'flyover end: nothing past its last frame',
-      Level.flyover,
-      [fly(382), fly(381)],
-      [{ set: 'flyover', from: 381, fetchTo: 382, decodeTo: 382 }],
-    ],
-  ])('%s', (_what, level, named, want) => {
-    expect(plan(level, refs(...named), w)).toEqual(want);
-  });
-});
+type Frame = Decoded & { path: string };
 
-/** A player on fake fetch and decode; `missing` paths answer not-found, `broken` ones fail to decode. */
+/**
+ * A player on fake loads: each load answers after `loadMs` of the fake clock (0: at the
+ * next turn), `missing` paths answer not-found, `broken` ones are no picture; with
+ * `holdLoads` every answer waits until released.
+ */
 interface RigOptions {
   missing?: (path: string) => boolean;
   broken?: (path: string) => boolean;
-  holdDecodes?: boolean;
+  holdLoads?: boolean;
+  loadMs?: number;
+  /** Fetch ahead through a prefetch whose requests go to `warm` (by default only noted). */
+  prefetch?: boolean;
+  warm?: (i: number, answer: (got: number | null) => void) => void;
 }
-function rig({ missing = () => false, broken = () => false, holdDecodes = false }: RigOptions = {}) {
+function rig({
+  missing = () => false,
+  broken = () => false,
+  holdLoads = false,
+  loadMs = 0,
+  prefetch,
+  warm,
+}: RigOptions = {}) {
   let level: number | undefined = Level.camera;
   const logs: string[] = [];
-  const pathOf = new WeakMap<Blob, string>();
   const closed: string[] = [];
-  const fetched: string[] = [];
-  const pendingDecodes: (() => void)[] = [];
-  type Frame = Decoded & { path: string };
-  const player = createPlayer<Frame>({
-    fetchBlob: (path) => {
-      fetched.push(path);
-      if (missing(path)) return Promise.resolve(null);
-      const blob = new Blob([path]);
-      pathOf.set(blob, path);
-      return Promise.resolve(blob);
+  const loads: string[] = [];
+  const held: (() => void)[] = [];
+  let warmAnswer: ((i: number) => number | null) | undefined;
+  const warms: number[] = [];
+  const pf: Prefetch | undefined = prefetch
+    ? createPrefetch({
+        warm: (i) => {
+          warms.push(i);
+          if (warm) warm(i, (got) => pf!.warmed(i, got));
+          else if (warmAnswer) {
+            const got = warmAnswer(i);
+            setTimeout(() => pf!.warmed(i, got), 1);
+          }
+        },
+        msUntilNamed: (i) => player.msUntilNamed(i),
+        now: () => Date.now(),
+        changed: () => player.pump(),
+      })
+    : undefined;
+  const player: Player<Frame> = createPlayer<Frame>({
+    load: (i) => {
+      const path = ORDER.paths[i];
+      loads.push(path);
+      const answer = () => {
+        const got: Frame | Failure = missing(path)
+          ? 'is missing'
+          : broken(path)
+            ? 'could not be decoded'
+            : { path, width: 512, height: 576, close: () => closed.push(path) };
+        player.loaded(i, got);
+      };
+      if (holdLoads) held.push(answer);
+      else setTimeout(answer, loadMs);
     },
-    decode: (blob) =>
-      new Promise<Frame>((resolve, reject) => {
-        const path = pathOf.get(blob)!;
-        const done = () =>
-          broken(path)
-            ? reject(new Error('not a picture'))
-            : resolve({ path, width: 512, height: 576, close: () => closed.push(path) });
-        if (holdDecodes) pendingDecodes.push(done);
-        else done();
-      }),
     level: () => level,
     log: (l) => logs.push(l),
-    now: () => 0,
-    windows: { fetchAhead: 12, decodeAhead: 4 },
+    now: () => Date.now(),
+    prefetch: pf,
+    decodeAhead: 4,
   });
   const painted = { left: [] as string[], right: [] as string[] };
   player.attach('left', { paint: (f) => painted.left.push(f.path) });
   player.attach('right', { paint: (f) => painted.right.push(f.path) });
-  const settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-  };
+  const settle = () => vi.advanceTimersByTimeAsync(5);
   /** One drive-through tick as the sequencer names it. */
   const driveTick = (fc: number) => {
     level = Level.driveThrough;
@@ -146,14 +143,17 @@ function rig({ missing = () => false, broken = () => false, holdDecodes = false 
   };
   return {
     player,
+    prefetch: pf,
     logs,
     closed,
-    fetched,
+    loads,
+    warms,
     painted,
     settle,
     driveTick,
     flyTick,
-    pendingDecodes,
+    held,
+    answerWarms: (f: (i: number) => number | null) => (warmAnswer = f),
     setLevel: (l: number) => {
       level = l;
       player.replan();
@@ -161,18 +161,19 @@ function rig({ missing = () => false, broken = () => false, holdDecodes = false 
   };
 }
 
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('playback', () => {
   test('warms the first drive-through frames before the scene, then paints every tick at once and releases what was shown', async () => {
     const r = rig();
     r.setLevel(Level.camera);
     await r.settle();
-    const held = r.player.held();
-    expect(Object.keys(held).sort()).toEqual(Array.from({ length: 13 }, (_, i) => drive(i + 1)).sort());
-    expect(
-      Object.entries(held)
-        .filter(([, s]) => s === 'ready')
-        .map(([p]) => p),
-    ).toEqual([1, 2, 3, 4, 5].map(drive));
+    expect(r.player.held()).toEqual(Object.fromEntries([1, 2, 3, 4, 5].map((n) => [drive(n), 'ready'])));
 
     for (let fc = 1; fc <= 40; fc++) {
       r.driveTick(fc);
@@ -186,7 +187,9 @@ describe('playback', () => {
     // Frames behind the left eye are closed; never more than the window is decoded.
     expect(r.closed).toEqual(expect.arrayContaining(Array.from({ length: 39 }, (_, i) => drive(i + 1))));
     expect(s.decodedPeak).toBeLessThanOrEqual(5);
-    expect(s.fetchedBytesPeak).toBeLessThan(13 * 30);
+    expect(s.decodedBytesPeak).toBe(5 * 512 * 576 * 4);
+    // Each frame decoded once.
+    expect(new Set(r.loads).size).toBe(r.loads.length);
     expect(r.logs).toEqual([]);
   });
 
@@ -196,9 +199,12 @@ describe('playback', () => {
       r.driveTick(fc);
       await r.settle();
     }
+    const { onTime } = r.player.stats();
     r.flyTick(1);
     expect(r.painted.left.at(-1)).toBe(fly(2));
     expect(r.painted.right.at(-1)).toBe(fly(1));
+    expect(r.player.stats().onTime).toEqual({ left: onTime.left + 1, right: onTime.right + 1 });
+    await r.settle();
     expect(Object.keys(r.player.held()).some((p) => p.startsWith('img/frames/'))).toBe(false);
   });
 
@@ -213,8 +219,10 @@ describe('playback', () => {
     expect(r.painted.left.at(-1)).toBe(drive(5));
     expect(r.painted.right.at(-1)).toBe(drive(5));
     expect(r.logs).toEqual(['frame img/frames/frame00006.jpg is missing, the eye keeps its last picture']);
+    // One count per tick that names a missing frame: left 6..12, right 6..14.
+    expect(r.player.stats().missing).toEqual({ left: 7, right: 9 });
     // Each missing frame is asked for once, not again on every tick that names it.
-    expect(r.fetched.filter((p) => p === drive(8))).toHaveLength(1);
+    expect(r.loads.filter((p) => p === drive(8))).toHaveLength(1);
 
     for (let fc = 1; fc <= 5; fc++) {
       r.flyTick(fc);
@@ -235,23 +243,21 @@ describe('playback', () => {
   });
 
   test('a frame still decoding is painted when ready if still named, and not once the eye moved on', async () => {
-    const r = rig({ holdDecodes: true });
+    const r = rig({ holdLoads: true });
     r.driveTick(1);
     await r.settle();
     expect(r.painted.left).toEqual([]);
-    // Decodes finish in the order they were started: frame 1, 3 (named), then 2, 4, ...
-    r.pendingDecodes.shift()!();
-    await r.settle();
+    // Loads finish in the order they were asked for: the named frames 1 and 3 first.
+    r.held.shift()!();
     expect(r.painted.left).toEqual([drive(1)]);
     r.driveTick(2);
     r.driveTick(3);
-    while (r.pendingDecodes.length) {
-      r.pendingDecodes.shift()!();
-      await r.settle();
-    }
+    while (r.held.length) r.held.shift()!();
     expect(r.painted.left).not.toContain(drive(2));
     expect(r.painted.left.at(-1)).toBe(drive(3));
     expect(r.player.stats().late.left).toBe(2);
+    // Frame 2 arrived for nobody: it was closed at once.
+    expect(r.closed).toContain(drive(2));
   });
 
   test('a failing paint becomes a log line and playback goes on', async () => {
@@ -268,32 +274,153 @@ describe('playback', () => {
   });
 
   test('stop closes every frame held, and frames still on their way are closed, not shown', async () => {
-    const r = rig({ holdDecodes: true });
+    const r = rig({ holdLoads: true });
     r.driveTick(1);
-    await r.settle();
-    r.pendingDecodes.shift()!();
-    await r.settle();
+    r.held.shift()!();
     expect(r.painted.left).toEqual([drive(1)]);
-    const fetchedBefore = r.fetched.length;
+    const loadsBefore = r.loads.length;
     r.player.stop();
     expect(r.player.held()).toEqual({});
     expect(r.closed).toContain(drive(1));
-    // Each decode that finishes after the stop is closed at once.
-    const late = r.pendingDecodes.length;
+    const late = r.held.length;
     const closedAtStop = r.closed.length;
     expect(late).toBeGreaterThan(0);
-    while (r.pendingDecodes.length) {
-      r.pendingDecodes.shift()!();
-      await r.settle();
-    }
+    while (r.held.length) r.held.shift()!();
     expect(r.closed.length - closedAtStop).toBe(late);
     r.driveTick(2);
     await r.settle();
     expect(r.painted.left).toEqual([drive(1)]);
     expect(r.painted.right).toEqual([]);
-    expect(r.fetched).toHaveLength(fetchedBefore);
-    expect(r.player.held()).toEqual({});
+    expect(r.loads).toHaveLength(loadsBefore);
     expect(r.player.stats().decodedNow).toBe(0);
     expect(r.logs).toEqual([]);
+  });
+});
+
+describe('fetching ahead', () => {
+  test('asks for every frame in the order the show names them, a few at a time, and decodes only what is cached', async () => {
+    const r = rig({ prefetch: true });
+    r.setLevel(Level.boot);
+    r.prefetch!.start();
+    expect(r.warms).toEqual([0, 1, 2]);
+    expect(r.loads).toEqual([]);
+    r.answerWarms(() => 20_000);
+    // The first three answer; each answer sends the next one.
+    for (const i of [0, 1, 2]) r.prefetch!.warmed(i, 20_000);
+    expect(r.prefetch!.inFlight()).toBe(3);
+    expect(r.loads).toEqual([drive(1), drive(2)]);
+    await vi.advanceTimersByTimeAsync(ORDER.total);
+    expect(r.warms).toEqual(Array.from({ length: ORDER.total }, (_, i) => i));
+    expect(r.prefetch!.cached()).toEqual({ drive: SEQUENCES.drive.frames, flyover: SEQUENCES.flyover.frames });
+    expect(r.player.held()).toEqual(Object.fromEntries([1, 2, 3, 4, 5].map((n) => [drive(n), 'ready'])));
+  });
+
+  test('a frame found missing ahead is not decoded and is logged when named', async () => {
+    const r = rig({ prefetch: true });
+    r.answerWarms((i) => (i === 2 ? null : 20_000));
+    r.setLevel(Level.camera);
+    r.prefetch!.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.prefetch!.state(2)).toBe(Warm.missing);
+    r.driveTick(1);
+    expect(r.loads).not.toContain(drive(3));
+    expect(r.logs).toEqual(['frame img/frames/frame00003.jpg is missing, the eye keeps its last picture']);
+    expect(r.player.stats().missing).toEqual({ left: 0, right: 1 });
+  });
+});
+
+/**
+ * The show's first run over one slow link: every frame fetched ahead shares one budget of
+ * bytes a second, each answer waits `delayMs` first, and decodes take 5 ms. The scenes
+ * before the drive-through give `headStartMs` of fetching; then the drive-through runs
+ * at 25 ticks a second. Returns, per eye, the share of ticks that showed their named
+ * frame, the longest time one frame stayed up, and the log.
+ */
+async function firstRun(share: number, headStartMs: number) {
+  const frameBytes = 20_000;
+  const bytesPerSec = share * frameBytes * SEQUENCES.drive.fps;
+  const delayMs = 100;
+  let nextFree = 0;
+  const r = rig({
+    prefetch: true,
+    loadMs: 5,
+    warm: (_i, answer) => {
+      // Each answer waits delayMs, then its chunks take turns with those of the other
+      // answers on the one link, each booking the link's next free slot.
+      const CHUNK = 4096;
+      let left = frameBytes;
+      const next = () => {
+        if (left <= 0) return answer(frameBytes);
+        const piece = Math.min(CHUNK, left);
+        left -= piece;
+        const now = Date.now();
+        nextFree = Math.max(now, nextFree) + (1000 * piece) / bytesPerSec;
+        setTimeout(next, nextFree - now);
+      };
+      setTimeout(next, delayMs);
+    },
+  });
+  const shownAt = { left: [] as number[], right: [] as number[] };
+  for (const eye of ['left', 'right'] as const) {
+    r.player.attach(eye, { paint: () => shownAt[eye].push(Date.now()) });
+  }
+  r.setLevel(Level.camera);
+  r.prefetch!.start();
+  await vi.advanceTimersByTimeAsync(headStartMs);
+  const onTick = { left: 0, right: 0 };
+  const ticks = SEQUENCES.drive.frames - 2;
+  for (let fc = 1; fc <= ticks; fc++) {
+    const before = { left: shownAt.left.length, right: shownAt.right.length };
+    r.driveTick(fc);
+    // What the next display frame shows: the tick's own paint, or one in the next 16 ms.
+    await vi.advanceTimersByTimeAsync(16);
+    for (const eye of ['left', 'right'] as const) if (shownAt[eye].length > before[eye]) onTick[eye]++;
+    await vi.advanceTimersByTimeAsync(24);
+  }
+  r.flyTick(1);
+  const longest = (times: number[]) => Math.max(...times.slice(1).map((t, k) => t - times[k]));
+  return {
+    named: { left: onTick.left / ticks, right: onTick.right / ticks },
+    hold: { left: longest(shownAt.left), right: longest(shownAt.right) },
+    logs: r.logs,
+    prefetch: r.prefetch!,
+    r,
+  };
+}
+
+describe('a link slower than the sequence', () => {
+  test('at 80 % of its bitrate, with the scenes before it to fetch ahead, every tick shows its frame', async () => {
+    const run = await firstRun(0.8, 60_000);
+    expect(run.named.left).toBe(1);
+    expect(run.named.right).toBe(1);
+    expect(run.logs).toEqual([]);
+  });
+
+  test('at 40 % the picture keeps moving, skips are logged once at the scene end, and the next pass fetches them', async () => {
+    const run = await firstRun(0.4, 30_000);
+    expect(run.hold.left).toBeLessThanOrEqual(500);
+    expect(run.hold.right).toBeLessThanOrEqual(500);
+    expect(run.named.left).toBeGreaterThan(0.3);
+    expect(run.logs).toHaveLength(1);
+    const m = /^drive-through: (\d+) frames skipped, the link is slower than the sequence$/.exec(run.logs[0]);
+    expect(m).not.toBeNull();
+    const skipped = Number(m![1]);
+    const skippedNow = Array.from({ length: SEQUENCES.drive.frames }, (_, i) => run.prefetch.state(i)).filter(
+      (s) => s === Warm.skipped,
+    ).length;
+    expect(skipped).toBe(skippedNow);
+    // The last loop's ticks are no deadline: back in the boot scene the skipped frames are fetched.
+    run.r.setLevel(Level.boot);
+    run.prefetch.pump();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(Array.from({ length: 200 }, (_, i) => run.prefetch.state(i)).includes(Warm.skipped)).toBe(false);
+  });
+
+  test('nothing is skipped before the link has been judged, nor while no sequence plays', () => {
+    const r = rig({ prefetch: true });
+    r.setLevel(Level.camera);
+    r.prefetch!.start();
+    for (let k = 0; k < 50; k++) r.prefetch!.warmed(k, 20_000);
+    expect(Array.from({ length: 60 }, (_, i) => r.prefetch!.state(i)).includes(Warm.skipped)).toBe(false);
   });
 });

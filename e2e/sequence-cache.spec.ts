@@ -1,0 +1,60 @@
+// The frames fetched ahead: from the first start they go into the service worker's frame
+// cache, in the order the show names them, and a later start with the network cut shows
+// every frame from there.
+import { test, expect } from './fixtures';
+import { Level } from '../src/show/levels';
+import { CameraTimeline } from '../src/show/timeline';
+import SEQUENCES from '../src/show/sequences.json' with { type: 'json' };
+
+const ALL = { drive: SEQUENCES.drive.frames, flyover: SEQUENCES.flyover.frames };
+
+test('every frame is fetched ahead into the frame cache, and an offline start shows them from it', async ({
+  startShow,
+}) => {
+  test.setTimeout(300_000);
+  const show = await startShow({ serviceWorkers: 'allow' });
+  const { page } = show;
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  // The show's clock stands still at the get-ready screen: fetching ahead needs no ticks.
+  await expect
+    .poll(() => page.evaluate(() => window.__velmoraFrames!.cached()), { timeout: 180_000, intervals: [1000] })
+    .toEqual(ALL);
+  const inCache = await page.evaluate(async () => {
+    const keys = await (await caches.open('velmora-frames')).keys();
+    return keys.map((r) => new URL(r.url).pathname);
+  });
+  expect(inCache).toHaveLength(ALL.drive + ALL.flyover);
+  expect(inCache).toContain('/img/frames/frame02003.jpg');
+  expect(inCache).toContain('/img/frames_flyover/frame00382.jpg');
+  // Asked for in the order they are shown.
+  expect(inCache.indexOf('/img/frames/frame00001.jpg')).toBeLessThan(inCache.indexOf('/img/frames/frame01000.jpg'));
+  expect(inCache.indexOf('/img/frames/frame02003.jpg')).toBeLessThan(
+    inCache.indexOf('/img/frames_flyover/frame00001.jpg'),
+  );
+
+  await page.context().setOffline(true);
+  show.logs.length = 0;
+  await page.reload();
+  const view = () =>
+    page.evaluate(() => {
+      const v = window.__velmora!;
+      const vm = v.view();
+      return { level: vm.level, fc: v.frameCounter(), left: vm.img_left, right: vm.img_right };
+    });
+  for (let i = 0; i < 200; i++) {
+    const v = await view();
+    if (v.level === Level.camera && v.fc >= CameraTimeline.end - 20) break;
+    await show.run(v.level === Level.camera && v.fc > CameraTimeline.grey ? 40 : 1000);
+  }
+  while ((await view()).level !== Level.driveThrough) await show.run(40);
+  const shown = (eye: string) => page.locator(`#${eye} canvas.sequence-image`).getAttribute('data-frame');
+  for (let i = 0; i < 30; i++) {
+    const v = await view();
+    await expect.poll(() => shown('left')).toBe(v.left);
+    await expect.poll(() => shown('right')).toBe(v.right);
+    await show.run(i < 10 ? 40 : 1000);
+  }
+  expect(show.logs.filter((l) => / skipped, | the eye keeps its last picture$/.test(l))).toEqual([]);
+  expect(show.errors).toEqual([]);
+});

@@ -1,0 +1,97 @@
+// The frame player's worker: fetches frames into the browser's caches ahead of the show,
+// and fetches and decodes the frames about to be shown, so that the page's thread only
+// hands each eye a decoded picture. Requests come as one number each (the frame's index
+// times two, plus one for a fetch into the cache only); answers are posted back with the
+// decoded pictures transferred, not copied.
+// The leaf module, not the records: a worker has no use for the show's reactive state.
+import { isHtmlReply } from '../show/checks';
+import type { WorkerAnswer, WorkerInit } from './worker-messages';
+
+interface Scope {
+  onmessage: ((ev: MessageEvent<WorkerInit | number>) => void) | null;
+  postMessage(message: WorkerAnswer, transfer?: Transferable[]): void;
+}
+const scope = self as unknown as Scope;
+
+let urls: string[] = [];
+let copies = 1;
+let frameCache: Promise<Cache | undefined> = Promise.resolve(undefined);
+
+async function load(i: number): Promise<void> {
+  let res: Response;
+  try {
+    res = await fetch(urls[i]);
+  } catch {
+    return scope.postMessage({ k: 'load', i, why: 'could not be fetched' });
+  }
+  if (!res.ok || isHtmlReply(res)) {
+    void res.body?.cancel();
+    return scope.postMessage({ k: 'load', i, why: 'is missing' });
+  }
+  let blob: Blob;
+  try {
+    blob = await res.blob();
+  } catch {
+    return scope.postMessage({ k: 'load', i, why: 'could not be fetched' });
+  }
+  let bitmaps: ImageBitmap[];
+  try {
+    const first = await createImageBitmap(blob);
+    // A picture handed to an eye is that eye's to keep, so each eye that shows it gets its
+    // own; the copy is a copy of pixels, not a second decode.
+    bitmaps = copies > 1 ? [first, await createImageBitmap(first)] : [first];
+  } catch {
+    return scope.postMessage({ k: 'load', i, why: 'could not be decoded' });
+  }
+  scope.postMessage({ k: 'load', i, bitmaps }, bitmaps);
+}
+
+async function warm(i: number): Promise<void> {
+  const url = urls[i];
+  try {
+    const cache = await frameCache;
+    const hit = cache && (await cache.match(url));
+    if (hit) {
+      void hit.body?.cancel();
+      return scope.postMessage({ k: 'warm', i, bytes: Number(hit.headers.get('content-length')) || 1 });
+    }
+    const res = await fetch(url);
+    if (!res.ok || isHtmlReply(res)) {
+      void res.body?.cancel();
+      return scope.postMessage({ k: 'warm', i, bytes: null });
+    }
+    // Read to its end, so that the cache on the way keeps all of it, and then dropped.
+    const bytes = (await res.arrayBuffer()).byteLength;
+    // The service worker stores its copy just after answering: a decode asked for at once
+    // could miss it and fetch the frame over the link a second time.
+    if (cache) await stored(cache, url);
+    scope.postMessage({ k: 'warm', i, bytes });
+  } catch {
+    scope.postMessage({ k: 'warm', i, bytes: 'failed' });
+  }
+}
+
+/** Resolves once the frame cache holds url, or after a short while if it never does. */
+async function stored(cache: Cache, url: string): Promise<void> {
+  for (let wait = 5; wait < 400; wait *= 2) {
+    const hit = await cache.match(url);
+    if (hit) return void hit.body?.cancel();
+    await new Promise((r) => setTimeout(r, wait));
+  }
+}
+
+scope.onmessage = (ev) => {
+  const m = ev.data;
+  if (typeof m === 'number') {
+    const i = m >> 1;
+    if (i < 0 || i >= urls.length) return;
+    void (m & 1 ? warm(i) : load(i));
+    return;
+  }
+  urls = m.paths.map((p) => new URL(p, m.base).href);
+  copies = m.copies;
+  if (m.cacheName && typeof caches !== 'undefined') {
+    const name = m.cacheName;
+    frameCache = caches.open(name).catch(() => undefined);
+  }
+};
