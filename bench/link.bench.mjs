@@ -7,7 +7,7 @@
 // stayed on screen.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchChromium } from './browser.mjs';
+import { bounded, launchChromium } from './browser.mjs';
 import { startServer } from './serve.mjs';
 import { SHOW_PROBE } from './show-probe.mjs';
 
@@ -30,17 +30,6 @@ function driveBytesPerSecond(dist) {
   if (files.length < SEQ.drive.frames) throw new Error(`${dir} holds ${files.length} frames, not ${SEQ.drive.frames}`);
   const bytes = files.reduce((sum, f) => sum + statSync(join(dir, f)).size, 0);
   return { bytesPerSec: (bytes * SEQ.drive.fps) / files.length, bytes, frames: files.length };
-}
-
-/** Rejects after ms with a message that says what was awaited. */
-function bounded(promise, ms, what) {
-  let timer;
-  return Promise.race([
-    promise,
-    new Promise((_, fail) => {
-      timer = setTimeout(() => fail(new Error(`timed out after ${ms / 1000} s waiting for ${what}`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
 }
 
 // Every change of an eye's drive-through picture, as [time, eye, frame number, frame

@@ -7,7 +7,7 @@
 // (getImageData, drawImage of the camera's video, putImageData every 40 ms) and an <img>
 // whose src steps through the drive-through's frames every 40 ms.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { launchChromium } from './browser.mjs';
+import { bounded, launchChromium } from './browser.mjs';
 import { startServer } from './serve.mjs';
 import { SHOW_PROBE, NOMINAL_MS, mean, median, scheduleLateness } from './show-probe.mjs';
 
@@ -72,17 +72,6 @@ const IMG_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
   setTimeout(tick, 40);
   window.__anchor.ready = true;
 </script></body></html>`;
-
-/** Rejects after ms with a message that says what was awaited. */
-function bounded(promise, ms, what) {
-  let timer;
-  return Promise.race([
-    promise,
-    new Promise((_, fail) => {
-      timer = setTimeout(() => fail(new Error(`timed out after ${ms / 1000} s waiting for ${what}`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
 
 async function metrics(cdp) {
   const { metrics: list } = await cdp.send('Performance.getMetrics');

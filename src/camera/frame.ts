@@ -46,17 +46,27 @@ export function goingGrey(canvas: HTMLCanvasElement): void {
   ctx.putImageData(block, 0, 0);
 }
 
+/** Reads an eye, runs a noise filter (fused with grey when asked) and writes it back. */
+function noiseEye(
+  canvas: HTMLCanvasElement,
+  grey: boolean,
+  fused: (data: Uint8ClampedArray, src: NoiseSource) => void,
+  plain: (data: Uint8ClampedArray, src: NoiseSource) => void,
+  src: NoiseSource,
+): void {
+  const ctx = context(canvas);
+  const block = ctx && readEye(ctx);
+  if (!ctx || !block) return;
+  (grey ? fused : plain)(block.data, src);
+  ctx.putImageData(block, 0, 0);
+}
+
 export function goingNoise(
   canvas: HTMLCanvasElement,
   options: NoiseOptions = NOISE_ONLY,
   src: NoiseSource = showNoise,
 ): void {
-  const ctx = context(canvas);
-  const block = ctx && readEye(ctx);
-  if (!ctx || !block) return;
-  if (options.grey) greyNoiseBlock(block.data, src);
-  else noiseBlock(block.data, src);
-  ctx.putImageData(block, 0, 0);
+  noiseEye(canvas, options.grey === true, greyNoiseBlock, noiseBlock, src);
 }
 
 export function goingNoise2(
@@ -64,12 +74,7 @@ export function goingNoise2(
   options: NoiseOptions = NOISE_ONLY,
   src: NoiseSource = showNoise,
 ): void {
-  const ctx = context(canvas);
-  const block = ctx && readEye(ctx);
-  if (!ctx || !block) return;
-  if (options.grey) greyNoise2Block(block.data, src);
-  else noise2Block(block.data, src);
-  ctx.putImageData(block, 0, 0);
+  noiseEye(canvas, options.grey === true, greyNoise2Block, noise2Block, src);
 }
 
 /** The no-signal fill over the canvas's own pixel size, whatever the sizing says. */
