@@ -42,7 +42,8 @@ function pendingChunk() {
 }
 
 const now = () => Promise.resolve();
-const settle = () => new Promise((r) => setTimeout(r, 5));
+// Long enough for a chunk that has arrived to be built, so an absence means something.
+const settle = () => new Promise((r) => setTimeout(r, 50));
 
 describe('the scene chunk', () => {
   test('builds the scene once it arrives, the probes read it, and the stop reaches the scene', async () => {
@@ -53,8 +54,7 @@ describe('the scene chunk', () => {
     expect(lazy.renderOnce(true)).toBe(0);
 
     chunk.arrive(scene);
-    await settle();
-    expect(scene.startScene).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(scene.startScene).toHaveBeenCalledOnce());
     expect(lazy.sceneState()).toBe(BUILT_STATE);
     expect([lazy.renderOnce(true), lazy.renderOnce(false)]).toEqual([2, 1]);
 
@@ -71,8 +71,7 @@ describe('the scene chunk', () => {
     await settle();
     expect(chunk.load).not.toHaveBeenCalled();
     painted();
-    await settle();
-    expect(chunk.load).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(chunk.load).toHaveBeenCalledOnce());
 
     const never = pendingChunk();
     const stop = lazy.startScene(never.load, firstPaint);
@@ -114,8 +113,7 @@ describe('the scene chunk', () => {
     const chunk = pendingChunk();
     const stop = lazy.startScene(chunk.load, now);
     happen(chunk);
-    await settle();
-    expect(logs).toEqual([line]);
+    await vi.waitFor(() => expect(logs).toEqual([line]));
     expect(lazy.sceneState().webgl).toBe(false);
     expect(stop).not.toThrow();
   });
