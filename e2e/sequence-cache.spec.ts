@@ -16,7 +16,9 @@ test('every frame is fetched ahead into the frame cache, and an offline start sh
   const { page } = show;
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
-  // The show's clock stands still at the get-ready screen: fetching ahead needs no ticks.
+  // Fetching ahead waits for the countdown to end; after that the show's clock stands still
+  // in the boot scene: fetching ahead needs no ticks.
+  await show.runUntilLevel(Level.boot);
   await expect
     .poll(() => page.evaluate(() => window.__velmoraFrames!.cached()), { timeout: 180_000, intervals: [1000] })
     .toEqual(ALL);

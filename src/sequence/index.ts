@@ -3,7 +3,7 @@
 // hands each eye its decoded picture. Without a worker (or without createImageBitmap in
 // one) the same work runs on the page, as before.
 import { watch } from 'vue';
-import { ViewModel, errorText, isHtmlReply, type Stop } from '../show/records';
+import { Level, ViewModel, errorText, isHtmlReply, type Stop } from '../show/records';
 import { ORDER } from './frames';
 import { createPlayer, type Decoded, type Eye, type Failure, type Surface } from './player';
 import { createPrefetch } from './prefetch';
@@ -238,8 +238,35 @@ function switchLoader(next: Loader): void {
  * order the show names them. The stop ends every frame request and closes every frame
  * held.
  */
+/** Whether the show has left the get-ready screen and its countdown. */
+function pastCountdown(): boolean {
+  const level = ViewModel.level;
+  return level !== undefined && level !== Level.getReady && level !== Level.countdown;
+}
+
+/**
+ * Runs `start` once the countdown is over. The first start's link belongs to the shell, the
+ * 3D scene, the model and the weather until then; the sequences are a minute away still.
+ */
+function afterCountdown(start: () => void): Stop {
+  if (pastCountdown()) {
+    start();
+    return () => undefined;
+  }
+  const unwatch = watch(
+    () => ViewModel.level,
+    () => {
+      if (!pastCountdown()) return;
+      unwatch();
+      start();
+    },
+  );
+  return unwatch;
+}
+
 export function startFrames(): Stop {
   let stopped = false;
+  let stopWaiting: Stop = () => undefined;
   const unwatch = watch(
     () => ViewModel.level,
     () => player.replan(),
@@ -256,10 +283,11 @@ export function startFrames(): Stop {
     if (stopped) return;
     loader = workerLoader(controlled, toPage) ?? pageLoader();
     if (!controlled) sw?.addEventListener('controllerchange', onLateControl, { once: true });
-    prefetch.start();
+    stopWaiting = afterCountdown(() => prefetch.start());
   });
   return () => {
     stopped = true;
+    stopWaiting();
     sw?.removeEventListener('controllerchange', onLateControl);
     unwatch();
     prefetch.stop();
