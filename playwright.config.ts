@@ -8,7 +8,9 @@ export default defineConfig({
   fullyParallel: true,
   // Each worker drives a Chromium that renders WebGL in software on several threads.
   workers: Math.max(2, Math.floor(cpus().length / 2)),
-  retries: 0,
+  // On CI seven Chromiums render WebGL in software at once; a test that loses the race with
+  // the real network under the driven clock gets one more go.
+  retries: process.env.CI ? 1 : 0,
   // Whole loops of the show run in a test; a busy machine renders WebGL in software slowly.
   timeout: 240_000,
   expect: { timeout: 10_000 },
