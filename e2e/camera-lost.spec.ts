@@ -3,15 +3,9 @@
 // the show going on when the new request is refused.
 import type { Page } from '@playwright/test';
 import { test, expect, type ShowPage } from './fixtures';
-import { writeBarsY4m, type Rgb } from './y4m';
+import { BARS, writeBarsY4m } from './y4m';
 import { Level } from '../src/show/levels';
 
-const BARS: Rgb[] = [
-  [200, 40, 40],
-  [40, 200, 40],
-  [40, 40, 200],
-  [128, 128, 128],
-];
 const PHONE = { width: 732, height: 412 };
 const BAR_X = [45, 137, 229, 320]; // the bars' middles on a 366 px eye (see camera.spec.ts)
 

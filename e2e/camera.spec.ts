@@ -2,16 +2,10 @@
 // eye one tick behind, the staged crash effects, and the no-signal fill without a camera.
 import type { Page } from '@playwright/test';
 import { test, expect, type ShowPage } from './fixtures';
-import { writeBarsY4m, type Rgb } from './y4m';
+import { BARS, writeBarsY4m } from './y4m';
 import { Level } from '../src/show/levels';
 import { CameraTimeline as T } from '../src/show/timeline';
 
-const BARS: Rgb[] = [
-  [200, 40, 40],
-  [40, 200, 40],
-  [40, 40, 200],
-  [128, 128, 128],
-];
 const PHONE = { width: 732, height: 412 };
 // A 1280 × 720 video on a 732 × 412 phone: 160 video px are 160 × 600/1280 × 412/337.5
 // ≈ 91.6 canvas px, so the 366 px eye shows the four bars; sample their middles.

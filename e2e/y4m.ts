@@ -6,6 +6,14 @@ import { join } from 'node:path';
 
 export type Rgb = readonly [number, number, number];
 
+/** The camera tests' four bars, red, green, blue and grey, on a white rest. */
+export const BARS: Rgb[] = [
+  [200, 40, 40],
+  [40, 200, 40],
+  [40, 40, 200],
+  [128, 128, 128],
+];
+
 /** BT.601 studio range, the matrix Chromium assumes for the fake camera's I420 frames. */
 function toYuv([r, g, b]: Rgb): [number, number, number] {
   const y = 16 + 0.257 * r + 0.504 * g + 0.098 * b;
