@@ -1,12 +1,12 @@
 // The show controller: start-up of the show proper, and the timer-driven tick
 // `animateMe` that steps through the levels and fills the ViewModel.
 import { ShowState, ViewModel } from './state';
-import { Level } from './levels';
+import { Level, LOOP } from './levels';
 import { lines, error_msg } from './texts';
 import { fixedlen } from './fixedlen';
 import { guarded, guardedStart, logFailure, type Started, type Stop } from './guard';
 import { SEQUENCES } from './sequences';
-import { CameraTimeline, EyeLead, SceneEnd } from './timeline';
+import { CameraTimeline, EyeLead, FRAME_TICK_MS, SceneEnd, TickDelay } from './timeline';
 
 /** What the controller asks of the other parts; each defaults to doing nothing. */
 export interface ShowParts {
@@ -169,37 +169,32 @@ function flyoverBranch(): void {
   ViewModel.img_right = frameName(SEQUENCES.flyover.dir, fc);
   if (fc > SceneEnd.flyover) {
     nextLevel();
-    ShowState.level = Level.boot;
+    ShowState.level = LOOP[0];
     ShowState.noise = 0;
     ShowState.greyscale = false;
   }
 }
 
-interface Scene {
-  /** The level's work for one tick. */
-  branch(this: void): void;
-  /** Milliseconds from this tick's due time to the next one's. */
-  delay(this: void): number;
-}
-
-const second = (): number => 1000;
-const frameTick = (): number => 40;
-
-// Per level: its branch and the delay after it. The get-ready and countdown scenes share
-// one branch; the boot scene draws a fresh random gap every tick.
-const scenes: Record<Level, Scene> = {
-  [Level.getReady]: { branch: countdownBranch, delay: second },
-  [Level.countdown]: { branch: countdownBranch, delay: second },
-  [Level.boot]: { branch: bootBranch, delay: () => Math.random() * 1000 },
-  [Level.welcome]: { branch: welcomeBranch, delay: frameTick },
-  [Level.camera]: { branch: cameraBranch, delay: frameTick },
-  [Level.driveThrough]: { branch: driveBranch, delay: frameTick },
-  [Level.flyover]: { branch: flyoverBranch, delay: () => 50 },
+// Per level: its work for one tick. The get-ready and countdown scenes share one branch.
+const scenes: Record<Level, () => void> = {
+  [Level.getReady]: countdownBranch,
+  [Level.countdown]: countdownBranch,
+  [Level.boot]: bootBranch,
+  [Level.welcome]: welcomeBranch,
+  [Level.camera]: cameraBranch,
+  [Level.driveThrough]: driveBranch,
+  [Level.flyover]: flyoverBranch,
 };
 
-/** The scene of a level, or none for a number that names no scene. */
-function sceneOf(level: number): Scene | undefined {
-  return Object.hasOwn(scenes, level) ? scenes[level as Level] : undefined;
+/** Milliseconds from this tick's due time to the next one's; a random gap is drawn anew each tick. */
+function delayOf(level: Level): number {
+  const d: { ms: number; random?: true } = TickDelay[level];
+  return d.random ? Math.random() * d.ms : d.ms;
+}
+
+/** The level a number names, or none for a number that names no scene. */
+function levelOf(level: number): Level | undefined {
+  return Object.hasOwn(scenes, level) ? (level as Level) : undefined;
 }
 
 // Run lengths of the levels that the ticks ran, for tests and benchmarks to read:
@@ -245,15 +240,17 @@ export function animateMe(): void {
   if (ShowState.ended) return;
   onTime(performance.now());
   const level = ShowState.level;
+  const known = levelOf(level);
   logScene(level);
   try {
     ShowState.frame_counter += 1;
     ViewModel.level = level;
-    sceneOf(level)?.branch();
+    if (known !== undefined) scenes[known]();
   } catch (err) {
     logFailure('tick', err);
   }
-  pending = setTimeout(animateMe, waitForNext(sceneOf(level)?.delay() ?? frameTick(), performance.now()));
+  const delay = known === undefined ? FRAME_TICK_MS : delayOf(known);
+  pending = setTimeout(animateMe, waitForNext(delay, performance.now()));
   ViewModel.gl_show_animation = ShowState.gl_show_animation;
 }
 

@@ -1,5 +1,6 @@
 // When things happen in the show, as tick counts that tests, tools and benchmarks read
 // instead of typing the numbers again. Nothing here depends on the browser or on Vue.
+import { Level } from './levels';
 import { SEQUENCES } from './sequences';
 
 /**
@@ -38,3 +39,20 @@ export const SceneEnd = {
 
 /** Ticks of the get-ready and countdown scenes together (`countdown` 11 down to 1, one a second). */
 export const COUNTDOWN_TICKS = 10;
+
+/** Milliseconds from a tick to the next while the welcome and camera scenes run. */
+export const FRAME_TICK_MS = 40;
+
+/**
+ * Milliseconds from each scene's tick to the next. The image sequences tick at their own
+ * frame rate; `random` marks a scene whose gaps are drawn anew each tick, uniform below its value.
+ */
+export const TickDelay = {
+  [Level.getReady]: { ms: 1000 },
+  [Level.countdown]: { ms: 1000 },
+  [Level.boot]: { ms: 1000, random: true },
+  [Level.welcome]: { ms: FRAME_TICK_MS },
+  [Level.camera]: { ms: FRAME_TICK_MS },
+  [Level.driveThrough]: { ms: 1000 / SEQUENCES.drive.fps },
+  [Level.flyover]: { ms: 1000 / SEQUENCES.flyover.fps },
+} as const satisfies Record<Level, { readonly ms: number; readonly random?: true }>;
