@@ -13,6 +13,21 @@ export const Level = {
 
 export type Level = (typeof Level)[keyof typeof Level];
 
+/** A scene's name, as `Level` spells it. */
+export type LevelName = keyof typeof Level;
+/** The names of the given levels. */
+export type NameOf<L extends Level> = { [K in LevelName]: (typeof Level)[K] extends L ? K : never }[LevelName];
+
+const NAMES = Object.fromEntries(Object.entries(Level).map(([name, level]) => [level, name])) as Record<
+  Level,
+  LevelName
+>;
+
+/** The name of a level, for tables kept by name. */
+export function levelName<L extends Level>(level: L): NameOf<L> {
+  return NAMES[level] as NameOf<L>;
+}
+
 /** The scenes that run once per start, in order, before the loop. */
 export const ONCE = [Level.getReady, Level.countdown] as const satisfies readonly Level[];
 
@@ -28,3 +43,6 @@ export const LOOP = [
 // A level in neither list would never be run; this fails to compile and names it.
 type Unplaced = Exclude<Level, (typeof ONCE)[number] | (typeof LOOP)[number]>;
 export const everyLevelPlaced: [Unplaced] extends [never] ? true : { unplaced: Unplaced } = true;
+
+/** The names of the scenes that repeat. */
+export type LoopName = NameOf<(typeof LOOP)[number]>;

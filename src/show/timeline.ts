@@ -1,6 +1,6 @@
 // When things happen in the show, as tick counts that tests, tools and benchmarks read
 // instead of typing the numbers again. Nothing here depends on the browser or on Vue.
-import { Level } from './levels';
+import { Level, type LoopName } from './levels';
 import { SEQUENCES } from './sequences';
 
 /**
@@ -26,7 +26,7 @@ export const CameraTimeline = {
 export const EyeLead = { driveRight: 2, flyoverLeft: 1 } as const;
 
 /**
- * A scene of levels 2 to 6 ends on the first tick whose `frame_counter` is past its
+ * A scene of the loop ends on the first tick whose `frame_counter` is past its
  * value. The image sequences end on the tick that names their last frame.
  */
 export const SceneEnd = {
@@ -35,7 +35,7 @@ export const SceneEnd = {
   camera: CameraTimeline.end,
   driveThrough: SEQUENCES.drive.frames - EyeLead.driveRight - 1,
   flyover: SEQUENCES.flyover.frames - EyeLead.flyoverLeft - 1,
-} as const;
+} as const satisfies Record<LoopName, number>;
 
 /** Ticks of the get-ready and countdown scenes together (`countdown` 11 down to 1, one a second). */
 export const COUNTDOWN_TICKS = 10;
