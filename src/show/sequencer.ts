@@ -30,6 +30,20 @@ export function nextLevel(): void {
   ShowState.level += 1;
 }
 
+/**
+ * Ends the scene that runs: on to the next level, and after the loop's last scene back
+ * to its first, with the camera scene's effects off again.
+ */
+function endScene(): void {
+  const wasLast = ShowState.level === LOOP[LOOP.length - 1];
+  nextLevel();
+  if (wasLast) {
+    ShowState.level = LOOP[0];
+    ShowState.noise = 0;
+    ShowState.greyscale = false;
+  }
+}
+
 type Rule = { after: number; apply(this: void): void };
 
 // The camera scene's timeline. Each rule applies on every tick past its
@@ -105,7 +119,7 @@ const cameraTimeline: readonly Rule[] = [
   {
     after: CameraTimeline.end,
     apply: () => {
-      nextLevel();
+      endScene();
       ViewModel.typewriter = '';
     },
   },
@@ -115,7 +129,7 @@ function countdownBranch(): void {
   ViewModel.countdown = Number(ViewModel.countdown) - 1;
   if (ViewModel.countdown === 6) ShowState.level += 1;
   if (ViewModel.countdown < 1) {
-    nextLevel();
+    endScene();
     ViewModel.countdown = '';
     ShowState.gl_show_animation = true;
   }
@@ -129,7 +143,7 @@ function bootBranch(): void {
     ViewModel.typewriter += '.';
   }
   if (ShowState.frame_counter > SceneEnd.boot) {
-    nextLevel();
+    endScene();
     ShowState.gl_enter_bunny = true;
   }
 }
@@ -138,7 +152,7 @@ function welcomeBranch(): void {
   ViewModel.typewriter = '';
   ViewModel.welcome = true;
   if (ShowState.frame_counter > SceneEnd.welcome) {
-    nextLevel();
+    endScene();
     ShowState.gl_show_animation = false;
   }
 }
@@ -160,19 +174,14 @@ function driveBranch(): void {
   const fc = ShowState.frame_counter;
   ViewModel.img_left = frameName(SEQUENCES.drive.dir, fc);
   ViewModel.img_right = frameName(SEQUENCES.drive.dir, fc + EyeLead.driveRight);
-  if (fc > SceneEnd.driveThrough) nextLevel();
+  if (fc > SceneEnd.driveThrough) endScene();
 }
 
 function flyoverBranch(): void {
   const fc = ShowState.frame_counter;
   ViewModel.img_left = frameName(SEQUENCES.flyover.dir, fc + EyeLead.flyoverLeft);
   ViewModel.img_right = frameName(SEQUENCES.flyover.dir, fc);
-  if (fc > SceneEnd.flyover) {
-    nextLevel();
-    ShowState.level = LOOP[0];
-    ShowState.noise = 0;
-    ShowState.greyscale = false;
-  }
+  if (fc > SceneEnd.flyover) endScene();
 }
 
 // Per level: its work for one tick. The get-ready and countdown scenes share one branch.
