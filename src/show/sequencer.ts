@@ -1,7 +1,7 @@
 // The show controller: start-up of the show proper, and the timer-driven tick
 // `animateMe` that steps through the levels and fills the ViewModel.
 import { ShowState, ViewModel } from './state';
-import { Level, LOOP } from './levels';
+import { Level, LOOP, ONCE } from './levels';
 import { lines, error_msg } from './texts';
 import { fixedlen } from './fixedlen';
 import { guarded, guardedStart, logFailure, type Started, type Stop } from './guard';
@@ -282,7 +282,7 @@ export function AppCtrl(given: Partial<ShowParts> = {}): Stop | undefined {
     gl_show_animation: false,
     gl_enter_bunny: false,
     frame_counter: 1,
-    level: Level.getReady,
+    level: ONCE[0],
     greyscale: false,
     noise: 0,
     last_frame: null,
