@@ -7,7 +7,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { preview } from 'vite';
 import { launchChromium } from '../bench/browser.mjs';
 import { pauseClock } from './page-clock.mjs';
-import { CameraTimeline as T, Level } from './show-names.mjs';
+import { CameraTimeline as T, Level, TickDelay } from './show-names.mjs';
 
 const OUT = 'shots';
 const VIEWPORT = { width: 732, height: 412 };
@@ -66,8 +66,9 @@ try {
     for (let guard = 0; guard < 2000; guard++) {
       const now = await hook('level');
       if (now === level && (await hook('frameCounter')) >= frame) return;
-      if (now === level) await run(Math.max(40, ((frame - (await hook('frameCounter'))) * 40) / 2));
-      else await run(now >= Level.driveThrough ? 2000 : 500);
+      if (now === level) await run(Math.max(40, ((frame - (await hook('frameCounter'))) * TickDelay[level].ms) / 2));
+      // the long image sequences in big steps
+      else await run(now === Level.driveThrough || now === Level.flyover ? 2000 : 500);
     }
     throw new Error(`level ${level}, frame ${frame} not reached`);
   }
