@@ -10,6 +10,6 @@ async function load(path) {
 }
 
 export const { Level, ONCE, LOOP } = await load('../src/show/levels.ts');
-export const { CameraTimeline, SceneEnd, COUNTDOWN_TICKS, TickDelay, FRAME_TICK_MS } =
+export const { CameraTimeline, SceneEnd, COUNTDOWN_TICKS, Countdown, TickDelay, FRAME_TICK_MS } =
   await load('../src/show/timeline.ts');
 export const { GetReady } = await load('../src/show/texts.ts');

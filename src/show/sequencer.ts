@@ -6,7 +6,7 @@ import { lines, error_msg } from './texts';
 import { fixedlen } from './fixedlen';
 import { guarded, guardedStart, logFailure, type Started, type Stop } from './guard';
 import { SEQUENCES } from './sequences';
-import { CameraTimeline, EyeLead, FRAME_TICK_MS, SceneEnd, TickDelay } from './timeline';
+import { CameraTimeline, Countdown, EyeLead, FRAME_TICK_MS, SceneEnd, TickDelay } from './timeline';
 
 /** What the controller asks of the other parts; each defaults to doing nothing. */
 export interface ShowParts {
@@ -127,7 +127,7 @@ const cameraTimeline: readonly Rule[] = [
 
 function countdownBranch(): void {
   ViewModel.countdown = Number(ViewModel.countdown) - 1;
-  if (ViewModel.countdown === 6) ShowState.level += 1;
+  if (ViewModel.countdown === Countdown.big) ShowState.level += 1;
   if (ViewModel.countdown < 1) {
     endScene();
     ViewModel.countdown = '';
@@ -227,7 +227,7 @@ export function scenesRun(): Array<[number, number]> {
 
 /**
  * Each tick is due one delay after the tick before it was due, so a tick's own work
- * does not push the next one back and the sequences keep their 25 and 20 frames a second
+ * does not push the next one back and the sequences keep their frame rates
  * on a slow CPU. A tick more than one delay late (a stalled or hidden page) is not made
  * up by a burst of ticks: the schedule starts again from it.
  */
@@ -288,7 +288,7 @@ export function AppCtrl(given: Partial<ShowParts> = {}): Stop | undefined {
     last_frame: null,
   });
   ViewModel.typewriter = '';
-  ViewModel.countdown = 11;
+  ViewModel.countdown = Countdown.start;
   console.log('loaded');
   const stopPosition = guardedStart('position request', parts.requestPosition);
   animateMe();

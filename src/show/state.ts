@@ -2,6 +2,7 @@
 // and the reactive ViewModel that the screen is bound to.
 import { reactive } from 'vue';
 import { ONCE } from './levels';
+import { Countdown } from './timeline';
 
 /** Noise effect of the staged crash: 0 off, 1 channel noise, 2 ramp noise. */
 export type NoiseMode = 0 | 1 | 2;
@@ -104,7 +105,7 @@ export interface ViewModel {
 export function initialViewModel(): ViewModel {
   return {
     level: undefined,
-    countdown: 11,
+    countdown: Countdown.start,
     typewriter: '',
     welcome: false,
     show_location: false,

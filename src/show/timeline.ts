@@ -37,8 +37,15 @@ export const SceneEnd = {
   flyover: SEQUENCES.flyover.frames - EyeLead.flyoverLeft - 1,
 } as const satisfies Record<LoopName, number>;
 
-/** Ticks of the get-ready and countdown scenes together (`countdown` 11 down to 1, one a second). */
-export const COUNTDOWN_TICKS = 10;
+/**
+ * The countdown's value at start; each tick takes one off, so the get-ready screen first
+ * shows one less. The large countdown takes over on the tick that reaches `big`, and the
+ * boot scene begins on the tick that takes it below 1.
+ */
+export const Countdown = { start: 11, big: 6 } as const;
+
+/** Ticks of the get-ready and countdown scenes together, one a second. */
+export const COUNTDOWN_TICKS = Countdown.start - 1;
 
 /** Milliseconds from a tick to the next while the welcome and camera scenes run. */
 export const FRAME_TICK_MS = 40;
