@@ -31,12 +31,13 @@ const FORECAST = {
 
 // Served in this process (what serveBuilt does through npx), so that stopping it leaves
 // no server behind: a vite started through npx outlives the npx that is killed.
+const PORT = Number(process.env.SHOTS_PORT ?? 4391);
 const server = await preview({
   logLevel: 'warn',
-  preview: { port: 4391, strictPort: true, host: '127.0.0.1' },
+  preview: { port: PORT, strictPort: true, host: '127.0.0.1' },
   build: { outDir },
 });
-const url = 'http://127.0.0.1:4391/';
+const url = `http://127.0.0.1:${PORT}/`;
 const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 const written = [];
 try {
