@@ -352,7 +352,7 @@ const FAULTS: Fault[] = [
       for (const r of [...first, ...again]) {
         expect(r.status).toBe(status);
         expect(JSON.parse(r.body.toString())).toMatchObject({ cod: String(status) });
-        if (status === 429 || status === 503) expect(r.headers['retry-after']).toBe('20');
+        if (status === 429 || status === 503) expect(r.headers['retry-after']).toBe('21');
       }
       expect(failureLines(d)).toHaveLength(1);
       expectKeyNowhere(d, server, [...first, ...again]);

@@ -43,6 +43,8 @@ export interface WeatherServer {
   readonly requests: RecordedRequest[];
   /** How later requests of a kind are answered (replaces the fixture reply). */
   answer(kind: Kind, a: Answer): void;
+  /** How the next request of a kind alone is answered; later ones as before. */
+  answerNext(kind: Kind, a: Answer): void;
   /** Holds the replies of a kind until `release()`; they are then sent as answered. */
   hold(kind: Kind): { release(): void };
   /** The runtime settings that point an app at this server. */
@@ -137,6 +139,7 @@ export async function startWeatherServer(opts: { appid?: string } = {}): Promise
     forecast: { body: forecastMunich(7) },
   };
   const holds: Partial<Record<Kind, Promise<void>>> = {};
+  const next: Partial<Record<Kind, Answer>> = {};
   const waiters: Array<() => void> = [];
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -154,7 +157,8 @@ export async function startWeatherServer(opts: { appid?: string } = {}): Promise
     if (req.method === 'OPTIONS') return send(res, { status: 204, raw: '' });
     if (!kind) return send(res, { status: 404, body: { cod: '404', message: 'Internal error' } });
     if (u.searchParams.get('appid') !== appid) return send(res, { status: 401, body: INVALID_KEY });
-    const a = answers[kind];
+    const a = next[kind] ?? answers[kind];
+    delete next[kind];
     const hold = holds[kind] ?? Promise.resolve();
     void hold.then(() => new Promise((r) => setTimeout(r, a.delayMs ?? 0))).then(() => send(res, a, target));
   });
@@ -167,6 +171,9 @@ export async function startWeatherServer(opts: { appid?: string } = {}): Promise
     requests,
     answer(kind, a) {
       answers[kind] = a;
+    },
+    answerNext(kind, a) {
+      next[kind] = a;
     },
     hold(kind) {
       let release!: () => void;
