@@ -218,7 +218,8 @@ test.describe('the weather paths', () => {
     deployment,
   }) => {
     const url = (lat: number) => `${deployment.origin}/data/2.5/weather?lat=${lat}&lon=20&appid=x&units=metric`;
-    const replies = await Promise.all(Array.from({ length: 25 }, (_, i) => get(url(10 + i))));
+    const lats = Array.from({ length: 25 }, (_, i) => 10 + i);
+    const replies = await Promise.all(lats.map((lat) => get(url(lat))));
     const passed = replies.filter((r) => r.status === 200).length;
     const refused = replies.filter((r) => r.status === 429);
     expect(passed + refused.length).toBe(25);
@@ -229,9 +230,14 @@ test.describe('the weather paths', () => {
       expect(r.headers['retry-after']).toBe('5');
       expect(JSON.parse(r.body.toString())).toMatchObject({ cod: '429' });
     }
-    // The refusal was not kept for the place: nor does the limit hold back a cache hit.
-    const hits = await Promise.all(Array.from({ length: 40 }, () => get(url(10))));
+    // The limit never holds back a cache hit.
+    const kept = lats[replies.findIndex((r) => r.status === 200)];
+    const hits = await Promise.all(Array.from({ length: 40 }, () => get(url(kept))));
     expect(hits.map((r) => r.status)).toEqual(Array(40).fill(200));
+    // Nor was a refusal kept for its place: that place is passed on once the address may again.
+    const refusedLat = lats[replies.findIndex((r) => r.status === 429)];
+    await sleep(3100);
+    expect((await get(url(refusedLat))).status).toBe(200);
 
     const other = await get(`${deployment.origin}/data/2.5/weather?lat=1&lon=1&appid=x&units=metric`, {
       from: '127.0.0.2',
@@ -242,7 +248,7 @@ test.describe('the weather paths', () => {
       method: 'POST',
     });
     expect(post.status).toBe(403);
-    expect(server.requests).toHaveLength(passed + 1);
+    expect(server.requests).toHaveLength(passed + 2);
   });
 
   test("the key's quota holds all addresses together to its burst", async ({ server, deployment }) => {
@@ -632,7 +638,14 @@ test.describe("the built app's files", () => {
   });
 });
 
-test('the built show, served through nginx, plays its first scenes and fills the weather panels', async ({
+/** Reports every policy violation of the page as a console line of its own. */
+const REPORT_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) =>
+  console.log('policy violation: ' + e.violatedDirective + ' ' + e.blockedURI));`;
+
+const violations = (logs: string[]) =>
+  logs.filter((l) => /^policy violation: |Content Security Policy|^Refused to /.test(l));
+
+test('the built show, served through nginx under its policy, plays to the camera scene and fills the weather panels', async ({
   startShow,
   server,
   deployment,
@@ -643,6 +656,8 @@ test('the built show, served through nginx, plays its first scenes and fills the
   const urls: string[] = [];
   const show = await startShow({
     geolocation: MUNICH,
+    camera: 'fake',
+    initScript: REPORT_VIOLATIONS,
     viewport: { width: 640, height: 360 },
     args: ['--ignore-certificate-errors'],
     beforeGoto: (page) => {
@@ -686,5 +701,34 @@ test('the built show, served through nginx, plays its first scenes and fills the
   expect(show.logs.join('\n')).not.toContain(server.appid);
   expect(show.logs).not.toContain('Could not retrieve openweathermap data');
   expect(show.errors).toEqual([]);
+  expect(violations(show.logs)).toEqual([]);
+  // The policy did apply: the camera picture is drawn and the page itself carries it.
+  expect(show.logs).toContain('could not find a backfacing camera. using default');
+  expect(show.logs.filter((l) => /^(getUserMedia\(\): |camera (stream|playback))/.test(l))).toEqual([]);
   expectLogsClean(deployment, server, [PLACEHOLDER_APPID]);
+});
+
+test('a phone told the service is busy asks once more when the reply says, in real time, and shows the forecast', async ({
+  startShow,
+  server,
+}) => {
+  test.setTimeout(2 * 60_000);
+  server.answerNext('forecast', { status: 429, body: { cod: 429, message: 'too many' } });
+  const show = await startShow({
+    geolocation: { latitude: 48.1, longitude: 11.58 },
+    realClock: true,
+    initScript: REPORT_VIOLATIONS,
+    viewport: { width: 640, height: 360 },
+    args: ['--ignore-certificate-errors'],
+  });
+  await expect
+    .poll(() => show.logs.find((l) => l.startsWith('weather service busy')), { timeout: 15_000 })
+    .toBe('weather service busy (429): asking again in 21 s');
+  await expect
+    .poll(() => show.logs.some((l) => l.startsWith('weather forecast data: ')), { timeout: 40_000 })
+    .toBe(true);
+  expect((await show.flags()).has_weatherforcast).toBe(true);
+  expect(server.requests.filter((r) => r.kind === 'forecast')).toHaveLength(2);
+  expect(show.logs).not.toContain('Could not retrieve openweathermap data');
+  expect(violations(show.logs)).toEqual([]);
 });
