@@ -3,7 +3,18 @@
 // show itself played through it in Chromium.
 import { request, type RequestOptions } from 'node:https';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { test as base, expect } from './fixtures';
@@ -583,6 +594,77 @@ test.describe('the site', () => {
     expect(challenge.status).toBe(200);
     expect(challenge.body.toString()).toBe('tok3n.thumb');
   });
+});
+
+test.describe('the check command', () => {
+  const KEY = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+  type Case = [
+    why: string,
+    key: { text: string; mode: number } | null,
+    opts: { site?: string; nginx?: string },
+    want: RegExp | null,
+  ];
+  const cases: Case[] = [
+    ['a complete set-up', { text: `set $owm_appid ${KEY};\n`, mode: 0o600 }, {}, null],
+    [
+      'the example key',
+      { text: readFileSync(EXAMPLE_KEY_FILE, 'utf8'), mode: 0o600 },
+      {},
+      /still holds the example key/,
+    ],
+    ['a key of the wrong form', { text: 'set $owm_appid C0FFEE;\n', mode: 0o600 }, {}, /not 32 lowercase hexadecimal/],
+    [
+      'a key file others can read',
+      { text: `set $owm_appid ${KEY};\n`, mode: 0o644 },
+      {},
+      /readable by others \(mode 644\)/,
+    ],
+    ['no key file', null, {}, /no key file/],
+    [
+      'the example server name',
+      { text: `set $owm_appid ${KEY};\n`, mode: 0o600 },
+      { site: 'velmora.example.org' },
+      /still names velmora\.example\.org/,
+    ],
+    [
+      "nginx's own test failing",
+      { text: `set $owm_appid ${KEY};\n`, mode: 0o600 },
+      { nginx: '/bin/false' },
+      /nginx -t failed/,
+    ],
+  ];
+  for (const [why, key, opts, want] of cases) {
+    test(`${why}: ${want ? 'refused' : 'passes'}`, () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-check-'));
+      try {
+        mkdirSync(join(dir, 'velmora'));
+        mkdirSync(join(dir, 'sites-enabled'));
+        for (const f of readdirSync('deploy/nginx/velmora'))
+          copyFileSync(join('deploy/nginx/velmora', f), join(dir, 'velmora', f));
+        const site = readFileSync('deploy/nginx/velmora.conf', 'utf8');
+        writeFileSync(
+          join(dir, 'sites-enabled', 'velmora'),
+          site.replaceAll('velmora.example.org', opts.site ?? 'show.example.net'),
+        );
+        if (key) writeFileSync(join(dir, 'velmora', 'owm-key.conf'), key.text, { mode: key.mode });
+        const run = spawnSync('sh', ['deploy/check.sh'], {
+          env: { ...process.env, VELMORA_NGINX_DIR: dir, NGINX: opts.nginx ?? '/bin/true' },
+          encoding: 'utf8',
+        });
+        const out = run.stdout + run.stderr;
+        expect(out).not.toContain(KEY);
+        if (want) {
+          expect(run.status, out).toBe(1);
+          expect(out).toMatch(want);
+        } else {
+          expect(run.status, out).toBe(0);
+          expect(out).toContain('the set-up is complete');
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 test.describe("the built app's files", () => {
