@@ -19,6 +19,7 @@ export const SHOW_LOG_LINES: readonly RegExp[] = [
   /^error: /,
   /^weather (forecast )?data: /,
   /^Could not retrieve openweathermap data$/,
+  /^weather service busy \((429|503)\): asking again in \d+ s$/,
   /^weather settings: /,
   /^models\/bunny\.stl \d+ \d+$/,
   /^model models\/bunny\.stl not loaded: /,
