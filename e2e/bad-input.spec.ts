@@ -5,6 +5,7 @@ import { test, expect, type CameraMode, type ShowPage } from './fixtures';
 import { serveConfig, startWeatherServer, type WeatherServer } from './weather-server';
 import { foreignLines } from './show-logs';
 import { Level } from '../src/show/levels';
+import MODEL from '../src/scene/model.json' with { type: 'json' };
 
 const MUNICH = { latitude: 48.1, longitude: 11.58 };
 
@@ -62,8 +63,8 @@ const cases: Case[] = [
   },
   {
     name: 'the model file missing',
-    route: notFound('**/models/bunny.stl'),
-    line: /^model models\/bunny\.stl not loaded: /,
+    route: notFound(`**/${MODEL.file}`),
+    line: new RegExp(`^model ${MODEL.file.replace(/[./]/g, '\\$&')} not loaded: `),
   },
   // The first frames are fetched long before the scene begins, so they are known to be
   // missing when their tick comes, however fast the test's clock runs.

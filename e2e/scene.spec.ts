@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type ShowPage } from './fixtures';
 import { Level } from '../src/show/levels';
-import { MODEL } from '../src/scene/cardboard';
+import MODEL from '../src/scene/model.json' with { type: 'json' };
 
 // Keeps what the page's scene last drew readable after the frame (the test reads, the show
 // draws). A worker's canvas is read through its element, which holds the last frame anyway.
@@ -24,13 +24,13 @@ const MODEL_PROGRESS = new RegExp(`^${MODEL.file.replace(/[./]/g, '\\$&')} \\d+ 
 const VIEWPORT = { width: 640, height: 320 };
 
 /** The model file answered as a server's app fallback answers it: with an HTML page. */
-const modelMissing = (page: Page) =>
-  page.route(`**/${MODEL.file}`, (r) =>
+const modelMissing = async (page: Page): Promise<void> =>
+  void (await page.route(`**/${MODEL.file}`, (r) =>
     r.fulfill({
       contentType: 'text/html',
       body: `<!doctype html><html><body>${'<div></div>'.repeat(40)}</body></html>`,
     }),
-  );
+  ));
 
 interface Half {
   drawn: number;
@@ -212,7 +212,7 @@ test.describe('the cardboard 3D layer on the page', () => {
     const show = await startShow({
       viewport: VIEWPORT,
       initScript: keepDrawing,
-      beforeGoto: (page) => page.route(/\/assets\/scene\.worker-[\w-]+\.js$/, (r) => r.abort()),
+      beforeGoto: async (page) => void (await page.route(/\/assets\/scene\.worker-[\w-]+\.js$/, (r) => r.abort())),
     });
     const { page } = show;
     await poll(async () => (await sceneState(page)).webgl).toBe(true);

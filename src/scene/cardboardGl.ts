@@ -45,7 +45,7 @@ function createRenderer(canvas: AnyCanvas, quiet = false): WebGLRenderer | null 
       stencil: false,
       premultipliedAlpha: true,
       preserveDrawingBuffer: false,
-    }) as WebGL2RenderingContext | null;
+    });
     if (!context) {
       if (!quiet) console.log('3D scene not shown: WebGL 2 is not available');
       return null;
