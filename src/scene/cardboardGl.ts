@@ -176,7 +176,8 @@ export const renderOnce =
 /** Ends the scene: no further frame, the renderer's GPU memory freed. */
 export function stopScene(): void {
   running = false;
-  cancelAnimationFrame(pendingFrame);
+  if (pendingFrame) cancelAnimationFrame(pendingFrame);
+  pendingFrame = 0;
   renderer?.dispose();
   renderer = null;
   effect = null;
