@@ -36,7 +36,6 @@ export interface FramesProbe {
   cached(): Record<'drive' | 'flyover', number>;
 }
 
-
 /** The 3D scene: its state always; rendering on demand only in a probe build. */
 export interface SceneProbe {
   state(): SceneState;
