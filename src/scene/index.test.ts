@@ -176,6 +176,11 @@ describe('the scene on its worker', () => {
     await vi.waitFor(() => expect(page.startScene).toHaveBeenCalledWith(ShowState));
     expect(logs).toEqual([line]);
     expect(front.sceneState()).toBe(BUILT_STATE);
+    // The page reads the flags itself: they are plain fields again, and nothing goes to the dead worker.
+    expect(Object.getOwnPropertyDescriptor(ShowState, 'gl_show_animation')).toMatchObject({ writable: true });
+    const count = w.sent.length;
+    ShowState.gl_show_animation = true;
+    expect(w.sent).toHaveLength(count);
     w.stop();
     expect(stopPage).toHaveBeenCalledOnce();
   });

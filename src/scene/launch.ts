@@ -103,6 +103,11 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
   const routes: LaunchRoutes = { ...DEFAULT_ROUTES, ...given };
   let ended = false;
   const stops: Stop[] = [];
+  /** What only the worker needs (the flags followed, the window's size); undone when the page takes over. */
+  const workerStops: Stop[] = [];
+  const undoWorker = (): void => {
+    for (const stop of workerStops.splice(0).reverse()) stop();
+  };
 
   const onPage = async (): Promise<void> => {
     let scene: Page;
@@ -130,6 +135,7 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     worker = null;
     workerState = EMPTY;
     gone.terminate();
+    undoWorker();
     document.querySelector('#cardboardGl canvas')?.remove();
     console.log(`3D scene worker ${started ? 'failed' : 'could not start'}, the scene is drawn on the page: ${why}`);
     void onPage();
@@ -184,10 +190,9 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
       send({ type: 'size', ...s });
     };
     window.addEventListener('resize', resize);
-    stops.push(
+    workerStops.push(
       followFlags((flags) => send({ type: 'flags', ...flags })),
       () => window.removeEventListener('resize', resize),
-      () => send({ type: 'stop' }),
     );
   };
 
@@ -201,6 +206,8 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
 
   return () => {
     ended = true;
+    send({ type: 'stop' });
+    undoWorker();
     for (const stop of stops.splice(0).reverse()) stop();
     worker = null;
     workerState = EMPTY;
