@@ -82,8 +82,8 @@ const LOOP = [Level.boot, Level.welcome, Level.camera, Level.driveThrough, Level
 async function runWholeLoop(show: ShowPage): Promise<number[]> {
   for (let i = 0; i < 120; i++) {
     const levels = (await scenes(show)).map(([l]) => l);
-    const boot = levels.indexOf(Level.boot);
-    if (boot >= 0 && levels.slice(boot).join() === LOOP) return levels;
+    // A camera refused in the welcome scene sends the show back to the boot scene first.
+    if (levels.some((_, i) => levels.slice(i, i + 6).join() === LOOP)) return levels;
     await show.run(5000);
   }
   throw new Error('the show did not complete a loop: ' + JSON.stringify(await scenes(show)));

@@ -120,7 +120,11 @@ test.describe('stereo depth of the 3D pair', () => {
     // Far away the model lies behind the texts (uncrossed), at its place it has their depth.
     expect(far.deg).toBeLessThan(-0.5);
     expect(Math.abs(near.deg)).toBeLessThan(0.5);
-    expect(middle.deg).toBeGreaterThan(far.deg + 0.15);
-    expect(near.deg).toBeGreaterThan(middle.deg + 0.15);
+    // The worker's frames run on while the test looks, so each pair is taken where the model stood
+    // for it: each step nearer is more crossed by at least half of what its depths predict.
+    const step = (from: typeof far, to: typeof far) => 0.5 * (disparityDeg(to.depth) - disparityDeg(from.depth));
+    expect(step(far, middle)).toBeGreaterThan(0.05);
+    expect(middle.deg).toBeGreaterThan(far.deg + step(far, middle));
+    expect(near.deg).toBeGreaterThan(middle.deg + step(middle, near));
   });
 });
