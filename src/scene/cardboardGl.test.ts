@@ -72,3 +72,22 @@ test("the scene's stop cancels the pending frame and stops following resizes", (
   expect(frames).toHaveLength(0);
   expect(removed.mock.calls.some(([type]) => type === 'resize')).toBe(true);
 });
+
+test('taking over from a worker, it goes on from its frame count and puts the model where the worker had it', async () => {
+  const triangle =
+    'solid t\nfacet normal 0 0 1\nouter loop\nvertex 0 0 0\nvertex 1 0 0\nvertex 0 1 0\nendloop\nendfacet\nendsolid t\n';
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response(triangle))),
+  );
+  const from = { gl_frame_counter: 400, children: 8, model: { x: 0, y: -100, z: -300, spin: -2 }, webgl: true };
+  const stop = startScene(ShowState, from);
+  await vi.waitFor(() => expect(sceneState().children).toBe(8));
+  ShowState.gl_show_animation = true;
+  ShowState.gl_enter_bunny = true;
+  nextFrame();
+  nextFrame();
+  expect(sceneState()).toMatchObject({ gl_frame_counter: 402, model: { z: -300 + 2 * 20 } });
+  expect(sceneState().model!.spin).toBeCloseTo(-2 - 2 * 0.05, 10);
+  stop!();
+});

@@ -24,6 +24,8 @@ let pendingFrame = 0;
 let running = false;
 let lastFailure = '';
 let afterFrame: (() => void) | undefined;
+/** Where a scene taken over from the worker left its model, applied once the model has joined. */
+let resumeModel: { z: number; spin: number } | null = null;
 
 function logOnce(what: string, err: unknown): void {
   const line = `${what}: ${errorText(err)}`;
@@ -115,6 +117,11 @@ export function gl_render(): void {
 export function gl_animate(): void {
   if (!running || flags.ended) return;
   try {
+    if (world?.model && resumeModel) {
+      world.model.position.z = resumeModel.z;
+      world.model.rotation.z = resumeModel.spin;
+      resumeModel = null;
+    }
     if (world && stepWorld(world, flags)) {
       gl_render();
       afterFrame?.();
@@ -181,6 +188,7 @@ export function stopScene(): void {
   renderer?.dispose();
   renderer = null;
   effect = null;
+  resumeModel = null;
 }
 
 const windowSize = (): SceneSize => ({
@@ -191,10 +199,11 @@ const windowSize = (): SceneSize => ({
 
 /**
  * The scene on the page, following the show's record `flags`: finds #cardboardGl, builds into
- * a canvas of its own there and starts the frame loop. Returns the scene's stop, or nothing
- * when there is no element.
+ * a canvas of its own there and starts the frame loop; taking over from a worker that failed,
+ * it goes on from the worker's last frame count and model place. Returns the scene's stop, or
+ * nothing when there is no element.
  */
-export function startScene(flags: FollowedFlags): Stop | undefined {
+export function startScene(flags: FollowedFlags, from?: SceneState): Stop | undefined {
   const element = document.getElementById('cardboardGl');
   if (!element) {
     console.log('3D scene not shown: no #cardboardGl element');
@@ -202,6 +211,10 @@ export function startScene(flags: FollowedFlags): Stop | undefined {
   }
   const canvas = document.createElement('canvas');
   if (gl_init({ canvas, size: windowSize(), flags })) element.appendChild(canvas);
+  if (from && world) {
+    world.gl_frame_counter = from.gl_frame_counter;
+    resumeModel = from.model && { z: from.model.z, spin: from.model.spin };
+  }
   const resize = (): void => onWindowResize(windowSize());
   window.addEventListener('resize', resize);
   startLoop();

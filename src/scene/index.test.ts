@@ -142,11 +142,13 @@ describe('the scene on its worker', () => {
       (w: Awaited<ReturnType<typeof onWorker>>) =>
         w.answer({ type: 'failed', why: 'no WebGL 2 in the worker', start: true }),
       '3D scene worker could not start, the scene is drawn on the page: no WebGL 2 in the worker',
+      undefined,
     ],
     [
       'a script that does not load',
       (w: Awaited<ReturnType<typeof onWorker>>) => w.worker.onerror!({ message: '', preventDefault: () => {} }),
       '3D scene worker could not start, the scene is drawn on the page: its script did not run',
+      undefined,
     ],
     [
       'a context lost after the build',
@@ -155,6 +157,7 @@ describe('the scene on its worker', () => {
         w.answer({ type: 'failed', why: 'the WebGL context was lost', start: false });
       },
       '3D scene worker failed, the scene is drawn on the page: the WebGL context was lost',
+      BUILT_STATE,
     ],
     [
       'an error thrown after the build',
@@ -163,27 +166,31 @@ describe('the scene on its worker', () => {
         w.worker.onerror!({ message: 'Uncaught TypeError: x is undefined', preventDefault: () => {} });
       },
       '3D scene worker failed, the scene is drawn on the page: Uncaught TypeError: x is undefined',
+      BUILT_STATE,
     ],
-  ])('%s is one line, and the page draws the scene on a canvas of its own', async (_name, happen, line) => {
-    const w = await onWorker();
-    happen(w);
-    // A second word from the dead worker changes nothing.
-    w.worker.onerror?.({ message: 'late', preventDefault: () => {} });
-    expect(w.worker.terminate).toHaveBeenCalledOnce();
-    expect(document.querySelectorAll('#cardboardGl canvas')).toHaveLength(0);
-    const page = fakePage();
-    w.page.arrive(page);
-    await vi.waitFor(() => expect(page.startScene).toHaveBeenCalledWith(ShowState));
-    expect(logs).toEqual([line]);
-    expect(front.sceneState()).toBe(BUILT_STATE);
-    // The page reads the flags itself: they are plain fields again, and nothing goes to the dead worker.
-    expect(Object.getOwnPropertyDescriptor(ShowState, 'gl_show_animation')).toMatchObject({ writable: true });
-    const count = w.sent.length;
-    ShowState.gl_show_animation = true;
-    expect(w.sent).toHaveLength(count);
-    w.stop();
-    expect(stopPage).toHaveBeenCalledOnce();
-  });
+  ])(
+    '%s is one line, and the page draws the scene on a canvas of its own, going on from where the worker was',
+    async (_name, happen, line, from) => {
+      const w = await onWorker();
+      happen(w);
+      // A second word from the dead worker changes nothing.
+      w.worker.onerror?.({ message: 'late', preventDefault: () => {} });
+      expect(w.worker.terminate).toHaveBeenCalledOnce();
+      expect(document.querySelectorAll('#cardboardGl canvas')).toHaveLength(0);
+      const page = fakePage();
+      w.page.arrive(page);
+      await vi.waitFor(() => expect(page.startScene).toHaveBeenCalledWith(ShowState, from));
+      expect(logs).toEqual([line]);
+      expect(front.sceneState()).toBe(BUILT_STATE);
+      // The page reads the flags itself: they are plain fields again, and nothing goes to the dead worker.
+      expect(Object.getOwnPropertyDescriptor(ShowState, 'gl_show_animation')).toMatchObject({ writable: true });
+      const count = w.sent.length;
+      ShowState.gl_show_animation = true;
+      expect(w.sent).toHaveLength(count);
+      w.stop();
+      expect(stopPage).toHaveBeenCalledOnce();
+    },
+  );
 
   test('a worker that cannot be created is one line, and the page draws the scene', async () => {
     const page = pendingChunk();

@@ -109,7 +109,7 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     for (const stop of workerStops.splice(0).reverse()) stop();
   };
 
-  const onPage = async (): Promise<void> => {
+  const onPage = async (from?: SceneState): Promise<void> => {
     let scene: Page;
     try {
       scene = await routes.loadPage();
@@ -120,7 +120,7 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     await nextTask();
     if (ended) return;
     try {
-      const stop = scene.startScene(ShowState);
+      const stop = scene.startScene(ShowState, from);
       if (stop) stops.push(stop);
       page = scene;
     } catch (err) {
@@ -132,13 +132,14 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
   const toPage = (started: boolean, why: string): void => {
     if (ended || !worker) return;
     const gone = worker;
+    const last = workerState;
     worker = null;
     workerState = EMPTY;
     gone.terminate();
     undoWorker();
     document.querySelector('#cardboardGl canvas')?.remove();
     console.log(`3D scene worker ${started ? 'failed' : 'could not start'}, the scene is drawn on the page: ${why}`);
-    void onPage();
+    void onPage(started ? last : undefined);
   };
 
   const onWorker = (element: HTMLElement): void => {
