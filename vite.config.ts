@@ -31,8 +31,8 @@ function emptyConfig(): Plugin {
   };
 }
 
-// The chunk that start-up fetches for the 3D element: three.js and the scene.
-const SCENE_ENTRY = /\/src\/scene\/index\.ts$/;
+// The chunk that draws the 3D element on the page, where its worker cannot: three.js and the scene.
+const SCENE_ENTRY = /\/src\/scene\/cardboardGl\.ts$/;
 
 export default defineConfig(({ mode }) => ({
   // Relative base: the same build runs from any path and inside a native shell.

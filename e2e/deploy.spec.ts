@@ -20,6 +20,7 @@ import { gunzipSync } from 'node:zlib';
 import { test as base, expect } from './fixtures';
 import { startDeployment, PLACEHOLDER_APPID, type Deployment, type DeploymentOptions } from './nginx';
 import { CURRENT_MUNICH, forecastMunich, startWeatherServer, type Kind, type WeatherServer } from './weather-server';
+import MODEL from '../src/scene/model.json' with { type: 'json' };
 
 const DIST = resolve(process.env.E2E_DIST ?? 'dist');
 
@@ -692,7 +693,7 @@ test.describe("the built app's files", () => {
       ['/img/frames/frame00001.jpg', MONTH, 'image/jpeg', false],
       ['/img/frames_flyover/frame00001.jpg', MONTH, 'image/jpeg', false],
       ['/fonts/saira-latin-500-normal.woff2', REVALIDATE, 'font/woff2', false],
-      ['/models/bunny.stl', REVALIDATE, 'model/stl', true],
+      [`/${MODEL.file}`, REVALIDATE, 'model/stl', true],
       ['/icons/icon-192.png', REVALIDATE, 'image/png', false],
     ];
     for (const [path, cache, type, gzip] of table) {
