@@ -10,6 +10,9 @@ export const SEQUENCES: Readonly<
   Record<SetName, { readonly dir: string; readonly frames: number; readonly fps: number }>
 > = sequences;
 
+/** The service worker's cache of frames as they are played. */
+export const FRAME_CACHE = 'velmora-frames';
+
 /** The asset path of frame n of a set, as the view names it: `<dir>/frame<n, 5 digits>.jpg`. */
 export function frameName(set: SetName, n: number): string {
   return SEQUENCES[set].dir + '/frame' + String(fixedlen(n, 5)) + '.jpg';
