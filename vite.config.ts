@@ -24,8 +24,13 @@ function frameVersions(root: string): Record<string, string> {
     const folder = join(root, dir);
     if (!existsSync(folder)) continue;
     const hash = createHash('sha256');
-    for (const name of readdirSync(folder).filter((f) => FRAME_NAME.test(f)).sort()) {
-      hash.update(name).update('\0').update(readFileSync(join(folder, name)));
+    for (const name of readdirSync(folder)
+      .filter((f) => FRAME_NAME.test(f))
+      .sort()) {
+      hash
+        .update(name)
+        .update('\0')
+        .update(readFileSync(join(folder, name)));
     }
     out[set] = hash.digest('hex').slice(0, 16);
   }

@@ -485,7 +485,7 @@ const flyTicks = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, k) => ({ set: 'flyover' as const, fc: from + k }));
 
 describe('the eyes always show a true pair', () => {
-  test('when the flyover\'s first frames answer slowly, both eyes hold the drive-through until both are ready', async () => {
+  test("when the flyover's first frames answer slowly, both eyes hold the drive-through until both are ready", async () => {
     const r = rig({ loadMs: (p) => (parseFrame(p)!.set === 'flyover' && parseFrame(p)!.n <= 6 ? 130 : 5) });
     const seen = await play(r, [...driveTicks(1980, 2001), ...flyTicks(1, 30)]);
     expect(seen.mixed).toBe(0);
@@ -497,7 +497,7 @@ describe('the eyes always show a true pair', () => {
     expect(r.player.stats().missing).toEqual({ left: 0, right: 0 });
   });
 
-  test('one eye\'s frame missing keeps both eyes on the last whole pair', async () => {
+  test("one eye's frame missing keeps both eyes on the last whole pair", async () => {
     const r = rig({ missing: (p) => p === fly(5) });
     const seen = await play(r, flyTicks(1, 8));
     expect(seen.mixed).toBe(0);
@@ -541,7 +541,9 @@ describe('loads slower than a tick', () => {
     expect(r.player.stats().timedOut).toBeGreaterThanOrEqual(1);
     r.setLevel(Level.flyover);
     expect(r.logs).toEqual([
-      expect.stringMatching(/^drive-through: the picture stood still 1 time for up to \d+ ticks, its frames loaded too slowly$/),
+      expect.stringMatching(
+        /^drive-through: the picture stood still 1 time for up to \d+ ticks, its frames loaded too slowly$/,
+      ),
     ]);
     // Asked again later, a frame that answers now is decoded.
     silent = false;
@@ -577,7 +579,9 @@ describe('loads slower than a tick', () => {
     expect(r.painted.left.at(-1)).toBe(drive(200));
     expect(seen.longest).toBeLessThanOrEqual(WARM_TIMEOUT_MS + 200);
     r.setLevel(Level.flyover);
-    expect(r.logs).toContainEqual(expect.stringMatching(/^drive-through: the picture stood still 1 time for up to \d+ ticks/));
+    expect(r.logs).toContainEqual(
+      expect.stringMatching(/^drive-through: the picture stood still 1 time for up to \d+ ticks/),
+    );
     // The next loop fetches them again.
     r.setLevel(Level.boot);
     r.prefetch!.pump();

@@ -316,26 +316,34 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
   const dead = (i: number): boolean =>
     dstate[i] === D_FAILED || (dstate[i] === D_NONE && warmState(i) === Warm.skipped);
 
+  /**
+   * Asks for the pairs of the ticks whose lower frames are from..to (indices), tick by tick,
+   * both frames of each, so that what is decoded completes pairs; returns where it stopped.
+   */
+  function askPairs(set: SetName, from: number, to: number): number {
+    const last = ORDER.first[set] + SEQUENCES[set].frames - 1;
+    const lead = Math.max(frameAt(set, 'left', 0), frameAt(set, 'right', 0));
+    let i = from;
+    for (; i <= to && i + lead <= hi && i + lead <= last && decoding < maxDecodes; i++) {
+      // Half a pair is of no use: a tick whose frames cannot both be on their way waits.
+      const need = (dstate[i] === D_NONE ? 1 : 0) + (dstate[i + lead] === D_NONE ? 1 : 0);
+      if (need === 0 || need > maxDecodes - decoding || dead(i) || dead(i + lead)) continue;
+      consider(i);
+      consider(i + lead);
+    }
+    return i;
+  }
+
   function pump(): void {
     if (stopped) return;
     expire();
     const set = setOfLevel(sceneLevel ?? undefined);
     let i = lo;
-    if (set) {
-      // Tick by tick from the first in reach, both frames of each pair, so that what is
-      // decoded completes pairs; past the set's last tick, the next set's first frames.
-      const first = ORDER.first[set];
-      const last = first + SEQUENCES[set].frames - 1;
-      const lead = Math.max(frameAt(set, 'left', 0), frameAt(set, 'right', 0));
-      for (; i + lead <= hi && i + lead <= last && decoding < maxDecodes; i++) {
-        // Half a pair is of no use: a tick whose frames cannot both be on their way waits.
-        const need = (dstate[i] === D_NONE ? 1 : 0) + (dstate[i + lead] === D_NONE ? 1 : 0);
-        if (need === 0 || need > maxDecodes - decoding || dead(i) || dead(i + lead)) continue;
-        consider(i);
-        consider(i + lead);
-      }
-    }
+    if (set) i = askPairs(set, lo, hi);
+    // Past the set's last tick, the next set's first frames.
     for (; i <= hi && decoding < maxDecodes; i++) consider(i);
+    // A decode with nothing better to do tries the ticks short of reach: late beats never.
+    if (set && keepLo < lo) askPairs(set, keepLo, lo - 1);
   }
 
   function replan(): void {
