@@ -135,10 +135,14 @@ test.describe('image sequences', () => {
         left: 'img/frames_flyover/frame00002.jpg',
         right: 'img/frames_flyover/frame00001.jpg',
       });
+      // Through the slow frames at the scene's pace, then every tick's pair once they are had.
+      for (let i = 0; i < 8; i++) await show.run(50);
       await checkTicks(50, 12);
       expect(kept()).toEqual([]);
       const pairs = await page.evaluate(() => (window as unknown as { __pairs: string[] }).__pairs);
-      expect(pairs.some((p) => p.includes('frames_flyover/frame00002.jpg'))).toBe(true);
+      // The eyes went over from the drive-through to the flyover, and never one without the other.
+      expect(pairs.some((p) => p.startsWith('img/frames/'))).toBe(true);
+      expect(pairs.some((p) => p.startsWith('img/frames_flyover/'))).toBe(true);
       const notPairs = pairs.filter((p) => {
         const [l, r] = p.split(' ').map((f) => /^img\/(frames|frames_flyover)\/frame(\d+)\.jpg$/.exec(f));
         if (!l || !r || l[1] !== r[1]) return true;
@@ -150,6 +154,7 @@ test.describe('image sequences', () => {
     await test.step('missing flyover frames', async () => {
       // The left eye names frame 20 first, at tick 19: both eyes keep tick 18's pair.
       while ((await view(page)).fc < 19) await show.run(50);
+      expect((await view(page)).fc).toBe(19);
       await expect.poll(() => shownFrame(page, 'left')).toBe('img/frames_flyover/frame00019.jpg');
       await expect.poll(() => shownFrame(page, 'right')).toBe('img/frames_flyover/frame00018.jpg');
       const left = await pictureHash(page, 'left');

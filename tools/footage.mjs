@@ -1,16 +1,18 @@
 // Turns a video into one of the show's image sequences:
 //   npm run footage -- drive-through VIDEO [options]   (or flyover)
-// It writes the whole set into a temporary folder beside the sequence's folder and swaps
-// it in only when every frame is there, so the show never sees a half-made sequence.
-import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+// It writes the whole set into a work folder outside the asset root, judges its depth,
+// and only then puts it in place of the old frames (see footage/swap.mjs), touching
+// nothing else in the sequence's folder, so the show never sees a half-made sequence.
+import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HEIGHT, WIDTH, frameFile } from './gen-frames.mjs';
 import { createProgress } from './progress.mjs';
 import { GREY_HEIGHT, GREY_WIDTH, frameMotion, judgeDepth } from './footage/depth.mjs';
 import { haveFfmpeg, inputUrl, lastLine, probe, run, stopAll } from './footage/ffmpeg.mjs';
 import { USAGE, UsageError, parseCommand, pictureFilters, sourceFrame, timeline } from './footage/plan.mjs';
+import { FOOTAGE_STAMP, Locked, commit, install, lock, newDir, recover, workDir } from './footage/swap.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectAssets = join(here, '..', 'assets');
@@ -214,7 +216,9 @@ async function encode(url, plan, filters, fps, frames, q, dir, bar) {
 
 /** Frame files in dir: their count, whether they are exactly frame00001.jpg.., total bytes. */
 function checkSet(dir, frames) {
-  const names = readdirSync(dir).sort();
+  const names = readdirSync(dir)
+    .filter((n) => n !== FOOTAGE_STAMP)
+    .sort();
   let bytes = 0;
   for (const n of names) bytes += statSync(join(dir, n)).size;
   const exact = names.length === frames && names.every((n, i) => n === frameFile(i + 1));
@@ -223,7 +227,12 @@ function checkSet(dir, frames) {
 
 function depthLines(d, plan) {
   const lines = [];
-  const way = d.moves === 'none' ? 'hardly moves sideways' : `moves to its own ${d.moves}`;
+  const way =
+    d.verdict === 'unsteady'
+      ? 'sways to and fro'
+      : d.moves === 'none'
+        ? 'hardly moves sideways'
+        : `moves to its own ${d.moves}`;
   lines.push(
     `depth: between the paired frames (${plan.apart} apart, the ${plan.laterEye} eye later) the camera ${way}: ` +
       `${Math.abs(d.sidewaysPx).toFixed(1)} px sideways, ${Math.abs(d.forwardPx).toFixed(1)} px of forward spread at the edges, ` +
@@ -234,8 +243,8 @@ function depthLines(d, plan) {
     lines.push(
       `warning: for the ${plan.name} the camera must move to its own ${must}; this one moves to its ${d.moves}, so the eyes would see the depth reversed. ` +
         (plan.mirror
-          ? 'Run it again without --mirror.'
-          : 'Run it again with --mirror (flips the frames left to right).'),
+          ? 'Run it again without --mirror, or with --reverse if it filmed the way back.'
+          : 'Run it again with --mirror (flips the frames left to right), or with --reverse if the camera travelled the way back (numbers the frames from the end).'),
     );
   } else if (d.verdict === 'forward') {
     lines.push(
@@ -291,39 +300,62 @@ async function main(argv) {
 
   const root = plan.assets === undefined ? projectAssets : resolve(typedIn, plan.assets);
   const target = join(root, setDir);
-  const parent = dirname(target);
-  const temp = join(parent, `.footage-${basename(target)}-${process.pid}`);
-  const old = `${temp}-old`;
-  let swapped = false;
+  const work = newDir(root, plan.set);
+  const folders = Object.fromEntries(Object.entries(sequences).map(([set, s]) => [set, join(root, s.dir)]));
+  let release = () => {};
+  try {
+    release = lock(root, plan.set, say, { video: file });
+  } catch (e) {
+    if (!(e instanceof Locked)) throw e;
+    const since = e.holder.since ? ` since ${e.holder.since}` : '';
+    throw new Stop(
+      `another footage run (process ${e.holder.pid}${since}) is making the ${plan.name} under ${shown(root)}; wait for it to end`,
+    );
+  }
+  // Committed: the new set is the one the folder ends up with, whatever stops the run now.
+  let committed = false;
+  let installed = false;
   const cleanup = () => {
-    if (!swapped) rmSync(temp, { recursive: true, force: true });
+    if (committed && !installed) {
+      install(root, plan.set, target);
+      installed = true;
+    }
+    if (!committed) rmSync(work, { recursive: true, force: true });
+    release();
+    try {
+      if (readdirSync(workDir(root)).length === 0) rmSync(workDir(root), { recursive: true, force: true });
+    } catch {
+      // Gone already.
+    }
   };
   const interrupted = (signal) => {
     if (stopping) return;
     stopping = true;
     void stopAll().then(() => {
+      const put = committed;
       cleanup();
       closeBar();
-      say(`footage: interrupted; ${shown(target)} is as it was`);
-      process.exit(signal === 'SIGINT' ? 130 : 143);
+      say(put ? `footage: interrupted; the new set was already complete and is in place` : `footage: interrupted; ${shown(target)} is as it was`);
+      process.exit(signal === 'SIGINT' ? 130 : signal === 'SIGHUP' ? 129 : 143);
     });
   };
-  process.on('SIGINT', interrupted);
-  process.on('SIGTERM', interrupted);
+  const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  for (const sig of SIGNALS) process.on(sig, interrupted);
 
   try {
+    recover(root, folders, say);
     say(
       `${plan.name}: ${frames} frames of ${WIDTH} × ${HEIGHT} at ${fps} a second from ${plan.video} ` +
         `(${info.width} × ${info.height}, ${secs(info.duration)}), starting at ${secs(plan.start)}, speed ${plan.speed}` +
-        (plan.mirror ? ', mirrored' : ''),
+        (plan.mirror ? ', mirrored' : '') +
+        (plan.reverse ? ', numbered from the end' : ''),
     );
     const cutWidth = Math.min(info.width * (info.sar ?? 1), (info.height * WIDTH) / HEIGHT);
     if (cutWidth < WIDTH)
       say(`note: the video's 8:9 cut is ${Math.round(cutWidth)} px wide, so the frames are enlarged from it`);
 
-    mkdirSync(parent, { recursive: true });
-    rmSync(temp, { recursive: true, force: true });
-    mkdirSync(temp);
+    rmSync(work, { recursive: true, force: true });
+    mkdirSync(work, { recursive: true });
 
     const filters = pictureFilters({
       width: WIDTH,
@@ -344,10 +376,10 @@ async function main(argv) {
     let made;
     let motions;
     try {
-      ({ made, motions } = await encode(url, plan, filters, fps, frames, q, temp, bar));
+      ({ made, motions } = await encode(url, plan, filters, fps, frames, q, work, bar));
       if (made > 0 && plan.fill) {
         for (let k = made + 1; k <= frames; k++) {
-          copyFileSync(join(temp, frameFile(sourceFrame(k, made, plan.fill))), join(temp, frameFile(k)));
+          copyFileSync(join(work, frameFile(sourceFrame(k, made, plan.fill))), join(work, frameFile(k)));
           bar.tick();
         }
       }
@@ -365,25 +397,28 @@ async function main(argv) {
       const rest = plan.fill === 'loop' ? 'play it again from the start' : 'keep its last frame';
       say(`${plan.video} gave ${made} of the ${frames} frames; the rest ${rest}`);
     }
+    if (plan.reverse) reverseFrames(work, frames);
 
-    const set = checkSet(temp, frames);
+    const set = checkSet(work, frames);
     if (!set.exact)
       throw new Stop(`ffmpeg wrote ${set.count} files where ${frames} frames were due; nothing was changed`);
 
-    // Both renames run without a break for signals, so the old set is moved aside and
-    // the new one put in its place as one step.
-    let hadOld = true;
-    try {
-      renameSync(target, old);
-    } catch (e) {
-      if (e.code !== 'ENOENT') throw e;
-      hadOld = false;
+    // Numbered from the end, the frames' pairs run the other way: the same motion read backwards.
+    const depth = judgeDepth(plan.reverse ? motions.map(backwards) : motions, WIDTH / GREY_WIDTH, plan.laterEye);
+    for (const line of depthLines(depth, plan)) say(line);
+    if (depth.verdict !== 'good' && !plan.keepAnyway) {
+      throw new Stop(`the old set is kept; add --keep-anyway to put these frames in all the same`);
     }
-    renameSync(temp, target);
-    swapped = true;
-    if (hadOld) rmSync(old, { recursive: true, force: true });
 
-    for (const line of depthLines(judgeDepth(motions, WIDTH / GREY_WIDTH, plan.laterEye), plan)) say(line);
+    writeFileSync(
+      join(work, FOOTAGE_STAMP),
+      `${JSON.stringify({ video: file, start: plan.start, speed: plan.speed, mirror: plan.mirror, reverse: plan.reverse, frames }, null, 2)}\n`,
+    );
+    commit(root, plan.set);
+    committed = true;
+    install(root, plan.set, target);
+    installed = true;
+
     const seconds = frames / fps;
     out(
       `wrote ${frames} frames to ${shown(target)}: ${mb(set.bytes)} on disk, ` +
@@ -392,9 +427,17 @@ async function main(argv) {
     );
   } finally {
     cleanup();
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
+    for (const sig of SIGNALS) process.off(sig, interrupted);
   }
+}
+
+/** A pair's motion as the pair read the other way round. */
+const backwards = (m) => ({ sideways: -m.sideways, vertical: -m.vertical, spread: -m.spread });
+
+/** Numbers the frames from the end: frame 1 becomes the last. Two passes, since names collide. */
+function reverseFrames(dir, frames) {
+  for (let k = 1; k <= frames; k++) renameSync(join(dir, frameFile(k)), join(dir, `${frameFile(frames + 1 - k)}.rev`));
+  for (let k = 1; k <= frames; k++) renameSync(join(dir, `${frameFile(k)}.rev`), join(dir, frameFile(k)));
 }
 
 try {

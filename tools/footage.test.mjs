@@ -2,6 +2,7 @@
 // sources, writing into a temporary asset root.
 import { execFile, spawn } from 'node:child_process';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -18,6 +19,7 @@ import { promisify } from 'node:util';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { missingFrames } from './gen-frames.mjs';
+import { commit, install, newDir, readyDir, recover, workDir } from './footage/swap.mjs';
 import sequences from '../src/show/sequences.json' with { type: 'json' };
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'footage.mjs');
@@ -45,6 +47,15 @@ async function cutShort(name, seconds) {
   await panning(`whole-${name}`, seconds, -40, ['-movflags', '+faststart']);
   const whole = readFileSync(video(`whole-${name}`));
   writeFileSync(video(name), whole.subarray(0, whole.length >> 1));
+}
+
+/** The same field, the camera swaying left and right about one place, about twice in 4 s. */
+function sway(name, seconds) {
+  return exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    "color=gray:s=448x360:r=20,noise=alls=100,boxblur=2,crop=320:360:x='64+60*sin(t*3)':y=0,format=yuv420p",
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', video(name)],
+  ]);
 }
 
 /** The same field, the camera moving forward into it (zooming in, again and again). */
@@ -75,6 +86,7 @@ beforeAll(async () => {
     panning('right.mp4', 20, 40),
     panning('short.mp4', 5, 40),
     forward('forward.mp4', 20),
+    sway('sway.mp4', 20),
     mirroredPair('pair.mp4', 20),
     cutShort('cut.mp4', 20),
     exec('ffmpeg', [
@@ -109,8 +121,14 @@ function footage(args, { env = process.env } = {}) {
 }
 
 const framesOf = (root, set) => join(root, sequences[set].dir);
-const leftovers = (root) =>
-  existsSync(join(root, 'img')) ? readdirSync(join(root, 'img')).filter((n) => n.startsWith('.footage')) : [];
+/** What a run left of its work: anything in the work folder, or beside the sequence folders. */
+const leftovers = (root) => [
+  ...(existsSync(workDir(root)) ? readdirSync(workDir(root)) : []),
+  ...(existsSync(join(root, 'img')) ? readdirSync(join(root, 'img')).filter((n) => n.startsWith('.')) : []),
+];
+/** Only the frame files of a folder. */
+const frameFiles = (dir) => readdirSync(dir).filter((n) => /^frame\d+\.jpg$/.test(n));
+const STAMP = '.footage';
 const frameName = (n) => `frame${String(n).padStart(5, '0')}.jpg`;
 const decode = (dir, n) => jpeg.decode(readFileSync(join(dir, frameName(n))), { useTArray: true });
 
@@ -130,19 +148,28 @@ describe('a video that fits', () => {
   let run;
 
   beforeAll(async () => {
-    // An older set in the way, with a generator's stamp and a frame too many.
+    // An older generated set in the way, with a frame too many; beside it the user's own
+    // video (the one the run is made from) and notes, which must outlive the run.
     const old = framesOf(root, 'flyover');
     mkdirSync(old, { recursive: true });
     writeFileSync(join(old, '.generated'), 'x');
     writeFileSync(join(old, frameName(400)), 'x');
-    run = await footage(['flyover', video('left.mp4'), '--assets', root]);
+    writeFileSync(join(old, frameName(1)), 'old');
+    writeFileSync(join(old, 'notes.txt'), 'filmed on the ridge\n');
+    copyFileSync(video('left.mp4'), join(old, 'my-flight.mp4'));
+    run = await footage(['flyover', join(old, 'my-flight.mp4'), '--assets', root]);
   }, LONG);
 
   test('becomes exactly the flyover frames, each under its name, at the frames size, in place of the old set', () => {
     expect(run.code, run.stderr).toBe(0);
     const dir = framesOf(root, 'flyover');
     const names = readdirSync(dir).sort();
-    expect(names).toEqual(Array.from({ length: sequences.flyover.frames }, (_, i) => frameName(i + 1)));
+    const frames = Array.from({ length: sequences.flyover.frames }, (_, i) => frameName(i + 1));
+    // The generator's stamp is gone, so that npm run assets never makes the set again;
+    // what the run did not make is all still there.
+    expect(names).toEqual([STAMP, ...frames, frameName(400), 'my-flight.mp4', 'notes.txt'].sort());
+    expect(readFileSync(join(dir, 'my-flight.mp4'))).toEqual(readFileSync(video('left.mp4')));
+    expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('filmed on the ridge\n');
     for (const n of [1, 191, sequences.flyover.frames]) {
       const f = decode(dir, n);
       expect([f.width, f.height]).toEqual([512, 576]);
@@ -154,7 +181,9 @@ describe('a video that fits', () => {
 
   test('averages the frame size the player is tuned for and reports size and bitrate', () => {
     const dir = framesOf(root, 'flyover');
-    const bytes = readdirSync(dir).reduce((sum, n) => sum + statSync(join(dir, n)).size, 0);
+    const bytes = frameFiles(dir)
+      .filter((n) => n !== frameName(400))
+      .reduce((sum, n) => sum + statSync(join(dir, n)).size, 0);
     const average = bytes / sequences.flyover.frames;
     expect(average).toBeGreaterThan(20_000);
     expect(average).toBeLessThan(40_000);
@@ -201,8 +230,9 @@ test(
     const left = newRoot();
     const right = newRoot();
     const [a, b] = await Promise.all([
-      footage(['flyover', video('pair.mp4'), '--assets', left, '--crop', '0']),
-      footage(['flyover', video('pair.mp4'), '--assets', right, '--crop', '1,0.5']),
+      // The two halves pan opposite ways, so one of them has its depth reversed.
+      footage(['flyover', video('pair.mp4'), '--assets', left, '--crop', '0', '--keep-anyway']),
+      footage(['flyover', video('pair.mp4'), '--assets', right, '--crop', '1,0.5', '--keep-anyway']),
     ]);
     expect(a.code, a.stderr).toBe(0);
     expect(b.code, b.stderr).toBe(0);
@@ -220,29 +250,68 @@ test(
   LONG,
 );
 
+/** An asset root whose flyover is an old set of three marked frames. */
+function withOldFlyover() {
+  const root = newRoot();
+  const old = framesOf(root, 'flyover');
+  mkdirSync(old, { recursive: true });
+  for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n)), `old ${n}`);
+  return { root, old };
+}
+const oldKept = (old) => readdirSync(old).map((n) => readFileSync(join(old, n), 'utf8'));
+
 describe('the depth check', () => {
-  test(
-    'a camera moving forward is warned about: no depth',
-    async () => {
-      const root = newRoot();
-      const r = await footage(['flyover', video('forward.mp4'), '--assets', root]);
-      expect(r.code, r.stderr).toBe(0);
-      expect(r.stderr).toMatch(/warning: the camera moves mostly forward/);
+  test.concurrent.each([
+    // what the camera does, the video, the warning, and advice that would be wrong
+    ['moving forward', 'forward.mp4', /warning: the camera moves mostly forward/, /keeps changing direction/],
+    [
+      'swaying to and fro',
+      'sway.mp4',
+      /camera sways to and fro.*\n.*warning: the sideways motion keeps changing direction/,
+      /hardly moves sideways/,
+    ],
+  ])(
+    'a camera %s keeps the old set and says why, unless --keep-anyway',
+    async (_, file, warning, wrong) => {
+      const { root, old } = withOldFlyover();
+      const r = await footage(['flyover', video(file), '--assets', root]);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(warning);
+      expect(r.stderr).not.toMatch(wrong);
+      expect(r.stderr).toMatch(/footage: the old set is kept; add --keep-anyway/);
+      expect(r.stdout).toBe('');
+      expect(oldKept(old)).toEqual(['old 1', 'old 2', 'old 3']);
+      expect(leftovers(root)).toEqual([]);
+      const anyway = await footage(['flyover', video(file), '--assets', root, '--keep-anyway']);
+      expect(anyway.code, anyway.stderr).toBe(0);
+      expect(anyway.stderr).toMatch(warning);
+      expect(frameFiles(old)).toHaveLength(sequences.flyover.frames);
     },
     LONG,
   );
 
   test(
-    'a camera moving the wrong way is warned about, and --mirror flips every frame so that it moves the right way',
+    'a camera moving the wrong way keeps the old set with the advice; --mirror and --reverse each turn it round',
     async () => {
-      const plain = newRoot();
+      const { root: plain, old } = withOldFlyover();
       const mirrored = newRoot();
-      const [a, b] = await Promise.all([
+      const reversed = newRoot();
+      const [a, b, c] = await Promise.all([
         footage(['flyover', video('right.mp4'), '--assets', plain]),
         footage(['flyover', video('right.mp4'), '--assets', mirrored, '--mirror']),
+        footage(['flyover', video('right.mp4'), '--assets', reversed, '--reverse']),
       ]);
-      expect(a.code, a.stderr).toBe(0);
+      expect(a.code).toBe(1);
       expect(a.stderr).toMatch(/warning: .*must move to its own left; this one moves to its right.*with --mirror/);
+      expect(a.stderr).toMatch(/footage: the old set is kept/);
+      expect(oldKept(old)).toEqual(['old 1', 'old 2', 'old 3']);
+      expect(c.code, c.stderr).toBe(0);
+      expect(c.stderr).not.toMatch(/warning/);
+      // Numbered from the end: the reversed set's frame 1 is the mirrored run's last, unflipped.
+      const r1 = decode(framesOf(reversed, 'flyover'), 1);
+      const m382 = decode(framesOf(mirrored, 'flyover'), sequences.flyover.frames);
+      expect(difference(r1, m382, true)).toBeLessThan(6);
+      await footage(['flyover', video('right.mp4'), '--assets', plain, '--keep-anyway']);
       expect(b.code, b.stderr).toBe(0);
       expect(b.stderr).toMatch(/camera moves to its own left/);
       expect(b.stderr).not.toMatch(/warning/);
@@ -266,7 +335,7 @@ describe('a drive-through from videos shorter than its 80 s', () => {
     // 20 s of a camera moving right and 40 s of one moving left.
     [loop, hold] = await Promise.all([
       footage(['drive-through', video('right.mp4'), '--assets', looped, '--loop']),
-      footage(['drive-through', video('left.mp4'), '--assets', held, '--hold']),
+      footage(['drive-through', video('left.mp4'), '--assets', held, '--hold', '--keep-anyway']),
     ]);
   }, LONG);
 
@@ -277,7 +346,7 @@ describe('a drive-through from videos shorter than its 80 s', () => {
     expect(loop.code, loop.stderr).toBe(0);
     const made = gave(loop);
     expect(made).toBe(20 * sequences.drive.fps);
-    expect(readdirSync(framesOf(looped, 'drive'))).toHaveLength(sequences.drive.frames);
+    expect(frameFiles(framesOf(looped, 'drive'))).toHaveLength(sequences.drive.frames);
     expect(file(looped, made + 1)).toEqual(file(looped, 1));
     expect(file(looped, 2003)).toEqual(file(looped, ((2003 - 1) % made) + 1));
     expect(file(looped, made)).not.toEqual(file(looped, 1));
@@ -287,7 +356,7 @@ describe('a drive-through from videos shorter than its 80 s', () => {
     expect(hold.code, hold.stderr).toBe(0);
     const made = gave(hold);
     expect(made).toBe(40 * sequences.drive.fps);
-    expect(readdirSync(framesOf(held, 'drive'))).toHaveLength(sequences.drive.frames);
+    expect(frameFiles(framesOf(held, 'drive'))).toHaveLength(sequences.drive.frames);
     expect(file(held, 2003)).toEqual(file(held, made));
     expect(file(held, made + 1)).toEqual(file(held, made));
     expect(file(held, made)).not.toEqual(file(held, made - 1));
@@ -373,7 +442,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     LONG,
   );
 
-  const working = (root) => leftovers(root).flatMap((n) => readdirSync(join(root, 'img', n)));
+  const working = (root) => (existsSync(newDir(root, 'drive')) ? readdirSync(newDir(root, 'drive')) : []);
   test.each([
     // what the run is doing when interrupted: the trial encode, or writing the frames
     ['SIGINT', 'the trial', (stderr) => /2003 frames of 512/.test(stderr), 130],

@@ -15,6 +15,8 @@ export const USAGE = `usage: npm run footage -- drive-through|flyover VIDEO [opt
   --hold         when the video runs out, keep showing its last frame
   --crop X[,Y]   where the 8:9 cut sits: 0 left (top), 0.5 centre, 1 right (bottom)
   --mirror       flip the frames left to right
+  --reverse      number the frames from the video's end: a camera that moved the wrong way
+  --keep-anyway  put the new set in even when the depth check advises against it
   --assets DIR   the asset root to write into (default: the project's assets/)`;
 
 export class UsageError extends Error {}
@@ -47,6 +49,8 @@ export function parseCommand(argv) {
         hold: { type: 'boolean' },
         crop: { type: 'string' },
         mirror: { type: 'boolean' },
+        reverse: { type: 'boolean' },
+        'keep-anyway': { type: 'boolean' },
         assets: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -80,6 +84,8 @@ export function parseCommand(argv) {
     fill: o.loop ? 'loop' : o.hold ? 'hold' : undefined,
     crop,
     mirror: Boolean(o.mirror),
+    reverse: Boolean(o.reverse),
+    keepAnyway: Boolean(o['keep-anyway']),
     assets: o.assets,
   };
 }
