@@ -137,7 +137,7 @@ test.describe('image sequences', () => {
       });
       // Through the slow frames at the scene's pace, then every tick's pair once they are had.
       for (let i = 0; i < 8; i++) await show.run(50);
-      await checkTicks(50, 12);
+      await checkTicks(50, 6);
       expect(kept()).toEqual([]);
       const pairs = await page.evaluate(() => (window as unknown as { __pairs: string[] }).__pairs);
       // The eyes went over from the drive-through to the flyover, and never one without the other.

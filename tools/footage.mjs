@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { HEIGHT, WIDTH, frameFile } from './gen-frames.mjs';
 import { createProgress } from './progress.mjs';
 import { GREY_HEIGHT, GREY_WIDTH, frameMotion, judgeDepth } from './footage/depth.mjs';
-import { haveFfmpeg, inputUrl, lastLine, probe, run, stopAll } from './footage/ffmpeg.mjs';
+import { haveFfmpeg, inputUrl, lastLine, probe, run, stopAll, watchChildren } from './footage/ffmpeg.mjs';
 import { USAGE, UsageError, parseCommand, pictureFilters, sourceFrame, timeline } from './footage/plan.mjs';
-import { FOOTAGE_STAMP, Locked, commit, install, lock, newDir, recover, workDir } from './footage/swap.mjs';
+import { FOOTAGE_STAMP, Locked, commit, install, lock, newDir, noteChildren, recover, workDir } from './footage/swap.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectAssets = join(here, '..', 'assets');
@@ -312,6 +312,7 @@ async function main(argv) {
       `another footage run (process ${e.holder.pid}${since}) is making the ${plan.name} under ${shown(root)}; wait for it to end`,
     );
   }
+  watchChildren((pids) => noteChildren(root, plan.set, pids));
   // Committed: the new set is the one the folder ends up with, whatever stops the run now.
   let committed = false;
   let installed = false;
@@ -321,6 +322,9 @@ async function main(argv) {
       installed = true;
     }
     if (!committed) rmSync(work, { recursive: true, force: true });
+    watchChildren(() => {});
+    noteChildren(root, plan.set, []);
+    rmSync(join(workDir(root), `${plan.set}.children`), { force: true });
     release();
     try {
       if (readdirSync(workDir(root)).length === 0) rmSync(workDir(root), { recursive: true, force: true });

@@ -19,7 +19,7 @@ import { promisify } from 'node:util';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { missingFrames } from './gen-frames.mjs';
-import { commit, install, newDir, readyDir, recover, workDir } from './footage/swap.mjs';
+import { newDir, workDir } from './footage/swap.mjs';
 import sequences from '../src/show/sequences.json' with { type: 'json' };
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'footage.mjs');
@@ -448,6 +448,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     ['SIGINT', 'the trial', (stderr) => /2003 frames of 512/.test(stderr), 130],
     ['SIGINT', 'the frames', (_, root) => working(root).length >= 30, 130],
     ['SIGTERM', 'the frames', (_, root) => working(root).length >= 30, 143],
+    ['SIGHUP', 'the frames', (_, root) => working(root).length >= 30, 129],
   ])(
     '%s during %s leaves the old set as it was and no working folder',
     async (signal, _, due, code) => {
@@ -470,6 +471,74 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       expect(leftovers(root)).toEqual([]);
       expect(readdirSync(old).sort()).toEqual([frameName(1), frameName(2), frameName(3)]);
       expect(readFileSync(join(old, frameName(2)), 'utf8')).toBe('old 2');
+    },
+    LONG,
+  );
+
+  /** Starts a drive-through run into root that takes a while; resolves its exit code. */
+  function slowRun(root) {
+    const args = [script, 'drive-through', video('right.mp4'), '--speed', '0.24', '--assets', root];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    const exited = new Promise((resolve) => child.once('exit', (c, sig) => resolve(c ?? sig)));
+    return { child, exited, stderr: () => stderr };
+  }
+  const until = async (due) => {
+    const deadline = Date.now() + 40_000;
+    while (!due() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    return due();
+  };
+
+  test.each([
+    ['after its first frames', 1],
+    ['mid-run', 1000],
+  ])(
+    'killed outright %s, the old set stays whole, nothing lands where a build copies, and the next run cleans up',
+    async (_, frames) => {
+      const root = newRoot();
+      const old = framesOf(root, 'drive');
+      mkdirSync(old, { recursive: true });
+      for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n)), `old ${n}`);
+      const run = slowRun(root);
+      expect(await until(() => working(root).length >= frames)).toBe(true);
+      run.child.kill('SIGKILL');
+      expect(await run.exited).toBe('SIGKILL');
+      expect(readdirSync(old).map((n) => readFileSync(join(old, n), 'utf8'))).toEqual(['old 1', 'old 2', 'old 3']);
+      // The asset root holds nothing but the old set: a build copies nothing of the run.
+      expect(readdirSync(join(root, 'img'))).toEqual(['frames']);
+      // What the next run and npm run assets do first: it ends the ffmpeg left running and clears the work.
+      const after = spawn(process.execPath, [
+        '--input-type=module',
+        '-e',
+        `import { recover } from ${JSON.stringify(join(dirname(script), 'footage', 'swap.mjs'))};
+         recover(${JSON.stringify(root)}, { drive: ${JSON.stringify(old)} }, (l) => console.log(l));`,
+      ]);
+      let said = '';
+      after.stdout.on('data', (d) => (said += d));
+      await new Promise((r) => after.once('exit', r));
+      expect(said).toMatch(/a stopped run \(process \d+\) left its lock; taken over|removed the unfinished work of a drive run/);
+      expect(existsSync(workDir(root))).toBe(false);
+      expect(readdirSync(old)).toHaveLength(3);
+    },
+    LONG,
+  );
+
+  test(
+    'a second run on the same sequence says who holds it and changes nothing',
+    async () => {
+      const root = newRoot();
+      const first = slowRun(root);
+      expect(await until(() => working(root).length >= 30)).toBe(true);
+      const second = await footage(['drive-through', video('left.mp4'), '--assets', root, '--loop']);
+      expect(second.code).toBe(1);
+      expect(second.stderr).toMatch(
+        new RegExp(`footage: another footage run \\(process ${first.child.pid} since .*\\) is making the drive-through`),
+      );
+      expect(working(root).length).toBeGreaterThan(0);
+      first.child.kill('SIGINT');
+      expect(await first.exited).toBe(130);
+      expect(leftovers(root)).toEqual([]);
     },
     LONG,
   );

@@ -4,6 +4,12 @@ import { spawn } from 'node:child_process';
 
 /** Children still running, so that an interrupt can end them before cleaning up. */
 const running = new Set();
+/** Told the running children's pids at every change: a run killed outright cannot end them itself. */
+let onChildren = () => {};
+export function watchChildren(fn) {
+  onChildren = fn;
+}
+const told = () => onChildren([...running].map((e) => e.child.pid).filter(Boolean));
 /** Set by stopAll: no child starts after it, so none can write once cleaning up has begun. */
 let stopped = false;
 
@@ -22,6 +28,7 @@ export function run(cmd, args, { input, onData } = {}) {
     const closed = new Promise((done) => child.once('close', done));
     const entry = { child, closed };
     running.add(entry);
+    told();
     const out = [];
     let err = '';
     child.stdout.on('data', (d) => (onData ? onData(d) : out.push(d)));
@@ -31,10 +38,12 @@ export function run(cmd, args, { input, onData } = {}) {
     });
     child.once('error', (e) => {
       running.delete(entry);
+      told();
       reject(e);
     });
     child.once('close', (code, signal) => {
       running.delete(entry);
+      told();
       resolve({ code, signal, stdout: Buffer.concat(out), stderr: err });
     });
     if (input) {

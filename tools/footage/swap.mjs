@@ -8,7 +8,7 @@
 // leaves the rest in `<set>-ready/`, and the next footage run or `npm run assets` (which
 // every start, build and test runs first) moves them before anything reads the folder. So
 // the show always finds a whole set, the old one or the new one.
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** The stamp the command leaves in a folder of its frames: what it was made from. */
@@ -24,6 +24,42 @@ export function workDir(root) {
 export const newDir = (root, set) => join(workDir(root), `${set}-new`);
 export const readyDir = (root, set) => join(workDir(root), `${set}-ready`);
 const lockFile = (root, set) => join(workDir(root), `${set}.lock`);
+const childrenFile = (root, set) => join(workDir(root), `${set}.children`);
+
+/** Notes the ffmpeg processes a run has going, for the run after it if this one is killed outright. */
+export function noteChildren(root, set, pids) {
+  try {
+    writeFileSync(childrenFile(root, set), pids.join('\n'));
+  } catch {
+    // The work folder is gone: the run is ending.
+  }
+}
+
+/** Ends the ffmpeg processes that a run killed outright left writing into its work folder. */
+function endOrphans(root, set) {
+  let pids = [];
+  try {
+    pids = readFileSync(childrenFile(root, set), 'utf8').split('\n').map(Number).filter(Boolean);
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    // Only an ffmpeg: the number may belong to another process by now.
+    let cmd = '';
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!/(^|\/)ff(mpeg|probe)\0/.test(cmd)) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+  rmSync(childrenFile(root, set), { force: true });
+}
 
 function alive(pid) {
   try {
@@ -146,14 +182,16 @@ export function recover(root, sets, say) {
   for (const [set, target] of Object.entries(sets)) {
     const held = readLock(lockFile(root, set));
     if (held.pid && held.pid !== process.pid && alive(held.pid)) continue;
+    endOrphans(root, set);
     if (entries.includes(`${set}-ready`)) {
       const moved = install(root, set, target);
       if (moved >= 0) say(`footage: finished putting in the ${set} set of a run that was stopped (${moved} files)`);
     }
     if (entries.includes(`${set}-new`)) {
-      rmSync(newDir(root, set), { recursive: true, force: true });
+      rmSync(newDir(root, set), { recursive: true, force: true, maxRetries: 5 });
       say(`footage: removed the unfinished work of a ${set} run that was stopped`);
     }
+    if (held.pid && held.pid !== process.pid) rmSync(lockFile(root, set), { force: true });
   }
   try {
     if (readdirSync(work).length === 0) rmSync(work, { recursive: true, force: true });
