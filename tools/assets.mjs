@@ -9,10 +9,8 @@ import { recover } from './footage/swap.mjs';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', 'assets');
 const sequences = JSON.parse(readFileSync(join(here, '..', 'src', 'show', 'sequences.json'), 'utf8'));
-recover(
-  root,
-  Object.fromEntries(Object.entries(sequences).map(([set, s]) => [set, join(root, s.dir)])),
-  (line) => process.stderr.write(`${line}\n`),
+recover(root, Object.fromEntries(Object.entries(sequences).map(([set, s]) => [set, join(root, s.dir)])), (line) =>
+  process.stderr.write(`${line}\n`),
 );
 
 const gens = readdirSync(here)

@@ -12,7 +12,17 @@ import { createProgress } from './progress.mjs';
 import { GREY_HEIGHT, GREY_WIDTH, frameMotion, judgeDepth } from './footage/depth.mjs';
 import { haveFfmpeg, inputUrl, lastLine, probe, run, stopAll, watchChildren } from './footage/ffmpeg.mjs';
 import { USAGE, UsageError, parseCommand, pictureFilters, sourceFrame, timeline } from './footage/plan.mjs';
-import { FOOTAGE_STAMP, Locked, commit, install, lock, newDir, noteChildren, recover, workDir } from './footage/swap.mjs';
+import {
+  FOOTAGE_STAMP,
+  Locked,
+  commit,
+  install,
+  lock,
+  newDir,
+  noteChildren,
+  recover,
+  workDir,
+} from './footage/swap.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectAssets = join(here, '..', 'assets');
@@ -339,7 +349,11 @@ async function main(argv) {
       const put = committed;
       cleanup();
       closeBar();
-      say(put ? `footage: interrupted; the new set was already complete and is in place` : `footage: interrupted; ${shown(target)} is as it was`);
+      say(
+        put
+          ? `footage: interrupted; the new set was already complete and is in place`
+          : `footage: interrupted; ${shown(target)} is as it was`,
+      );
       process.exit(signal === 'SIGINT' ? 130 : signal === 'SIGHUP' ? 129 : 143);
     });
   };

@@ -517,7 +517,9 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       let said = '';
       after.stdout.on('data', (d) => (said += d));
       await new Promise((r) => after.once('exit', r));
-      expect(said).toMatch(/a stopped run \(process \d+\) left its lock; taken over|removed the unfinished work of a drive run/);
+      expect(said).toMatch(
+        /a stopped run \(process \d+\) left its lock; taken over|removed the unfinished work of a drive run/,
+      );
       expect(existsSync(workDir(root))).toBe(false);
       expect(readdirSync(old)).toHaveLength(3);
     },
@@ -533,7 +535,9 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       const second = await footage(['drive-through', video('left.mp4'), '--assets', root, '--loop']);
       expect(second.code).toBe(1);
       expect(second.stderr).toMatch(
-        new RegExp(`footage: another footage run \\(process ${first.child.pid} since .*\\) is making the drive-through`),
+        new RegExp(
+          `footage: another footage run \\(process ${first.child.pid} since .*\\) is making the drive-through`,
+        ),
       );
       expect(working(root).length).toBeGreaterThan(0);
       first.child.kill('SIGINT');

@@ -8,7 +8,17 @@
 // leaves the rest in `<set>-ready/`, and the next footage run or `npm run assets` (which
 // every start, build and test runs first) moves them before anything reads the folder. So
 // the show always finds a whole set, the old one or the new one.
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** The stamp the command leaves in a folder of its frames: what it was made from. */

@@ -1,7 +1,16 @@
 // A finished footage set taking the place of the old one, stopped at every step of the
 // way: what the folder holds then, and what the next run (or npm run assets) makes of it.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -63,7 +72,8 @@ describe('stopped at any step of the swap, the next run leaves one whole set', (
       (s) => {
         commit(s.root, 'flyover');
         rmSync(join(s.target, '.generated'));
-        for (let n = 1; n <= moved; n++) renameSync(join(readyDir(s.root, 'flyover'), name(n)), join(s.target, name(n)));
+        for (let n = 1; n <= moved; n++)
+          renameSync(join(readyDir(s.root, 'flyover'), name(n)), join(s.target, name(n)));
       },
       'new',
       /finished putting in/,
@@ -136,4 +146,3 @@ describe('stopped at any step of the swap, the next run leaves one whole set', (
     expect(got).toContainEqual('footage: removed .footage-frames_flyover-999999-old, left by a run that was stopped');
   });
 });
-
