@@ -32,6 +32,9 @@ const projectAssets = join(here, '..', 'assets');
  * (75 frames), budgeted at about 2.5 MB.
  */
 const AIM_BYTES = 33_000;
+/** The player's window of fetching ahead: 3 s of the drive-through, and what it is tuned to hold. */
+const WINDOW_FRAMES = 75;
+const WINDOW_BYTES = 2_500_000;
 /** Frames spread over the chosen part that the trial encodes are made from. */
 const TRIAL_FRAMES = 16;
 /** Pairs whose motion is measured, spread over the sequence. */
@@ -235,6 +238,19 @@ function checkSet(dir, frames) {
   return { count: names.length, exact, bytes };
 }
 
+/** The heaviest run of WINDOW_FRAMES frames in a row (bytes, first frame) and the largest frame. */
+function worstWindow(dir, frames) {
+  const sizes = Array.from({ length: frames }, (_, i) => statSync(join(dir, frameFile(i + 1))).size);
+  const span = Math.min(WINDOW_FRAMES, frames);
+  let sum = sizes.slice(0, span).reduce((a, b) => a + b, 0);
+  let best = { bytes: sum, from: 1 };
+  for (let k = span; k < frames; k++) {
+    sum += sizes[k] - sizes[k - span];
+    if (sum > best.bytes) best = { bytes: sum, from: k - span + 2 };
+  }
+  return { ...best, largest: Math.max(...sizes) };
+}
+
 function depthLines(d, plan) {
   const lines = [];
   const way =
@@ -389,37 +405,60 @@ async function main(argv) {
       `quality: ${q} on ffmpeg's scale (2 best, 31 smallest) makes ${kb(trial)} a frame in a trial of ${samples.length}; the aim is at most ${kb(AIM_BYTES)}`,
     );
 
-    const bar = createProgress(plan.name, frames);
-    closeBar = () => bar.done();
+    // The quality is raised a step at a time until no window of the player's fetching
+    // ahead weighs more than it is tuned for: an average can hide a detailed stretch.
+    let quality = q;
     let made;
     let motions;
-    try {
-      ({ made, motions } = await encode(url, plan, filters, fps, frames, q, work, bar));
-      if (made > 0 && plan.fill) {
-        for (let k = made + 1; k <= frames; k++) {
-          copyFileSync(join(work, frameFile(sourceFrame(k, made, plan.fill))), join(work, frameFile(k)));
-          bar.tick();
+    let set;
+    let worst;
+    for (;;) {
+      const bar = createProgress(plan.name, frames);
+      closeBar = () => bar.done();
+      try {
+        rmSync(work, { recursive: true, force: true });
+        mkdirSync(work, { recursive: true });
+        ({ made, motions } = await encode(url, plan, filters, fps, frames, quality, work, bar));
+        if (made > 0 && plan.fill) {
+          for (let k = made + 1; k <= frames; k++) {
+            copyFileSync(join(work, frameFile(sourceFrame(k, made, plan.fill))), join(work, frameFile(k)));
+            bar.tick();
+          }
         }
+      } finally {
+        // The bar's line ends before any line that follows, an error's too.
+        bar.done();
       }
-    } finally {
-      // The bar's line ends before any line that follows, an error's too.
-      bar.done();
-    }
-    if (made === 0) throw new Stop(`ffmpeg made no frames from ${plan.video}`);
-    if (made < frames && !plan.fill) {
-      throw new Stop(
-        `${plan.video} gave only ${made} of the ${frames} frames: add --loop or --hold, or a lower --speed or --start`,
+      if (made === 0) throw new Stop(`ffmpeg made no frames from ${plan.video}`);
+      if (made < frames && !plan.fill) {
+        throw new Stop(
+          `${plan.video} gave only ${made} of the ${frames} frames: add --loop or --hold, or a lower --speed or --start`,
+        );
+      }
+      set = checkSet(work, frames);
+      if (!set.exact)
+        throw new Stop(`ffmpeg wrote ${set.count} files where ${frames} frames were due; nothing was changed`);
+      worst = worstWindow(work, frames);
+      if (worst.bytes <= WINDOW_BYTES || quality >= 31) break;
+      const next = Math.min(31, quality + (worst.bytes > 1.3 * WINDOW_BYTES ? 3 : 1));
+      say(
+        `quality: ${WINDOW_FRAMES} frames from frame ${worst.from} weigh ${mb(worst.bytes)}, over the ${mb(WINDOW_BYTES)} the player fetches ahead; again at ${next}`,
       );
+      quality = next;
     }
     if (made < frames) {
       const rest = plan.fill === 'loop' ? 'play it again from the start' : 'keep its last frame';
       say(`${plan.video} gave ${made} of the ${frames} frames; the rest ${rest}`);
     }
     if (plan.reverse) reverseFrames(work, frames);
-
-    const set = checkSet(work, frames);
-    if (!set.exact)
-      throw new Stop(`ffmpeg wrote ${set.count} files where ${frames} frames were due; nothing was changed`);
+    if (worst.bytes > WINDOW_BYTES)
+      say(
+        `warning: even at the smallest quality the heaviest ${WINDOW_FRAMES} frames weigh more than the player fetches ahead; on a slow link it will skip frames there`,
+      );
+    say(
+      `size: the heaviest ${WINDOW_FRAMES} frames in a row (from frame ${plan.reverse ? frames + 2 - worst.from - WINDOW_FRAMES : worst.from}) weigh ${mb(worst.bytes)}` +
+        ` (the player is tuned for ${mb(WINDOW_BYTES)}); the largest frame is ${kb(worst.largest)}`,
+    );
 
     // Numbered from the end, the frames' pairs run the other way: the same motion read backwards.
     const depth = judgeDepth(plan.reverse ? motions.map(backwards) : motions, WIDTH / GREY_WIDTH, plan.laterEye);

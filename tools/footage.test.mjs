@@ -49,6 +49,15 @@ async function cutShort(name, seconds) {
   writeFileSync(video(name), whole.subarray(0, whole.length >> 1));
 }
 
+/** A panning view, plain for 13 s and then grainy: the grain makes its frames far larger. */
+function plainThenDetailed(name, seconds) {
+  return exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    `color=gray:s=${328 + 40 * seconds}x360:r=20,noise=alls=60,boxblur=6,crop=320:360:x='${40 * seconds}-t*40':y=0,noise=alls=25:allf=t:enable='gte(t,13)',format=yuv420p`,
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', video(name)],
+  ]);
+}
+
 /** The same field, the camera swaying left and right about one place, about twice in 4 s. */
 function sway(name, seconds) {
   return exec('ffmpeg', [
@@ -87,6 +96,7 @@ beforeAll(async () => {
     panning('short.mp4', 5, 40),
     forward('forward.mp4', 20),
     sway('sway.mp4', 20),
+    plainThenDetailed('detailed.mp4', 20),
     mirroredPair('pair.mp4', 20),
     cutShort('cut.mp4', 20),
     exec('ffmpeg', [
@@ -259,6 +269,35 @@ function withOldFlyover() {
   return { root, old };
 }
 const oldKept = (old) => readdirSync(old).map((n) => readFileSync(join(old, n), 'utf8'));
+
+test(
+  'no 3 s of frames weighs more than the player fetches ahead, though the average is far below it; the run reports the heaviest and the largest',
+  async () => {
+    const root = newRoot();
+    const r = await footage(['flyover', video('detailed.mp4'), '--assets', root]);
+    expect(r.code, r.stderr).toBe(0);
+    const dir = framesOf(root, 'flyover');
+    const sizes = Array.from(
+      { length: sequences.flyover.frames },
+      (_, i) => statSync(join(dir, frameName(i + 1))).size,
+    );
+    let worst = 0;
+    for (let k = 0; k + 75 <= sizes.length; k++)
+      worst = Math.max(
+        worst,
+        sizes.slice(k, k + 75).reduce((a, b) => a + b),
+      );
+    expect(worst).toBeLessThanOrEqual(2_500_000);
+    const m =
+      /size: the heaviest 75 frames in a row \(from frame \d+\) weigh ([\d.]+) MB .* the largest frame is ([\d.]+) KB/.exec(
+        r.stderr,
+      );
+    expect(m, r.stderr).not.toBeNull();
+    expect(Number(m[1])).toBeCloseTo(worst / 1e6, 1);
+    expect(Number(m[2])).toBeCloseTo(Math.max(...sizes) / 1000, 1);
+  },
+  LONG,
+);
 
 describe('the depth check', () => {
   test.concurrent.each([
