@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { HEIGHT, WIDTH, frameFile } from './gen-frames.mjs';
 import { createProgress } from './progress.mjs';
 import { GREY_HEIGHT, GREY_WIDTH, frameMotion, judgeDepth } from './footage/depth.mjs';
-import { haveFfmpeg, inputUrl, lastLine, probe, run, stopAll, watchChildren } from './footage/ffmpeg.mjs';
+import { canToneMap, haveFfmpeg, inputUrl, lastLine, probe, run, stopAll, watchChildren } from './footage/ffmpeg.mjs';
 import { USAGE, UsageError, parseCommand, pictureFilters, sourceFrame, timeline } from './footage/plan.mjs';
 import {
   FOOTAGE_STAMP,
@@ -391,12 +391,22 @@ async function main(argv) {
     rmSync(work, { recursive: true, force: true });
     mkdirSync(work, { recursive: true });
 
+    let toneMap = false;
+    if (info.hdr) {
+      toneMap = await canToneMap();
+      say(
+        toneMap
+          ? `note: ${plan.video} is HDR video (${info.hdr}); its frames are tone-mapped to SDR BT.709`
+          : `warning: ${plan.video} is HDR video (${info.hdr}) and this ffmpeg has no zscale and tonemap filters: the frames will look dim and washed out`,
+      );
+    }
     const filters = pictureFilters({
       width: WIDTH,
       height: HEIGHT,
       sar: info.sar,
       crop: plan.crop,
       mirror: plan.mirror,
+      hdr: toneMap,
     });
     const samples = await trialFrames(url, plan, filters, Math.min(t.has, t.needs));
     if (samples.length === 0) throw new Stop(`ffmpeg could not read any picture from ${plan.video}`);
@@ -430,6 +440,13 @@ async function main(argv) {
         bar.done();
       }
       if (made === 0) throw new Stop(`ffmpeg made no frames from ${plan.video}`);
+      // Fewer pictures than its own length promises: the file is damaged, and looping
+      // or holding would only hide that.
+      if (made < t.gives - 1) {
+        throw new Stop(
+          `${plan.video} looks damaged: its pictures end after ${made} frames (${secs((made * plan.speed) / fps)} of video) though it says it lasts ${secs(info.duration)}`,
+        );
+      }
       if (made < frames && !plan.fill) {
         throw new Stop(
           `${plan.video} gave only ${made} of the ${frames} frames: add --loop or --hold, or a lower --speed or --start`,

@@ -465,7 +465,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
   });
 
   test(
-    'a video whose pictures end before its stated length fails after the trial, leaving the old set and no working folder',
+    'a video whose pictures end before its stated length is named as damaged, leaving the old set and no working folder',
     async () => {
       const root = newRoot();
       const old = framesOf(root, 'flyover');
@@ -473,7 +473,10 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       writeFileSync(join(old, frameName(1)), 'old');
       const r = await footage(['flyover', video('cut.mp4'), '--assets', root]);
       expect(r.code).toBe(1);
-      expect(r.stderr).toMatch(/footage: .*cut\.mp4 gave only \d+ of the 382 frames: add --loop or --hold/);
+      expect(r.stderr).toMatch(
+        /footage: .*cut\.mp4 looks damaged: its pictures end after \d+ frames .* though it says it lasts 20\.0 s$/m,
+      );
+      expect(r.stderr).not.toMatch(/--loop/);
       expect(r.stdout).toBe('');
       expect(leftovers(root)).toEqual([]);
       expect(readdirSync(old)).toEqual([frameName(1)]);

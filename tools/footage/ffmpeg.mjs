@@ -79,7 +79,8 @@ export function lastLine(log) {
   const lines = log
     .split('\n')
     .map((l) => l.trim())
-    .filter(Boolean);
+    // ffmpeg's note that it folded repeats says nothing of what went wrong.
+    .filter((l) => l && !/^Last message repeated \d+ times?$/.test(l));
   return lines.at(-1) ?? 'no message';
 }
 
@@ -111,7 +112,7 @@ export async function probe(file) {
     '-select_streams',
     'v:0',
     '-show_entries',
-    'format=duration,format_name:stream=codec_type,width,height,sample_aspect_ratio,duration:stream_side_data=rotation',
+    'format=duration,format_name:stream=codec_type,width,height,sample_aspect_ratio,duration,color_transfer,color_primaries:stream_side_data=rotation',
     '-of',
     'json',
     inputUrl(file),
@@ -134,7 +135,16 @@ export async function probe(file) {
   const rotation = Number(stream.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? 0);
   const turned = Math.abs(rotation) % 180 === 90;
   const sar = ratio(stream.sample_aspect_ratio);
+  // Phones film HDR by default: PQ or HLG light, which shown as it is looks dim and grey.
+  const hdr = ['smpte2084', 'arib-std-b67'].includes(stream.color_transfer) ? stream.color_transfer : undefined;
   return turned
-    ? { duration, width: stream.height, height: stream.width, sar: sar && 1 / sar }
-    : { duration, width: stream.width, height: stream.height, sar };
+    ? { duration, width: stream.height, height: stream.width, sar: sar && 1 / sar, hdr }
+    : { duration, width: stream.width, height: stream.height, sar, hdr };
+}
+
+/** Whether this ffmpeg has the filters that map HDR light to SDR BT.709. */
+export async function canToneMap() {
+  const r = await run('ffmpeg', ['-hide_banner', '-filters']);
+  const list = r.stdout.toString('utf8');
+  return /\szscale\s/.test(list) && /\stonemap\s/.test(list);
 }
