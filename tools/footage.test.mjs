@@ -97,6 +97,17 @@ beforeAll(async () => {
     forward('forward.mp4', 20),
     sway('sway.mp4', 20),
     plainThenDetailed('detailed.mp4', 20),
+    // The right-moving pan again, its pictures stored as HDR (PQ light, BT.2020) as phones film.
+    panning('hdr.mp4', 20, -40, [
+      '-pix_fmt',
+      'yuv420p10le',
+      '-color_trc',
+      'smpte2084',
+      '-color_primaries',
+      'bt2020',
+      '-colorspace',
+      'bt2020nc',
+    ]),
     mirroredPair('pair.mp4', 20),
     cutShort('cut.mp4', 20),
     exec('ffmpeg', [
@@ -295,6 +306,18 @@ test(
     expect(m, r.stderr).not.toBeNull();
     expect(Number(m[1])).toBeCloseTo(worst / 1e6, 1);
     expect(Number(m[2])).toBeCloseTo(Math.max(...sizes) / 1000, 1);
+  },
+  LONG,
+);
+
+test(
+  'HDR video is tone-mapped to SDR and says so',
+  async () => {
+    const root = newRoot();
+    const r = await footage(['flyover', video('hdr.mp4'), '--assets', root]);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stderr).toMatch(/note: .*hdr\.mp4 is HDR video \(smpte2084\); its frames are tone-mapped to SDR BT\.709/);
+    expect(frameFiles(framesOf(root, 'flyover'))).toHaveLength(sequences.flyover.frames);
   },
   LONG,
 );
