@@ -1,7 +1,7 @@
 // The two image sequences: their folders under the asset root, how many frames the
 // sequencer names in each (frame00001.jpg up to this number) and their frame rate.
 // The same file is read by the asset generators, the footage tool and the build.
-import { fixedlen } from './fixedlen';
+import { fixedlen } from './fixedlen.ts';
 import sequences from './sequences.json' with { type: 'json' };
 
 export type SetName = keyof typeof sequences;
