@@ -5,7 +5,7 @@
 // nothing else in the sequence's folder, so the show never sees a half-made sequence.
 import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HEIGHT, WIDTH, frameFile } from './gen-frames.mjs';
 import { createProgress } from './progress.mjs';
@@ -484,9 +484,10 @@ async function main(argv) {
       throw new Stop(`the old set is kept; add --keep-anyway to put these frames in all the same`);
     }
 
+    // Only the video's name: the stamp ships with the build, and a path would tell of the machine.
     writeFileSync(
       join(work, FOOTAGE_STAMP),
-      `${JSON.stringify({ video: file, start: plan.start, speed: plan.speed, mirror: plan.mirror, reverse: plan.reverse, frames }, null, 2)}\n`,
+      `${JSON.stringify({ video: basename(file), start: plan.start, speed: plan.speed, mirror: plan.mirror, reverse: plan.reverse, frames }, null, 2)}\n`,
     );
     commit(root, plan.set);
     committed = true;
