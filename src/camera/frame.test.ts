@@ -4,7 +4,7 @@ import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { ShowState, resetRecords } from '../show/records';
 import { canPlay } from './sizing';
-import { eyeFrameStep, goingGrey, goingNoise, goingNoise2 } from './frame';
+import { eyeFrameStep, followCamera, goingGrey, goingNoise, goingNoise2 } from './frame';
 import { keepCamera } from './keeper';
 
 const BARS = [
@@ -156,6 +156,26 @@ describe('with a playing video on a 732 × 412 phone', () => {
     expect(l.join() === r.join()).toBe(false);
   });
 
+  test('the no-signal fill keeps one block while the size holds, and takes a new one when it changes', () => {
+    video.paused = true;
+    const made = [vi.spyOn(ShowState.ctx_left!, 'createImageData'), vi.spyOn(ShowState.ctx_right!, 'createImageData')];
+    const blocks = () => made.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    eyeFrameStep();
+    const first = pixels('left').join();
+    const kept = blocks(); // an earlier fill at this size may have left its block
+    expect(kept).toBeLessThanOrEqual(1);
+    eyeFrameStep();
+    eyeFrameStep();
+    // Every tick still draws a fresh fill into the kept block.
+    expect(pixels('left').join()).not.toBe(first);
+    expect(blocks()).toBe(kept);
+    ShowState.c_left!.width = 200;
+    ShowState.c_right!.width = 200;
+    eyeFrameStep();
+    expect(pixels('left').length).toBe(200 * 412 * 4);
+    expect(blocks()).toBe(kept + 1);
+  });
+
   test('the copy replaces the block of the right eye pixel for pixel, unblended, and leaves the rest of it alone', () => {
     video.paused = true;
     eyeFrameStep(); // both eyes: their own translucent no-signal fill
@@ -183,7 +203,9 @@ describe('with a playing video on a 732 × 412 phone', () => {
       clearTimeout: () => {},
     };
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    keepCamera(platform).adopt(stream as unknown as MediaStream, true);
+    const keeper = keepCamera(platform);
+    const unfollow = followCamera(keeper);
+    keeper.adopt(stream as unknown as MediaStream, true);
     try {
       eyeFrameStep();
       const kept = ShowState.last_frame;
@@ -192,8 +214,13 @@ describe('with a playing video on a 732 × 412 phone', () => {
       expect(ShowState.last_frame).toBe(kept);
       expect(new Set(pixels('left').filter((_, i) => i % 4 === 3)).size).toBeGreaterThan(200);
       expect(log).toHaveBeenCalledWith('camera lost (the stream ended), it will be opened again');
+      // Once its set-up has stopped, that keeper no longer speaks for the eyes.
+      unfollow();
+      eyeFrameStep();
+      expect(at(pixels('left'), 366, 45, 200)).toEqual([...BARS[0], 255]);
     } finally {
-      keepCamera(platform).stop(); // a new keeper starts with the picture there
+      unfollow();
+      keeper.stop();
       log.mockRestore();
     }
   });

@@ -1,7 +1,7 @@
 // The camera scene's per-tick picture work on the two eye canvases: the four filters
 // on whole eye canvases and the eye frame step that runs them.
 import { ShowState } from '../show/records';
-import { pictureLost } from './keeper';
+import type { CameraKeeper } from './keeper';
 import {
   fillNoise,
   greyBlock,
@@ -77,13 +77,20 @@ export function goingNoise2(
   noiseEye(canvas, options.grey === true, greyNoise2Block, noise2Block, src);
 }
 
+// The no-signal fill's block: every byte is drawn anew before each write, so one block
+// per size serves both eyes and every tick (a new one each time was 30 MB/s on a phone).
+let fillBlock: ImageData | null = null;
+
 /** The no-signal fill over the canvas's own pixel size, whatever the sizing says. */
 export function renderNoise(canvas: HTMLCanvasElement, src: NoiseSource = showNoise): void {
   const ctx = context(canvas);
-  if (!ctx || canvas.width <= 0 || canvas.height <= 0) return;
-  const block = ctx.createImageData(canvas.width, canvas.height);
-  fillNoise(block.data, src);
-  ctx.putImageData(block, 0, 0);
+  const { width, height } = canvas;
+  if (!ctx || width <= 0 || height <= 0) return;
+  if (!fillBlock || fillBlock.width !== width || fillBlock.height !== height) {
+    fillBlock = ctx.createImageData(width, height);
+  }
+  fillNoise(fillBlock.data, src);
+  ctx.putImageData(fillBlock, 0, 0);
 }
 
 type FrameCopy = HTMLCanvasElement | OffscreenCanvas;
@@ -147,6 +154,19 @@ function writeCopy(ctx: CanvasRenderingContext2D, right: HTMLCanvasElement, fram
   ctx.restore();
 }
 
+type Signal = Pick<CameraKeeper, 'pictureLost'>;
+const ALWAYS_THERE: Signal = { pictureLost: () => false };
+// The keeper of the camera that set-up opened: it knows when the picture was taken away.
+let signal: Signal = ALWAYS_THERE;
+
+/** The eye step asks this keeper whether the picture is there, until the stop. */
+export function followCamera(keeper: Signal): () => void {
+  signal = keeper;
+  return () => {
+    if (signal === keeper) signal = ALWAYS_THERE;
+  };
+}
+
 // HTMLMediaElement.HAVE_CURRENT_DATA: below it the video has no picture to draw.
 const HAVE_CURRENT_DATA = 2;
 
@@ -161,7 +181,7 @@ export function eyeFrameStep(src: NoiseSource = showNoise): void {
   if (!v || !c_left || !c_right || !ctx_left || !ctx_right) return;
 
   // A camera taken away leaves its last picture in the video source: that is no signal.
-  if (v.paused || v.ended || pictureLost()) {
+  if (v.paused || v.ended || signal.pictureLost()) {
     renderNoise(c_left, src);
     renderNoise(c_right, src);
     return;

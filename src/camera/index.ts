@@ -3,14 +3,11 @@
 import { watch } from 'vue';
 import { ShowState, ViewModel, guarded, logFailure, type Stop } from '../show/records';
 import { discoverCameras, type CameraPlatform } from './discovery';
-import { keepCamera } from './keeper';
+import { followCamera } from './frame';
+import { keepCamera, stopTracks } from './keeper';
 import { canPlay, sizeEyes } from './sizing';
 
 export { eyeFrameStep, goingGrey, goingNoise, goingNoise2, renderNoise } from './frame';
-
-function stopStream(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
 
 const noop: Stop = () => {};
 
@@ -59,7 +56,7 @@ export function setupVideo(win: Window): Stop {
   const attach = (stream: MediaStream): boolean => {
     opened.push(stream);
     if (stopped || ShowState.ended) {
-      stopStream(stream);
+      stopTracks(stream);
       return false;
     }
     ShowState.localstream = stream;
@@ -80,10 +77,15 @@ export function setupVideo(win: Window): Stop {
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
   });
+  const unfollow = followCamera(keeper);
   const supported = discoverCameras(platform, (stream, video) => {
     if (attach(stream)) keeper.adopt(stream, video);
   });
-  if (!supported) return noop;
+  if (!supported) {
+    unfollow();
+    keeper.stop();
+    return noop;
+  }
 
   const onCanPlay = (): void =>
     guarded('camera sizing', () => {
@@ -100,9 +102,10 @@ export function setupVideo(win: Window): Stop {
   const unwatchLevel = watch(() => ViewModel.level, onVisibility);
   return () => {
     stopped = true;
+    unfollow();
     keeper.stop();
     unwatchLevel();
-    opened.forEach(stopStream);
+    opened.forEach(stopTracks);
     v.removeEventListener('canplay', onCanPlay);
     win.removeEventListener('resize', onResize);
     doc.removeEventListener('visibilitychange', onVisibility);
