@@ -57,11 +57,25 @@ const eye = (page: Page, id: 'c_left' | 'c_right'): Promise<Eye> =>
 
 const frameCounter = (page: Page) => page.evaluate(() => window.__velmora!.frameCounter());
 
-/** Runs the show's clock to the end of camera-scene tick `n` (one tick is 40 ms). */
+/** Real time for the effects workers: until the eyes' work of the last tick is back. */
+async function effectsBack(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.__velmoraCamera!.effects().out), { timeout: 5000 }).toBe(false);
+}
+
+/**
+ * Runs the show's clock to the end of camera-scene tick `n` (one tick is 40 ms), one tick
+ * at a time once the effects are on, with the real time the workers need in between, as
+ * the show's own 40 ms give them.
+ */
 async function toTick(show: ShowPage, n: number): Promise<void> {
-  const now = await frameCounter(show.page);
+  let now = await frameCounter(show.page);
   expect(now).toBeLessThanOrEqual(n);
-  await show.run((n - now) * 40);
+  const calm = Math.min(n, T.grey + 1);
+  if (now < calm) await show.run((calm - now) * 40);
+  for (now = await frameCounter(show.page); now < n; now++) {
+    await show.run(40);
+    await effectsBack(show.page);
+  }
   expect(await frameCounter(show.page)).toBe(n);
 }
 

@@ -356,3 +356,14 @@ function fillBytes(data: Uint8ClampedArray, src: NoiseSource): void {
   src[2] = z;
   src[3] = w;
 }
+
+/**
+ * The crash's effects on one eye's block, as the eye step asks for them: grey, then one
+ * noise filter (1 channel noise, 2 ramp noise), grey fused into the noise pass. The page
+ * and the effects workers run this same choice.
+ */
+export function effectsOn(data: Uint8ClampedArray, grey: boolean, noise: number, src: NoiseSource): void {
+  if (noise === 2) (grey ? greyNoise2Block : noise2Block)(data, src);
+  else if (noise === 1) (grey ? greyNoiseBlock : noiseBlock)(data, src);
+  else if (grey) greyBlock(data);
+}

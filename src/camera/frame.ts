@@ -2,7 +2,9 @@
 // on whole eye canvases and the eye frame step that runs them.
 import { ShowState } from '../show/records';
 import type { CameraKeeper } from './keeper';
+import type { EffectsFigures, EffectsOffload } from './offload';
 import {
+  effectsOn,
   fillNoise,
   greyBlock,
   greyNoise2Block,
@@ -30,7 +32,7 @@ function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
 }
 
 /** The eye block (cw × ch at the origin), or null while the sizing has not run. */
-function readEye(ctx: CanvasRenderingContext2D): ImageData | null {
+function readEye(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): ImageData | null {
   const { cw, ch } = ShowState;
   if (cw === undefined || ch === undefined) return null;
   const width = Math.floor(cw);
@@ -141,7 +143,7 @@ function takeCopy(left: HTMLCanvasElement, width: number, rows: number): void {
  * the pixels under the block cleared first so that nothing blends, and the rest of the
  * canvas left as it is.
  */
-function writeCopy(ctx: CanvasRenderingContext2D, right: HTMLCanvasElement, frame: FrameCopy): void {
+function writeCopy(ctx: FrameContext, right: HTMLCanvasElement, frame: FrameCopy): void {
   const sw = Math.min(frame.width, right.width);
   const sh = Math.min(frame.height, right.height);
   if (sw <= 0 || sh <= 0) return;
@@ -167,6 +169,47 @@ export function followCamera(keeper: Signal): () => void {
   };
 }
 
+// The effects workers that set-up started, while the show uses them.
+let offload: EffectsOffload | null = null;
+
+/** The eye step hands the crash's effects to these workers, until the stop. */
+export function offloadEffects(workers: EffectsOffload): () => void {
+  offload = workers;
+  return () => {
+    if (offload === workers) offload = null;
+  };
+}
+
+const NO_FIGURES: EffectsFigures = Object.freeze({ late: 0, done: 0, workerMs: 0, onPage: true, out: false });
+
+/** What the effects workers did: late ticks, blocks, their time; all zero on the page. */
+export function effectsFigures(): EffectsFigures {
+  return offload ? offload.figures() : NO_FIGURES;
+}
+
+// One scratch canvas per eye, where its next picture is put together out of sight: the
+// eye keeps showing its last picture until the effects come back.
+const scratch: Array<{ canvas: FrameCopy; ctx: FrameContext } | null> = [null, null];
+
+function scratchFor(i: number, like: HTMLCanvasElement): FrameContext | null {
+  const have = scratch[i];
+  if (have && have.canvas.width === like.width && have.canvas.height === like.height) return have.ctx;
+  const doc = (like as Partial<HTMLCanvasElement>).ownerDocument;
+  let canvas: FrameCopy;
+  if (doc) {
+    canvas = doc.createElement('canvas');
+    canvas.width = like.width;
+    canvas.height = like.height;
+  } else {
+    canvas = new OffscreenCanvas(like.width, like.height);
+  }
+  // Read back on every use: kept in memory rather than on a GPU.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  scratch[i] = { canvas, ctx };
+  return ctx;
+}
+
 // HTMLMediaElement.HAVE_CURRENT_DATA: below it the video has no picture to draw.
 const HAVE_CURRENT_DATA = 2;
 
@@ -175,7 +218,7 @@ const HAVE_CURRENT_DATA = 2;
  * eye's picture of the previous tick, then the crash effects the flags ask for.
  * Without a live picture both eyes get the no-signal fill.
  */
-export function eyeFrameStep(src: NoiseSource = showNoise): void {
+export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void {
   const s = ShowState;
   const { v, c_left, c_right, ctx_left, ctx_right } = s;
   if (!v || !c_left || !c_right || !ctx_left || !ctx_right) return;
@@ -187,31 +230,79 @@ export function eyeFrameStep(src: NoiseSource = showNoise): void {
     return;
   }
 
+  const grey = s.greyscale;
+  const noise = s.noise;
+  const effects = grey || noise === 1 || noise === 2;
+  const off = effects && !onPage && s.cw !== undefined && s.ch !== undefined ? offload : null;
+  // Work of the last tick still out: this tick keeps both eyes as they are, rather than
+  // piling a second block on top.
+  if (off?.busy()) {
+    off.late();
+    return;
+  }
+
   // Until the video's height is known there is no block to copy (a zero-height
   // copy would throw); the right eye then keeps what it has.
   const rows = s.h === undefined ? 0 : Math.floor(s.h);
   // No pixel leaves the canvases here: the copy and its write are draws between
   // canvases, and only the filters below read pixels back.
   if (s.isStreaming && s.w !== undefined && s.w > 0 && rows > 0) takeCopy(c_left, s.w, rows);
-  if (s.w !== undefined && s.h !== undefined && s.h > 0 && v.readyState >= HAVE_CURRENT_DATA) {
-    ctx_left.drawImage(v, 0, 0, s.w, s.h);
+  const picture = s.w !== undefined && s.h !== undefined && s.h > 0 && v.readyState >= HAVE_CURRENT_DATA;
+
+  if (off) {
+    const left = scratchFor(0, c_left);
+    const right = scratchFor(1, c_right);
+    if (left && right) {
+      // The eyes as the page path would leave them before its filters, built out of sight.
+      left.setTransform(1, 0, 0, 1, 0, 0);
+      left.clearRect(0, 0, c_left.width, c_left.height);
+      left.drawImage(c_left, 0, 0);
+      left.setTransform(ctx_left.getTransform());
+      if (picture) left.drawImage(v, 0, 0, s.w!, s.h!);
+      right.setTransform(1, 0, 0, 1, 0, 0);
+      right.clearRect(0, 0, c_right.width, c_right.height);
+      right.drawImage(c_right, 0, 0);
+      if (s.last_frame) writeCopy(right, c_right, s.last_frame);
+      handOver(off, 'left', ctx_left, left, grey, noise, src);
+      handOver(off, 'right', ctx_right, right, grey, noise, src);
+      return;
+    }
   }
+
+  if (picture) ctx_left.drawImage(v, 0, 0, s.w!, s.h!);
   if (s.last_frame) writeCopy(ctx_right, c_right, s.last_frame);
 
   // Grey followed by a noise filter runs as one pass, with one read and one write per
   // canvas: the pixels come out as from goingGrey and then the noise filter (an opaque
   // picture survives the extra write and read unchanged; a transparent pixel stays
   // invisible either way).
-  if (s.noise === 2) {
-    const options = s.greyscale ? AFTER_GREY : NOISE_ONLY;
+  if (noise === 2) {
+    const options = grey ? AFTER_GREY : NOISE_ONLY;
     goingNoise2(c_left, options, src);
     goingNoise2(c_right, options, src);
-  } else if (s.noise === 1) {
-    const options = s.greyscale ? AFTER_GREY : NOISE_ONLY;
+  } else if (noise === 1) {
+    const options = grey ? AFTER_GREY : NOISE_ONLY;
     goingNoise(c_left, options, src);
     goingNoise(c_right, options, src);
-  } else if (s.greyscale) {
+  } else if (grey) {
     goingGrey(c_left);
     goingGrey(c_right);
   }
+}
+
+/** One eye's block to its worker; where the worker cannot take it, filtered here. */
+function handOver(
+  off: EffectsOffload,
+  eye: 'left' | 'right',
+  ctx: CanvasRenderingContext2D,
+  from: FrameContext,
+  grey: boolean,
+  noise: number,
+  src: NoiseSource,
+): void {
+  const block = readEye(from);
+  if (!block) return;
+  if (off.send(eye, ctx, block, grey, noise)) return;
+  effectsOn(block.data, grey, noise, src);
+  ctx.putImageData(block, 0, 0);
 }
