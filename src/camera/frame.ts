@@ -1,5 +1,6 @@
 // The camera scene's per-tick picture work on the two eye canvases: the four filters
-// on whole eye canvases and the eye frame step that runs them.
+// on whole eye canvases and the eye frame step that runs them, on the page or, for the
+// crash's effects, in the eyes' workers.
 import { ShowState } from '../show/records';
 import type { CameraKeeper } from './keeper';
 import type { EffectsFigures, EffectsOffload } from './offload';
@@ -217,6 +218,10 @@ const HAVE_CURRENT_DATA = 2;
  * One camera-scene tick: the left eye gets the live picture, the right eye the left
  * eye's picture of the previous tick, then the crash effects the flags ask for.
  * Without a live picture both eyes get the no-signal fill.
+ *
+ * With effects workers the eyes' new pictures are put together out of sight and shown
+ * once their effects come back; a tick that finds them still out changes nothing. `src`
+ * draws the noise done on the page; `onPage` keeps all the work here.
  */
 export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void {
   const s = ShowState;
@@ -254,14 +259,19 @@ export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void
     const right = scratchFor(1, c_right);
     if (left && right) {
       // The eyes as the page path would leave them before its filters, built out of sight.
+      // The picture's draw is scaled to cover the whole left eye, and the copy replaces
+      // its block of the right eye: only what they leave needs the eye's own pixels.
       left.setTransform(1, 0, 0, 1, 0, 0);
       left.clearRect(0, 0, c_left.width, c_left.height);
-      left.drawImage(c_left, 0, 0);
-      left.setTransform(ctx_left.getTransform());
-      if (picture) left.drawImage(v, 0, 0, s.w!, s.h!);
+      if (picture) {
+        left.setTransform(ctx_left.getTransform());
+        left.drawImage(v, 0, 0, s.w!, s.h!);
+      } else {
+        left.drawImage(c_left, 0, 0);
+      }
       right.setTransform(1, 0, 0, 1, 0, 0);
       right.clearRect(0, 0, c_right.width, c_right.height);
-      right.drawImage(c_right, 0, 0);
+      keepOutside(right, c_right, s.last_frame);
       if (s.last_frame) writeCopy(right, c_right, s.last_frame);
       handOver(off, 'left', ctx_left, left, grey, noise, src);
       handOver(off, 'right', ctx_right, right, grey, noise, src);
@@ -288,6 +298,19 @@ export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void
     goingGrey(c_left);
     goingGrey(c_right);
   }
+}
+
+/** The right eye's pixels that the copy does not cover, into its scratch canvas. */
+function keepOutside(to: FrameContext, right: HTMLCanvasElement, frame: FrameCopy | null): void {
+  const { width, height } = right;
+  const sw = frame ? Math.min(frame.width, width) : 0;
+  const sh = frame ? Math.min(frame.height, height) : 0;
+  if (sw <= 0 || sh <= 0) {
+    to.drawImage(right, 0, 0);
+    return;
+  }
+  if (sh < height) to.drawImage(right, 0, sh, width, height - sh, 0, sh, width, height - sh);
+  if (sw < width) to.drawImage(right, sw, 0, width - sw, sh, sw, 0, width - sw, sh);
 }
 
 /** One eye's block to its worker; where the worker cannot take it, filtered here. */
