@@ -209,7 +209,10 @@ test('effects workers that answer late, at real time: no work piles up, late tic
   expect(effects.done / 2 + effects.late).toBeLessThanOrEqual(crashTicks + 1);
   expect(effects).toMatchObject({ onPage: false, out: false });
   expect(show.logs).toContain(`camera scene: ${effects.late} ticks kept the last picture, the effects came back late`);
-  expect(foreignLines(show.logs)).toEqual([]);
+  // The show's own lines only: at real time the browser adds its warnings (software GL's
+  // stalls, the test browser's refusals of full screen and service workers).
+  const own = show.entries.filter((e) => e.type === 'log').map((e) => e.text);
+  expect(foreignLines(own)).toEqual([]);
   expect(show.errors).toEqual([]);
 });
 
