@@ -1,5 +1,5 @@
 // The built show at real time in headless Chromium (732 × 412, fake camera, a set position
-// and a local weather stand-in), one whole loop at full speed and one at 4× CPU throttling:
+// and a local weather stand-in), one whole loop at full speed, one at 4× and one at 6× CPU throttling:
 // per scene the main thread's busy time per tick and the wall time per tick against the
 // scene's delay, the camera scene's length, the share of sequence ticks that show their
 // named frame and how late ticks start. Anchors, measured in the same browser at the same
@@ -15,7 +15,7 @@ import { CameraTimeline as T, FRAME_TICK_MS, Level, LOOP, SceneEnd } from '../to
 const PORT = Number(process.env.BENCH_SCENES_PORT ?? 4361);
 const VIEWPORT = { width: 732, height: 412 };
 const POSITION = { latitude: 48.1, longitude: 11.58 };
-const RATES = [1, 4];
+const RATES = [1, 4, 6];
 // A scene lasts one tick more than its end value: it ends on the first tick past it.
 const CAMERA_TICKS = SceneEnd.camera + 1;
 // The welcome's nominal length as the 3D figures have always taken it: its end value in ticks.
@@ -114,6 +114,7 @@ async function runShow(context, url) {
   const page = await context.newPage();
   try {
     await page.addInitScript(SHOW_PROBE);
+    await page.addInitScript(SLOW_EFFECTS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(url);
@@ -128,11 +129,12 @@ async function runShow(context, url) {
     for (const [phase, rate] of RATES.entries()) {
       // The countdown, then the previous loop's flyover, end where the boot scene begins.
       await waitFor(LOOP[0], 1, 240_000);
-      await page.evaluate((p) => (window.__bench.phase = p), phase);
+      await page.evaluate(([p, r]) => ((window.__bench.phase = p), (window.__effectsRate = r)), [phase, rate]);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       for (const w of WINDOWS) {
         const a = await waitFor(w.level, w.from, 240_000);
         const ma = await metrics(cdp);
+        const ea = await effectsNow(page);
         const b = await waitFor(w.level, w.to, 240_000);
         const mb = await metrics(cdp);
         // Tick indices: the window holds ticks[i0] up to ticks[i1 - 1].
@@ -144,6 +146,7 @@ async function runShow(context, url) {
           i1: b.ticks,
           task: mb.task - ma.task,
           script: mb.script - ma.script,
+          effects: ea,
         });
         if (!eye && w.level === Level.camera) {
           eye = await page.evaluate(() => {
@@ -166,6 +169,37 @@ async function runShow(context, url) {
     await page.close();
   }
 }
+
+// The page's CPU throttling slows only its main thread, never a worker (Chromium refuses it
+// for workers): each answer of an effects worker is held back by (rate - 1) times the
+// worker's own time over it, as a phone core that much slower would take.
+const SLOW_EFFECTS = `(() => {
+  const Real = window.Worker;
+  if (!Real) return;
+  const hold = window.setTimeout.bind(window);
+  window.__effectsRate = 1;
+  window.Worker = class extends Real {
+    constructor(url, options) {
+      super(url, options);
+      this.slow = String(url).includes('effects.worker');
+    }
+    set onmessage(fn) {
+      const slowed = (ev) => {
+        const wait = (window.__effectsRate - 1) * (ev.data?.ms ?? 0);
+        if (wait > 0) hold(() => fn.call(this, ev), wait);
+        else fn.call(this, ev);
+      };
+      super.onmessage = this.slow && fn ? slowed : fn;
+    }
+    get onmessage() {
+      return super.onmessage;
+    }
+  };
+})();`;
+
+/** The effects workers' figures now; NaN where the build has none. */
+const effectsNow = (page) =>
+  page.evaluate(() => window.__velmoraCamera?.effects?.() ?? { late: NaN, done: NaN, workerMs: NaN, onPage: null });
 
 const f1 = (x) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
 const f2 = (x) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a');
@@ -311,6 +345,37 @@ export function report(show, anchors) {
     const busy = w.task / (w.i1 - w.i0);
     console.log(
       `    1× ${name} tick: ${f2(busy / anchors[`${anchor}@1`].busy)}× the ${names[anchor]}'s busy time (aim at most ${f1(aim)}×)`,
+    );
+  }
+  reportCrash(show, anchors);
+}
+
+/** The crash on a slow phone: the camera scene's length, the crash tick's cost, late work. */
+function reportCrash(show, anchors) {
+  const { ticks } = show;
+  console.log('  the crash by CPU throttling (effects workers slowed as much as the page):');
+  for (const [phase, rate] of RATES.entries()) {
+    const mine = ticks.filter((t) => t[5] === phase);
+    const first = (level) => mine.find((t) => t[1] === level)?.[0];
+    const camLen = (first(5) - first(4)) / 1000;
+    const nominalLen = (CAMERA_TICKS * 40) / 1000;
+    const win = (name) => show.windows.find((w) => w.phase === phase && w.name === name);
+    const crash = win('crash');
+    const busy = crash.task / (crash.i1 - crash.i0);
+    const eyes = anchors[`eyes@${rate}`];
+    // The camera scene's late ticks: from its first window to the drive-through's.
+    const e0 = win('camera before the crash').effects;
+    const e1 = win('drive-through').effects;
+    const done = e1.done - e0.done;
+    const aimLen = rate === 6 ? ' (aim within 3 %)' : '';
+    const aimBusy = rate === 1 ? ' (aim at most 1.5×)' : '';
+    const aimLate = rate === 4 ? ' (aim 0)' : '';
+    console.log(
+      `    ${rate}× camera scene ${f2(camLen)} s = ${f2(camLen / nominalLen)}× its nominal ${f2(nominalLen)} s${aimLen}; ` +
+        `crash tick busy ${f2(busy)} ms = ${f2(busy / eyes.busy)}× the naive eye pair's ${f2(eyes.busy)} ms${aimBusy}; ` +
+        `ticks whose effects came back late: ${e1.late - e0.late}${aimLate}; ` +
+        `worker time per block ${f2((e1.workerMs - e0.workerMs) / done)} ms at full speed over ${done} blocks` +
+        (e1.onPage ? ' (effects on the page)' : ''),
     );
   }
 }

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type ShowPage } from './fixtures';
 import { BARS, writeBarsY4m } from './y4m';
+import { foreignLines } from './show-logs';
 import { Level } from '../src/show/levels';
 import { CameraTimeline as T } from '../src/show/timeline';
 
@@ -57,11 +58,25 @@ const eye = (page: Page, id: 'c_left' | 'c_right'): Promise<Eye> =>
 
 const frameCounter = (page: Page) => page.evaluate(() => window.__velmora!.frameCounter());
 
-/** Runs the show's clock to the end of camera-scene tick `n` (one tick is 40 ms). */
+/** Real time for the effects workers: until the eyes' work of the last tick is back. */
+async function effectsBack(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.__velmoraCamera!.effects().out), { timeout: 5000 }).toBe(false);
+}
+
+/**
+ * Runs the show's clock to the end of camera-scene tick `n` (one tick is 40 ms), one tick
+ * at a time once the effects are on, with the real time the workers need in between, as
+ * the show's own 40 ms give them.
+ */
 async function toTick(show: ShowPage, n: number): Promise<void> {
-  const now = await frameCounter(show.page);
+  let now = await frameCounter(show.page);
   expect(now).toBeLessThanOrEqual(n);
-  await show.run((n - now) * 40);
+  const calm = Math.min(n, T.grey + 1);
+  if (now < calm) await show.run((calm - now) * 40);
+  for (now = await frameCounter(show.page); now < n; now++) {
+    await show.run(40);
+    await effectsBack(show.page);
+  }
   expect(await frameCounter(show.page)).toBe(n);
 }
 
@@ -152,6 +167,72 @@ test('the camera scene: live picture left, right one tick behind, then grey, noi
   // and the default camera (this file) opens.
   expect(show.logs).toContain('could not find a backfacing camera. using default');
   expect(show.logs.some((l) => l.startsWith('videoinput: '))).toBe(true);
+});
+
+// Each answer of an eye's effects worker reaches the page this much later, in real time:
+// three ticks' worth, as a phone far too slow for its work would take.
+const LATE_MS = 120;
+const SLOW_WORKERS = `(() => {
+  const Real = window.Worker;
+  const later = window.setTimeout.bind(window);
+  window.Worker = class extends Real {
+    constructor(url, options) {
+      super(url, options);
+      this.slow = String(url).includes('effects.worker');
+    }
+    set onmessage(fn) {
+      super.onmessage = this.slow && fn ? (ev) => later(() => fn.call(this, ev), ${LATE_MS}) : fn;
+    }
+    get onmessage() {
+      return super.onmessage;
+    }
+  };
+})();`;
+
+test('effects workers that answer late, at real time: no work piles up, late ticks counted and logged', async ({
+  startShow,
+}) => {
+  const file = writeBarsY4m({ width: 1280, height: 720, barWidth: 160, bars: BARS, rest: [255, 255, 255] });
+  const show = await startShow({ camera: { file }, viewport: PHONE, initScript: SLOW_WORKERS });
+  await show.runUntilLevel(Level.camera);
+  await waitForPicture(show.page);
+  await toTick(show, T.grey - 5);
+  // From here the page's clock runs on real time, and so do the workers' answers.
+  await show.page.clock.resume();
+  await expect.poll(async () => (await eye(show.page, 'c_left')).grey, { timeout: 20_000, intervals: [20] }).toBe(true);
+  await expect.poll(() => show.level(), { timeout: 60_000 }).toBe(Level.driveThrough);
+  const effects = await show.page.evaluate(() => window.__velmoraCamera!.effects());
+  const crashTicks = T.end + 1 - (T.grey + 1);
+  // With every answer three ticks late, at most one tick in two can start work: the rest
+  // keep their pictures rather than queue blocks behind the ones still out.
+  expect(effects.late).toBeGreaterThan(crashTicks / 2);
+  expect(effects.done / 2 + effects.late).toBeLessThanOrEqual(crashTicks + 1);
+  expect(effects).toMatchObject({ onPage: false, out: false });
+  expect(show.logs).toContain(`camera scene: ${effects.late} ticks kept the last picture, the effects came back late`);
+  // The show's own lines only: at real time the browser adds its warnings (software GL's
+  // stalls, the test browser's refusals of full screen and service workers).
+  const own = show.entries.filter((e) => e.type === 'log').map((e) => e.text);
+  expect(foreignLines(own)).toEqual([]);
+  expect(show.errors).toEqual([]);
+});
+
+test('without workers the effects run on the page, after one line', async ({ startShow }) => {
+  const file = writeBarsY4m({ width: 1280, height: 720, barWidth: 160, bars: BARS, rest: [255, 255, 255] });
+  const show = await startShow({
+    camera: { file },
+    viewport: PHONE,
+    initScript: 'Object.defineProperty(window, "Worker", { value: undefined })',
+  });
+  await show.runUntilLevel(Level.camera);
+  await waitForPicture(show.page);
+  await show.run((T.grey + 2 - (await frameCounter(show.page))) * 40);
+  for (const id of ['c_left', 'c_right'] as const) expect((await eye(show.page, id)).grey, id).toBe(true);
+  const lines = show.logs.filter((l) => l.startsWith('camera effects'));
+  expect(lines).toEqual([
+    'camera effects worker could not start, the effects run on the page: this browser has no workers',
+  ]);
+  expect(await show.page.evaluate(() => window.__velmoraCamera!.effects().onPage)).toBe(true);
+  expect(show.errors).toEqual([]);
 });
 
 test('the camera denied: the failure lines, the show goes on, 300 × 150 no-signal fill', async ({ startShow }) => {

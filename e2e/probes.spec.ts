@@ -21,7 +21,7 @@ test('a production build opens read-only probes and ships no hook that renders o
     __velmora: { keys: ['awake', 'flags', 'frameCounter', 'level', 'scenes', 'view'], frozen: true },
     __velmoraFrames: { keys: ['cached', 'held', 'stats'], frozen: true },
     __velmoraScene: { keys: ['state'], frozen: true },
-    __velmoraCamera: { keys: ['ready'], frozen: true },
+    __velmoraCamera: { keys: ['effects', 'ready'], frozen: true },
   });
 
   const assets = join(process.env.E2E_DIST ?? 'dist', 'assets');

@@ -36,6 +36,8 @@ export const SHOW_LOG_LINES: readonly RegExp[] = [
   /^frame cache: \d+ frames of an older set dropped$/,
   /^frame cache could not be tidied: /,
   /^frame worker (could not start|failed), frames are decoded on the page: /,
+  /^camera effects worker (could not start|failed), the effects run on the page: /,
+  /^camera scene: \d+ ticks? kept the last picture, the effects came back late$/,
   /^camera lost \(the (stream ended|video track ended|video track stayed muted)\), it will be opened again$/,
   /^camera back, the stream is open again$/,
   /^getUserMedia\(\): the camera could not be opened again \(\w+\)$/,

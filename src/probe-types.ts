@@ -54,6 +54,12 @@ export interface CameraProbe {
   /** A stream plays and its picture can be drawn. */
   ready(): boolean;
   /**
+   * The crash's effects workers: ticks that kept the eyes' last pictures because the work
+   * was not back in time, blocks done and the workers' time over them, and whether the
+   * effects run on the page instead, and whether work is out now.
+   */
+  effects(): { late: number; done: number; workerMs: number; onPage: boolean; out: boolean };
+  /**
    * Probe build only: runs `n` eye frame steps with the finale's or a noise tick's
    * effects, or `n` bare ticks, and puts the effect flags back afterwards.
    */

@@ -7,7 +7,7 @@ import { scenesRun } from './show/sequencer';
 import { holdsWakeLock } from './device';
 import { frameStats, framesCached, framesHeld } from './sequence';
 import { renderOnce, sceneContext, sceneState } from './scene';
-import { eyeFrameStep } from './camera';
+import { effectsFigures, eyeFrameStep, showNoise } from './camera';
 import type { CameraProbe, CameraRunKind, FramesProbe, SceneProbe, ShowProbe } from './probe-types';
 
 const showProbe: ShowProbe = {
@@ -54,7 +54,7 @@ function runCamera(kind: CameraRunKind, n: number): number {
   try {
     for (let i = 0; i < n; i++) {
       if (kind === 'bare') bareTick();
-      else eyeFrameStep();
+      else eyeFrameStep(showNoise, true); // the page path: in a loop, workers would see every tick late
     }
   } finally {
     Object.assign(ShowState, saved);
@@ -69,7 +69,7 @@ function expose(name: keyof Window & `__velmora${string}`, probe: object): void 
 /** Puts the probes on the window; called once by main.ts after start-up. */
 export function installProbes(): void {
   const scene: SceneProbe = { state: sceneState };
-  const camera: CameraProbe = { ready: cameraReady };
+  const camera: CameraProbe = { ready: cameraReady, effects: effectsFigures };
   // Replaced by a constant at build time, so a production bundle drops these hooks whole.
   if (import.meta.env.MODE === 'probe') {
     Object.assign(scene, {

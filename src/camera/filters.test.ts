@@ -236,6 +236,69 @@ describe("the show's noise source", () => {
   });
 });
 
+describe('the drawn noise on a phone-sized block', () => {
+  const W = 366;
+  const H = 412;
+  /** Mean, spread and the correlation of each colour byte with a neighbour `step` bytes on. */
+  function figures(data: Uint8ClampedArray, step: number) {
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let i = 0; i + step < data.length; i++) {
+      if (i % 4 === 3 || (i + step) % 4 === 3) continue;
+      xs.push(data[i]);
+      ys.push(data[i + step]);
+    }
+    const mean = (a: number[]) => a.reduce((t, x) => t + x, 0) / a.length;
+    const mx = mean(xs);
+    const my = mean(ys);
+    let sxy = 0;
+    let sxx = 0;
+    let syy = 0;
+    for (let i = 0; i < xs.length; i++) {
+      sxy += (xs[i] - mx) * (ys[i] - my);
+      sxx += (xs[i] - mx) ** 2;
+      syy += (ys[i] - my) ** 2;
+    }
+    return { mean: mx, spread: Math.sqrt(sxx / xs.length), correlation: sxy / Math.sqrt(sxx * syy) };
+  }
+  // A flat mid grey, so that all that varies is the noise.
+  const flat = () => new Uint8ClampedArray(W * H * 4).fill(100);
+
+  test.each([
+    // 255 u has mean 127.5 and spread 255 / sqrt(12); v / 2 + 127.5 u half that spread.
+    ['the no-signal fill', fillNoise, 127.5, 255 / Math.sqrt(12)],
+    ['channel noise', noiseBlock, 50 + 63.75, 127.5 / Math.sqrt(12)],
+  ])('%s: the right mean and spread, no pattern between neighbours', (_name, filter, mean, spread) => {
+    const data = flat();
+    filter(data, showNoise);
+    for (const [neighbour, step] of [
+      ['next channel', 1],
+      ['next pixel', 4],
+      ['pixel below', 4 * W],
+    ] as const) {
+      const f = figures(data, step);
+      expect(Math.abs(f.mean - mean), neighbour).toBeLessThan(1);
+      expect(Math.abs(f.spread - spread) / spread, neighbour).toBeLessThan(0.01);
+      expect(Math.abs(f.correlation), neighbour).toBeLessThan(0.01);
+    }
+  });
+
+  test('two sources seeded apart, as each eye has its own, draw different noise', () => {
+    const seed = () => {
+      const src = new Uint32Array(4);
+      crypto.getRandomValues(src);
+      return src;
+    };
+    const [a, b] = [flat(), flat()];
+    noiseBlock(a, seed());
+    noiseBlock(b, seed());
+    let same = 0;
+    for (let i = 0; i < a.length; i++) if (i % 4 !== 3 && a[i] === b[i]) same++;
+    // Independent draws meet by chance on about one value in 128.
+    expect(same / ((a.length * 3) / 4)).toBeLessThan(0.02);
+  });
+});
+
 describe('the fast loops against the formulas written out plainly', () => {
   // The formulas as they read, one channel at a time, each draw where it is asked for.
   const plain = {

@@ -53,6 +53,11 @@ function wordsOf(data: Uint8ClampedArray): Uint32Array | null {
 const ALPHA = 0xff000000 | 0;
 const GREY_RGB = 0x010101;
 
+/** A pixel's brightness: the one place that weighs red, green and blue. */
+function brightness(r: number, g: number, b: number): number {
+  return 0.34 * r + 0.5 * g + 0.16 * b;
+}
+
 /**
  * Brightness 0.34 R + 0.5 G + 0.16 B into all three colour channels; alpha kept. The byte
  * loop already runs at about the speed of a plain pass: one pixel word would save loads
@@ -64,7 +69,7 @@ export function greyBlock(data: Uint8ClampedArray): void {
 
 function greyBytes(data: Uint8ClampedArray): void {
   for (let i = 0, n = data.length; i < n; i += 4) {
-    const y = 0.34 * data[i] + 0.5 * data[i + 1] + 0.16 * data[i + 2];
+    const y = brightness(data[i], data[i + 1], data[i + 2]);
     data[i] = y;
     data[i + 1] = y;
     data[i + 2] = y;
@@ -145,20 +150,33 @@ function noiseBytes(data: Uint8ClampedArray, src: NoiseSource): void {
 /**
  * Where the ramp stands at each pixel: p starts at 456 u1 and grows by 1.2 d (d = 716 u2)
  * pixel by pixel; m is p mod 255. The floating-point remainder costs more than the whole
- * rest of a pixel, so q follows p with 0 <= p - 255 q < 255; p - 255 q is exact (both are
- * multiples of p's last bit and the difference is small), so m is bit for bit p % 255.
+ * rest of a pixel, so `base`, a whole multiple of 255, follows p with 0 <= p - base < 255;
+ * p - base is exact (both are multiples of p's last bit and the difference is small), so
+ * m is bit for bit p % 255.
  */
 interface Ramp {
   p: number;
   step: number;
+  /** What `base` grows by per step: the whole multiples of 255 in the step. */
   perStep: number;
-  q: number;
+  base: number;
 }
 
 function startRamp(src: NoiseSource): Ramp {
   const p = 456 * draw(src);
   const step = 1.2 * (716 * draw(src));
-  return { p, step, perStep: Math.floor(step / 255), q: Math.floor(p / 255) };
+  return { p, step, perStep: 255 * Math.floor(step / 255), base: 255 * Math.floor(p / 255) };
+}
+
+/**
+ * p - base brought back into [0, 255): the step's remainder can carry it one multiple of
+ * 255 too far, and only a rounded-down addition can leave it a hair below zero. The
+ * result is exact, and so is p minus it, the next base.
+ */
+function rest(m: number): number {
+  if (m >= 255) return m - 255;
+  if (m < 0) return m + 255;
+  return m;
 }
 
 /**
@@ -176,21 +194,13 @@ export function noise2Block(data: Uint8ClampedArray, src: NoiseSource): void {
   const ramp = startRamp(src);
   const px = wordsOf(data);
   if (!px) return noise2Bytes(data, ramp);
-  let { p, q } = ramp;
+  let { p, base } = ramp;
   const { step, perStep } = ramp;
   for (let i = 0, n = px.length; i < n; i++) {
     p = p + step;
-    q += perStep;
-    let m = p - 255 * q;
-    if (m >= 255) {
-      m -= 255;
-      q += 1;
-    }
-    // Only a rounded-down addition can leave m a hair below zero.
-    if (m < 0) {
-      m += 255;
-      q -= 1;
-    }
+    base += perStep;
+    const m = rest(p - base);
+    base = p - m;
     const r = 0.5 * m;
     const ri = r | 0;
     const fr = r - ri;
@@ -211,20 +221,13 @@ function near(c: number, r: number): number {
 }
 
 function noise2Bytes(data: Uint8ClampedArray, ramp: Ramp): void {
-  let { p, q } = ramp;
+  let { p, base } = ramp;
   const { step, perStep } = ramp;
   for (let i = 0, n = data.length; i < n; i += 4) {
     p = p + step;
-    q += perStep;
-    let m = p - 255 * q;
-    if (m >= 255) {
-      m -= 255;
-      q += 1;
-    }
-    if (m < 0) {
-      m += 255;
-      q -= 1;
-    }
+    base += perStep;
+    const m = rest(p - base);
+    base = p - m;
     const r = 0.5 * m;
     data[i] = 0.5 * data[i] + r;
     data[i + 1] = 0.5 * data[i + 1] + r;
@@ -244,25 +247,18 @@ export function greyNoise2Block(data: Uint8ClampedArray, src: NoiseSource): void
     greyBytes(data);
     return noise2Bytes(data, ramp);
   }
-  let { p, q } = ramp;
+  let { p, base } = ramp;
   const { step, perStep } = ramp;
   for (let i = 0, n = px.length; i < n; i++) {
     const c = px[i];
     // One grey value for the three channels: the double sums measure faster here than
     // the whole-number route of the ramp alone.
-    let y = 0.34 * (c & 255) + 0.5 * ((c >>> 8) & 255) + 0.16 * ((c >>> 16) & 255) + ROUND - ROUND;
+    let y = brightness(c & 255, (c >>> 8) & 255, (c >>> 16) & 255) + ROUND - ROUND;
     if (y > 255) y = 255;
     p = p + step;
-    q += perStep;
-    let m = p - 255 * q;
-    if (m >= 255) {
-      m -= 255;
-      q += 1;
-    }
-    if (m < 0) {
-      m += 255;
-      q -= 1;
-    }
+    base += perStep;
+    const m = rest(p - base);
+    base = p - m;
     const out = (0.5 * y + 0.5 * m + ROUND - ROUND) | 0;
     px[i] = (c & ALPHA) | (out * GREY_RGB);
   }
@@ -281,7 +277,7 @@ export function greyNoiseBlock(data: Uint8ClampedArray, src: NoiseSource): void 
     w = src[3] | 0;
   for (let i = 0, n = px.length; i < n; i++) {
     const c = px[i];
-    let grey = 0.34 * (c & 255) + 0.5 * ((c >>> 8) & 255) + 0.16 * ((c >>> 16) & 255) + ROUND - ROUND;
+    let grey = brightness(c & 255, (c >>> 8) & 255, (c >>> 16) & 255) + ROUND - ROUND;
     if (grey > 255) grey = 255;
     let t = x ^ (x << 11);
     x = w ^ (w >>> 19) ^ (t ^ (t >>> 8));
@@ -359,4 +355,15 @@ function fillBytes(data: Uint8ClampedArray, src: NoiseSource): void {
   src[1] = y;
   src[2] = z;
   src[3] = w;
+}
+
+/**
+ * The crash's effects on one eye's block, as the eye step asks for them: grey, then one
+ * noise filter (1 channel noise, 2 ramp noise), grey fused into the noise pass. The page
+ * and the effects workers run this same choice.
+ */
+export function effectsOn(data: Uint8ClampedArray, grey: boolean, noise: number, src: NoiseSource): void {
+  if (noise === 2) (grey ? greyNoise2Block : noise2Block)(data, src);
+  else if (noise === 1) (grey ? greyNoiseBlock : noiseBlock)(data, src);
+  else if (grey) greyBlock(data);
 }

@@ -1,11 +1,22 @@
 // The eye frame step on real 2D canvases (@napi-rs/canvas), with a canvas of colour
 // bars standing in for the playing video.
-import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createCanvas, type Canvas } from '@napi-rs/canvas';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ImageData as CanvasImageData, createCanvas, type Canvas } from '@napi-rs/canvas';
 import { ShowState, resetRecords } from '../show/records';
 import { canPlay } from './sizing';
-import { eyeFrameStep, goingGrey, goingNoise, goingNoise2 } from './frame';
+import {
+  effectsFigures,
+  eyeFrameStep,
+  followCamera,
+  goingGrey,
+  goingNoise,
+  goingNoise2,
+  offloadEffects,
+} from './frame';
+import { effectsOn, type NoiseSource } from './filters';
 import { keepCamera } from './keeper';
+import { startOffload } from './offload';
+import type { EffectsJob } from './effects-messages';
 
 const BARS = [
   [200, 40, 40],
@@ -49,10 +60,24 @@ const allGrey = (data: Uint8ClampedArray) =>
   data.every((_, i) => i % 4 !== 0 || (data[i] === data[i + 1] && data[i] === data[i + 2]));
 
 // The copy of the left eye is a canvas of its own; outside a page it is an OffscreenCanvas.
+function plainOffscreen(width: number, height: number): Canvas {
+  return createCanvas(width, height);
+}
+/** As a page's: blocks read back in memory of their own, which a worker can be handed. */
+function pageOffscreen(width: number, height: number): Canvas {
+  const c = createCanvas(width, height);
+  const ctx = c.getContext('2d');
+  const read = ctx.getImageData.bind(ctx);
+  const own = (x: number, y: number, w: number, h: number) => {
+    const d = read(x, y, w, h);
+    return new CanvasImageData(new Uint8ClampedArray(d.data), d.width, d.height);
+  };
+  Object.assign(ctx, { getImageData: own });
+  return c;
+}
 beforeAll(() => {
-  vi.stubGlobal('OffscreenCanvas', function OffscreenCanvas(width: number, height: number) {
-    return createCanvas(width, height);
-  });
+  vi.stubGlobal('OffscreenCanvas', plainOffscreen);
+  vi.stubGlobal('ImageData', CanvasImageData);
 });
 
 let video: ReturnType<typeof fakeVideo>;
@@ -156,6 +181,26 @@ describe('with a playing video on a 732 × 412 phone', () => {
     expect(l.join() === r.join()).toBe(false);
   });
 
+  test('the no-signal fill keeps one block while the size holds, and takes a new one when it changes', () => {
+    video.paused = true;
+    const made = [vi.spyOn(ShowState.ctx_left!, 'createImageData'), vi.spyOn(ShowState.ctx_right!, 'createImageData')];
+    const blocks = () => made.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    eyeFrameStep();
+    const first = pixels('left').join();
+    const kept = blocks(); // an earlier fill at this size may have left its block
+    expect(kept).toBeLessThanOrEqual(1);
+    eyeFrameStep();
+    eyeFrameStep();
+    // Every tick still draws a fresh fill into the kept block.
+    expect(pixels('left').join()).not.toBe(first);
+    expect(blocks()).toBe(kept);
+    ShowState.c_left!.width = 200;
+    ShowState.c_right!.width = 200;
+    eyeFrameStep();
+    expect(pixels('left').length).toBe(200 * 412 * 4);
+    expect(blocks()).toBe(kept + 1);
+  });
+
   test('the copy replaces the block of the right eye pixel for pixel, unblended, and leaves the rest of it alone', () => {
     video.paused = true;
     eyeFrameStep(); // both eyes: their own translucent no-signal fill
@@ -183,7 +228,9 @@ describe('with a playing video on a 732 × 412 phone', () => {
       clearTimeout: () => {},
     };
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    keepCamera(platform).adopt(stream as unknown as MediaStream, true);
+    const keeper = keepCamera(platform);
+    const unfollow = followCamera(keeper);
+    keeper.adopt(stream as unknown as MediaStream, true);
     try {
       eyeFrameStep();
       const kept = ShowState.last_frame;
@@ -192,8 +239,13 @@ describe('with a playing video on a 732 × 412 phone', () => {
       expect(ShowState.last_frame).toBe(kept);
       expect(new Set(pixels('left').filter((_, i) => i % 4 === 3)).size).toBeGreaterThan(200);
       expect(log).toHaveBeenCalledWith('camera lost (the stream ended), it will be opened again');
+      // Once its set-up has stopped, that keeper no longer speaks for the eyes.
+      unfollow();
+      eyeFrameStep();
+      expect(at(pixels('left'), 366, 45, 200)).toEqual([...BARS[0], 255]);
     } finally {
-      keepCamera(platform).stop(); // a new keeper starts with the picture there
+      unfollow();
+      keeper.stop();
       log.mockRestore();
     }
   });
@@ -232,5 +284,191 @@ describe('before the sizes are known', () => {
     eyeFrameStep();
     expect(ShowState.last_frame).toBe(null);
     expect(pixels('left').every((b) => b === 0)).toBe(true);
+  });
+});
+
+/** An eye's worker that answers when the test says, running the filters as a worker does. */
+class FakeWorker {
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onerror: ((ev: { message: string; preventDefault(): void }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  jobs: EffectsJob[] = [];
+  terminated = false;
+  postMessage(job: EffectsJob, transfer: Transferable[]): void {
+    this.jobs.push(structuredClone(job, { transfer }));
+  }
+  answer(src: NoiseSource): void {
+    const job = this.jobs.shift()!;
+    effectsOn(new Uint8ClampedArray(job.buffer), job.grey, job.noise, src);
+    this.onmessage?.({ data: { seq: job.seq, buffer: job.buffer, ms: 1 } });
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+describe('with the effects in workers', () => {
+  let workers: FakeWorker[];
+  let stop: () => void;
+  beforeEach(() => {
+    canPlay({ videoWidth: 1280, videoHeight: 720 }, { innerWidth: 732, innerHeight: 412 });
+    vi.stubGlobal('Worker', FakeWorker);
+    vi.stubGlobal('OffscreenCanvas', pageOffscreen);
+    workers = [];
+    const offload = startOffload({
+      worker: () => {
+        const w = new FakeWorker();
+        workers.push(w);
+        return w as unknown as Worker;
+      },
+      log: (line) => console.log(line),
+    })!;
+    const unoffload = offloadEffects(offload);
+    stop = () => {
+      unoffload();
+      offload.stop();
+    };
+  });
+  afterEach(() => {
+    stop();
+    vi.stubGlobal('OffscreenCanvas', plainOffscreen);
+  });
+
+  // Ticks through every kind of effect, each changed from the last.
+  const TICKS: Array<[boolean, 0 | 1 | 2]> = [
+    [false, 0],
+    [true, 0],
+    [true, 0],
+    [true, 1],
+    [true, 2],
+    [true, 2],
+    [false, 2],
+    [false, 1],
+  ];
+
+  test('both eyes come out byte for byte as on the page, tick after tick', () => {
+    const run = (answer: (src: NoiseSource) => void) => {
+      resetRecords();
+      eyes();
+      ShowState.v = fakeVideo() as unknown as HTMLVideoElement;
+      canPlay({ videoWidth: 1280, videoHeight: 720 }, { innerWidth: 732, innerHeight: 412 });
+      const src = Uint32Array.of(9, 8, 7, 6);
+      const seen: string[] = [];
+      for (const [greyscale, noise] of TICKS) {
+        Object.assign(ShowState, { greyscale, noise });
+        answer(src);
+        seen.push(pixels('left').join(), pixels('right').join());
+      }
+      return seen;
+    };
+    const onPage = run((src) => eyeFrameStep(src, true));
+    const inWorkers = run((src) => {
+      eyeFrameStep();
+      // The page's order: the left eye's draws, then the right eye's, from one source.
+      for (const w of workers) while (w.jobs.length) w.answer(src);
+    });
+    expect(inWorkers.length).toBe(onPage.length);
+    inWorkers.forEach((got, i) => expect(got === onPage[i], `tick ${i >> 1}, ${i & 1 ? 'right' : 'left'}`).toBe(true));
+    expect(effectsFigures()).toMatchObject({ late: 0, done: 2 * (TICKS.length - 1), onPage: false, out: false });
+  });
+
+  test('a tick with work still out keeps both eyes, sends nothing, and is counted; then work goes on', () => {
+    eyeFrameStep();
+    Object.assign(ShowState, { greyscale: true, noise: 2 });
+    eyeFrameStep();
+    const shown = { left: pixels('left').join(), right: pixels('right').join(), last: ShowState.last_frame };
+    // Until the answers come, the eyes show the picture before the effects.
+    expect(allGrey(pixels('left'))).toBe(false);
+    eyeFrameStep();
+    eyeFrameStep();
+    expect([pixels('left').join(), pixels('right').join()]).toEqual([shown.left, shown.right]);
+    expect(workers.map((w) => w.jobs.length)).toEqual([1, 1]);
+    expect(effectsFigures()).toMatchObject({ late: 2, out: true });
+    const src = Uint32Array.of(1, 2, 3, 4);
+    workers[0].answer(src);
+    expect(effectsFigures().out).toBe(true); // the right eye is still out
+    eyeFrameStep();
+    expect(effectsFigures().late).toBe(3);
+    workers[1].answer(src);
+    expect([allGrey(pixels('left')), allGrey(pixels('right'))]).toEqual([true, true]);
+    eyeFrameStep();
+    expect(workers.map((w) => w.jobs.length)).toEqual([1, 1]);
+    expect(effectsFigures()).toMatchObject({ late: 3, done: 2 });
+  });
+
+  test('an answer to work given up, or for a canvas sized anew, is not written', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    eyeFrameStep();
+    ShowState.greyscale = true;
+    eyeFrameStep();
+    ShowState.c_right!.width = 360; // sized anew: cleared
+    const src = Uint32Array.of(1, 2, 3, 4);
+    workers[1].answer(src);
+    expect(pixels('right').every((b) => b === 0)).toBe(true);
+    workers[0].answer(src);
+    eyeFrameStep();
+    const before = pixels('left').join();
+    stop();
+    workers[0].answer(src);
+    expect(pixels('left').join()).toBe(before);
+    log.mockRestore();
+  });
+
+  test('a worker that fails gives one line, and the page does the work from then on', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    eyeFrameStep();
+    ShowState.greyscale = true;
+    eyeFrameStep();
+    workers[0].onerror!({ message: 'out of memory', preventDefault: () => {} });
+    workers[1].onerror!({ message: 'out of memory', preventDefault: () => {} });
+    eyeFrameStep();
+    expect([allGrey(pixels('left')), allGrey(pixels('right'))]).toEqual([true, true]);
+    expect(log.mock.calls).toEqual([['camera effects worker failed, the effects run on the page: out of memory']]);
+    expect(workers.every((w) => w.terminated)).toBe(true);
+    expect(effectsFigures()).toMatchObject({ onPage: true, late: 0 });
+    log.mockRestore();
+  });
+});
+
+describe('starting the effects workers', () => {
+  test.each([
+    ['no workers at all', undefined, 'this browser has no workers'],
+    [
+      'a worker that cannot start',
+      function Broken() {
+        throw new DOMException('blocked', 'SecurityError');
+      },
+      'blocked',
+    ],
+  ])('%s: one line, and the page does the work', (_name, ctor, why) => {
+    vi.stubGlobal('Worker', ctor);
+    const lines: string[] = [];
+    const made = startOffload({ worker: () => new (ctor as unknown as new () => Worker)(), log: (l) => lines.push(l) });
+    expect(made).toBe(null);
+    expect(lines).toEqual([
+      expect.stringMatching(`^camera effects worker could not start, the effects run on the page: .*${why}$`),
+    ]);
+    vi.stubGlobal('Worker', FakeWorker);
+  });
+
+  test('a block that is copied rather than handed over: one line, and the page does that eye', () => {
+    // A platform that copies what it is asked to hand over.
+    class CopyingWorker extends FakeWorker {
+      postMessage(job: EffectsJob): void {
+        this.jobs.push(structuredClone(job));
+      }
+    }
+    const copying = new CopyingWorker();
+    const lines: string[] = [];
+    const off = startOffload({ worker: () => copying as unknown as Worker, log: (l) => lines.push(l) })!;
+    const c = createCanvas(4, 4);
+    const ctx = c.getContext('2d') as unknown as CanvasRenderingContext2D;
+    const block = new CanvasImageData(4, 4) as unknown as ImageData;
+    expect(off.send('left', ctx, block, true, 0)).toBe(false);
+    expect(off.send('right', ctx, block, true, 0)).toBe(false);
+    expect(lines).toEqual([
+      'camera effects worker could not start, the effects run on the page: blocks cannot be handed to a worker',
+    ]);
+    expect(off.busy()).toBe(false);
   });
 });

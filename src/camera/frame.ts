@@ -1,8 +1,11 @@
 // The camera scene's per-tick picture work on the two eye canvases: the four filters
-// on whole eye canvases and the eye frame step that runs them.
+// on whole eye canvases and the eye frame step that runs them, on the page or, for the
+// crash's effects, in the eyes' workers.
 import { ShowState } from '../show/records';
-import { pictureLost } from './keeper';
+import type { CameraKeeper } from './keeper';
+import type { EffectsFigures, EffectsOffload } from './offload';
 import {
+  effectsOn,
   fillNoise,
   greyBlock,
   greyNoise2Block,
@@ -30,7 +33,7 @@ function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
 }
 
 /** The eye block (cw × ch at the origin), or null while the sizing has not run. */
-function readEye(ctx: CanvasRenderingContext2D): ImageData | null {
+function readEye(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): ImageData | null {
   const { cw, ch } = ShowState;
   if (cw === undefined || ch === undefined) return null;
   const width = Math.floor(cw);
@@ -77,13 +80,20 @@ export function goingNoise2(
   noiseEye(canvas, options.grey === true, greyNoise2Block, noise2Block, src);
 }
 
+// The no-signal fill's block: every byte is drawn anew before each write, so one block
+// per size serves both eyes and every tick (a new one each time was 30 MB/s on a phone).
+let fillBlock: ImageData | null = null;
+
 /** The no-signal fill over the canvas's own pixel size, whatever the sizing says. */
 export function renderNoise(canvas: HTMLCanvasElement, src: NoiseSource = showNoise): void {
   const ctx = context(canvas);
-  if (!ctx || canvas.width <= 0 || canvas.height <= 0) return;
-  const block = ctx.createImageData(canvas.width, canvas.height);
-  fillNoise(block.data, src);
-  ctx.putImageData(block, 0, 0);
+  const { width, height } = canvas;
+  if (!ctx || width <= 0 || height <= 0) return;
+  if (!fillBlock || fillBlock.width !== width || fillBlock.height !== height) {
+    fillBlock = ctx.createImageData(width, height);
+  }
+  fillNoise(fillBlock.data, src);
+  ctx.putImageData(fillBlock, 0, 0);
 }
 
 type FrameCopy = HTMLCanvasElement | OffscreenCanvas;
@@ -134,7 +144,7 @@ function takeCopy(left: HTMLCanvasElement, width: number, rows: number): void {
  * the pixels under the block cleared first so that nothing blends, and the rest of the
  * canvas left as it is.
  */
-function writeCopy(ctx: CanvasRenderingContext2D, right: HTMLCanvasElement, frame: FrameCopy): void {
+function writeCopy(ctx: FrameContext, right: HTMLCanvasElement, frame: FrameCopy): void {
   const sw = Math.min(frame.width, right.width);
   const sh = Math.min(frame.height, right.height);
   if (sw <= 0 || sh <= 0) return;
@@ -147,6 +157,60 @@ function writeCopy(ctx: CanvasRenderingContext2D, right: HTMLCanvasElement, fram
   ctx.restore();
 }
 
+type Signal = Pick<CameraKeeper, 'pictureLost'>;
+const ALWAYS_THERE: Signal = { pictureLost: () => false };
+// The keeper of the camera that set-up opened: it knows when the picture was taken away.
+let signal: Signal = ALWAYS_THERE;
+
+/** The eye step asks this keeper whether the picture is there, until the stop. */
+export function followCamera(keeper: Signal): () => void {
+  signal = keeper;
+  return () => {
+    if (signal === keeper) signal = ALWAYS_THERE;
+  };
+}
+
+// The effects workers that set-up started, while the show uses them.
+let offload: EffectsOffload | null = null;
+
+/** The eye step hands the crash's effects to these workers, until the stop. */
+export function offloadEffects(workers: EffectsOffload): () => void {
+  offload = workers;
+  return () => {
+    if (offload === workers) offload = null;
+  };
+}
+
+const NO_FIGURES: EffectsFigures = Object.freeze({ late: 0, done: 0, workerMs: 0, onPage: true, out: false });
+
+/** What the effects workers did: late ticks, blocks, their time; all zero on the page. */
+export function effectsFigures(): EffectsFigures {
+  return offload ? offload.figures() : NO_FIGURES;
+}
+
+// One scratch canvas per eye, where its next picture is put together out of sight: the
+// eye keeps showing its last picture until the effects come back.
+const scratch: Array<{ canvas: FrameCopy; ctx: FrameContext } | null> = [null, null];
+
+function scratchFor(i: number, like: HTMLCanvasElement): FrameContext | null {
+  const have = scratch[i];
+  if (have && have.canvas.width === like.width && have.canvas.height === like.height) return have.ctx;
+  const doc = (like as Partial<HTMLCanvasElement>).ownerDocument;
+  let canvas: FrameCopy;
+  if (doc) {
+    canvas = doc.createElement('canvas');
+    canvas.width = like.width;
+    canvas.height = like.height;
+  } else {
+    canvas = new OffscreenCanvas(like.width, like.height);
+  }
+  // Read back on every use: kept in memory rather than on a GPU.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) return null;
+  scratch[i] = { canvas, ctx };
+  return ctx;
+}
+
 // HTMLMediaElement.HAVE_CURRENT_DATA: below it the video has no picture to draw.
 const HAVE_CURRENT_DATA = 2;
 
@@ -154,16 +218,31 @@ const HAVE_CURRENT_DATA = 2;
  * One camera-scene tick: the left eye gets the live picture, the right eye the left
  * eye's picture of the previous tick, then the crash effects the flags ask for.
  * Without a live picture both eyes get the no-signal fill.
+ *
+ * With effects workers the eyes' new pictures are put together out of sight and shown
+ * once their effects come back; a tick that finds them still out changes nothing. `src`
+ * draws the noise done on the page; `onPage` keeps all the work here.
  */
-export function eyeFrameStep(src: NoiseSource = showNoise): void {
+export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void {
   const s = ShowState;
   const { v, c_left, c_right, ctx_left, ctx_right } = s;
   if (!v || !c_left || !c_right || !ctx_left || !ctx_right) return;
 
   // A camera taken away leaves its last picture in the video source: that is no signal.
-  if (v.paused || v.ended || pictureLost()) {
+  if (v.paused || v.ended || signal.pictureLost()) {
     renderNoise(c_left, src);
     renderNoise(c_right, src);
+    return;
+  }
+
+  const grey = s.greyscale;
+  const noise = s.noise;
+  const effects = grey || noise === 1 || noise === 2;
+  const off = effects && !onPage && s.cw !== undefined && s.ch !== undefined ? offload : null;
+  // Work of the last tick still out: this tick keeps both eyes as they are, rather than
+  // piling a second block on top.
+  if (off?.busy()) {
+    off.late();
     return;
   }
 
@@ -173,25 +252,80 @@ export function eyeFrameStep(src: NoiseSource = showNoise): void {
   // No pixel leaves the canvases here: the copy and its write are draws between
   // canvases, and only the filters below read pixels back.
   if (s.isStreaming && s.w !== undefined && s.w > 0 && rows > 0) takeCopy(c_left, s.w, rows);
-  if (s.w !== undefined && s.h !== undefined && s.h > 0 && v.readyState >= HAVE_CURRENT_DATA) {
-    ctx_left.drawImage(v, 0, 0, s.w, s.h);
+  const picture = s.w !== undefined && s.h !== undefined && s.h > 0 && v.readyState >= HAVE_CURRENT_DATA;
+
+  if (off) {
+    const left = scratchFor(0, c_left);
+    const right = scratchFor(1, c_right);
+    if (left && right) {
+      // The eyes as the page path would leave them before its filters, built out of sight.
+      // The picture's draw is scaled to cover the whole left eye, and the copy replaces
+      // its block of the right eye: only what they leave needs the eye's own pixels.
+      left.setTransform(1, 0, 0, 1, 0, 0);
+      left.clearRect(0, 0, c_left.width, c_left.height);
+      if (picture) {
+        left.setTransform(ctx_left.getTransform());
+        left.drawImage(v, 0, 0, s.w!, s.h!);
+      } else {
+        left.drawImage(c_left, 0, 0);
+      }
+      right.setTransform(1, 0, 0, 1, 0, 0);
+      right.clearRect(0, 0, c_right.width, c_right.height);
+      keepOutside(right, c_right, s.last_frame);
+      if (s.last_frame) writeCopy(right, c_right, s.last_frame);
+      handOver(off, 'left', ctx_left, left, grey, noise, src);
+      handOver(off, 'right', ctx_right, right, grey, noise, src);
+      return;
+    }
   }
+
+  if (picture) ctx_left.drawImage(v, 0, 0, s.w!, s.h!);
   if (s.last_frame) writeCopy(ctx_right, c_right, s.last_frame);
 
   // Grey followed by a noise filter runs as one pass, with one read and one write per
   // canvas: the pixels come out as from goingGrey and then the noise filter (an opaque
   // picture survives the extra write and read unchanged; a transparent pixel stays
   // invisible either way).
-  if (s.noise === 2) {
-    const options = s.greyscale ? AFTER_GREY : NOISE_ONLY;
+  if (noise === 2) {
+    const options = grey ? AFTER_GREY : NOISE_ONLY;
     goingNoise2(c_left, options, src);
     goingNoise2(c_right, options, src);
-  } else if (s.noise === 1) {
-    const options = s.greyscale ? AFTER_GREY : NOISE_ONLY;
+  } else if (noise === 1) {
+    const options = grey ? AFTER_GREY : NOISE_ONLY;
     goingNoise(c_left, options, src);
     goingNoise(c_right, options, src);
-  } else if (s.greyscale) {
+  } else if (grey) {
     goingGrey(c_left);
     goingGrey(c_right);
   }
+}
+
+/** The right eye's pixels that the copy does not cover, into its scratch canvas. */
+function keepOutside(to: FrameContext, right: HTMLCanvasElement, frame: FrameCopy | null): void {
+  const { width, height } = right;
+  const sw = frame ? Math.min(frame.width, width) : 0;
+  const sh = frame ? Math.min(frame.height, height) : 0;
+  if (sw <= 0 || sh <= 0) {
+    to.drawImage(right, 0, 0);
+    return;
+  }
+  if (sh < height) to.drawImage(right, 0, sh, width, height - sh, 0, sh, width, height - sh);
+  if (sw < width) to.drawImage(right, sw, 0, width - sw, sh, sw, 0, width - sw, sh);
+}
+
+/** One eye's block to its worker; where the worker cannot take it, filtered here. */
+function handOver(
+  off: EffectsOffload,
+  eye: 'left' | 'right',
+  ctx: CanvasRenderingContext2D,
+  from: FrameContext,
+  grey: boolean,
+  noise: number,
+  src: NoiseSource,
+): void {
+  const block = readEye(from);
+  if (!block) return;
+  if (off.send(eye, ctx, block, grey, noise)) return;
+  effectsOn(block.data, grey, noise, src);
+  ctx.putImageData(block, 0, 0);
 }

@@ -95,6 +95,25 @@ describe('the stop of camera set-up', () => {
     expect(asked).toBe(3);
   });
 
+  test('a second set-up after the stop opens the camera again and keeps it', async () => {
+    streams.push(fakeStream('fourth'), fakeStream('fifth'), fakeStream('sixth'));
+    setupVideo(win)();
+    releaseSecond();
+    await settle();
+    const stop = setupVideo(win);
+    await settle();
+    expect(ShowState.localstream).toBe(streams[3]);
+    expect(streams[3].track.stop).not.toHaveBeenCalled();
+    // Its own keeper watches the new stream: taken away, it is asked for again.
+    streams[3].dispatchEvent(new Event('inactive'));
+    await settle();
+    const reopened = ShowState.localstream as unknown as FakeStream;
+    expect([streams[4], streams[5]]).toContain(reopened);
+    expect(reopened.track.stop).not.toHaveBeenCalled();
+    stop();
+    expect(reopened.track.stop).toHaveBeenCalledOnce();
+  });
+
   test('without camera access it has nothing to undo', () => {
     (win as unknown as { navigator: object }).navigator = {};
     const stop = setupVideo(win);

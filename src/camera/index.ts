@@ -1,16 +1,15 @@
 // Camera set-up: the hidden video source, the eye canvases, the camera choice and the
 // sizing handlers; the per-tick picture work lives in frame.ts.
 import { watch } from 'vue';
-import { ShowState, ViewModel, guarded, logFailure, type Stop } from '../show/records';
+import { Level, ShowState, ViewModel, guarded, logFailure, type Stop } from '../show/records';
 import { discoverCameras, type CameraPlatform } from './discovery';
-import { keepCamera } from './keeper';
+import { followCamera, offloadEffects } from './frame';
+import { startOffload, type EffectsOffload } from './offload';
+import { keepCamera, stopTracks } from './keeper';
 import { canPlay, sizeEyes } from './sizing';
 
-export { eyeFrameStep, goingGrey, goingNoise, goingNoise2, renderNoise } from './frame';
-
-function stopStream(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
+export { showNoise } from './filters';
+export { eyeFrameStep, effectsFigures, goingGrey, goingNoise, goingNoise2, renderNoise } from './frame';
 
 const noop: Stop = () => {};
 
@@ -59,7 +58,7 @@ export function setupVideo(win: Window): Stop {
   const attach = (stream: MediaStream): boolean => {
     opened.push(stream);
     if (stopped || ShowState.ended) {
-      stopStream(stream);
+      stopTracks(stream);
       return false;
     }
     ShowState.localstream = stream;
@@ -80,10 +79,15 @@ export function setupVideo(win: Window): Stop {
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
   });
+  const unfollow = followCamera(keeper);
   const supported = discoverCameras(platform, (stream, video) => {
     if (attach(stream)) keeper.adopt(stream, video);
   });
-  if (!supported) return noop;
+  if (!supported) {
+    unfollow();
+    keeper.stop();
+    return noop;
+  }
 
   const onCanPlay = (): void =>
     guarded('camera sizing', () => {
@@ -97,12 +101,36 @@ export function setupVideo(win: Window): Stop {
   v.addEventListener('canplay', onCanPlay);
   win.addEventListener('resize', onResize);
   doc.addEventListener('visibilitychange', onVisibility);
-  const unwatchLevel = watch(() => ViewModel.level, onVisibility);
+  // The crash's effects workers start with the first camera scene, well before its
+  // crash, so that the first and the other scenes never wait for them.
+  let effects: EffectsOffload | null | undefined;
+  let unoffload: () => void = () => {};
+  const onLevel = (level: number | undefined, was: number | undefined): void => {
+    onVisibility();
+    guarded('camera effects', () => {
+      if (level === Level.camera && effects === undefined) {
+        effects = startOffload();
+        if (effects) unoffload = offloadEffects(effects);
+      }
+      if (was === Level.camera && effects) {
+        // Work still out belongs to a scene that is over.
+        effects.drop();
+        const n = effects.takeSceneLate();
+        if (n > 0) {
+          console.log(`camera scene: ${n} tick${n === 1 ? '' : 's'} kept the last picture, the effects came back late`);
+        }
+      }
+    });
+  };
+  const unwatchLevel = watch(() => ViewModel.level, onLevel);
   return () => {
     stopped = true;
+    unoffload();
+    effects?.stop();
+    unfollow();
     keeper.stop();
     unwatchLevel();
-    opened.forEach(stopStream);
+    opened.forEach(stopTracks);
     v.removeEventListener('canplay', onCanPlay);
     win.removeEventListener('resize', onResize);
     doc.removeEventListener('visibilitychange', onVisibility);

@@ -1,7 +1,7 @@
 // The camera keeper: when the stream is taken away it logs one line, stops what is left
 // of it and opens the camera again, one request at a time, only on a shown page.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MUTE_LIMIT_MS, keepCamera, pictureLost, type CameraKeeper } from './keeper';
+import { MUTE_LIMIT_MS, keepCamera, type CameraKeeper, type KeeperPlatform } from './keeper';
 
 type FakeTrack = EventTarget & { stop: ReturnType<typeof vi.fn> };
 type FakeStream = EventTarget & { track: FakeTrack; getTracks(): FakeTrack[]; getVideoTracks(): FakeTrack[] };
@@ -18,6 +18,14 @@ let attached: FakeStream[];
 let visible: boolean;
 let keeper: CameraKeeper;
 let first: FakeStream;
+const platform: KeeperPlatform = {
+  getUserMedia: (constraints) =>
+    new Promise((resolve, reject) => requests.push({ constraints, resolve: (s) => resolve(asStream(s)), reject })),
+  attach: (stream) => void attached.push(stream as unknown as FakeStream),
+  visible: () => visible,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -26,14 +34,7 @@ beforeEach(() => {
   requests = [];
   attached = [];
   visible = true;
-  keeper = keepCamera({
-    getUserMedia: (constraints) =>
-      new Promise((resolve, reject) => requests.push({ constraints, resolve: (s) => resolve(asStream(s)), reject })),
-    attach: (stream) => void attached.push(stream as unknown as FakeStream),
-    visible: () => visible,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  });
+  keeper = keepCamera(platform);
   first = fakeStream();
   keeper.adopt(asStream(first), { deviceId: { ideal: 'cam-1' } });
 });
@@ -62,12 +63,12 @@ describe('a stream taken away', () => {
       'camera lost (the video track stayed muted), it will be opened again',
     ],
   ])('%s: one line, the old tracks stopped, the same choice asked for again', async (_name, takeAway, line) => {
-    expect(pictureLost()).toBe(false);
+    expect(keeper.pictureLost()).toBe(false);
     takeAway(first);
     first.dispatchEvent(new Event('inactive')); // stopping its tracks ends the stream too
     expect(logs).toEqual([line]);
     expect(first.track.stop).toHaveBeenCalled();
-    expect(pictureLost()).toBe(true);
+    expect(keeper.pictureLost()).toBe(true);
     expect(requests.map((r) => r.constraints)).toEqual([{ audio: false, video: { deviceId: { ideal: 'cam-1' } } }]);
 
     const second = fakeStream();
@@ -76,9 +77,9 @@ describe('a stream taken away', () => {
     expect(logs).toEqual([line, BACK]);
     expect(attached).toEqual([second]);
     // Until the new video can play, the eyes keep the fill rather than an old picture.
-    expect(pictureLost()).toBe(true);
+    expect(keeper.pictureLost()).toBe(true);
     keeper.canPlay();
-    expect(pictureLost()).toBe(false);
+    expect(keeper.pictureLost()).toBe(false);
   });
 
   test('a mute that ends in time is no loss', () => {
@@ -86,7 +87,7 @@ describe('a stream taken away', () => {
     vi.advanceTimersByTime(MUTE_LIMIT_MS - 100);
     first.track.dispatchEvent(new Event('unmute'));
     vi.advanceTimersByTime(10 * MUTE_LIMIT_MS);
-    expect([logs, requests.length, pictureLost()]).toEqual([[], 0, false]);
+    expect([logs, requests.length, keeper.pictureLost()]).toEqual([[], 0, false]);
   });
 
   test('never more than one request at a time, whatever asks', async () => {
@@ -105,7 +106,7 @@ describe('a stream taken away', () => {
     requests[0].reject(new DOMException('denied', 'NotAllowedError'));
     await vi.advanceTimersByTimeAsync(0);
     expect(logs).toEqual([LOST, 'getUserMedia(): the camera could not be opened again (NotAllowedError)']);
-    expect(pictureLost()).toBe(true);
+    expect(keeper.pictureLost()).toBe(true);
     keeper.check();
     const again = fakeStream();
     requests[1].resolve(again);
@@ -158,5 +159,22 @@ describe('the stop', () => {
     vi.advanceTimersByTime(10 * MUTE_LIMIT_MS);
     keeper.check();
     expect([logs, requests.length]).toEqual([[], 0]);
+  });
+
+  test('a second keeper after it starts afresh, on its own: the picture there, losses its own', async () => {
+    first.dispatchEvent(new Event('inactive'));
+    keeper.stop();
+    const next = keepCamera(platform);
+    expect([keeper.pictureLost(), next.pictureLost()]).toEqual([true, false]);
+    const stream = fakeStream();
+    next.adopt(asStream(stream), true);
+    stream.track.dispatchEvent(new Event('ended'));
+    expect(next.pictureLost()).toBe(true);
+    requests.at(-1)!.resolve(fakeStream());
+    await vi.advanceTimersByTimeAsync(0);
+    next.canPlay();
+    expect(next.pictureLost()).toBe(false);
+    expect(logs.at(-1)).toBe(BACK);
+    next.stop();
   });
 });

@@ -7,13 +7,6 @@ export type CameraSignal = 'live' | 'lost' | 'opening' | 'starting';
 // A track that stays muted this long counts as gone: a phone mutes briefly on its own.
 export const MUTE_LIMIT_MS = 1500;
 
-let signal: CameraSignal = 'live';
-
-/** Whether the camera was taken away and its picture has not come back yet. */
-export function pictureLost(): boolean {
-  return signal !== 'live';
-}
-
 /** The facilities the keeper uses; set-up passes the page's, a test passes fakes. */
 export interface KeeperPlatform {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
@@ -25,6 +18,8 @@ export interface KeeperPlatform {
 }
 
 export interface CameraKeeper {
+  /** Whether the camera was taken away and its picture has not come back yet. */
+  pictureLost(): boolean;
   /** A stream became the video source's input; `video` is how it was asked for. */
   adopt(stream: MediaStream, video: MediaTrackConstraints | boolean): void;
   /** The video source can play: a re-opened stream now shows its picture. */
@@ -40,12 +35,13 @@ function errorName(err: unknown): string {
   return typeof name === 'string' && name ? name : String(err);
 }
 
-function stopTracks(stream: MediaStream): void {
+/** Ends every track of a stream, which frees the camera. */
+export function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
 export function keepCamera(platform: KeeperPlatform): CameraKeeper {
-  signal = 'live';
+  let signal: CameraSignal = 'live';
   let current: { stream: MediaStream; unwatch: () => void } | null = null;
   // The same choice as at start: the constraints of the stream that last opened.
   let choice: MediaTrackConstraints | boolean = true;
@@ -136,6 +132,7 @@ export function keepCamera(platform: KeeperPlatform): CameraKeeper {
   }
 
   return {
+    pictureLost: () => signal !== 'live',
     adopt,
     check,
     canPlay: () => {
