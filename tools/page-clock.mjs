@@ -6,6 +6,8 @@ export const SHOW_START = new Date('2026-06-01T12:00:00Z');
 
 /** Fakes the page's timers, frames and time and holds them at SHOW_START; call before goto. */
 export async function pauseClock(page) {
-  await page.clock.install({ time: SHOW_START });
+  // Installed a minute early: the installed clock flows with real time until it is paused,
+  // and pausing at a moment already past fails, as it would on a busy machine.
+  await page.clock.install({ time: SHOW_START.getTime() - 60_000 });
   await page.clock.pauseAt(SHOW_START);
 }
