@@ -30,10 +30,10 @@ describe('the inverse of the lens polynomial', () => {
     let worst = 0;
     for (let v = 0; v < mesh.positions.length; v += 2) {
       // Each vertex, seen through the lens, must land where its picture point was laid out.
-      const sx = mesh.positions[v]! - eye.centreX;
-      const sy = mesh.positions[v + 1]! - eye.centreY;
-      const laidX = eye.rect.x + mesh.texcoords[v]! * eye.rect.width - eye.centreX;
-      const laidY = eye.rect.y + mesh.texcoords[v + 1]! * eye.rect.height - eye.centreY;
+      const sx = mesh.positions[v] - eye.centreX;
+      const sy = mesh.positions[v + 1] - eye.centreY;
+      const laidX = eye.rect.x + mesh.texcoords[v] * eye.rect.width - eye.centreX;
+      const laidY = eye.rect.y + mesh.texcoords[v + 1] * eye.rect.height - eye.centreY;
       const onScreen = Math.hypot(sx, sy);
       const seen = distort(onScreen / eye.screenToLens, eye.k1, eye.k2) * eye.screenToLens;
       const scale = onScreen === 0 ? 1 : seen / onScreen;
@@ -99,11 +99,11 @@ describe('the eye mesh', () => {
     // triangles tile the picture's texture square exactly once (no gap, no overlap).
     const { positions: p, texcoords: t, indices } = mesh;
     const cross = (a: Float32Array, i: number, j: number, k: number): number =>
-      (a[j * 2]! - a[i * 2]!) * (a[k * 2 + 1]! - a[i * 2 + 1]!) -
-      (a[j * 2 + 1]! - a[i * 2 + 1]!) * (a[k * 2]! - a[i * 2]!);
+      (a[j * 2] - a[i * 2]) * (a[k * 2 + 1] - a[i * 2 + 1]) -
+      (a[j * 2 + 1] - a[i * 2 + 1]) * (a[k * 2] - a[i * 2]);
     let textureArea = 0;
     for (let n = 0; n < indices.length; n += 3) {
-      const [i, j, k] = [indices[n]!, indices[n + 1]!, indices[n + 2]!];
+      const [i, j, k] = [indices[n], indices[n + 1], indices[n + 2]];
       const winding = cross(t, i, j, k);
       expect(Math.sign(cross(p, i, j, k))).toBe(Math.sign(winding));
       textureArea += Math.abs(winding) / 2;
@@ -116,7 +116,7 @@ describe('the eye mesh', () => {
       [0, 1],
       [1, 1],
     ]) {
-      const vertex = (v! * mesh.rows * (mesh.cols + 1) + u! * mesh.cols) * 2;
+      const vertex = (v * mesh.rows * (mesh.cols + 1) + u * mesh.cols) * 2;
       expect([t[vertex], t[vertex + 1]]).toEqual([u, v]);
     }
   });
@@ -129,9 +129,9 @@ describe('the eye mesh', () => {
     const row = Math.round(mesh.rows / 2);
     for (let i = mesh.cols; i >= 0; i--) {
       const v = (row * (mesh.cols + 1) + i) * 2;
-      const laid = eye.rect.x + mesh.texcoords[v]! * eye.rect.width - eye.centreX;
+      const laid = eye.rect.x + mesh.texcoords[v] * eye.rect.width - eye.centreX;
       if (laid >= 0) continue;
-      const shrink = (mesh.positions[v]! - eye.centreX) / laid;
+      const shrink = (mesh.positions[v] - eye.centreX) / laid;
       expect(shrink).toBeLessThan(previousShrink);
       previousShrink = shrink;
     }
@@ -141,9 +141,9 @@ describe('the eye mesh', () => {
   test('placing again allocates nothing: the same arrays are filled', () => {
     const mesh = createEyeMesh();
     const { positions } = mesh;
-    placeEyeMesh(mesh, PRESETS[0]!.eye);
+    placeEyeMesh(mesh, PRESETS[0].eye);
     const first = positions.slice();
-    placeEyeMesh(mesh, PRESETS[1]!.eye);
+    placeEyeMesh(mesh, PRESETS[1].eye);
     expect(mesh.positions).toBe(positions);
     expect(positions).not.toEqual(first);
   });

@@ -100,11 +100,11 @@ export interface EyeMesh {
   cols: number;
   rows: number;
   /** x, y per vertex: where it lies on the screen, in screen units. */
-  positions: Float32Array;
+  positions: Float32Array<ArrayBuffer>;
   /** u, v per vertex: where it samples the eye's picture, 0..1 from its top-left corner. */
-  texcoords: Float32Array;
+  texcoords: Float32Array<ArrayBuffer>;
   /** Two triangles a cell, all wound the same way as the unmoved grid's. */
-  indices: Uint16Array;
+  indices: Uint16Array<ArrayBuffer>;
 }
 
 /** Builds a mesh's arrays once; `placeEyeMesh` then fills its positions in place. */
