@@ -1,0 +1,150 @@
+// Drives the compositor on a page canvas for the lens browser test: each eye shows a grid of
+// dots at known tan-angles, and the page reports where the dots land on the screen.
+import { createCompositor, type Compositor } from '../../src/scene/compositor';
+import type { EyeLens } from '../../src/scene/lens';
+
+export interface LensPageSetup {
+  width: number;
+  height: number;
+  eyes: { left: EyeLens; right: EyeLens };
+  /** Dot centres per eye, in screen units from the eye's top-left corner. */
+  dots: { left: Array<[number, number]>; right: Array<[number, number]> };
+  dotRadius: number;
+}
+
+export interface LensPage {
+  start(setup: LensPageSetup): boolean;
+  frame(now: number): boolean;
+  /** Uploads the left eye's source again, as a new camera tick would. */
+  touch(): void;
+  /** Forces a redraw and gives each window's brightness centroid in device pixels, or null. */
+  centroids(windows: Array<[number, number]>, radius: number): Array<[number, number] | null>;
+  /** GL calls since the last look: draws and uploads. */
+  calls(): { draws: number; uploads: number; fullUploads: number };
+  scale(): number;
+  active(): boolean;
+  fallbacks: string[];
+  restored: number;
+  lose(): void;
+  restore(): void;
+}
+
+declare global {
+  interface Window {
+    lensPage: LensPage;
+  }
+}
+
+const canvas = document.getElementById('screen') as HTMLCanvasElement;
+const gl = canvas.getContext('webgl2', { antialias: false })!;
+// Taken while the context is alive: a lost context hands out no extensions.
+const loseContext = gl.getExtension('WEBGL_lose_context')!;
+const counts = { draws: 0, uploads: 0, fullUploads: 0 };
+// Counts the context's work from outside, so the test sees what a frame really did.
+for (const [name, key] of [
+  ['drawArrays', 'draws'],
+  ['drawElements', 'draws'],
+  ['texSubImage2D', 'uploads'],
+  ['texImage2D', 'fullUploads'],
+] as const) {
+  const original = gl[name].bind(gl) as (...args: unknown[]) => void;
+  (gl as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+    // A render target's storage (a null source) is no upload.
+    if (name !== 'texImage2D' || args.length === 6) counts[key]++;
+    original(...args);
+  };
+}
+
+let compositor: Compositor | null = null;
+let setupDone: LensPageSetup | null = null;
+const sources: HTMLCanvasElement[] = [];
+const ratio = window.devicePixelRatio;
+
+function dotsCanvas(lens: EyeLens, dots: Array<[number, number]>, radius: number): HTMLCanvasElement {
+  const source = document.createElement('canvas');
+  source.width = Math.round(lens.rect.width * ratio);
+  source.height = Math.round(lens.rect.height * ratio);
+  const ctx = source.getContext('2d')!;
+  ctx.scale(ratio, ratio);
+  ctx.fillStyle = '#fff';
+  for (const [x, y] of dots) {
+    ctx.beginPath();
+    ctx.arc(x, y, radius, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  return source;
+}
+
+const page: LensPage = {
+  fallbacks: [],
+  restored: 0,
+  start(setup) {
+    setupDone = setup;
+    compositor = createCompositor(gl, {
+      onFallback: (reason) => page.fallbacks.push(reason),
+      onRestored: () => page.restored++,
+    });
+    if (!compositor) return false;
+    compositor.setScreen(setup.width, setup.height, ratio);
+    (['left', 'right'] as const).forEach((eye, id) => {
+      const lens = setup.eyes[eye];
+      compositor!.setEye(eye, lens);
+      sources[id] = dotsCanvas(lens, setup.dots[eye], setup.dotRadius);
+      compositor!.setSource(id, sources[id]);
+      compositor!.setLayer(eye, 0, {
+        source: id,
+        x: 0,
+        y: 0,
+        width: lens.rect.width,
+        height: lens.rect.height,
+        opacity: 1,
+      });
+    });
+    return true;
+  },
+  frame: (now) => compositor?.frame(now) ?? false,
+  touch() {
+    compositor?.setSource(0, sources[0]!);
+  },
+  centroids(windows, radius) {
+    // A new screen size (the same one) makes the next frame draw; the drawing buffer is read
+    // before the browser presents and clears it.
+    compositor!.setScreen(setupDone!.width, setupDone!.height, ratio);
+    compositor!.frame(performance.now());
+    const w = gl.drawingBufferWidth;
+    const h = gl.drawingBufferHeight;
+    const pixels = new Uint8Array(w * h * 4);
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    return windows.map(([cx, cy]) => {
+      let sum = 0;
+      let sx = 0;
+      let sy = 0;
+      for (let y = Math.floor(cy - radius); y <= Math.ceil(cy + radius); y++) {
+        for (let x = Math.floor(cx - radius); x <= Math.ceil(cx + radius); x++) {
+          if (x < 0 || y < 0 || x >= w || y >= h) continue;
+          // Rows come bottom first.
+          const v = pixels[((h - 1 - y) * w + x) * 4]!;
+          sum += v;
+          sx += v * (x + 0.5);
+          sy += v * (y + 0.5);
+        }
+      }
+      return sum > 0 ? [sx / sum, sy / sum] : null;
+    });
+  },
+  calls() {
+    const seen = { ...counts };
+    counts.draws = counts.uploads = counts.fullUploads = 0;
+    return seen;
+  },
+  scale: () => compositor?.scale ?? 0,
+  active: () => compositor?.active ?? false,
+  lose() {
+    loseContext.loseContext();
+  },
+  restore() {
+    loseContext.restoreContext();
+  },
+};
+
+window.lensPage = page;
