@@ -98,7 +98,7 @@ async function misses(page: Page, dots: Dot[]): Promise<number[]> {
     (windows) => window.lensPage.centroids(windows, 7),
     dots.map((d) => d.expected),
   );
-  return found.map((c, i) => (c ? Math.hypot(c[0] - dots[i]!.expected[0], c[1] - dots[i]!.expected[1]) : Infinity));
+  return found.map((c, i) => (c ? Math.hypot(c[0] - dots[i].expected[0], c[1] - dots[i].expected[1]) : Infinity));
 }
 
 let server: ViteDevServer;
@@ -148,7 +148,7 @@ test.describe('the lens-corrected picture', () => {
   }
 
   test('a frame draws only what changed, and uploads a source only when told', async () => {
-    const { page } = await openPage(PRESETS[1]!);
+    const { page } = await openPage(PRESETS[1]);
     const run = (now: number) =>
       page.evaluate((t) => ({ drew: window.lensPage.frame(t), calls: window.lensPage.calls() }), now);
     const first = await run(1000);
@@ -163,7 +163,7 @@ test.describe('the lens-corrected picture', () => {
   });
 
   test('late frames step the picture down to 0.75 and 0.5, one line each, and the dots still land', async () => {
-    const { page, logs, dots } = await openPage(PRESETS[0]!);
+    const { page, logs, dots } = await openPage(PRESETS[0]);
     const scales = await page.evaluate(() => {
       const p = window.lensPage;
       const seen: number[] = [];
@@ -186,7 +186,7 @@ test.describe('the lens-corrected picture', () => {
   });
 
   test('a lost context falls back with one line, and a restored one brings the correction back', async () => {
-    const { page, logs, dots } = await openPage(PRESETS[1]!);
+    const { page, logs, dots } = await openPage(PRESETS[1]);
     await page.evaluate(() => window.lensPage.lose());
     await expect.poll(() => page.evaluate(() => window.lensPage.fallbacks)).toEqual(['the WebGL context was lost']);
     expect(await page.evaluate(() => [window.lensPage.active(), window.lensPage.frame(5000)])).toEqual([false, false]);

@@ -104,7 +104,7 @@ const page: LensPage = {
   },
   frame: (now) => compositor?.frame(now) ?? false,
   touch() {
-    compositor?.setSource(0, sources[0]!);
+    compositor?.setSource(0, sources[0]);
   },
   centroids(windows, radius) {
     // A new screen size (the same one) makes the next frame draw; the drawing buffer is read
@@ -123,7 +123,7 @@ const page: LensPage = {
         for (let x = Math.floor(cx - radius); x <= Math.ceil(cx + radius); x++) {
           if (x < 0 || y < 0 || x >= w || y >= h) continue;
           // Rows come bottom first.
-          const v = pixels[((h - 1 - y) * w + x) * 4]!;
+          const v = pixels[((h - 1 - y) * w + x) * 4];
           sum += v;
           sx += v * (x + 0.5);
           sy += v * (y + 0.5);
