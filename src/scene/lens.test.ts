@@ -99,8 +99,7 @@ describe('the eye mesh', () => {
     // triangles tile the picture's texture square exactly once (no gap, no overlap).
     const { positions: p, texcoords: t, indices } = mesh;
     const cross = (a: Float32Array, i: number, j: number, k: number): number =>
-      (a[j * 2] - a[i * 2]) * (a[k * 2 + 1] - a[i * 2 + 1]) -
-      (a[j * 2 + 1] - a[i * 2 + 1]) * (a[k * 2] - a[i * 2]);
+      (a[j * 2] - a[i * 2]) * (a[k * 2 + 1] - a[i * 2 + 1]) - (a[j * 2 + 1] - a[i * 2 + 1]) * (a[k * 2] - a[i * 2]);
     let textureArea = 0;
     for (let n = 0; n < indices.length; n += 3) {
       const [i, j, k] = [indices[n], indices[n + 1], indices[n + 2]];
