@@ -124,7 +124,10 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-async function openPage(p: Preset): Promise<{ page: Page; logs: string[]; dots: Dot[] }> {
+async function openPage(
+  p: Preset,
+  start = true,
+): Promise<{ page: Page; logs: string[]; dots: Dot[]; setup: LensPageSetup }> {
   const context = await browser.newContext({ viewport: SCREEN, deviceScaleFactor: RATIO });
   const page = await context.newPage();
   const logs: string[] = [];
@@ -132,8 +135,8 @@ async function openPage(p: Preset): Promise<{ page: Page; logs: string[]; dots: 
   await page.goto(`${server.resolvedUrls!.local[0]}e2e/lens-page/index.html`);
   await page.waitForFunction(() => 'lensPage' in window);
   const { setup, dots } = dotGrid(p);
-  expect(await page.evaluate((s) => window.lensPage.start(s), setup)).toBe(true);
-  return { page, logs, dots };
+  if (start) expect(await page.evaluate((s) => window.lensPage.start(s), setup)).toBe(true);
+  return { page, logs, dots, setup };
 }
 
 test.describe('the lens-corrected picture', () => {
@@ -146,6 +149,22 @@ test.describe('the lens-corrected picture', () => {
       await page.context().close();
     });
   }
+
+  test('in a worker on a transferred canvas, fed ImageBitmaps, the dots land the same (v2)', async () => {
+    const { page, dots, setup } = await openPage(PRESETS[1], false);
+    const reply = await page.evaluate(([s, windows]) => window.lensPage.inWorker(s, windows, 7), [
+      setup,
+      dots.map((d) => d.expected),
+    ] as const);
+    expect(reply.fallbacks).toEqual([]);
+    // The bitmap the second picture replaced was the compositor's to close.
+    expect(reply.firstClosed).toBe(true);
+    const off = reply.found.map((c, i) =>
+      c ? Math.hypot(c[0] - dots[i].expected[0], c[1] - dots[i].expected[1]) : Infinity,
+    );
+    expect(Math.max(...off)).toBeLessThan(1);
+    await page.context().close();
+  });
 
   test('a frame draws only what changed, and uploads a source only when told', async () => {
     const { page } = await openPage(PRESETS[1]);

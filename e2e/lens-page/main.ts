@@ -2,6 +2,8 @@
 // dots at known tan-angles, and the page reports where the dots land on the screen.
 import { createCompositor, type Compositor } from '../../src/scene/compositor';
 import type { EyeLens } from '../../src/scene/lens';
+import { centroids, readBack } from './centroids';
+import type { WorkerReply, WorkerRequest } from './worker';
 
 export interface LensPageSetup {
   width: number;
@@ -27,6 +29,8 @@ export interface LensPage {
   restored: number;
   lose(): void;
   restore(): void;
+  /** The same dots through a compositor in a worker, on a canvas of its own. */
+  inWorker(setup: LensPageSetup, windows: Array<[number, number]>, radius: number): Promise<WorkerReply>;
 }
 
 declare global {
@@ -36,6 +40,7 @@ declare global {
 }
 
 const canvas = document.getElementById('screen') as HTMLCanvasElement;
+const workerCanvas = document.getElementById('worker-screen') as HTMLCanvasElement;
 const gl = canvas.getContext('webgl2', { antialias: false })!;
 // Taken while the context is alive: a lost context hands out no extensions.
 const loseContext = gl.getExtension('WEBGL_lose_context')!;
@@ -111,26 +116,7 @@ const page: LensPage = {
     // before the browser presents and clears it.
     compositor!.setScreen(setupDone!.width, setupDone!.height, ratio);
     compositor!.frame(performance.now());
-    const w = gl.drawingBufferWidth;
-    const h = gl.drawingBufferHeight;
-    const pixels = new Uint8Array(w * h * 4);
-    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-    return windows.map(([cx, cy]) => {
-      let sum = 0;
-      let sx = 0;
-      let sy = 0;
-      for (let y = Math.floor(cy - radius); y <= Math.ceil(cy + radius); y++) {
-        for (let x = Math.floor(cx - radius); x <= Math.ceil(cx + radius); x++) {
-          if (x < 0 || y < 0 || x >= w || y >= h) continue;
-          // Rows come bottom first.
-          const v = pixels[((h - 1 - y) * w + x) * 4];
-          sum += v;
-          sx += v * (x + 0.5);
-          sy += v * (y + 0.5);
-        }
-      }
-      return sum > 0 ? [sx / sum, sy / sum] : null;
-    });
+    return centroids(...readBack(gl), windows, radius);
   },
   calls() {
     const seen = { ...counts };
@@ -144,6 +130,29 @@ const page: LensPage = {
   },
   restore() {
     loseContext.restoreContext();
+  },
+  async inWorker(setup, windows, radius) {
+    const premultiply = { premultiplyAlpha: 'premultiply' } as const;
+    const pictures = (['left', 'right'] as const).map((eye) =>
+      createImageBitmap(dotsCanvas(setup.eyes[eye], setup.dots[eye], setup.dotRadius), premultiply),
+    );
+    const [left, right, again] = await Promise.all([...pictures, pictures[0].then((b) => createImageBitmap(b))]);
+    const offscreen = workerCanvas.transferControlToOffscreen();
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+    const request: WorkerRequest = {
+      canvas: offscreen,
+      setup,
+      ratio,
+      bitmaps: [left, right],
+      again: again,
+      windows,
+      radius,
+    };
+    return new Promise((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<WorkerReply>) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage(request, [offscreen, left, right, again]);
+    });
   },
 };
 
