@@ -9,8 +9,8 @@ import type { EyeLens } from '../src/scene/lens';
 import type { LensPageSetup } from './lens-page/main';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-// A phone's landscape screen, in screen units at three device pixels a unit... two here, to
-// keep the software renderer quick while still checking device pixels.
+// A phone's landscape screen in screen units; two device pixels a unit keep the software
+// renderer quick while the dots are still measured in device pixels.
 const SCREEN = { width: 732, height: 412 };
 const RATIO = 2;
 const UNITS_PER_MM = 160 / 25.4;
@@ -201,6 +201,18 @@ test.describe('the lens-corrected picture', () => {
       "lens correction: display frames miss their deadline, the picture now at 0.5 of the screen's pixels",
     ]);
     expect(Math.max(...(await misses(page, dots)))).toBeLessThan(1);
+    await page.context().close();
+  });
+
+  test('shaders that fail give one line, the fallback and no compositor', async () => {
+    const { page, logs } = await openPage(PRESETS[0], false);
+    expect(await page.evaluate(() => window.lensPage.brokenShaders())).toEqual({
+      made: false,
+      fallbacks: ['shader failed: ERROR: 0:1: a test fault'],
+    });
+    expect(logs.filter((l) => l.startsWith('lens correction'))).toEqual([
+      'lens correction off, the plain picture is shown: shader failed: ERROR: 0:1: a test fault',
+    ]);
     await page.context().close();
   });
 

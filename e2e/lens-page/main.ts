@@ -29,6 +29,8 @@ export interface LensPage {
   restored: number;
   lose(): void;
   restore(): void;
+  /** A compositor on a fresh context whose shaders fail to compile: what it gave and said. */
+  brokenShaders(): { made: boolean; fallbacks: string[] };
   /** The same dots through a compositor in a worker, on a canvas of its own. */
   inWorker(setup: LensPageSetup, windows: Array<[number, number]>, radius: number): Promise<WorkerReply>;
 }
@@ -130,6 +132,14 @@ const page: LensPage = {
   },
   restore() {
     loseContext.restoreContext();
+  },
+  brokenShaders() {
+    const broken = document.createElement('canvas').getContext('webgl2')!;
+    broken.getShaderParameter = () => false;
+    broken.getShaderInfoLog = () => 'ERROR: 0:1: a test fault';
+    const fallbacks: string[] = [];
+    const made = createCompositor(broken, { onFallback: (reason) => fallbacks.push(reason) }) !== null;
+    return { made, fallbacks };
   },
   async inWorker(setup, windows, radius) {
     const premultiply = { premultiplyAlpha: 'premultiply' } as const;

@@ -288,6 +288,7 @@ export function createCompositor(
 
   /** Every GL object, from nothing: at start and again after a restored context. */
   function build(): void {
+    if (gl.isContextLost()) throw new Error('the WebGL context is lost');
     const layer = compile(gl, LAYER_VERTEX, LAYER_FRAGMENT, ['a_corner']);
     const mesh = compile(gl, MESH_VERTEX, MESH_FRAGMENT, ['a_position', 'a_uv']);
     vertexArrays?.bindVertexArray(null);
@@ -318,7 +319,6 @@ export function createCompositor(
       slot.dirty = slot.source !== null;
     }
     screenDirty = true;
-    if (gl.isContextLost()) throw new Error('the WebGL context is lost');
   }
 
   function fallBack(reason: string): void {
@@ -465,6 +465,8 @@ export function createCompositor(
     }
   }
 
+  if (!start()) return null;
+
   canvas.addEventListener('webglcontextlost', (event: Event) => {
     // Without this the browser never offers the context back.
     event.preventDefault();
@@ -475,8 +477,6 @@ export function createCompositor(
     log('lens correction back on: the WebGL context was restored');
     options.onRestored?.();
   });
-
-  if (!start()) return null;
 
   return {
     setScreen(width, height, ratio) {
