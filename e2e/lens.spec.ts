@@ -181,6 +181,14 @@ test.describe('the lens-corrected picture', () => {
     await page.context().close();
   });
 
+  test('with one eye placed, a frame with nothing new still draws nothing', async () => {
+    const { page, setup } = await openPage(PRESETS[0], false);
+    await page.evaluate((s) => window.lensPage.start({ ...s, only: 'right' }), setup);
+    const drew = await page.evaluate(() => [1000, 1016, 1033].map((t) => window.lensPage.frame(t)));
+    expect(drew).toEqual([true, false, false]);
+    await page.context().close();
+  });
+
   test('late frames step the picture down to 0.75 and 0.5, one line each, and the dots still land', async () => {
     const { page, logs, dots } = await openPage(PRESETS[0]);
     const scales = await page.evaluate(() => {

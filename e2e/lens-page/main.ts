@@ -12,6 +12,8 @@ export interface LensPageSetup {
   /** Dot centres per eye, in screen units from the eye's top-left corner. */
   dots: { left: Array<[number, number]>; right: Array<[number, number]> };
   dotRadius: number;
+  /** Place only this eye (the other is never set). */
+  only?: 'left' | 'right';
 }
 
 export interface LensPage {
@@ -94,6 +96,7 @@ const page: LensPage = {
     if (!compositor) return false;
     compositor.setScreen(setup.width, setup.height, ratio);
     (['left', 'right'] as const).forEach((eye, id) => {
+      if (setup.only && setup.only !== eye) return;
       const lens = setup.eyes[eye];
       compositor!.setEye(eye, lens);
       sources[id] = dotsCanvas(lens, setup.dots[eye], setup.dotRadius);

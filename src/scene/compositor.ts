@@ -264,8 +264,8 @@ export function createCompositor(
       framebuffer: null,
       targetWidth: 0,
       targetHeight: 0,
-      meshDirty: true,
-      dirty: true,
+      meshDirty: false,
+      dirty: false,
     };
   }
 
@@ -431,7 +431,9 @@ export function createCompositor(
       eyes.left.dirty = eyes.right.dirty = true;
     }
     drewPrevious = false;
-    let changed = screenDirty || eyes.left.dirty || eyes.right.dirty || eyes.left.meshDirty || eyes.right.meshDirty;
+    // An eye not placed yet draws nothing, so nothing of it counts as new.
+    let changed = screenDirty;
+    for (const name of EYES) changed ||= eyes[name].lens !== null && (eyes[name].dirty || eyes[name].meshDirty);
     for (const slot of sources) changed ||= slot.dirty;
     if (!changed) return false;
     // The 3D renderer sharing this context may have left its own state bound.
