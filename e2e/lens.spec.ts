@@ -1,0 +1,242 @@
+// The lens compositor in a real browser, on a test page of its own served by Vite: dots at
+// known tan-angles land where the inverse lens polynomial puts them, and faults fall back.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import type { EyeLens } from '../src/scene/lens';
+import type { LensPageSetup } from './lens-page/main';
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// A phone's landscape screen in screen units; two device pixels a unit keep the software
+// renderer quick while the dots are still measured in device pixels.
+const SCREEN = { width: 732, height: 412 };
+const RATIO = 2;
+const UNITS_PER_MM = 160 / 25.4;
+
+const PRESETS = [
+  { name: 'v1', interLens: 60, screenToLens: 42, k1: 0.441, k2: 0.156 },
+  { name: 'v2', interLens: 64, screenToLens: 39, k1: 0.34, k2: 0.55 },
+];
+
+type Preset = (typeof PRESETS)[number];
+
+function eyeLens(p: Preset, eye: 'left' | 'right'): EyeLens {
+  const half = SCREEN.width / 2;
+  const offset = (p.interLens / 2) * UNITS_PER_MM;
+  return {
+    rect: { x: eye === 'left' ? 0 : half, y: 0, width: half, height: SCREEN.height },
+    centreX: eye === 'left' ? half - offset : half + offset,
+    centreY: SCREEN.height / 2,
+    screenToLens: p.screenToLens * UNITS_PER_MM,
+    k1: p.k1,
+    k2: p.k2,
+  };
+}
+
+/** The screen radius whose image through the lens is `seen`, by plain bisection. */
+function inverse(seen: number, k1: number, k2: number): number {
+  let lo = 0;
+  let hi = seen;
+  for (let i = 0; i < 200; i++) {
+    const mid = (lo + hi) / 2;
+    if (mid * (1 + k1 * mid ** 2 + k2 * mid ** 4) < seen) lo = mid;
+    else hi = mid;
+  }
+  return (lo + hi) / 2;
+}
+
+interface Dot {
+  eye: 'left' | 'right';
+  /** In the eye's picture, screen units from its top-left. */
+  local: [number, number];
+  /** Where the inverse polynomial says it lands, in device pixels. */
+  expected: [number, number];
+}
+
+/** A grid of dots at tan-angles 0.15 apart, those that fit in each eye. */
+function dotGrid(p: Preset): { setup: LensPageSetup; dots: Dot[] } {
+  const dots: Dot[] = [];
+  const eyes = { left: eyeLens(p, 'left'), right: eyeLens(p, 'right') };
+  for (const eye of ['left', 'right'] as const) {
+    const lens = eyes[eye];
+    for (let ty = -1; ty <= 1.0001; ty += 0.15) {
+      for (let tx = -1; tx <= 1.0001; tx += 0.15) {
+        const x = lens.centreX + tx * lens.screenToLens;
+        const y = lens.centreY + ty * lens.screenToLens;
+        const { rect } = lens;
+        if (x < rect.x + 6 || x > rect.x + rect.width - 6 || y < rect.y + 6 || y > rect.y + rect.height - 6) continue;
+        const seen = Math.hypot(tx, ty);
+        const shrink = seen === 0 ? 1 : inverse(seen, p.k1, p.k2) / seen;
+        dots.push({
+          eye,
+          local: [x - rect.x, y - rect.y],
+          expected: [
+            (lens.centreX + tx * shrink * lens.screenToLens) * RATIO,
+            (lens.centreY + ty * shrink * lens.screenToLens) * RATIO,
+          ],
+        });
+      }
+    }
+  }
+  const setup: LensPageSetup = {
+    ...SCREEN,
+    eyes,
+    dots: {
+      left: dots.filter((d) => d.eye === 'left').map((d) => d.local),
+      right: dots.filter((d) => d.eye === 'right').map((d) => d.local),
+    },
+    dotRadius: 1.5,
+  };
+  return { setup, dots };
+}
+
+/** How far each dot lands from where the inverse polynomial says, in device pixels. */
+async function misses(page: Page, dots: Dot[]): Promise<number[]> {
+  const found = await page.evaluate(
+    (windows) => window.lensPage.centroids(windows, 7),
+    dots.map((d) => d.expected),
+  );
+  return found.map((c, i) => (c ? Math.hypot(c[0] - dots[i].expected[0], c[1] - dots[i].expected[1]) : Infinity));
+}
+
+let server: ViteDevServer;
+let browser: Browser;
+
+test.beforeAll(async () => {
+  server = await createServer({
+    configFile: false,
+    root: REPO,
+    publicDir: false,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+  browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(
+  p: Preset,
+  start = true,
+): Promise<{ page: Page; logs: string[]; dots: Dot[]; setup: LensPageSetup }> {
+  const context = await browser.newContext({ viewport: SCREEN, deviceScaleFactor: RATIO });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(`${server.resolvedUrls!.local[0]}e2e/lens-page/index.html`);
+  await page.waitForFunction(() => 'lensPage' in window);
+  const { setup, dots } = dotGrid(p);
+  if (start) expect(await page.evaluate((s) => window.lensPage.start(s), setup)).toBe(true);
+  return { page, logs, dots, setup };
+}
+
+test.describe('the lens-corrected picture', () => {
+  for (const preset of PRESETS) {
+    test(`dots at known tan-angles land where the inverse polynomial says (${preset.name})`, async () => {
+      const { page, dots } = await openPage(preset);
+      expect(dots.length).toBeGreaterThan(60);
+      const off = await misses(page, dots);
+      expect(Math.max(...off)).toBeLessThan(1);
+      await page.context().close();
+    });
+  }
+
+  test('in a worker on a transferred canvas, fed ImageBitmaps, the dots land the same (v2)', async () => {
+    const { page, dots, setup } = await openPage(PRESETS[1], false);
+    const reply = await page.evaluate(([s, windows]) => window.lensPage.inWorker(s, windows, 7), [
+      setup,
+      dots.map((d) => d.expected),
+    ] as const);
+    expect(reply.fallbacks).toEqual([]);
+    // The bitmap the second picture replaced was the compositor's to close.
+    expect(reply.firstClosed).toBe(true);
+    const off = reply.found.map((c, i) =>
+      c ? Math.hypot(c[0] - dots[i].expected[0], c[1] - dots[i].expected[1]) : Infinity,
+    );
+    expect(Math.max(...off)).toBeLessThan(1);
+    await page.context().close();
+  });
+
+  test('a frame draws only what changed, and uploads a source only when told', async () => {
+    const { page } = await openPage(PRESETS[1]);
+    const run = (now: number) =>
+      page.evaluate((t) => ({ drew: window.lensPage.frame(t), calls: window.lensPage.calls() }), now);
+    const first = await run(1000);
+    // Both sources uploaded, each eye composed (one layer) and drawn through its mesh.
+    expect(first).toEqual({ drew: true, calls: { draws: 4, uploads: 0, fullUploads: 2 } });
+    expect(await run(1016)).toEqual({ drew: false, calls: { draws: 0, uploads: 0, fullUploads: 0 } });
+    await page.evaluate(() => window.lensPage.touch());
+    // One source again, into its storage; only its eye composed, both eyes to the screen.
+    expect(await run(1033)).toEqual({ drew: true, calls: { draws: 3, uploads: 1, fullUploads: 0 } });
+    expect(await run(1050)).toEqual({ drew: false, calls: { draws: 0, uploads: 0, fullUploads: 0 } });
+    await page.context().close();
+  });
+
+  test('with one eye placed, a frame with nothing new still draws nothing', async () => {
+    const { page, setup } = await openPage(PRESETS[0], false);
+    await page.evaluate((s) => window.lensPage.start({ ...s, only: 'right' }), setup);
+    const drew = await page.evaluate(() => [1000, 1016, 1033].map((t) => window.lensPage.frame(t)));
+    expect(drew).toEqual([true, false, false]);
+    await page.context().close();
+  });
+
+  test('late frames step the picture down to 0.75 and 0.5, one line each, and the dots still land', async () => {
+    const { page, logs, dots } = await openPage(PRESETS[0]);
+    const scales = await page.evaluate(() => {
+      const p = window.lensPage;
+      const seen: number[] = [];
+      let now = 1000;
+      for (let i = 0; i < 10; i++) p.frame((now += 16.7));
+      for (let i = 0; i < 100; i++) {
+        p.touch();
+        p.frame((now += 50));
+        if (seen[seen.length - 1] !== p.scale()) seen.push(p.scale());
+      }
+      return seen;
+    });
+    expect(scales).toEqual([1, 0.75, 0.5]);
+    expect(logs.filter((l) => l.startsWith('lens correction: display frames miss their deadline'))).toEqual([
+      "lens correction: display frames miss their deadline, the picture now at 0.75 of the screen's pixels",
+      "lens correction: display frames miss their deadline, the picture now at 0.5 of the screen's pixels",
+    ]);
+    expect(Math.max(...(await misses(page, dots)))).toBeLessThan(1);
+    await page.context().close();
+  });
+
+  test('shaders that fail give one line, the fallback and no compositor', async () => {
+    const { page, logs } = await openPage(PRESETS[0], false);
+    expect(await page.evaluate(() => window.lensPage.brokenShaders())).toEqual({
+      made: false,
+      fallbacks: ['shader failed: ERROR: 0:1: a test fault'],
+    });
+    expect(logs.filter((l) => l.startsWith('lens correction'))).toEqual([
+      'lens correction off, the plain picture is shown: shader failed: ERROR: 0:1: a test fault',
+    ]);
+    await page.context().close();
+  });
+
+  test('a lost context falls back with one line, and a restored one brings the correction back', async () => {
+    const { page, logs, dots } = await openPage(PRESETS[1]);
+    await page.evaluate(() => window.lensPage.lose());
+    await expect.poll(() => page.evaluate(() => window.lensPage.fallbacks)).toEqual(['the WebGL context was lost']);
+    expect(await page.evaluate(() => [window.lensPage.active(), window.lensPage.frame(5000)])).toEqual([false, false]);
+    expect(logs.filter((l) => l.startsWith('lens correction'))).toEqual([
+      'lens correction off, the plain picture is shown: the WebGL context was lost',
+    ]);
+    await page.evaluate(() => window.lensPage.restore());
+    await expect.poll(() => page.evaluate(() => window.lensPage.restored)).toBe(1);
+    expect(await page.evaluate(() => window.lensPage.active())).toBe(true);
+    expect(logs).toContain('lens correction back on: the WebGL context was restored');
+    expect(Math.max(...(await misses(page, dots)))).toBeLessThan(1);
+    await page.context().close();
+  });
+});
