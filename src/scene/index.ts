@@ -3,7 +3,15 @@
 import { WebGLRenderer } from 'three';
 import { StereoEffect } from 'three/addons/effects/StereoEffect.js';
 import { ShowState, errorText, type Stop } from '../show/records';
-import { createWorld, gl_setupParticleSystem, stepWorld, type CardboardWorld } from './cardboard';
+import {
+  createFittedEyes,
+  createWorld,
+  gl_setupParticleSystem,
+  setEyeCameras,
+  stepWorld,
+  type CardboardWorld,
+} from './cardboard';
+import { viewerFit } from './profile-fit';
 import { gl_loadModel } from './model';
 import { setViewer } from './viewer';
 
@@ -77,10 +85,33 @@ export function onWindowResize(): void {
   }
 }
 
+const fittedEyes = createFittedEyes();
+
+/** The pair drawn through a viewer's lenses: each eye in its own box, cut to what it sees. */
+function renderFitted(r: WebGLRenderer, w: CardboardWorld, fit: NonNullable<ReturnType<typeof viewerFit>>): void {
+  const views = setEyeCameras(w.camera, fit, fittedEyes);
+  const autoClear = r.autoClear;
+  const height = fit.height;
+  r.autoClear = false;
+  r.clear();
+  r.setScissorTest(true);
+  for (const side of ['left', 'right'] as const) {
+    const { viewport: v, scissor: s } = views[side];
+    // The GL's rows count from the bottom.
+    r.setScissor(s.x, height - s.y - s.height, s.width, s.height);
+    r.setViewport(v.x, height - v.y - v.height, v.width, v.height);
+    r.render(w.scene, fittedEyes[side]);
+  }
+  r.setScissorTest(false);
+  r.autoClear = autoClear;
+}
+
 export function gl_render(): void {
-  if (!world || !effect) return;
+  if (!world || !effect || !renderer) return;
   world.camera.lookAt(world.scene.position);
-  effect.render(world.scene, world.camera);
+  const fit = viewerFit();
+  if (fit) renderFitted(renderer, world, fit);
+  else effect.render(world.scene, world.camera);
 }
 
 /** The per-display-frame step; reads the show's flags afresh every frame. */
