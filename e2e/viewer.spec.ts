@@ -197,6 +197,21 @@ test.describe('fitted to the viewer', () => {
       expect(await boxOf(sel)).toEqual({ x: 23, y: 46, width: 366, height: 412 });
     expect(await boxOf('#right')).toEqual({ x: 343, y: 46, width: 366, height: 412 });
 
+    // An app installed from here starts with the choice in its address, under the plain app's id.
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+      for (let i = 0; i < 50 && !link.href.startsWith('blob:'); i++) await new Promise((r) => setTimeout(r, 20));
+      return (await (await fetch(link.href)).json()) as {
+        start_url: string;
+        id: string;
+        icons: Array<{ src: string }>;
+      };
+    });
+    const origin = new URL(page.url()).origin;
+    expect(manifest.start_url).toBe(`${origin}/?viewer=v2&screen=${WIDTH_MM}mm`);
+    expect(manifest.id).toBe(`${origin}/`);
+    for (const icon of manifest.icons) expect(icon.src.startsWith(`${origin}/icons/`)).toBe(true);
+
     // A start without the parameters, as the installed app's, keeps the fit.
     await page.goto(page.url().split('?')[0]);
     expect(await boxOf('#right')).toEqual({ x: 343, y: 46, width: 366, height: 412 });
