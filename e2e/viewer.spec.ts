@@ -198,15 +198,12 @@ test.describe('fitted to the viewer', () => {
     expect(await boxOf('#right')).toEqual({ x: 343, y: 46, width: 366, height: 412 });
 
     // An app installed from here starts with the choice in its address, under the plain app's id.
-    const manifest = await page.evaluate(async () => {
-      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
-      for (let i = 0; i < 50 && !link.href.startsWith('blob:'); i++) await new Promise((r) => setTimeout(r, 20));
-      return (await (await fetch(link.href)).json()) as {
-        start_url: string;
-        id: string;
-        icons: Array<{ src: string }>;
-      };
-    });
+    const manifestLink = page.locator('link[rel="manifest"]');
+    await expect.poll(() => manifestLink.evaluate((l: HTMLLinkElement) => l.href)).toMatch(/^blob:/);
+    const manifest = await manifestLink.evaluate(
+      async (l: HTMLLinkElement) =>
+        (await (await fetch(l.href)).json()) as { start_url: string; id: string; icons: Array<{ src: string }> },
+    );
     const origin = new URL(page.url()).origin;
     expect(manifest.start_url).toBe(`${origin}/?viewer=v2&screen=${WIDTH_MM}mm`);
     expect(manifest.id).toBe(`${origin}/`);
