@@ -267,7 +267,7 @@ test.describe('split screen layout', () => {
     // in the frames' own angles (focal length 0.62 of a frame's width, 8/9 of its height).
     await reach(show, Level.flyover, 30);
     await show.run(1000);
-    const handsShift = Math.tan((1.9 * Math.PI) / 180) * 0.62 * ((H - 4) * 8) / 9;
+    const handsShift = (Math.tan((1.9 * Math.PI) / 180) * 0.62 * ((H - 4) * 8)) / 9;
     for (const [eye, x] of [
       ['left', 0.1 * (W / 2)],
       ['right', W / 2 + 0.1 * (W / 2) - handsShift],
