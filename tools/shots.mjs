@@ -115,8 +115,9 @@ try {
 
   // The drive-through again, fitted to a second-generation viewer on a 150 mm wide screen:
   // the README's "Your viewer" shows it beside the plain one.
+  // The context's clock, still paused, is shared by its pages: the first show closes first.
+  await page.close();
   page = await context.newPage();
-  await pauseClock(page);
   await page.goto(url + '?viewer=v2&screen=150mm');
   await reach(Level.driveThrough, 400);
   await run(48);
