@@ -10,38 +10,41 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { bounded, launchChromium } from './browser.mjs';
 import { startServer } from './serve.mjs';
 import { SHOW_PROBE, NOMINAL_MS, mean, median, scheduleLateness } from './show-probe.mjs';
+import { CameraTimeline as T, FRAME_TICK_MS, Level, LOOP, SceneEnd } from '../tools/show-names.mjs';
 
 const PORT = Number(process.env.BENCH_SCENES_PORT ?? 4361);
 const VIEWPORT = { width: 732, height: 412 };
 const POSITION = { latitude: 48.1, longitude: 11.58 };
 const RATES = [1, 4];
-const CAMERA_TICKS = 951; // the camera scene's ticks, each followed by its 40 ms
+// A scene lasts one tick more than its end value: it ends on the first tick past it.
+const CAMERA_TICKS = SceneEnd.camera + 1;
 const SEQ = JSON.parse(readFileSync(new URL('../src/show/sequences.json', import.meta.url), 'utf8'));
 
 // Windows inside each scene, by the frame counter; the anchor each one is set against.
 const WINDOWS = [
-  { name: 'boot', level: 2, from: 3, to: 29, anchor: 'plain' },
-  { name: 'welcome', level: 3, from: 10, to: 145, anchor: 'plain' },
-  { name: 'camera before the crash', level: 4, from: 120, to: 870, anchor: 'eyes' },
-  { name: 'crash', level: 4, from: 882, to: 948, anchor: 'eyes' },
-  { name: 'drive-through', level: 5, from: 50, to: 1950, anchor: 'img' },
-  { name: 'flyover', level: 6, from: 10, to: 375, anchor: 'img' },
+  { name: 'boot', level: Level.boot, from: 3, to: SceneEnd.boot - 1, anchor: 'plain' },
+  { name: 'welcome', level: Level.welcome, from: 10, to: SceneEnd.welcome - 5, anchor: 'plain' },
+  { name: 'camera before the crash', level: Level.camera, from: T.welcomeOff + 20, to: T.grey - 10, anchor: 'eyes' },
+  // from the first grey picture, which shows the tick after its rule
+  { name: 'crash', level: Level.camera, from: T.grey + 2, to: SceneEnd.camera - 2, anchor: 'eyes' },
+  { name: 'drive-through', level: Level.driveThrough, from: 50, to: SceneEnd.driveThrough - 50, anchor: 'img' },
+  { name: 'flyover', level: Level.flyover, from: 10, to: SceneEnd.flyover - 5, anchor: 'img' },
 ];
 
-// Each anchor page runs a 40 ms timer chain that logs when each of its ticks fired.
+// Each anchor page runs a timer chain at the show's frame tick that logs when each of its ticks fired.
 const timerChain = (work) => `
   window.__anchor = { fired: [], ready: false };
   function tick() {
     window.__anchor.fired.push(performance.now());
     ${work}
-    setTimeout(tick, 40);
+    setTimeout(tick, ${FRAME_TICK_MS});
   }`;
 
 const PLAIN_PAGE = `<!doctype html><html><body style="margin:0;background:#000"><script>
   ${timerChain('')}
   function frame() { requestAnimationFrame(frame); }
   requestAnimationFrame(frame);
-  setTimeout(tick, 40);
+  setTimeout(tick, ${FRAME_TICK_MS});
   window.__anchor.ready = true;
 </script></body></html>`;
 
@@ -69,7 +72,7 @@ const IMG_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
   let n = 1;
   ${timerChain(`img.src = '${SEQ.drive.dir}/frame' + String(n).padStart(5, '0') + '.jpg';
     n = (n % ${SEQ.drive.frames}) + 1;`)}
-  setTimeout(tick, 40);
+  setTimeout(tick, ${FRAME_TICK_MS});
   window.__anchor.ready = true;
 </script></body></html>`;
 
@@ -122,7 +125,7 @@ async function runShow(context, url) {
     let eye = null;
     for (const [phase, rate] of RATES.entries()) {
       // The countdown, then the previous loop's flyover, end where the boot scene begins.
-      await waitFor(2, 1, 240_000);
+      await waitFor(LOOP[0], 1, 240_000);
       await page.evaluate((p) => (window.__bench.phase = p), phase);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       for (const w of WINDOWS) {
@@ -140,7 +143,7 @@ async function runShow(context, url) {
           task: mb.task - ma.task,
           script: mb.script - ma.script,
         });
-        if (!eye && w.level === 4) {
+        if (!eye && w.level === Level.camera) {
           eye = await page.evaluate(() => {
             const c = document.getElementById('c_left');
             return c ? { w: c.width, h: c.height } : null;
@@ -148,7 +151,7 @@ async function runShow(context, url) {
         }
       }
     }
-    await waitFor(2, 1, 240_000);
+    await waitFor(LOOP[0], 1, 240_000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const log = await page.evaluate(() => ({
       ticks: window.__bench.ticks,
@@ -213,12 +216,12 @@ export function report(show, anchors) {
     `  ${VIEWPORT.width}×${VIEWPORT.height}, fake camera, position set, local weather stand-in, service worker blocked; ` +
       `one loop at ${RATES.map((r) => `${r}×`).join(', then one at ')} CPU throttling`,
   );
-  console.log('  anchors (per 40 ms timer tick):');
+  console.log(`  anchors (per ${FRAME_TICK_MS} ms timer tick):`);
   for (const rate of RATES) {
     for (const kind of ['plain', 'eyes', 'img']) {
       const a = anchors[`${kind}@${rate}`];
       console.log(
-        `    ${rate}× ${names[kind]}: busy ${f2(a.busy)} ms (script ${f2(a.script)} ms), wall ${f2(a.wall)} ms = ${f2(a.wall / 40)}× 40 ms`,
+        `    ${rate}× ${names[kind]}: busy ${f2(a.busy)} ms (script ${f2(a.script)} ms), wall ${f2(a.wall)} ms = ${f2(a.wall / FRAME_TICK_MS)}× ${FRAME_TICK_MS} ms`,
       );
     }
   }
@@ -239,15 +242,15 @@ export function report(show, anchors) {
     const gap = Math.max(...inWin.map((t, i) => t[0] - ticks[w.i0 + i - 1][0]));
     // The boot scene's ticks are far apart: its cost is set against the plain page per second.
     const vsAnchor =
-      w.level === 2
+      w.level === Level.boot
         ? `${f2(busy / wall / (plain.busy / plain.wall))}× ${names.plain} per second (${f2((1000 * busy) / wall)} vs ${f2((1000 * plain.busy) / plain.wall)} ms/s)`
         : `${f2(busy / anchor.busy)}× ${names[w.anchor]}`;
     console.log(
       `    ${w.rate}× ${w.name}: busy ${f2(busy)} ms/tick = ${vsAnchor}, ${pct(busy / wall)} of wall; ` +
         `script ${f2(w.script / n)} ms/tick, tick callback ${f2(callback)} ms; ` +
-        `wall ${f2(wall)} ms/tick = ${f2(wall / nominal)}× its ${w.level === 2 ? 'asked (random) mean ' : ''}${f1(nominal)} ms ` +
-        `(${names.plain}: ${f2(plain.wall / 40)}×); start late (median): vs timer ${f2(timerLate)} ms` +
-        (w.level === 2 ? '' : `, vs cadence ${f2(schedLate)} ms`) +
+        `wall ${f2(wall)} ms/tick = ${f2(wall / nominal)}× its ${w.level === Level.boot ? 'asked (random) mean ' : ''}${f1(nominal)} ms ` +
+        `(${names.plain}: ${f2(plain.wall / FRAME_TICK_MS)}×); start late (median): vs timer ${f2(timerLate)} ms` +
+        (w.level === Level.boot ? '' : `, vs cadence ${f2(schedLate)} ms`) +
         `; longest gap ${f1(gap)} ms` +
         ` [${n} ticks]`,
     );
@@ -257,14 +260,14 @@ export function report(show, anchors) {
   for (const [phase, rate] of RATES.entries()) {
     const mine = ticks.filter((t) => t[5] === phase);
     const first = (level) => mine.find((t) => t[1] === level)?.[0];
-    const camLen = (first(5) - first(4)) / 1000;
-    const nominalLen = (CAMERA_TICKS * 40) / 1000;
+    const camLen = (first(Level.driveThrough) - first(Level.camera)) / 1000;
+    const nominalLen = (CAMERA_TICKS * NOMINAL_MS[Level.camera]) / 1000;
     console.log(
       `    ${rate}× camera scene length ${f2(camLen)} s = ${f2(camLen / nominalLen)}× its nominal ${f2(nominalLen)} s (aim at 4×: within 3 %)`,
     );
     for (const [level, name] of [
-      [5, 'drive-through'],
-      [6, 'flyover'],
+      [Level.driveThrough, 'drive-through'],
+      [Level.flyover, 'flyover'],
     ]) {
       const total = mine.filter((t) => t[1] === level).length;
       const seen = show.named.filter((x) => x[0] === phase && x[1] === level);
@@ -277,10 +280,10 @@ export function report(show, anchors) {
           `of ${total} ticks (${total - seen.length} never reached a display frame); longest hold left ${held('left')} s, right ${held('right')} s (aim at 4×: 99 %)`,
       );
     }
-    const fixed = late.filter((x, i) => Number.isFinite(x) && ticks[i][5] === phase && ticks[i][1] >= 3);
-    const timer = mine.filter((t) => t[1] >= 3).map((t) => t[0] - (t[2] + t[3]));
+    const fixed = late.filter((x, i) => Number.isFinite(x) && ticks[i][5] === phase && NOMINAL_MS[ticks[i][1]] < 1000);
+    const timer = mine.filter((t) => NOMINAL_MS[t[1]] < 1000).map((t) => t[0] - (t[2] + t[3]));
     console.log(
-      `    ${rate}× tick start lateness, median over the 40/50 ms scenes: vs cadence ${f2(median(fixed))} ms, vs the timer asked for ${f2(median(timer))} ms (aim at 4×: 5 ms vs cadence)`,
+      `    ${rate}× tick start lateness, median over the scenes that tick at a frame rate: vs cadence ${f2(median(fixed))} ms, vs the timer asked for ${f2(median(timer))} ms (aim at 4×: 5 ms vs cadence)`,
     );
   }
   const at1 = (name) => show.windows.find((w) => w.rate === 1 && w.name === name);

@@ -11,6 +11,8 @@
 // - waitFor(level, fc) resolves right after the first tick that ran `level` with the frame
 //   counter at fc or more, without polling the page.
 
+import { Level, TickDelay } from '../tools/show-names.mjs';
+
 export const SHOW_PROBE = `(() => {
   const now = performance.now.bind(performance);
   const raf = window.requestAnimationFrame.bind(window);
@@ -65,7 +67,7 @@ export const SHOW_PROBE = `(() => {
   function frame() {
     const v = window.__velmora;
     const level = v?.level();
-    if (level === 5 || level === 6) {
+    if (level === ${Level.driveThrough} || level === ${Level.flyover}) {
       const t = now();
       const key = B.phase + ':' + level;
       const left = shown('left');
@@ -84,8 +86,12 @@ export const SHOW_PROBE = `(() => {
   raf(frame);
 })();`;
 
-/** Nominal delay after a tick of each scene (the boot scene's is random). */
-export const NOMINAL_MS = { 0: 1000, 1: 1000, 3: 40, 4: 40, 5: 40, 6: 50 };
+/** Nominal delay after a tick of each scene, by level; none for a scene whose delay is random. */
+export const NOMINAL_MS = Object.fromEntries(
+  Object.entries(TickDelay)
+    .filter(([, d]) => !d.random)
+    .map(([level, d]) => [level, d.ms]),
+);
 
 export const median = (xs) => {
   if (!xs.length) return NaN;

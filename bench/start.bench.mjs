@@ -10,6 +10,7 @@ import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { startServer } from './serve.mjs';
+import { GetReady } from '../tools/show-names.mjs';
 
 // Several developers bench on one machine: each may pick free ports.
 const PORT = Number(process.env.BENCH_START_PORT ?? 4365);
@@ -20,7 +21,7 @@ const READY_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>get ready</title>
 <style>html,body{margin:0;height:100%;background:#000;color:#fff;font-family:sans-serif}
 body{display:flex;align-items:center;justify-content:center;text-align:center}</style></head>
-<body><div>get your cardboard ready.<br>starting in 10s</div></body></html>`;
+<body><div>${GetReady.first}<br>${GetReady.second(10)}</div></body></html>`;
 
 /** The module script that index.html loads first, with its size raw and gzip-compressed. */
 function entryChunk(dist) {

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, type CameraMode, type ShowPage } from './fixtures';
 import { serveConfig, startWeatherServer, type WeatherServer } from './weather-server';
 import { foreignLines } from './show-logs';
-import { Level } from '../src/show/levels';
+import { LOOP as SCENES } from '../src/show/levels';
 
 const MUNICH = { latitude: 48.1, longitude: 11.58 };
 
@@ -75,13 +75,14 @@ const cases: Case[] = [
 ];
 
 const scenes = (show: ShowPage) => show.scenes();
-const LOOP = [Level.boot, Level.welcome, Level.camera, Level.driveThrough, Level.flyover, Level.boot].join();
+// every scene of the loop and then its first again
+const LOOP = [...SCENES, SCENES[0]].join();
 
 /** Runs until the show has gone from the boot scene through every scene and back. */
 async function runWholeLoop(show: ShowPage): Promise<number[]> {
   for (let i = 0; i < 120; i++) {
     const levels = (await scenes(show)).map(([l]) => l);
-    const boot = levels.indexOf(Level.boot);
+    const boot = levels.indexOf(SCENES[0]);
     if (boot >= 0 && levels.slice(boot).join() === LOOP) return levels;
     await show.run(5000);
   }

@@ -29,7 +29,7 @@ export function findNginx(): string {
   const wanted = process.env.NGINX_PATH;
   for (const c of wanted ? [wanted] : ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(c)) return c;
   throw new Error(
-    `nginx not found${wanted ? ` at NGINX_PATH=${wanted}` : ''}: apt-get install -y nginx (.ci/run does), or set NGINX_PATH`,
+    `nginx not found${wanted ? ` at NGINX_PATH=${wanted}` : ''}: apt-get install -y nginx (tools/test.sh does), or set NGINX_PATH`,
   );
 }
 

@@ -3,25 +3,19 @@
 import { test, expect, type ShowPage } from './fixtures';
 import { serveConfig, startWeatherServer } from './weather-server';
 import { foreignLines } from './show-logs';
-import { Level } from '../src/show/levels';
+import { Level, LOOP as SCENES, levelName } from '../src/show/levels';
 import { SceneEnd } from '../src/show/timeline';
 
 type Run = [level: number, ticks: number];
 // A scene lasts one tick more than its end value: it ends on the first tick past it.
-const LOOP: Run[] = [
-  [Level.boot, SceneEnd.boot + 1],
-  [Level.welcome, SceneEnd.welcome + 1],
-  [Level.camera, SceneEnd.camera + 1],
-  [Level.driveThrough, SceneEnd.driveThrough + 1],
-  [Level.flyover, SceneEnd.flyover + 1],
-];
+const LOOP: Run[] = SCENES.map((level) => [level, SceneEnd[levelName(level)] + 1]);
 
 const scenes = (show: ShowPage) => show.scenes();
 
 /** Runs the page clock until the show has started its `n`-th boot scene. */
 async function runToBoot(show: ShowPage, n: number): Promise<void> {
   for (let i = 0; i < 400; i++) {
-    const boots = (await scenes(show)).filter(([level]) => level === Level.boot).length;
+    const boots = (await scenes(show)).filter(([level]) => level === SCENES[0]).length;
     if (boots >= n) return;
     await show.run(5000);
   }
@@ -56,7 +50,7 @@ test('five loops run alike with no errors, no foreign log lines and no heap grow
       [Level.countdown, 6],
     ]);
     const loops = runs.slice(2, 2 + 5 * LOOP.length);
-    for (let i = 0; i < 5; i++) expect(loops.slice(i * 5, i * 5 + 5)).toEqual(LOOP);
+    for (let i = 0; i < 5; i++) expect(loops.slice(i * LOOP.length, (i + 1) * LOOP.length)).toEqual(LOOP);
 
     const growthMiB = (afterFifth - afterFirst) / 2 ** 20;
     console.log(

@@ -7,7 +7,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { preview } from 'vite';
 import { launchChromium } from '../bench/browser.mjs';
 import { pauseClock } from './page-clock.mjs';
-import { CameraTimeline as T, Level } from './show-names.mjs';
+import { CameraTimeline as T, Level, TickDelay } from './show-names.mjs';
 
 const OUT = 'shots';
 const VIEWPORT = { width: 732, height: 412 };
@@ -31,12 +31,13 @@ const FORECAST = {
 
 // Served in this process (what serveBuilt does through npx), so that stopping it leaves
 // no server behind: a vite started through npx outlives the npx that is killed.
+const PORT = Number(process.env.SHOTS_PORT ?? 4391);
 const server = await preview({
   logLevel: 'warn',
-  preview: { port: 4391, strictPort: true, host: '127.0.0.1' },
+  preview: { port: PORT, strictPort: true, host: '127.0.0.1' },
   build: { outDir },
 });
-const url = 'http://127.0.0.1:4391/';
+const url = `http://127.0.0.1:${PORT}/`;
 const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 const written = [];
 try {
@@ -66,8 +67,9 @@ try {
     for (let guard = 0; guard < 2000; guard++) {
       const now = await hook('level');
       if (now === level && (await hook('frameCounter')) >= frame) return;
-      if (now === level) await run(Math.max(40, ((frame - (await hook('frameCounter'))) * 40) / 2));
-      else await run(now >= Level.driveThrough ? 2000 : 500);
+      if (now === level) await run(Math.max(40, ((frame - (await hook('frameCounter'))) * TickDelay[level].ms) / 2));
+      // the long image sequences in big steps
+      else await run(now === Level.driveThrough || now === Level.flyover ? 2000 : 500);
     }
     throw new Error(`level ${level}, frame ${frame} not reached`);
   }

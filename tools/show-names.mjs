@@ -1,5 +1,6 @@
-// The show's names for its scenes and its camera-scene ticks, read from the app's own
-// modules so that the Node scripts (benchmarks, shots) never type the numbers again.
+// The show's names for its scenes, their order, their ticks and delays and its fixed texts,
+// read from the app's own modules so that the Node scripts (benchmarks, shots) never type
+// them again.
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
 
@@ -8,5 +9,7 @@ async function load(path) {
   return (await runnerImport(file, { configFile: false, logLevel: 'silent' })).module;
 }
 
-export const { Level } = await load('../src/show/levels.ts');
-export const { CameraTimeline, SceneEnd, COUNTDOWN_TICKS } = await load('../src/show/timeline.ts');
+export const { Level, ONCE, LOOP } = await load('../src/show/levels.ts');
+export const { CameraTimeline, SceneEnd, COUNTDOWN_TICKS, Countdown, TickDelay, FRAME_TICK_MS } =
+  await load('../src/show/timeline.ts');
+export const { GetReady } = await load('../src/show/texts.ts');

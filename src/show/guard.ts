@@ -1,14 +1,14 @@
 // The show never stops because one piece of work failed: the failure becomes one log line.
 
-/** An error's message (or the thrown value as text), for a log line. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** An error's message, after its name when `named` (or the thrown value as text), for a log line. */
+export function errorText(err: unknown, named = false): string {
+  if (!(err instanceof Error)) return String(err);
+  return named ? `${err.name}: ${err.message}` : err.message;
 }
 
 /** Logs "<what> failed: <error name>: <message>". */
 export function logFailure(what: string, err: unknown): void {
-  const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-  console.log(`${what} failed: ${text}`);
+  console.log(`${what} failed: ${errorText(err, true)}`);
 }
 
 /** Runs `fn`; whatever it throws becomes one log line. */

@@ -9,3 +9,4 @@ export { isRecord, isHtmlReply } from './checks';
 export { SEQUENCES, FRAME_FILE, type SetName } from './sequences';
 export { CameraTimeline, SceneEnd, EyeLead } from './timeline';
 export { fixedlen } from './fixedlen';
+export { GetReady, PanelWords } from './texts';

@@ -1,12 +1,12 @@
 // The show controller: start-up of the show proper, and the timer-driven tick
 // `animateMe` that steps through the levels and fills the ViewModel.
 import { ShowState, ViewModel } from './state';
-import { Level } from './levels';
+import { Level, LOOP, ONCE } from './levels';
 import { lines, error_msg } from './texts';
 import { fixedlen } from './fixedlen';
 import { guarded, guardedStart, logFailure, type Started, type Stop } from './guard';
 import { SEQUENCES } from './sequences';
-import { CameraTimeline, EyeLead, SceneEnd } from './timeline';
+import { CameraTimeline, Countdown, EyeLead, FRAME_TICK_MS, SceneEnd, TickDelay } from './timeline';
 
 /** What the controller asks of the other parts; each defaults to doing nothing. */
 export interface ShowParts {
@@ -28,6 +28,20 @@ let lastDelay = 0;
 export function nextLevel(): void {
   ShowState.frame_counter = 0;
   ShowState.level += 1;
+}
+
+/**
+ * Ends the scene that runs: on to the next level, and after the loop's last scene back
+ * to its first, with the camera scene's effects off again.
+ */
+function endScene(): void {
+  const wasLast = ShowState.level === LOOP[LOOP.length - 1];
+  nextLevel();
+  if (wasLast) {
+    ShowState.level = LOOP[0];
+    ShowState.noise = 0;
+    ShowState.greyscale = false;
+  }
 }
 
 type Rule = { after: number; apply(this: void): void };
@@ -105,7 +119,7 @@ const cameraTimeline: readonly Rule[] = [
   {
     after: CameraTimeline.end,
     apply: () => {
-      nextLevel();
+      endScene();
       ViewModel.typewriter = '';
     },
   },
@@ -113,9 +127,9 @@ const cameraTimeline: readonly Rule[] = [
 
 function countdownBranch(): void {
   ViewModel.countdown = Number(ViewModel.countdown) - 1;
-  if (ViewModel.countdown === 6) ShowState.level += 1;
+  if (ViewModel.countdown === Countdown.big) ShowState.level += 1;
   if (ViewModel.countdown < 1) {
-    nextLevel();
+    endScene();
     ViewModel.countdown = '';
     ShowState.gl_show_animation = true;
   }
@@ -129,7 +143,7 @@ function bootBranch(): void {
     ViewModel.typewriter += '.';
   }
   if (ShowState.frame_counter > SceneEnd.boot) {
-    nextLevel();
+    endScene();
     ShowState.gl_enter_bunny = true;
   }
 }
@@ -138,7 +152,7 @@ function welcomeBranch(): void {
   ViewModel.typewriter = '';
   ViewModel.welcome = true;
   if (ShowState.frame_counter > SceneEnd.welcome) {
-    nextLevel();
+    endScene();
     ShowState.gl_show_animation = false;
   }
 }
@@ -160,46 +174,36 @@ function driveBranch(): void {
   const fc = ShowState.frame_counter;
   ViewModel.img_left = frameName(SEQUENCES.drive.dir, fc);
   ViewModel.img_right = frameName(SEQUENCES.drive.dir, fc + EyeLead.driveRight);
-  if (fc > SceneEnd.driveThrough) nextLevel();
+  if (fc > SceneEnd.driveThrough) endScene();
 }
 
 function flyoverBranch(): void {
   const fc = ShowState.frame_counter;
   ViewModel.img_left = frameName(SEQUENCES.flyover.dir, fc + EyeLead.flyoverLeft);
   ViewModel.img_right = frameName(SEQUENCES.flyover.dir, fc);
-  if (fc > SceneEnd.flyover) {
-    nextLevel();
-    ShowState.level = Level.boot;
-    ShowState.noise = 0;
-    ShowState.greyscale = false;
-  }
+  if (fc > SceneEnd.flyover) endScene();
 }
 
-interface Scene {
-  /** The level's work for one tick. */
-  branch(this: void): void;
-  /** Milliseconds from this tick's due time to the next one's. */
-  delay(this: void): number;
-}
-
-const second = (): number => 1000;
-const frameTick = (): number => 40;
-
-// Per level: its branch and the delay after it. The get-ready and countdown scenes share
-// one branch; the boot scene draws a fresh random gap every tick.
-const scenes: Record<Level, Scene> = {
-  [Level.getReady]: { branch: countdownBranch, delay: second },
-  [Level.countdown]: { branch: countdownBranch, delay: second },
-  [Level.boot]: { branch: bootBranch, delay: () => Math.random() * 1000 },
-  [Level.welcome]: { branch: welcomeBranch, delay: frameTick },
-  [Level.camera]: { branch: cameraBranch, delay: frameTick },
-  [Level.driveThrough]: { branch: driveBranch, delay: frameTick },
-  [Level.flyover]: { branch: flyoverBranch, delay: () => 50 },
+// Per level: its work for one tick. The get-ready and countdown scenes share one branch.
+const scenes: Record<Level, () => void> = {
+  [Level.getReady]: countdownBranch,
+  [Level.countdown]: countdownBranch,
+  [Level.boot]: bootBranch,
+  [Level.welcome]: welcomeBranch,
+  [Level.camera]: cameraBranch,
+  [Level.driveThrough]: driveBranch,
+  [Level.flyover]: flyoverBranch,
 };
 
-/** The scene of a level, or none for a number that names no scene. */
-function sceneOf(level: number): Scene | undefined {
-  return Object.hasOwn(scenes, level) ? scenes[level as Level] : undefined;
+/** Milliseconds from this tick's due time to the next one's; a random gap is drawn anew each tick. */
+function delayOf(level: Level): number {
+  const d: { ms: number; random?: true } = TickDelay[level];
+  return d.random ? Math.random() * d.ms : d.ms;
+}
+
+/** The level a number names, or none for a number that names no scene. */
+function levelOf(level: number): Level | undefined {
+  return Object.hasOwn(scenes, level) ? (level as Level) : undefined;
 }
 
 // Run lengths of the levels that the ticks ran, for tests and benchmarks to read:
@@ -223,7 +227,7 @@ export function scenesRun(): Array<[number, number]> {
 
 /**
  * Each tick is due one delay after the tick before it was due, so a tick's own work
- * does not push the next one back and the sequences keep their 25 and 20 frames a second
+ * does not push the next one back and the sequences keep their frame rates
  * on a slow CPU. A tick more than one delay late (a stalled or hidden page) is not made
  * up by a burst of ticks: the schedule starts again from it.
  */
@@ -245,15 +249,17 @@ export function animateMe(): void {
   if (ShowState.ended) return;
   onTime(performance.now());
   const level = ShowState.level;
+  const known = levelOf(level);
   logScene(level);
   try {
     ShowState.frame_counter += 1;
     ViewModel.level = level;
-    sceneOf(level)?.branch();
+    if (known !== undefined) scenes[known]();
   } catch (err) {
     logFailure('tick', err);
   }
-  pending = setTimeout(animateMe, waitForNext(sceneOf(level)?.delay() ?? frameTick(), performance.now()));
+  const delay = known === undefined ? FRAME_TICK_MS : delayOf(known);
+  pending = setTimeout(animateMe, waitForNext(delay, performance.now()));
   ViewModel.gl_show_animation = ShowState.gl_show_animation;
 }
 
@@ -276,13 +282,13 @@ export function AppCtrl(given: Partial<ShowParts> = {}): Stop | undefined {
     gl_show_animation: false,
     gl_enter_bunny: false,
     frame_counter: 1,
-    level: Level.getReady,
+    level: ONCE[0],
     greyscale: false,
     noise: 0,
     last_frame: null,
   });
   ViewModel.typewriter = '';
-  ViewModel.countdown = 11;
+  ViewModel.countdown = Countdown.start;
   console.log('loaded');
   const stopPosition = guardedStart('position request', parts.requestPosition);
   animateMe();

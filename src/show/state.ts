@@ -1,6 +1,8 @@
 // The two records that every part of the show shares: the process-wide ShowState
 // and the reactive ViewModel that the screen is bound to.
 import { reactive } from 'vue';
+import { ONCE } from './levels';
+import { Countdown } from './timeline';
 
 /** Noise effect of the staged crash: 0 off, 1 channel noise, 2 ramp noise. */
 export type NoiseMode = 0 | 1 | 2;
@@ -38,7 +40,7 @@ export interface ShowState {
 
 export function initialShowState(): ShowState {
   return {
-    level: 0,
+    level: ONCE[0],
     frame_counter: 1,
     gl_show_animation: false,
     gl_enter_bunny: false,
@@ -103,7 +105,7 @@ export interface ViewModel {
 export function initialViewModel(): ViewModel {
   return {
     level: undefined,
-    countdown: 11,
+    countdown: Countdown.start,
     typewriter: '',
     welcome: false,
     show_location: false,

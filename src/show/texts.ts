@@ -1,5 +1,27 @@
-// The fixed texts of the typewriter overlays: the boot log typed row by row in the
-// boot scene, and the kernel crash report shown whole at the end of the camera scene.
+// Every fixed text the screen shows: the get-ready screen, the information panels'
+// headings and fixed pieces, the boot log typed row by row in the boot scene, and the
+// kernel crash report shown whole at the end of the camera scene.
+
+/** The get-ready screen's two lines; the second counts down the seconds to the start. */
+export const GetReady = {
+  first: 'get your cardboard ready.',
+  second: (countdown: number | string): string => `starting in ${countdown}s`,
+} as const;
+
+/** The information panels' fixed texts; the values between them come from the weather replies. */
+export const PanelWords = {
+  welcome: 'Welcome to Corvane OS 1.0 (Beta)!',
+  location: 'Location:',
+  current: 'Current Weather:',
+  forecast: 'Forecast:',
+  /** between the place and its country */
+  placeSep: ' / ',
+  /** after a temperature, before the condition */
+  degrees: '°C, ',
+  /** between the condition and the wind speed */
+  wind: ', wind: ',
+  speedUnit: 'km/h',
+} as const;
 
 export const lines: readonly string[] = [
   'DMAR-IR: HPET id 0 under DRHD base 0xfed91000',

@@ -1,5 +1,6 @@
 // When things happen in the show, as tick counts that tests, tools and benchmarks read
 // instead of typing the numbers again. Nothing here depends on the browser or on Vue.
+import { Level, type LoopName } from './levels';
 import { SEQUENCES } from './sequences';
 
 /**
@@ -25,7 +26,7 @@ export const CameraTimeline = {
 export const EyeLead = { driveRight: 2, flyoverLeft: 1 } as const;
 
 /**
- * A scene of levels 2 to 6 ends on the first tick whose `frame_counter` is past its
+ * A scene of the loop ends on the first tick whose `frame_counter` is past its
  * value. The image sequences end on the tick that names their last frame.
  */
 export const SceneEnd = {
@@ -34,7 +35,31 @@ export const SceneEnd = {
   camera: CameraTimeline.end,
   driveThrough: SEQUENCES.drive.frames - EyeLead.driveRight - 1,
   flyover: SEQUENCES.flyover.frames - EyeLead.flyoverLeft - 1,
-} as const;
+} as const satisfies Record<LoopName, number>;
 
-/** Ticks of the get-ready and countdown scenes together (`countdown` 11 down to 1, one a second). */
-export const COUNTDOWN_TICKS = 10;
+/**
+ * The countdown's value at start; each tick takes one off, so the get-ready screen first
+ * shows one less. The large countdown takes over on the tick that reaches `big`, and the
+ * boot scene begins on the tick that takes it below 1.
+ */
+export const Countdown = { start: 11, big: 6 } as const;
+
+/** Ticks of the get-ready and countdown scenes together, one a second. */
+export const COUNTDOWN_TICKS = Countdown.start - 1;
+
+/** Milliseconds from a tick to the next while the welcome and camera scenes run. */
+export const FRAME_TICK_MS = 40;
+
+/**
+ * Milliseconds from each scene's tick to the next. The image sequences tick at their own
+ * frame rate; `random` marks a scene whose gaps are drawn anew each tick, uniform below its value.
+ */
+export const TickDelay = {
+  [Level.getReady]: { ms: 1000 },
+  [Level.countdown]: { ms: 1000 },
+  [Level.boot]: { ms: 1000, random: true },
+  [Level.welcome]: { ms: FRAME_TICK_MS },
+  [Level.camera]: { ms: FRAME_TICK_MS },
+  [Level.driveThrough]: { ms: 1000 / SEQUENCES.drive.fps },
+  [Level.flyover]: { ms: 1000 / SEQUENCES.flyover.fps },
+} as const satisfies Record<Level, { readonly ms: number; readonly random?: true }>;

@@ -13,6 +13,8 @@ describe('shown layers by level', () => {
     [Level.camera, false, false, false, true, false, false],
     [Level.driveThrough, false, false, false, false, true, false],
     [Level.flyover, false, false, false, false, true, true],
+    // a number past the last scene names none, so it shows neither sequence nor hands
+    [Level.flyover + 1, false, false, false, false, false, false],
   ])('level %s', (level, starter, marks, countdown, canvas, sequence, hands) => {
     expect(shownLayers({ level, gl_show_animation: false })).toEqual({
       starter,

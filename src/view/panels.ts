@@ -1,6 +1,6 @@
 // The text lines of the information panels, built from the ViewModel's weather data.
 // The data comes from outside, so every value is checked before it becomes text.
-import { isRecord, type ViewModel } from '../show/records';
+import { isRecord, PanelWords as W, type ViewModel } from '../show/records';
 import { FORECAST_DAYS } from '../weather';
 
 /** A piece of a panel line: plain text, or a condition icon element with text set inside it. */
@@ -15,7 +15,6 @@ export const KNOWN_CODES: ReadonlySet<number> = new Set([
   771, 781, 800, 801, 802, 803, 804, 900, 901, 902, 903, 904, 905, 906, 957,
 ]);
 
-const WELCOME = 'Welcome to Corvane OS 1.0 (Beta)!';
 const sp = (n: number) => ' '.repeat(n);
 
 function record(x: unknown): Record<string, unknown> | undefined {
@@ -56,7 +55,7 @@ function firstCondition(list: unknown): Record<string, unknown> | undefined {
 
 function locationLines(vm: ViewModel): PanelLine[] {
   const country = record(record(vm.current)?.sys)?.country;
-  return [[sp(12) + 'Location:'], [], [sp(16) + textOf(vm.locationname) + ' / ' + textOf(country)]];
+  return [[sp(12) + W.location], [], [sp(16) + textOf(vm.locationname) + W.placeSep + textOf(country)]];
 }
 
 function currentLines(vm: ViewModel): PanelLine[] {
@@ -65,21 +64,25 @@ function currentLines(vm: ViewModel): PanelLine[] {
   const temp = rounded(record(current?.main)?.temp);
   const wind = rounded(kmPerHour(record(current?.wind)?.speed));
   return [
-    [sp(16) + 'Current Weather:'],
+    [sp(16) + W.current],
     [],
-    [sp(20), { glyph: glyphClass(cond?.id), text: '' }, ` ${temp}°C, ${textOf(cond?.description)}, wind: ${wind}km/h`],
+    [
+      sp(20),
+      { glyph: glyphClass(cond?.id), text: '' },
+      ` ${temp}${W.degrees}${textOf(cond?.description)}${W.wind}${wind}${W.speedUnit}`,
+    ],
   ];
 }
 
 function forecastLines(vm: ViewModel): PanelLine[] {
-  const out: PanelLine[] = [[sp(16) + 'Forecast:'], []];
+  const out: PanelLine[] = [[sp(16) + W.forecast], []];
   const list: unknown = vm.forecastlist;
   if (!Array.isArray(list)) return out;
   for (const item of list.slice(0, FORECAST_DAYS)) {
     const entry = record(item);
     const temp = record(entry?.temp);
     const cond = firstCondition(entry?.weather);
-    const text = `${rounded(temp?.max)}/${rounded(temp?.min)}°C, ${textOf(cond?.description)}`;
+    const text = `${rounded(temp?.max)}/${rounded(temp?.min)}${W.degrees}${textOf(cond?.description)}`;
     out.push([sp(20), { glyph: glyphClass(cond?.id), text }], []);
   }
   return out;
@@ -95,7 +98,7 @@ export function panelLines(kind: PanelKind, vm: ViewModel): PanelLine[] {
     case 'forecast':
       return forecastLines(vm);
     case 'welcome':
-      return [[sp(16) + WELCOME]];
+      return [[sp(16) + W.welcome]];
   }
 }
 

@@ -3,13 +3,9 @@
 import type { WeatherSettings } from './settings';
 import { FAILURE_LINE, handleForecastReply, handleWeatherReply } from './replies';
 
-/** A coordinate as the shortest decimal text that reads back as the same number. */
-function coordText(x: number): string {
-  return String(x);
-}
-
+// A number goes as JavaScript writes it: the shortest decimal text that reads back as the same number.
 function query(pairs: Array<[string, string | number]>): string {
-  return pairs.map(([k, v]) => `${k}=${encodeURIComponent(typeof v === 'number' ? coordText(v) : v)}`).join('&');
+  return pairs.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
 }
 
 function weatherUrl(s: WeatherSettings, lat: number, lon: number): string {
