@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { FRAME_FILE, SEQUENCES } from './src/show/sequences.ts';
+import { securityHeaders } from './tools/security-headers.mjs';
 
 const frameDirs = Object.values(SEQUENCES).map((s) => s.dir);
 // A frame of either sequence. Workbox tries a pattern on the whole URL and takes a match
@@ -30,10 +31,10 @@ function emptyConfig(): Plugin {
   };
 }
 
-// The chunk that start-up fetches for the 3D element: three.js and the scene.
-const SCENE_ENTRY = /\/src\/scene\/index\.ts$/;
+// The chunk that draws the 3D element on the page, where its worker cannot: three.js and the scene.
+const SCENE_ENTRY = /\/src\/scene\/cardboardGl\.ts$/;
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   // Relative base: the same build runs from any path and inside a native shell.
   base: './',
   publicDir: 'assets',
@@ -98,5 +99,15 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-});
+  preview: {
+    host: '127.0.0.1',
+    port: 4173,
+    strictPort: true,
+    // The deployment's policy, with the build's weather origin and the loopback stand-ins
+    // of the browser tests allowed to answer.
+    headers: securityHeaders({
+      weatherUrl: loadEnv(mode, process.cwd(), 'VITE_').VITE_OWM_URL,
+      extraConnect: ['http://127.0.0.1:*'],
+    }),
+  },
+}));

@@ -18,6 +18,8 @@ const POSITION = { latitude: 48.1, longitude: 11.58 };
 const RATES = [1, 4];
 // A scene lasts one tick more than its end value: it ends on the first tick past it.
 const CAMERA_TICKS = SceneEnd.camera + 1;
+// The welcome's nominal length as the 3D figures have always taken it: its end value in ticks.
+const WELCOME_MS = SceneEnd.welcome * FRAME_TICK_MS;
 const SEQ = JSON.parse(readFileSync(new URL('../src/show/sequences.json', import.meta.url), 'utf8'));
 
 // Windows inside each scene, by the frame counter; the anchor each one is set against.
@@ -280,6 +282,18 @@ export function report(show, anchors) {
           `of ${total} ticks (${total - seen.length} never reached a display frame); longest hold left ${held('left')} s, right ${held('right')} s (aim at 4×: 99 %)`,
       );
     }
+    // The 3D scenes: the welcome's length, the boot's lateness and both scenes' busy time against the plain page.
+    const welcomeLen = (first(Level.camera) - first(Level.welcome)) / 1000;
+    const bootLate = median(mine.filter((t) => t[1] === Level.boot).map((t) => t[0] - (t[2] + t[3])));
+    const at = (name) => show.windows.find((w) => w.rate === rate && w.name === name);
+    const plain = anchors[`plain@${rate}`];
+    const perSecond = (w) => w.task / ((ticks[w.i1 - 1][0] - ticks[w.i0 - 1][0]) / 1000);
+    console.log(
+      `    ${rate}× welcome scene length ${f2(welcomeLen)} s = ${f2(welcomeLen / (WELCOME_MS / 1000))}× its nominal ` +
+        `${f2(WELCOME_MS / 1000)} s (aim within 5 %); boot tick lateness (median vs timer) ${f2(bootLate)} ms (aim under 5 ms); ` +
+        `main-thread busy: welcome ${f2(at('welcome').task / (at('welcome').i1 - at('welcome').i0) / plain.busy)}× the plain page per tick, ` +
+        `boot ${f2(perSecond(at('boot')) / ((1000 * plain.busy) / plain.wall))}× per second (aim under 3×)`,
+    );
     const fixed = late.filter((x, i) => Number.isFinite(x) && ticks[i][5] === phase && NOMINAL_MS[ticks[i][1]] < 1000);
     const timer = mine.filter((t) => NOMINAL_MS[t[1]] < 1000).map((t) => t[0] - (t[2] + t[3]));
     console.log(

@@ -27,6 +27,10 @@ const SEEDED_RANDOM = `(() => {
   };
 })()`;
 
+// The frames are drawn on demand and read back in the page, so the scene is drawn there: a
+// browser without worker canvases takes that path. The GL work is the same on either thread.
+const SCENE_ON_PAGE = 'delete window.OffscreenCanvas; delete HTMLCanvasElement.prototype.transferControlToOffscreen;';
+
 /** Renders `frames` frames of one kind in the page, each waited for to the last pixel. */
 function renderBatch(page, kind, frames) {
   return page.evaluate(
@@ -58,6 +62,7 @@ export async function measure(browser, url, { viewport, deviceScaleFactor }) {
   try {
     const page = await context.newPage();
     await page.addInitScript(SEEDED_RANDOM);
+    await page.addInitScript(SCENE_ON_PAGE);
     await pauseClock(page);
     await page.goto(url);
     const level = () => page.evaluate(() => window.__velmora.level());

@@ -5,6 +5,7 @@ import { test, expect, type CameraMode, type ShowPage } from './fixtures';
 import { serveConfig, startWeatherServer, type WeatherServer } from './weather-server';
 import { foreignLines } from './show-logs';
 import { LOOP as SCENES } from '../src/show/levels';
+import MODEL from '../src/scene/model.json' with { type: 'json' };
 
 const MUNICH = { latitude: 48.1, longitude: 11.58 };
 
@@ -62,8 +63,8 @@ const cases: Case[] = [
   },
   {
     name: 'the model file missing',
-    route: notFound('**/models/bunny.stl'),
-    line: /^model models\/bunny\.stl not loaded: /,
+    route: notFound(`**/${MODEL.file}`),
+    line: new RegExp(`^model ${MODEL.file.replace(/[./]/g, '\\$&')} not loaded: `),
   },
   // The first frames are fetched long before the scene begins, so they are known to be
   // missing when their tick comes, however fast the test's clock runs.
@@ -82,8 +83,8 @@ const LOOP = [...SCENES, SCENES[0]].join();
 async function runWholeLoop(show: ShowPage): Promise<number[]> {
   for (let i = 0; i < 120; i++) {
     const levels = (await scenes(show)).map(([l]) => l);
-    const boot = levels.indexOf(SCENES[0]);
-    if (boot >= 0 && levels.slice(boot).join() === LOOP) return levels;
+    // A camera refused in the welcome scene sends the show back to the boot scene first.
+    if (levels.some((_, i) => levels.slice(i, i + SCENES.length + 1).join() === LOOP)) return levels;
     await show.run(5000);
   }
   throw new Error('the show did not complete a loop: ' + JSON.stringify(await scenes(show)));

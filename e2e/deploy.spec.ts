@@ -2,25 +2,45 @@
 // the shared weather cache and the server's key, the built app's cache headers, and the
 // show itself played through it in Chromium.
 import { request, type RequestOptions } from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
-import { readFileSync, readdirSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { test as base, expect } from './fixtures';
-import { startDeployment, PLACEHOLDER_APPID, type Deployment } from './nginx';
+import { startDeployment, PLACEHOLDER_APPID, type Deployment, type DeploymentOptions } from './nginx';
 import { CURRENT_MUNICH, forecastMunich, startWeatherServer, type Kind, type WeatherServer } from './weather-server';
+import MODEL from '../src/scene/model.json' with { type: 'json' };
 
 const DIST = resolve(process.env.E2E_DIST ?? 'dist');
 
-const test = base.extend<{ server: WeatherServer; deployment: Deployment }>({
+type SetUp = Partial<Omit<DeploymentOptions, 'dist'>>;
+
+const test = base.extend<{ server: WeatherServer; deployment: Deployment; setUp: SetUp }>({
+  setUp: [{}, { option: true }],
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const server = await startWeatherServer();
     await use(server);
     await server.close();
   },
-  deployment: async ({ server }, use) => {
-    const deployment = await startDeployment({ dist: DIST, upstream: server.origin, appid: server.appid });
+  deployment: async ({ server, setUp }, use) => {
+    const deployment = await startDeployment({
+      dist: DIST,
+      upstream: server.origin,
+      appid: server.appid,
+      ...setUp,
+    });
     await use(deployment);
     await deployment.stop();
   },
@@ -153,7 +173,10 @@ test.describe('the weather paths', () => {
       ['-2.5e-7', '0.00', 'and a negative one'],
     ];
     for (const [i, [lon, want, why]] of cases.entries()) {
-      const r = await get(`${deployment.origin}/data/2.5/weather?${appQuery('weather', String(i), lon, `id${i}`)}`);
+      // Each from an address of its own: every case is a place of its own, and so a request to the service.
+      const r = await get(`${deployment.origin}/data/2.5/weather?${appQuery('weather', String(i), lon, `id${i}`)}`, {
+        from: `127.0.0.${20 + i}`,
+      });
       expect(r.status, why).toBe(200);
       expect(server.requests.at(-1)?.query.find(([k]) => k === 'lon')?.[1], `${lon}: ${why}`).toBe(want);
     }
@@ -202,18 +225,31 @@ test.describe('the weather paths', () => {
     });
   }
 
-  test('a copied address is held to its burst while other addresses go on; only GET is passed on', async ({
+  test('an address is held to its burst of requests that reach the service, never for cache hits; only GET is passed on', async ({
     server,
     deployment,
   }) => {
-    const places = Array.from({ length: 45 }, (_, i) => `lat=${10 + i}&lon=20&appid=x&units=metric`);
-    const replies = await Promise.all(places.map((q) => get(`${deployment.origin}/data/2.5/weather?${q}`)));
+    const url = (lat: number) => `${deployment.origin}/data/2.5/weather?lat=${lat}&lon=20&appid=x&units=metric`;
+    const lats = Array.from({ length: 25 }, (_, i) => 10 + i);
+    const replies = await Promise.all(lats.map((lat) => get(url(lat))));
     const passed = replies.filter((r) => r.status === 200).length;
-    const refused = replies.filter((r) => r.status === 429).length;
-    expect(passed + refused).toBe(45);
-    expect(passed).toBeGreaterThanOrEqual(31);
-    expect(passed).toBeLessThanOrEqual(33);
+    const refused = replies.filter((r) => r.status === 429);
+    expect(passed + refused.length).toBe(25);
+    expect(passed).toBeGreaterThanOrEqual(11);
+    expect(passed).toBeLessThanOrEqual(12);
     expect(server.requests).toHaveLength(passed);
+    for (const r of refused) {
+      expect(r.headers['retry-after']).toBe('5');
+      expect(JSON.parse(r.body.toString())).toMatchObject({ cod: '429' });
+    }
+    // The limit never holds back a cache hit.
+    const kept = lats[replies.findIndex((r) => r.status === 200)];
+    const hits = await Promise.all(Array.from({ length: 40 }, () => get(url(kept))));
+    expect(hits.map((r) => r.status)).toEqual(Array(40).fill(200));
+    // Nor was a refusal kept for its place: that place is passed on once the address may again.
+    const refusedLat = lats[replies.findIndex((r) => r.status === 429)];
+    await sleep(3100);
+    expect((await get(url(refusedLat))).status).toBe(200);
 
     const other = await get(`${deployment.origin}/data/2.5/weather?lat=1&lon=1&appid=x&units=metric`, {
       from: '127.0.0.2',
@@ -224,8 +260,412 @@ test.describe('the weather paths', () => {
       method: 'POST',
     });
     expect(post.status).toBe(403);
-    expect(server.requests).toHaveLength(passed + 1);
+    expect(server.requests).toHaveLength(passed + 2);
   });
+
+  test("the key's quota holds all addresses together to its burst", async ({ server, deployment }) => {
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        get(`${deployment.origin}/data/2.5/weather?lat=${i}&lon=30&appid=x&units=metric`, {
+          from: `127.0.0.${10 + (i % 8)}`,
+        }),
+      ),
+    );
+    const passed = replies.filter((r) => r.status === 200).length;
+    expect(passed).toBeGreaterThanOrEqual(21);
+    expect(passed).toBeLessThanOrEqual(22);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(40 - passed);
+    expect(server.requests).toHaveLength(passed);
+  });
+});
+
+/** Every text a phone was given: status line, headers and body. */
+const replyText = (r: Reply) => `${r.status}\n${JSON.stringify(r.headers)}\n${r.body.toString()}`;
+
+/** The server's key is in no log of nginx's and in no reply a phone got. */
+function expectKeyNowhere(deployment: Deployment, server: WeatherServer, replies: Reply[]): void {
+  expect(deployment.logs()).not.toContain(server.appid);
+  for (const r of replies) expect(replyText(r)).not.toContain(server.appid);
+}
+
+/** The site's error log's lines for failed weather requests. */
+const failureLines = (d: Deployment) =>
+  d
+    .logs()
+    .split('\n')
+    .filter((l) => l.includes('velmora weather: '));
+
+const weatherUrl = (d: Deployment, lat = '48.1', lon = '11.58', id = 'phone-id') =>
+  `${d.origin}${PATHS.weather}?${appQuery('weather', lat, lon, id)}`;
+
+/** `n` phones asking for the weather at once; each reply with the milliseconds it took. */
+async function phones(n: number, url: string): Promise<Array<Reply & { ms: number }>> {
+  return Promise.all(
+    Array.from({ length: n }, async () => {
+      const t0 = Date.now();
+      const r = await get(url);
+      return { ...r, ms: Date.now() - t0 };
+    }),
+  );
+}
+
+interface Fault {
+  name: string;
+  setUp?: (s: WeatherServer) => SetUp;
+  run: (s: WeatherServer, d: Deployment) => Promise<void>;
+}
+
+const EXAMPLE_KEY_FILE = resolve('deploy/nginx/velmora/owm-key.conf.example');
+
+const FAULTS: Fault[] = [
+  {
+    name: 'a cache folder nginx cannot write: the phone gets its reply, the failure is logged, the key is in neither',
+    run: async (server, d) => {
+      for (const dir of ['cache', 'cache-errors']) chmodSync(join(d.dir, dir), 0o000);
+      const replies = [await get(weatherUrl(d)), await get(weatherUrl(d, '1', '2'))];
+      server.answer('weather', { status: 500, echo: true });
+      replies.push(await get(weatherUrl(d, '3', '4')));
+      expect(d.logs()).toMatch(/Permission denied/);
+      expectKeyNowhere(d, server, replies);
+    },
+  },
+  {
+    name: 'the service redirects, with the key in its Location: 502 with a fixed reply, no Location',
+    run: async (server, d) => {
+      server.answer('weather', {
+        status: 302,
+        raw: `moved to https://elsewhere.example/?appid=${server.appid}`,
+        headers: { location: `https://elsewhere.example/data/2.5/weather?appid=${server.appid}` },
+      });
+      const r = await get(weatherUrl(d));
+      expect(r.status).toBe(502);
+      expect(r.headers.location).toBeUndefined();
+      expect(JSON.parse(r.body.toString())).toEqual({
+        cod: '502',
+        message: 'the weather service could not be reached',
+      });
+      expectKeyNowhere(d, server, [r]);
+    },
+  },
+  ...[400, 404, 500, 418].map((status): Fault => ({
+    name: `the service answers ${status} and echoes its URL in the body and a header: the phone gets ${status} with a fixed reply`,
+    run: async (server, d) => {
+      server.answer('weather', { status, echo: true });
+      const r = await get(weatherUrl(d));
+      expect(r.status).toBe(status);
+      expect(JSON.parse(r.body.toString())).toMatchObject({ cod: String(status) });
+      expect(r.headers['x-request']).toBeUndefined();
+      expect(server.requests).toHaveLength(1);
+      expectKeyNowhere(d, server, [r]);
+    },
+  })),
+  ...[500, 429, 401, 503].map((status): Fault => ({
+    name: `with nothing kept yet, the service answers ${status}: 30 phones for one place, then 30 more, cost one request`,
+    run: async (server, d) => {
+      server.answer('weather', { status, echo: true });
+      const first = await phones(30, weatherUrl(d));
+      await sleep(3000);
+      const again = await phones(30, weatherUrl(d, '48.101', '11.579'));
+      expect(server.requests).toHaveLength(1);
+      for (const r of [...first, ...again]) {
+        expect(r.status).toBe(status);
+        expect(JSON.parse(r.body.toString())).toMatchObject({ cod: String(status) });
+        if (status === 429 || status === 503) expect(r.headers['retry-after']).toBe('21');
+      }
+      expect(failureLines(d)).toHaveLength(1);
+      expectKeyNowhere(d, server, [...first, ...again]);
+    },
+  })),
+  {
+    name: 'a service that never answers: 10 phones get 504 with a fixed reply within 5 s, one request',
+    run: async (server, d) => {
+      server.answer('weather', { body: CURRENT_MUNICH, delayMs: 60_000 });
+      const replies = await phones(10, weatherUrl(d));
+      for (const r of replies) {
+        expect(r.status).toBe(504);
+        expect(r.ms).toBeLessThan(5000);
+        expect(JSON.parse(r.body.toString())).toMatchObject({ cod: '504' });
+      }
+      expect(server.requests).toHaveLength(1);
+      expect(failureLines(d)).toEqual([expect.stringContaining('did not answer in time')]);
+    },
+  },
+  {
+    name: 'a stopped service: phones get 502 at once, and the error log says so in one line',
+    run: async (server, d) => {
+      await server.close();
+      const replies = await phones(10, weatherUrl(d));
+      for (const r of replies) {
+        expect(r.status).toBe(502);
+        expect(r.ms).toBeLessThan(5000);
+      }
+      expect(failureLines(d)).toEqual([expect.stringContaining('refused the connection or is down')]);
+      expectKeyNowhere(d, server, replies);
+    },
+  },
+  {
+    name: 'a 200 whose body is no JSON does not replace the good reply that is kept',
+    run: async (server, d) => {
+      server.answer('weather', { body: CURRENT_MUNICH, headers: { 'X-Accel-Expires': '1' } });
+      const good = await get(weatherUrl(d));
+      server.answer('weather', { status: 200, raw: '<html>maintenance</html>', contentType: 'text/html' });
+      await sleep(1500);
+      for (let i = 0; i < 4; i++) {
+        const r = await get(weatherUrl(d));
+        expect(r.status).toBe(200);
+        expect(r.body.toString()).toBe(good.body.toString());
+        await sleep(300);
+      }
+      expect(server.requests.length).toBeGreaterThan(1);
+    },
+  },
+  {
+    name: 'the example key left in place: a reply that says so, one line in the error log, nothing sent on',
+    setUp: () => ({ keyFile: readFileSync(EXAMPLE_KEY_FILE, 'utf8') }),
+    run: async (server, d) => {
+      const replies = await phones(5, weatherUrl(d));
+      for (const r of replies) {
+        expect(r.status).toBe(500);
+        expect(JSON.parse(r.body.toString())).toEqual({
+          cod: '500',
+          message: "the server's weather key is not set up",
+        });
+      }
+      expect(server.requests).toHaveLength(0);
+      expect(failureLines(d)).toEqual([expect.stringContaining('still the example one')]);
+    },
+  },
+  {
+    name: 'a service name that does not resolve: the site starts and serves, the phones get 502 within 5 s',
+    setUp: () => ({ upstream: 'https://weather.invalid' }),
+    run: async (server, d) => {
+      expect((await get(`${d.origin}/`)).status).toBe(200);
+      const replies = await phones(3, weatherUrl(d));
+      for (const r of replies) {
+        expect(r.status).toBe(502);
+        expect(r.ms).toBeLessThan(5000);
+      }
+      expect(failureLines(d).length).toBeGreaterThanOrEqual(1);
+      expectKeyNowhere(d, server, replies);
+    },
+  },
+];
+
+test.describe('faults', () => {
+  for (const fault of FAULTS) {
+    test.describe(() => {
+      // The set-up is made per test, from the test's own weather server.
+      test.use({ setUp: async ({ server }, use) => use(fault.setUp?.(server) ?? {}) });
+      test(fault.name, async ({ server, deployment }) => fault.run(server, deployment));
+    });
+  }
+
+  test('thirty phones behind one address starting within 10 s all get both replies, two requests per place', async ({
+    server,
+    deployment,
+  }) => {
+    // A classroom: most phones in one cell, a few in the next.
+    const spots: Array<[string, string]> = [
+      ['48.1', '11.58'],
+      ['48.1012', '11.5804'],
+      ['48.0961', '11.5793'],
+      ['48.1122', '11.58'],
+    ];
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        await sleep(i * 330);
+        const [lat, lon] = spots[i % spots.length];
+        return Promise.all(
+          (['weather', 'forecast'] as const).map((kind) =>
+            get(`${deployment.origin}${PATHS[kind]}?${appQuery(kind, lat, lon, PLACEHOLDER_APPID)}`),
+          ),
+        );
+      }),
+    );
+    const without = replies.filter((pair) => pair.some((r) => r.status !== 200));
+    expect(without).toHaveLength(0);
+    for (const [w, f] of replies) {
+      expect(JSON.parse(w.body.toString())).toEqual(CURRENT_MUNICH);
+      expect(JSON.parse(f.body.toString())).toEqual(forecastMunich(7));
+    }
+    expect(server.requests).toHaveLength(4);
+  });
+
+  test.describe(() => {
+    test.use({ setUp: { realIpFromLoopback: true } });
+    test('an IPv6 client is counted by its /64; another /64 goes on', async ({ server, deployment }) => {
+      const from = (addr: string, lat: number) =>
+        get(`${deployment.origin}/data/2.5/weather?lat=${lat}&lon=5&appid=x&units=metric`, {
+          headers: { 'x-forwarded-for': addr },
+        });
+      // Eleven hosts of one /64, in the forms nginx writes them.
+      const hosts = ['2001:db8::1', '2001:db8:0:0:1::1', '2001:db8::a:b:c:d', '2001:db8:0:0:ffff::'];
+      const first = await Promise.all(Array.from({ length: 11 }, (_, i) => from(hosts[i % hosts.length], i)));
+      expect(first.map((r) => r.status)).toEqual(Array(11).fill(200));
+      const cases: Array<[addr: string, status: number, why: string]> = [
+        ['2001:db8::ffff:ffff:ffff:fffe', 429, 'the same /64'],
+        ['2001:db8::', 429, 'its first address'],
+        ['2001:db8:0:1::1', 200, 'the next /64'],
+        ['2001:db8:1:2:3:4:5:6', 200, 'a /64 written out'],
+        ['2001::1', 200, 'a /64 that ends in zeros'],
+        ['2001::1:2:3:4:5', 200, 'and one that does not'],
+        ['127.0.0.1', 200, 'IPv4'],
+      ];
+      for (const [i, [addr, status, why]] of cases.entries()) {
+        expect((await from(addr, 100 + i)).status, `${addr}: ${why}`).toBe(status);
+      }
+      // A place that is kept is served to a held /64 all the same.
+      expect((await from('2001:db8::77', 0)).status).toBe(200);
+      expect(server.requests).toHaveLength(16);
+    });
+  });
+});
+
+test.describe('the site', () => {
+  test('never serves dotfiles or source maps, and sends no version', async ({ deployment }) => {
+    const www = join(deployment.dir, 'www');
+    writeFileSync(join(www, '.env'), 'SECRET=1\n');
+    mkdirSync(join(www, '.git'));
+    writeFileSync(join(www, '.git', 'config'), '[core]\n');
+    mkdirSync(join(www, '.well-known'));
+    writeFileSync(join(www, '.well-known', 'security.txt'), 'Contact: mailto:a@example.org\n');
+    const map = readdirSync(join(DIST, 'assets')).find((n) => n.endsWith('.js.map'));
+    const cases: Array<[path: string, status: number]> = [
+      ['/.env', 404],
+      ['/.git/config', 404],
+      ['/%2eenv', 404],
+      ['/assets/../.env', 404],
+      ['/img/frames/.hidden', 404],
+      [`/assets/${map}`, 404],
+      ['/sw.js.map', 404],
+      ['/.well-known/security.txt', 200],
+    ];
+    for (const [path, status] of cases) {
+      const r = await get(`${deployment.origin}${path}`);
+      expect(r.status, path).toBe(status);
+      expect(r.body.toString(), path).not.toContain('SECRET');
+      expect(r.headers.server, path).toBe('nginx');
+    }
+  });
+
+  test('sends the security headers on the page, an asset, a frame, a weather reply and an error', async ({
+    deployment,
+  }) => {
+    const asset = readdirSync(join(DIST, 'assets')).find((n) => /^index-.*\.js$/.test(n));
+    for (const path of [
+      '/',
+      `/assets/${asset}`,
+      '/img/frames/frame00001.jpg',
+      '/manifest.webmanifest',
+      '/models/bunny.stl',
+      '/data/2.5/weather?lat=1&lon=2&appid=x&units=metric',
+      '/data/2.5/weather?lat=x&lon=2',
+      '/nothing-here',
+    ]) {
+      const h = (await get(`${deployment.origin}${path}`)).headers;
+      expect(h['content-security-policy'], path).toBe(
+        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' blob:; font-src 'self'; " +
+          "connect-src 'self'; worker-src 'self'; manifest-src 'self'; base-uri 'none'; form-action 'none'; " +
+          "frame-ancestors 'none'",
+      );
+      expect(h['permissions-policy'], path).toMatch(/camera=\(self\), geolocation=\(self\)/);
+      expect(h['x-content-type-options'], path).toBe('nosniff');
+      expect(h['referrer-policy'], path).toBe('no-referrer');
+      expect(h['strict-transport-security'], path).toBe('max-age=31536000');
+    }
+  });
+
+  test('port 80 sends everything to HTTPS but the certificate challenge', async ({ deployment }) => {
+    mkdirSync(join(deployment.dir, 'acme', '.well-known', 'acme-challenge'), { recursive: true });
+    writeFileSync(join(deployment.dir, 'acme', '.well-known', 'acme-challenge', 'tok3n'), 'tok3n.thumb');
+    const plain = (path: string) =>
+      new Promise<Reply>((res, rej) => {
+        const req = httpRequest(`${deployment.plainOrigin}${path}`, { agent: false }, (r) => {
+          const chunks: Buffer[] = [];
+          r.on('data', (c: Buffer) => chunks.push(c));
+          r.on('end', () => res({ status: r.statusCode ?? 0, headers: r.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', rej);
+        req.end();
+      });
+    const redirect = await plain('/data/2.5/weather?lat=1&lon=2');
+    expect(redirect.status).toBe(301);
+    expect(redirect.headers.location).toBe('https://velmora.example.org/data/2.5/weather?lat=1&lon=2');
+    const challenge = await plain('/.well-known/acme-challenge/tok3n');
+    expect(challenge.status).toBe(200);
+    expect(challenge.body.toString()).toBe('tok3n.thumb');
+  });
+});
+
+test.describe('the check command', () => {
+  const KEY = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+  type Case = [
+    why: string,
+    key: { text: string; mode: number } | null,
+    opts: { site?: string; nginx?: string },
+    want: RegExp | null,
+  ];
+  const cases: Case[] = [
+    ['a complete set-up', { text: `set $owm_appid ${KEY};\n`, mode: 0o600 }, {}, null],
+    [
+      'the example key',
+      { text: readFileSync(EXAMPLE_KEY_FILE, 'utf8'), mode: 0o600 },
+      {},
+      /still holds the example key/,
+    ],
+    ['a key of the wrong form', { text: 'set $owm_appid C0FFEE;\n', mode: 0o600 }, {}, /not 32 lowercase hexadecimal/],
+    [
+      'a key file others can read',
+      { text: `set $owm_appid ${KEY};\n`, mode: 0o644 },
+      {},
+      /readable by others \(mode 644\)/,
+    ],
+    ['no key file', null, {}, /no key file/],
+    [
+      'the example server name',
+      { text: `set $owm_appid ${KEY};\n`, mode: 0o600 },
+      { site: 'velmora.example.org' },
+      /still names velmora\.example\.org/,
+    ],
+    [
+      "nginx's own test failing",
+      { text: `set $owm_appid ${KEY};\n`, mode: 0o600 },
+      { nginx: '/bin/false' },
+      /nginx -t failed/,
+    ],
+  ];
+  for (const [why, key, opts, want] of cases) {
+    test(`${why}: ${want ? 'refused' : 'passes'}`, () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-check-'));
+      try {
+        mkdirSync(join(dir, 'velmora'));
+        mkdirSync(join(dir, 'sites-enabled'));
+        for (const f of readdirSync('deploy/nginx/velmora'))
+          copyFileSync(join('deploy/nginx/velmora', f), join(dir, 'velmora', f));
+        const site = readFileSync('deploy/nginx/velmora.conf', 'utf8');
+        writeFileSync(
+          join(dir, 'sites-enabled', 'velmora'),
+          site.replaceAll('velmora.example.org', opts.site ?? 'show.example.net'),
+        );
+        if (key) writeFileSync(join(dir, 'velmora', 'owm-key.conf'), key.text, { mode: key.mode });
+        const run = spawnSync('sh', ['deploy/check.sh'], {
+          env: { ...process.env, VELMORA_NGINX_DIR: dir, NGINX: opts.nginx ?? '/bin/true' },
+          encoding: 'utf8',
+        });
+        const out = run.stdout + run.stderr;
+        expect(out).not.toContain(KEY);
+        if (want) {
+          expect(run.status, out).toBe(1);
+          expect(out).toMatch(want);
+        } else {
+          expect(run.status, out).toBe(0);
+          expect(out).toContain('the set-up is complete');
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 test.describe("the built app's files", () => {
@@ -253,7 +693,7 @@ test.describe("the built app's files", () => {
       ['/img/frames/frame00001.jpg', MONTH, 'image/jpeg', false],
       ['/img/frames_flyover/frame00001.jpg', MONTH, 'image/jpeg', false],
       ['/fonts/saira-latin-500-normal.woff2', REVALIDATE, 'font/woff2', false],
-      ['/models/bunny.stl', REVALIDATE, 'model/stl', true],
+      [`/${MODEL.file}`, REVALIDATE, 'model/stl', true],
       ['/icons/icon-192.png', REVALIDATE, 'image/png', false],
     ];
     for (const [path, cache, type, gzip] of table) {
@@ -281,7 +721,14 @@ test.describe("the built app's files", () => {
   });
 });
 
-test('the built show, served through nginx, plays its first scenes and fills the weather panels', async ({
+/** Reports every policy violation of the page as a console line of its own. */
+const REPORT_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) =>
+  console.log('policy violation: ' + e.violatedDirective + ' ' + e.blockedURI));`;
+
+const violations = (logs: string[]) =>
+  logs.filter((l) => /^policy violation: |Content Security Policy|^Refused to /.test(l));
+
+test('the built show, served through nginx under its policy, plays to the camera scene and fills the weather panels', async ({
   startShow,
   server,
   deployment,
@@ -292,6 +739,8 @@ test('the built show, served through nginx, plays its first scenes and fills the
   const urls: string[] = [];
   const show = await startShow({
     geolocation: MUNICH,
+    camera: 'fake',
+    initScript: REPORT_VIOLATIONS,
     viewport: { width: 640, height: 360 },
     args: ['--ignore-certificate-errors'],
     beforeGoto: (page) => {
@@ -335,5 +784,34 @@ test('the built show, served through nginx, plays its first scenes and fills the
   expect(show.logs.join('\n')).not.toContain(server.appid);
   expect(show.logs).not.toContain('Could not retrieve openweathermap data');
   expect(show.errors).toEqual([]);
+  expect(violations(show.logs)).toEqual([]);
+  // The policy did apply: the camera picture is drawn and the page itself carries it.
+  expect(show.logs).toContain('could not find a backfacing camera. using default');
+  expect(show.logs.filter((l) => /^(getUserMedia\(\): |camera (stream|playback))/.test(l))).toEqual([]);
   expectLogsClean(deployment, server, [PLACEHOLDER_APPID]);
+});
+
+test('a phone told the service is busy asks once more when the reply says, in real time, and shows the forecast', async ({
+  startShow,
+  server,
+}) => {
+  test.setTimeout(2 * 60_000);
+  server.answerNext('forecast', { status: 429, body: { cod: 429, message: 'too many' } });
+  const show = await startShow({
+    geolocation: { latitude: 48.1, longitude: 11.58 },
+    realClock: true,
+    initScript: REPORT_VIOLATIONS,
+    viewport: { width: 640, height: 360 },
+    args: ['--ignore-certificate-errors'],
+  });
+  await expect
+    .poll(() => show.logs.find((l) => l.startsWith('weather service busy')), { timeout: 15_000 })
+    .toBe('weather service busy (429): asking again in 21 s');
+  await expect
+    .poll(() => show.logs.some((l) => l.startsWith('weather forecast data: ')), { timeout: 40_000 })
+    .toBe(true);
+  expect((await show.flags()).has_weatherforcast).toBe(true);
+  expect(server.requests.filter((r) => r.kind === 'forecast')).toHaveLength(2);
+  expect(show.logs).not.toContain('Could not retrieve openweathermap data');
+  expect(violations(show.logs)).toEqual([]);
 });

@@ -53,6 +53,8 @@ export function setDirective(conf: string, name: string, values: Array<string | 
 export interface Deployment {
   /** e.g. "https://127.0.0.1:41234" */
   readonly origin: string;
+  /** The plain-HTTP server (port 80 in a deployment), e.g. "http://127.0.0.1:41235". */
+  readonly plainOrigin: string;
   readonly dir: string;
   /** Every log nginx wrote, and its own output, as one text. */
   logs(): string;
@@ -68,6 +70,17 @@ export interface DeploymentOptions {
   upstream: string;
   /** The server's weather key. */
   appid: string;
+  /** The key file's text in place of one that sets `appid` (e.g. the example file). */
+  keyFile?: string;
+  /** Take the client's address from X-Forwarded-For when sent from loopback, as behind a CDN. */
+  realIpFromLoopback?: boolean;
+}
+
+/** Replaces a text that must occur exactly once in the committed file. */
+function replaceOnce(conf: string, from: string, to: string): string {
+  const parts = conf.split(from);
+  if (parts.length !== 2) throw new Error(`${from}: ${parts.length - 1} in the committed file, the test expects 1`);
+  return parts.join(to);
 }
 
 async function freePort(): Promise<number> {
@@ -113,22 +126,43 @@ function webRoot(dir: string, dist: string, origin: string): string {
   return www;
 }
 
-function siteConf(
-  dir: string,
-  port: number,
-  cert: { cert: string; key: string },
-  www: string,
-  upstream: string,
-): string {
+interface SiteParts {
+  port: number;
+  plainPort: number;
+  /** A port on which nothing answers: the name server of a deployment whose look-ups fail. */
+  deadPort: number;
+  cert: { cert: string; key: string };
+  www: string;
+  upstream: string;
+  realIp: boolean;
+}
+
+function siteConf(dir: string, p: SiteParts): string {
   let conf = readFileSync(join(DEPLOY, 'velmora.conf'), 'utf8');
-  conf = setDirective(conf, 'proxy_cache_path', [join(dir, 'cache')]);
-  conf = setDirective(conf, 'listen', [`127.0.0.1:${port}`, null]);
-  conf = setDirective(conf, 'ssl_certificate', [cert.cert]);
-  conf = setDirective(conf, 'ssl_certificate_key', [cert.key]);
-  conf = setDirective(conf, 'root', [www]);
-  conf = setDirective(conf, 'access_log', [join(dir, 'logs', 'access.log')]);
-  conf = setDirective(conf, 'error_log', [join(dir, 'logs', 'error.log')]);
-  conf = setDirective(conf, 'proxy_pass', [upstream]);
+  const sock = join(dir, 'weather.sock');
+  const log = (n: string) => join(dir, 'logs', n);
+  // Before the root is replaced: the lines go after it.
+  if (p.realIp) {
+    conf = replaceOnce(
+      conf,
+      '    root /var/www/velmora;',
+      '    root /var/www/velmora;\n    set_real_ip_from 127.0.0.1;\n    real_ip_header X-Forwarded-For;',
+    );
+  }
+  conf = setDirective(conf, 'proxy_cache_path', [join(dir, 'cache'), join(dir, 'cache-errors')]);
+  conf = setDirective(conf, 'listen', [`127.0.0.1:${p.plainPort}`, null, `127.0.0.1:${p.port}`, null, `unix:${sock}`]);
+  conf = setDirective(conf, 'ssl_certificate', [p.cert.cert]);
+  conf = setDirective(conf, 'ssl_certificate_key', [p.cert.key]);
+  conf = setDirective(conf, 'root', [mkdir(join(dir, 'acme')), p.www]);
+  conf = setDirective(conf, 'access_log', [log('access.log'), log('error.log')]);
+  conf = setDirective(conf, 'error_log', [log('error.log'), '/dev/null']);
+  conf = setDirective(conf, 'proxy_pass', [`http://unix:${sock}`]);
+  conf = setDirective(conf, 'resolver', [`127.0.0.1:${p.deadPort}`]);
+  conf = replaceOnce(
+    conf,
+    'set $velmora_service https://api.openweathermap.org;',
+    `set $velmora_service ${p.upstream};`,
+  );
   return conf;
 }
 
@@ -190,18 +224,19 @@ export async function startDeployment(opts: DeploymentOptions): Promise<Deployme
   for (const f of readdirSync(join(DEPLOY, 'velmora'))) {
     if (f.endsWith('.conf')) writeFileSync(join(snippets, f), readFileSync(join(DEPLOY, 'velmora', f)));
   }
-  writeFileSync(join(snippets, 'owm-key.conf'), `set $owm_appid ${opts.appid};\n`, { mode: 0o600 });
+  writeFileSync(join(snippets, 'owm-key.conf'), opts.keyFile ?? `set $owm_appid ${opts.appid};\n`, { mode: 0o600 });
   writeFileSync(join(confDir, 'nginx.conf'), mainConf(dir));
 
   const read = (f: string) => (existsSync(join(dir, 'logs', f)) ? readFileSync(join(dir, 'logs', f), 'utf8') : '');
   let out = '';
   // Other test runs on this machine may take a port between the probe and nginx's bind.
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+    const [port, plainPort, deadPort] = [await freePort(), await freePort(), await freePort()];
     const origin = `https://127.0.0.1:${port}`;
     rmSync(join(dir, 'www'), { recursive: true, force: true });
     const www = webRoot(dir, dist, origin);
-    writeFileSync(join(confDir, 'site.conf'), siteConf(dir, port, cert, www, opts.upstream));
+    const parts = { port, plainPort, deadPort, cert, www, upstream: opts.upstream, realIp: !!opts.realIpFromLoopback };
+    writeFileSync(join(confDir, 'site.conf'), siteConf(dir, parts));
     out = '';
     const logText = () => ['startup.log', 'main-error.log', 'error.log'].map(read).join('\n');
     const child = spawn(nginx, ['-p', dir, '-c', join(confDir, 'nginx.conf'), '-e', join(dir, 'logs', 'startup.log')], {
@@ -225,6 +260,7 @@ export async function startDeployment(opts: DeploymentOptions): Promise<Deployme
     }
     return {
       origin,
+      plainOrigin: `http://127.0.0.1:${plainPort}`,
       dir,
       logs: () => readdirSync(join(dir, 'logs')).map(read).join('\n') + '\n' + out,
       accessLines: () => read('access.log').split('\n').filter(Boolean),

@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { Level } from '../src/show/levels';
+import MODEL from '../src/scene/model.json' with { type: 'json' };
 
 const DIST = process.env.E2E_DIST ?? 'dist';
 
@@ -37,7 +38,7 @@ test('installs a service worker and starts a second time with no network', async
     }
     return urls;
   });
-  for (const want of ['/index.html', '/models/bunny.stl', '/img/EmptyHand_smaller.png']) expect(cached).toContain(want);
+  for (const want of ['/index.html', `/${MODEL.file}`, '/img/EmptyHand_smaller.png']) expect(cached).toContain(want);
   expect(cached.some((u) => /\/fonts\/.*\.woff2$/.test(u))).toBe(true);
   expect(cached.some((u) => /\/frame\d{5}\.jpg$/.test(u))).toBe(false);
   // Every chunk, the ones fetched later in the show too; no source map and no settings file.

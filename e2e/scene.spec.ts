@@ -1,10 +1,13 @@
-// The cardboard 3D layer as the viewer sees it: two eye views over the layers below,
-// the model flying in during the welcome scene, and the layer gone in the camera scene.
+// The cardboard 3D layer as the viewer sees it: two eye views over the layers below, the
+// model flying in during the welcome scene, and the layer gone in the camera scene; drawn by
+// its worker where the browser allows it, else on the page, with one line saying why.
 import type { Page } from '@playwright/test';
 import { test, expect, type ShowPage } from './fixtures';
 import { Level } from '../src/show/levels';
+import MODEL from '../src/scene/model.json' with { type: 'json' };
 
-// Keeps what the show last drew readable after the frame (the test reads, the show draws).
+// Keeps what the page's scene last drew readable after the frame (the test reads, the show
+// draws). A worker's canvas is read through its element, which holds the last frame anyway.
 const keepDrawing = `(() => {
   const get = HTMLCanvasElement.prototype.getContext;
   HTMLCanvasElement.prototype.getContext = function (type, attrs) {
@@ -13,12 +16,21 @@ const keepDrawing = `(() => {
   };
 })()`;
 
-// The model file answered as a missing file is on this server: with the app's HTML page.
-const modelMissing = `(() => {
-  const f = window.fetch;
-  window.fetch = (input, init) =>
-    String(input && input.url ? input.url : input).endsWith('models/bunny.stl') ? f('models/missing.stl', init) : f(input, init);
-})()`;
+/** A browser that has no canvases for workers (Safari before 16.4). */
+const noOffscreen = 'delete window.OffscreenCanvas; delete HTMLCanvasElement.prototype.transferControlToOffscreen;';
+
+const WORKER_LINE = /^3D scene worker (could not start|failed), the scene is drawn on the page: /;
+const MODEL_PROGRESS = new RegExp(`^${MODEL.file.replace(/[./]/g, '\\$&')} \\d+ \\d+$`);
+const VIEWPORT = { width: 640, height: 320 };
+
+/** The model file answered as a server's app fallback answers it: with an HTML page. */
+const modelMissing = async (page: Page): Promise<void> =>
+  void (await page.route(`**/${MODEL.file}`, (r) =>
+    r.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><html><body>${'<div></div>'.repeat(40)}</body></html>`,
+    }),
+  ));
 
 interface Half {
   drawn: number;
@@ -73,31 +85,105 @@ function sceneState(page: Page) {
   return page.evaluate(() => window.__velmoraScene!.state());
 }
 
+/** The worker draws on its own display frames, whatever the page clock: waits in real time. */
+const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 30_000 });
+
+/** The layer once both eyes show the points: a worker's frames reach its element a moment after they are drawn. */
+async function drawnLayer(page: Page): Promise<Awaited<ReturnType<typeof layer>>> {
+  let last = await layer(page);
+  await poll(async () => {
+    last = await layer(page);
+    return Math.min(last.left.drawn, last.right.drawn);
+  }).toBeGreaterThan(500);
+  return last;
+}
+
 async function toBootScene(show: ShowPage): Promise<void> {
   await show.runUntilLevel(Level.boot);
   await show.run(500);
 }
 
-test.describe('the cardboard 3D layer', () => {
+/** Checks the boot scene's picture: points in both eyes over a mostly clear layer, no model yet. */
+function expectBootPicture(boot: Awaited<ReturnType<typeof layer>>): void {
+  for (const eye of [boot.left, boot.right]) {
+    expect(eye.drawn).toBeGreaterThan(500);
+    // Points cover little: most of the layer lets the split screen show through.
+    expect(eye.clear).toBeGreaterThan(boot.total * 0.5);
+    // The model still waits beyond the far limit.
+    expect(eye.orange).toBe(0);
+  }
+  expect(boot.differing).toBeGreaterThan(100);
+}
+
+function expectModelProgress(logs: string[]): void {
+  const progress = logs.filter((l) => l.startsWith(`${MODEL.file} `));
+  expect(progress.length).toBeGreaterThan(0);
+  for (const line of progress) expect(line).toMatch(MODEL_PROGRESS);
+  const [, loaded, total] = progress[progress.length - 1].split(' ');
+  expect(loaded).toBe(total);
+}
+
+test.describe('the cardboard 3D layer on its worker', () => {
   test('draws two eye views over a transparent background, flies the model in, and goes away in the camera scene', async ({
     startShow,
   }) => {
-    const show = await startShow({ viewport: { width: 640, height: 320 }, initScript: keepDrawing });
+    const show = await startShow({ viewport: VIEWPORT });
     const { page } = show;
     await expect(page.locator('#cardboardGl canvas')).toHaveCount(1);
     await expect(page.locator('#cardboardGl')).toBeHidden();
+    await poll(async () => (await sceneState(page)).webgl).toBe(true);
 
     await toBootScene(show);
     await expect(page.locator('#cardboardGl')).toBeVisible();
-    const boot = await layer(page);
-    for (const eye of [boot.left, boot.right]) {
-      expect(eye.drawn).toBeGreaterThan(500);
-      // Points cover little: most of the layer lets the split screen show through.
-      expect(eye.clear).toBeGreaterThan(boot.total * 0.5);
-      // The model still waits beyond the far limit.
-      expect(eye.orange).toBe(0);
-    }
-    expect(boot.differing).toBeGreaterThan(100);
+    await poll(async () => (await sceneState(page)).gl_frame_counter).toBeGreaterThan(2);
+    await poll(async () => (await sceneState(page)).model?.z).toBe(-1100);
+    expectBootPicture(await drawnLayer(page));
+
+    // The page clock holds the show in the welcome scene while the worker's frames fly the model in.
+    await show.runUntilLevel(Level.welcome, 200);
+    await poll(async () => (await sceneState(page)).model?.z).toBe(0);
+    const shown = (await sceneState(page)).gl_frame_counter;
+    await poll(async () => (await sceneState(page)).gl_frame_counter).toBeGreaterThan(shown);
+    const welcome = await layer(page);
+    for (const eye of [welcome.left, welcome.right]) expect(eye.orange).toBeGreaterThan(eye.region * 0.5);
+
+    await show.runUntilLevel(Level.camera, 500);
+    await show.run(100);
+    await expect(page.locator('#cardboardGl')).toBeHidden();
+    // Frames already on their way may still land; then the count stands, on the worker's clock and the page's.
+    await page.waitForTimeout(300);
+    const stopped = (await sceneState(page)).gl_frame_counter;
+    await show.run(1000);
+    await page.waitForTimeout(500);
+    expect((await sceneState(page)).gl_frame_counter).toBe(stopped);
+
+    expectModelProgress(show.logs);
+    expect(show.logs.filter((l) => WORKER_LINE.test(l))).toEqual([]);
+    expect(show.errors).toEqual([]);
+  });
+
+  test('runs with the point clouds alone when the model file is missing', async ({ startShow }) => {
+    const show = await startShow({ viewport: VIEWPORT, beforeGoto: modelMissing });
+    await toBootScene(show);
+    await drawnLayer(show.page);
+    await poll(() =>
+      Promise.resolve(show.logs.filter((l) => l.startsWith(`model ${MODEL.file} not loaded: `))),
+    ).toHaveLength(1);
+    expect(await sceneState(show.page)).toMatchObject({ children: 7, model: null });
+    expect(show.errors).toEqual([]);
+  });
+});
+
+test.describe('the cardboard 3D layer on the page', () => {
+  test('a browser without worker canvases draws it on the page, in step with the page clock, and says so once', async ({
+    startShow,
+  }) => {
+    const show = await startShow({ viewport: VIEWPORT, initScript: keepDrawing + ';' + noOffscreen });
+    const { page } = show;
+    await poll(async () => (await sceneState(page)).webgl).toBe(true);
+    await expect(page.locator('#cardboardGl canvas')).toHaveCount(1);
+    await toBootScene(show);
+    expectBootPicture(await layer(page));
     expect((await sceneState(page)).model?.z).toBe(-1100);
 
     await show.runUntilLevel(Level.welcome, 200);
@@ -113,38 +199,48 @@ test.describe('the cardboard 3D layer', () => {
     await show.run(1000);
     expect((await sceneState(page)).gl_frame_counter).toBe(stopped);
 
-    const progress = show.logs.filter((l) => l.startsWith('models/bunny.stl '));
-    expect(progress.length).toBeGreaterThan(0);
-    for (const line of progress) expect(line).toMatch(/^models\/bunny\.stl \d+ \d+$/);
-    const [, loaded, total] = progress[progress.length - 1].split(' ');
-    expect(loaded).toBe(total);
+    expectModelProgress(show.logs);
+    expect(show.logs.filter((l) => WORKER_LINE.test(l))).toEqual([
+      '3D scene worker could not start, the scene is drawn on the page: no OffscreenCanvas in this browser',
+    ]);
     expect(show.errors).toEqual([]);
   });
 
-  test('runs with the point clouds alone when the model file is missing', async ({ startShow }) => {
+  test('a worker whose script does not load gives its line, the page draws the scene and the loop completes', async ({
+    startShow,
+  }) => {
     const show = await startShow({
-      viewport: { width: 640, height: 320 },
-      initScript: keepDrawing + ';' + modelMissing,
+      viewport: VIEWPORT,
+      initScript: keepDrawing,
+      beforeGoto: async (page) => void (await page.route(/\/assets\/scene\.worker-[\w-]+\.js$/, (r) => r.abort())),
     });
+    const { page } = show;
+    await poll(async () => (await sceneState(page)).webgl).toBe(true);
+    expect(show.logs.filter((l) => WORKER_LINE.test(l))).toHaveLength(1);
+    expect(show.logs.find((l) => WORKER_LINE.test(l))).toMatch(/^3D scene worker could not start, /);
+    await expect(page.locator('#cardboardGl canvas')).toHaveCount(1);
+
     await toBootScene(show);
-    const boot = await layer(show.page);
-    expect(boot.left.drawn).toBeGreaterThan(500);
-    expect(boot.right.drawn).toBeGreaterThan(500);
-    expect(await sceneState(show.page)).toMatchObject({ children: 7, model: null });
-    expect(show.logs.filter((l) => l.startsWith('model models/bunny.stl not loaded: '))).toHaveLength(1);
+    await drawnLayer(page);
+    await show.runUntilLevel(Level.flyover, 1000, 400_000);
+    await show.runUntilLevel(Level.boot, 1000, 60_000);
+    expect((await sceneState(page)).gl_frame_counter).toBeGreaterThan(100);
+    expect(show.logs.filter((l) => WORKER_LINE.test(l))).toHaveLength(1);
     expect(show.errors).toEqual([]);
   });
 
+  // Chromium's switches take WebGL from the page's canvases only, so the worker's are hidden too.
   test('without WebGL logs one line and the show goes on', async ({ startShow }) => {
     const show = await startShow({
-      viewport: { width: 640, height: 320 },
+      viewport: VIEWPORT,
+      initScript: noOffscreen,
       args: ['--disable-webgl', '--disable-webgl2'],
     });
     await toBootScene(show);
-    expect(await show.level()).toBe(Level.boot);
-    expect(show.logs.filter((l) => l.startsWith('3D scene not shown: '))).toEqual([
+    await poll(() => Promise.resolve(show.logs.filter((l) => l.startsWith('3D scene not shown: ')))).toEqual([
       '3D scene not shown: WebGL 2 is not available',
     ]);
+    expect(await show.level()).toBe(Level.boot);
     await expect(show.page.locator('#cardboardGl canvas')).toHaveCount(0);
     expect(show.errors).toEqual([]);
   });

@@ -1,5 +1,9 @@
 // Every kind of line that the show itself writes to the console, for tests that check
 // that nothing else turns up.
+import MODEL from '../src/scene/model.json' with { type: 'json' };
+
+const MODEL_PATH = MODEL.file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
 export const SHOW_LOG_LINES: readonly RegExp[] = [
   /^loaded$/,
   /^getUserMedia\(\) is (supported, good to go|not supported in your browser, skipping )$/,
@@ -19,10 +23,12 @@ export const SHOW_LOG_LINES: readonly RegExp[] = [
   /^error: /,
   /^weather (forecast )?data: /,
   /^Could not retrieve openweathermap data$/,
+  /^weather service busy \((429|503)\): asking again in \d+ s$/,
   /^weather settings: /,
-  /^models\/bunny\.stl \d+ \d+$/,
-  /^model models\/bunny\.stl not loaded: /,
+  new RegExp(`^${MODEL_PATH} \\d+ \\d+$`),
+  new RegExp(`^model ${MODEL_PATH} not loaded: `),
   /^3D scene not shown: /,
+  /^3D scene worker (could not start|failed), the scene is drawn on the page: /,
   /^frame img\/frames(_flyover)?\/frame\d{5}\.jpg (is missing|could not be decoded|could not be fetched)/,
   /^could not show frame /,
   /^(drive-through|flyover): \d+ frames? skipped, the link is slower than the sequence$/,

@@ -8,7 +8,8 @@ import { test, expect } from './fixtures';
 import { Level } from '../src/show/levels';
 
 const DIST = process.env.E2E_DIST ?? 'dist';
-const SCENE_CHUNK = /\/assets\/scene-[\w-]+\.js$/;
+// The scene's worker, or the chunk that draws the scene on the page where the worker cannot.
+const SCENE_CHUNK = /\/assets\/scene(\.worker)?-[\w-]+\.js$/;
 
 const sceneBuilt = (page: Page) => page.evaluate(() => window.__velmoraScene!.state().webgl);
 

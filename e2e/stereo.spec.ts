@@ -1,17 +1,10 @@
 // Depth in the 3D pair as the viewer sees it: the model's picture is offset between the
 // eye halves by the disparity of its distance, inside the comfort budget, and grows more
-// crossed as the model flies nearer.
+// crossed as the model flies nearer. The scene's worker draws on its own display frames, so
+// the fly-in is followed in real time while the page clock holds the show in the welcome scene.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { BUDGET_DEG, disparityDeg } from '../src/scene/viewer';
-
-const keepDrawing = `(() => {
-  const get = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function (type, attrs) {
-    if (type === 'webgl2') attrs = { ...(attrs || {}), preserveDrawingBuffer: true };
-    return get.call(this, type, attrs);
-  };
-})()`;
 
 const VIEW = { width: 960, height: 480 };
 /** The eye's pixels per radian at its centre: the camera's 70° span the whole height. */
@@ -69,7 +62,7 @@ test.describe('stereo depth of the 3D pair', () => {
   test('the model’s disparity follows its distance, inside the budget, more crossed as it comes nearer', async ({
     startShow,
   }) => {
-    const show = await startShow({ viewport: VIEW, initScript: keepDrawing });
+    const show = await startShow({ viewport: VIEW });
     const { page } = show;
     await show.runUntilLevel(2);
     // The fly-in starts with the boot scene's last tick.
@@ -80,11 +73,19 @@ test.describe('stereo depth of the 3D pair', () => {
     }
     expect(await modelZ(page)).toBeLessThan(-600);
 
-    /** Runs display frames until the model's origin has reached z, then measures its pair. */
+    /** Waits for the worker's frames to bring the model's origin to z, then measures a pair it stood still for. */
     const at = async (z: number) => {
-      while (((await modelZ(page)) ?? -Infinity) < z) await show.run(16);
-      const depth = 250 - (await modelZ(page))!;
-      const { left, right } = await pictures(page);
+      while (((await modelZ(page)) ?? -Infinity) < z) await page.waitForTimeout(5);
+      let before: number | null;
+      let after: number | null;
+      let picture: Awaited<ReturnType<typeof pictures>>;
+      do {
+        before = await modelZ(page);
+        picture = await pictures(page);
+        after = await modelZ(page);
+      } while (before !== after);
+      const depth = 250 - after!;
+      const { left, right } = picture;
       for (const eye of [left, right]) expect(eye.count).toBeGreaterThan(200);
       return {
         depth,
@@ -119,7 +120,11 @@ test.describe('stereo depth of the 3D pair', () => {
     // Far away the model lies behind the texts (uncrossed), at its place it has their depth.
     expect(far.deg).toBeLessThan(-0.5);
     expect(Math.abs(near.deg)).toBeLessThan(0.5);
-    expect(middle.deg).toBeGreaterThan(far.deg + 0.15);
-    expect(near.deg).toBeGreaterThan(middle.deg + 0.15);
+    // The worker's frames run on while the test looks, so each pair is taken where the model stood
+    // for it: each step nearer is more crossed by at least half of what its depths predict.
+    const step = (from: typeof far, to: typeof far) => 0.5 * (disparityDeg(to.depth) - disparityDeg(from.depth));
+    expect(step(far, middle)).toBeGreaterThan(0.05);
+    expect(middle.deg).toBeGreaterThan(far.deg + step(far, middle));
+    expect(near.deg).toBeGreaterThan(middle.deg + step(middle, near));
   });
 });

@@ -19,6 +19,8 @@ export interface Answer {
   headers?: Record<string, string>;
   /** Real milliseconds to wait before answering. */
   delayMs?: number;
+  /** Quotes the request's target (its query and the key with it) in the body and a header, as a careless service might. */
+  echo?: boolean;
 }
 
 export interface RecordedRequest {
@@ -41,6 +43,8 @@ export interface WeatherServer {
   readonly requests: RecordedRequest[];
   /** How later requests of a kind are answered (replaces the fixture reply). */
   answer(kind: Kind, a: Answer): void;
+  /** How the next request of a kind alone is answered; later ones as before. */
+  answerNext(kind: Kind, a: Answer): void;
   /** Holds the replies of a kind until `release()`; they are then sent as answered. */
   hold(kind: Kind): { release(): void };
   /** The runtime settings that point an app at this server. */
@@ -113,12 +117,15 @@ const INVALID_KEY = {
   message: 'Invalid API key. Please see https://openweathermap.org/faq#error401 for more info.',
 };
 
-function send(res: ServerResponse, a: Answer): void {
-  const text = a.raw ?? JSON.stringify(a.body ?? {});
+function send(res: ServerResponse, a: Answer, target = ''): void {
+  const text = a.echo
+    ? JSON.stringify({ cod: String(a.status ?? 200), message: `no such thing: ${target}` })
+    : (a.raw ?? JSON.stringify(a.body ?? {}));
   res.writeHead(a.status ?? 200, {
     'content-type': a.contentType ?? (a.raw === undefined ? 'application/json; charset=utf-8' : 'text/plain'),
     // The app is served from another port, so the replies must allow any origin, as the service's do.
     'access-control-allow-origin': '*',
+    ...(a.echo ? { 'x-request': target } : {}),
     ...a.headers,
   });
   res.end(text);
@@ -132,6 +139,7 @@ export async function startWeatherServer(opts: { appid?: string } = {}): Promise
     forecast: { body: forecastMunich(7) },
   };
   const holds: Partial<Record<Kind, Promise<void>>> = {};
+  const next: Partial<Record<Kind, Answer>> = {};
   const waiters: Array<() => void> = [];
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -149,9 +157,10 @@ export async function startWeatherServer(opts: { appid?: string } = {}): Promise
     if (req.method === 'OPTIONS') return send(res, { status: 204, raw: '' });
     if (!kind) return send(res, { status: 404, body: { cod: '404', message: 'Internal error' } });
     if (u.searchParams.get('appid') !== appid) return send(res, { status: 401, body: INVALID_KEY });
-    const a = answers[kind];
+    const a = next[kind] ?? answers[kind];
+    delete next[kind];
     const hold = holds[kind] ?? Promise.resolve();
-    void hold.then(() => new Promise((r) => setTimeout(r, a.delayMs ?? 0))).then(() => send(res, a));
+    void hold.then(() => new Promise((r) => setTimeout(r, a.delayMs ?? 0))).then(() => send(res, a, target));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -162,6 +171,9 @@ export async function startWeatherServer(opts: { appid?: string } = {}): Promise
     requests,
     answer(kind, a) {
       answers[kind] = a;
+    },
+    answerNext(kind, a) {
+      next[kind] = a;
     },
     hold(kind) {
       let release!: () => void;

@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import App from './view/App.vue';
 import { startShow } from './show/startup';
 import { setupVideo, eyeFrameStep } from './camera';
-import { startScene } from './scene/lazy';
+import { startScene } from './scene';
 import { startViewerFit } from './scene/profile-fit';
 import { startFrames } from './sequence';
 import { requestPosition } from './weather';

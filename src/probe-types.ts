@@ -2,6 +2,7 @@
 // probes.ts). Specs and benchmarks read `window.__velmora...` through these types.
 import type { NoiseMode, ViewModel } from './show/records';
 import type { PlayerStats } from './sequence/player';
+import type { SceneState } from './scene';
 
 /** The show's progress and records, read only. */
 export interface ShowProbe {
@@ -33,13 +34,6 @@ export interface FramesProbe {
   held(): Record<string, string>;
   /** Frames of each sequence fetched ahead into the cache. */
   cached(): Record<'drive' | 'flyover', number>;
-}
-
-export interface SceneState {
-  gl_frame_counter: number;
-  children: number;
-  model: { x: number; y: number; z: number; spin: number } | null;
-  webgl: boolean;
 }
 
 /** The 3D scene: its state always; rendering on demand only in a probe build. */

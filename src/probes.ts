@@ -6,7 +6,7 @@ import { ShowState, ViewModel } from './show/records';
 import { scenesRun } from './show/sequencer';
 import { holdsWakeLock } from './device';
 import { frameStats, framesCached, framesHeld } from './sequence';
-import { renderOnce, sceneContext, sceneState } from './scene/lazy';
+import { renderOnce, sceneContext, sceneState } from './scene';
 import { eyeFrameStep } from './camera';
 import type { CameraProbe, CameraRunKind, FramesProbe, SceneProbe, ShowProbe } from './probe-types';
 

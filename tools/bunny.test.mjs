@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Box3, StereoCamera, Vector3 } from 'three';
 import { STLLoader } from 'three/addons/loaders/STLLoader.js';
-import { BUNNY_HEIGHT, bunnySTL, generate } from './gen-bunny.mjs';
+import { BUNNY_HEIGHT, MODEL, bunnySTL, generate } from './gen-bunny.mjs';
 import { addModel, createWorld } from '../src/scene/cardboard.ts';
 
 const dirs = [];
@@ -24,14 +24,14 @@ describe('the generated model file', () => {
   test('is a deterministic binary STL, written only when missing', async () => {
     const dir = tempDir();
     await generate(dir);
-    const first = readFileSync(join(dir, 'bunny.stl'));
+    const first = readFileSync(join(dir, MODEL.file));
     expect(first.length).toBe(84 + first.readUInt32LE(80) * 50);
     expect(first.subarray(0, 5).toString()).not.toBe('solid'); // read as binary, not ASCII
     expect(first.equals(bunnySTL())).toBe(true);
 
-    writeFileSync(join(dir, 'bunny.stl'), 'kept');
+    writeFileSync(join(dir, MODEL.file), 'kept');
     await generate(dir);
-    expect(readFileSync(join(dir, 'bunny.stl'), 'utf8')).toBe('kept');
+    expect(readFileSync(join(dir, MODEL.file), 'utf8')).toBe('kept');
   });
 
   test('stands on z = 0, centred over the origin, with the chosen height', () => {
@@ -111,7 +111,7 @@ describe('the generated model file', () => {
       expect(high).toBeLessThan(1);
       // Feet at the bottom, 100 units below the axis, and the scaled height above them.
       expect(worldLow).toBeCloseTo(-100, 3);
-      expect(worldHigh).toBeCloseTo(-100 + 2 * BUNNY_HEIGHT, 3);
+      expect(worldHigh).toBeCloseTo(-100 + MODEL.scale * BUNNY_HEIGHT, 3);
       expect((high - low) / 2).toBeGreaterThan(0.6);
     },
   );

@@ -1,19 +1,24 @@
 // Writes the model that flies into the cardboard scene: the Stanford bunny (public
-// domain, mesh from the `bunny` package) as a binary STL at assets/models/bunny.stl.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+// domain, mesh from the `bunny` package) as a binary STL at the model's place under the
+// asset root, both read from the scene's own record of its model.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'models');
+const here = dirname(fileURLToPath(import.meta.url));
+const assetRoot = join(here, '..', 'assets');
+
+/** The scene's model record: the file under the asset root, its height and the scene's scale. */
+export const MODEL = JSON.parse(readFileSync(join(here, '..', 'src', 'scene', 'model.json'), 'utf8'));
 
 /**
- * Height of the model in file units. The scene scales it by 2 and stands it 250
- * units in front of the camera with its feet 100 units below the view axis; at 90
- * it fills about 70 % of an eye's height and stays inside a 4:3 screen's eye at
- * every angle of its spin.
+ * Height of the model in file units. The scene scales it by MODEL.scale and stands it
+ * 250 units in front of the camera with its feet 100 units below the view axis; at 90
+ * and a scale of 2 it fills about 70 % of an eye's height and stays inside a 4:3
+ * screen's eye at every angle of its spin (the generator's tests check it at the scene's scale).
  */
-export const BUNNY_HEIGHT = 90;
+export const BUNNY_HEIGHT = MODEL.height;
 
 /**
  * The bunny's triangles as a flat list of vertex coordinates (9 per triangle), in
@@ -76,9 +81,10 @@ export function bunnySTL() {
   return encodeBinarySTL(bunnyTriangles(), 'Stanford bunny (public domain), z up, feet at z = 0');
 }
 
-export async function generate(dir = root) {
-  const path = join(dir, 'bunny.stl');
+/** Writes the model under `root` (the asset root) when it is missing. */
+export async function generate(root = assetRoot) {
+  const path = join(root, MODEL.file);
   if (existsSync(path)) return;
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, bunnySTL());
 }

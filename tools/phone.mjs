@@ -2,9 +2,10 @@
 // position only to secure origins) and prints its address and a QR code of it.
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
-import { preview } from 'vite';
+import { loadEnv, preview } from 'vite';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import qrcode from 'qrcode-terminal';
+import { securityHeaders } from './security-headers.mjs';
 
 const port = Number(process.env.PHONE_PORT ?? 8443);
 
@@ -25,9 +26,12 @@ export function lanAddresses(ifaces = networkInterfaces()) {
   return found.sort((a, b) => rank(a) - rank(b));
 }
 
+// The deployment's policy; the phone talks to the weather origin the build names.
+const headers = securityHeaders({ weatherUrl: loadEnv('production', process.cwd(), 'VITE_').VITE_OWM_URL });
+
 const server = await preview({
   plugins: [basicSsl({ name: 'velmora' })],
-  preview: { host: '0.0.0.0', port, strictPort: true },
+  preview: { host: '0.0.0.0', port, strictPort: true, headers },
 });
 
 const hosts = lanAddresses();

@@ -13,8 +13,15 @@ import {
   PointsMaterial,
   Scene,
 } from 'three';
-import { fittedEyeViews, keepFusible, setViewer } from './viewer';
+import { FAR_DISTANCE, MODEL_DISTANCE, fittedEyeViews, keepFusible, setViewer } from './viewer';
 import type { EyeView, ViewerFit } from './profile-geometry';
+import model from './model.json' with { type: 'json' };
+
+/**
+ * The model file under the asset root, its height in file units and the scale the scene
+ * gives it: one record, read also by the file's generator and by the tests.
+ */
+export const MODEL: Readonly<{ file: string; height: number; scale: number }> = model;
 
 export const POINT_COUNT = 10000;
 export const POINT_SIZES = [5, 4, 3, 2, 1];
@@ -40,8 +47,9 @@ export interface SceneFlags {
 
 /** Camera, scene and the two lights: the part of the build that comes before the model load starts. */
 export function createWorld(aspect: number): CardboardWorld {
-  const camera = new PerspectiveCamera(70, aspect, 1, 1000);
-  camera.position.set(0, 0, 250);
+  const camera = new PerspectiveCamera(70, aspect, 1, FAR_DISTANCE);
+  // The model ends its fly-in at the origin, so the camera stands its distance out.
+  camera.position.set(0, 0, MODEL_DISTANCE);
   setViewer(camera);
   const scene = new Scene();
   scene.add(new AmbientLight(0x101030));
@@ -93,7 +101,7 @@ export function addModel(world: CardboardWorld, geometry: BufferGeometry): Mesh 
   model.position.set(MODEL_START.x, MODEL_START.y, MODEL_START.z);
   // x turns the model's z axis up; the spin then runs about the vertical.
   model.rotation.set(-Math.PI / 2, 0, 0);
-  model.scale.setScalar(2.0);
+  model.scale.setScalar(MODEL.scale);
   world.scene.add(model);
   world.model = model;
   return model;

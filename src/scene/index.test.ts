@@ -1,73 +1,296 @@
 // @vitest-environment happy-dom
-// The frame loop as start-up runs it, in a document without WebGL.
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { ShowState, resetRecords } from '../show/records';
-import { sceneState, startScene } from './index';
+// The scene's front door: the worker gets the canvas and only what changes, its failures hand
+// the scene to the page with one line, and the page's chunk is built when it arrives, never
+// after the show's end.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type * as Records from '../show/records';
+import type * as PageScene from './cardboardGl';
+import type * as Front from './index';
+import type { FromWorker, ToWorker } from './messages';
 
-let frames: Array<() => void>;
+let front: typeof Front;
+// The records as the freshly imported front door sees them.
+let ShowState: typeof Records.ShowState;
 let logs: string[];
 
-beforeEach(() => {
-  resetRecords();
-  frames = [];
+beforeEach(async () => {
+  // The module remembers the scene it started; every test starts from a fresh one.
+  vi.resetModules();
+  front = await import('./index');
+  const records = await import('../show/records');
+  ShowState = records.ShowState;
+  records.resetRecords();
   logs = [];
   document.body.innerHTML = '<div id="cardboardGl"></div>';
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
-  vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => void frames.splice(id - 1, 1));
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(() => Promise.resolve(new Response('', { status: 404, statusText: 'Not Found' }))),
-  );
 });
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(() => vi.restoreAllMocks());
 
-/** Runs the pending display frame, as the browser would. */
-function nextFrame(): void {
-  const fn = frames.shift();
-  expect(fn).toBeDefined();
-  fn!();
+const BUILT_STATE = { gl_frame_counter: 7, children: 7, model: null, webgl: true };
+const EMPTY_STATE = { gl_frame_counter: 0, children: 0, model: null, webgl: false };
+
+const stopPage = vi.fn();
+afterEach(() => stopPage.mockClear());
+
+function fakePage(start: () => (() => void) | undefined = () => stopPage) {
+  return {
+    startScene: vi.fn(start),
+    sceneState: () => BUILT_STATE,
+    sceneContext: () => null,
+    renderOnce: (stereo: boolean) => (stereo ? 2 : 1),
+  } as unknown as typeof PageScene & { startScene: ReturnType<typeof vi.fn> };
 }
 
-test('without WebGL the scene logs one line, still steps with the show and stops when the show ends', async () => {
-  const stop = startScene();
-  expect(stop).toBeTypeOf('function');
-  const probe = { state: sceneState };
-  expect(logs.filter((l) => l.startsWith('3D scene not shown: '))).toEqual([
-    '3D scene not shown: WebGL 2 is not available',
-  ]);
-  expect(probe.state()).toMatchObject({ webgl: false, children: 7, gl_frame_counter: 0 });
-  expect(document.querySelector('#cardboardGl canvas')).toBeNull();
+/** A chunk that arrives when the test says so. */
+function pendingChunk() {
+  let arrive!: (scene: unknown) => void;
+  let fail!: (err: unknown) => void;
+  const chunk = new Promise<typeof PageScene>((ok, no) => {
+    arrive = ok as (scene: unknown) => void;
+    fail = no;
+  });
+  return { load: vi.fn(() => chunk), arrive, fail };
+}
 
-  // The first run right after building finds the layer hidden and only asks for the next frame.
-  expect(frames).toHaveLength(1);
-  nextFrame();
-  nextFrame();
-  expect(probe.state().gl_frame_counter).toBe(0);
+/** A worker that records what the page sends and answers when the test says so. */
+function fakeWorker() {
+  const sent: ToWorker[] = [];
+  const transferred: Transferable[][] = [];
+  const worker = {
+    postMessage: vi.fn((m: ToWorker, t: Transferable[] = []) => {
+      sent.push(m);
+      transferred.push(t);
+    }),
+    terminate: vi.fn(),
+    onmessage: null as ((ev: { data: FromWorker }) => void) | null,
+    onerror: null as ((ev: Partial<ErrorEvent>) => void) | null,
+    onmessageerror: null as (() => void) | null,
+  };
+  const answer = (data: FromWorker) => worker.onmessage!({ data });
+  return { worker, sent, transferred, answer, create: () => worker as unknown as Worker };
+}
 
-  // A flag set between frames is seen at the next frame.
-  ShowState.gl_show_animation = true;
-  nextFrame();
-  nextFrame();
-  expect(probe.state().gl_frame_counter).toBe(2);
+const now = () => Promise.resolve();
+// Long enough for a chunk that has arrived to be built, so an absence means something.
+const settle = () => new Promise((r) => setTimeout(r, 50));
+const OFFSCREEN = { offscreen: true } as unknown as OffscreenCanvas;
 
-  ShowState.ended = true;
-  nextFrame();
-  expect(frames).toHaveLength(0);
-  expect(probe.state().gl_frame_counter).toBe(2);
+async function onWorker(w = fakeWorker(), page = pendingChunk()) {
+  vi.spyOn(HTMLCanvasElement.prototype, 'transferControlToOffscreen').mockReturnValue(OFFSCREEN);
+  const stop = front.startScene({ when: now, offscreen: () => true, createWorker: w.create, loadPage: page.load });
+  await vi.waitFor(() => expect(w.sent.length).toBeGreaterThan(0));
+  return { ...w, stop, page };
+}
 
-  await vi.waitFor(() => expect(logs.some((l) => l.startsWith('model models/bunny.stl not loaded: '))).toBe(true));
+describe('the scene on its worker', () => {
+  test('gets the canvas transferred with the size and flags, then only the flags that change and the new sizes', async () => {
+    ShowState.gl_enter_bunny = true;
+    const w = await onWorker();
+    expect(w.sent[0]).toMatchObject({
+      type: 'init',
+      canvas: OFFSCREEN,
+      size: { width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio },
+      flags: { gl_show_animation: false, gl_enter_bunny: true },
+    });
+    expect(w.transferred[0]).toEqual([OFFSCREEN]);
+    expect(document.querySelectorAll('#cardboardGl canvas')).toHaveLength(1);
+
+    // The sequencer sets the flags on every tick of a scene; the worker hears of changes only.
+    ShowState.gl_show_animation = true;
+    ShowState.gl_show_animation = true;
+    ShowState.gl_enter_bunny = true;
+    ShowState.gl_show_animation = false;
+    window.dispatchEvent(new Event('resize'));
+    expect(w.sent.slice(1)).toEqual([
+      { type: 'flags', gl_show_animation: true, gl_enter_bunny: true },
+      { type: 'flags', gl_show_animation: false, gl_enter_bunny: true },
+      { type: 'size', width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio },
+    ]);
+    expect(ShowState.gl_show_animation).toBe(false);
+    expect(Object.keys(ShowState)).toContain('gl_enter_bunny');
+
+    w.stop();
+    expect(w.sent.at(-1)).toEqual({ type: 'stop' });
+    // The record's fields are plain again and keep their values; nothing more is sent.
+    expect(Object.getOwnPropertyDescriptor(ShowState, 'gl_enter_bunny')).toMatchObject({ value: true, writable: true });
+    const count = w.sent.length;
+    ShowState.gl_show_animation = true;
+    window.dispatchEvent(new Event('resize'));
+    expect(w.sent).toHaveLength(count);
+  });
+
+  test('its answers fill the probe, its lines join the log, and no page scene is fetched', async () => {
+    const w = await onWorker();
+    expect(front.sceneState()).toEqual(EMPTY_STATE);
+    w.answer({ type: 'built', state: { ...BUILT_STATE, gl_frame_counter: 0 } });
+    expect(front.sceneState()).toMatchObject({ webgl: true, gl_frame_counter: 0 });
+    w.answer({ type: 'log', line: 'models/bunny.stl 10 20' });
+    w.answer({ type: 'frame', state: BUILT_STATE });
+    expect(front.sceneState()).toEqual(BUILT_STATE);
+    expect(logs).toEqual(['models/bunny.stl 10 20']);
+    await settle();
+    expect(w.page.load).not.toHaveBeenCalled();
+    // Probe-only rendering belongs to the page's scene.
+    expect(front.renderOnce(true)).toBe(0);
+    w.stop();
+  });
+
+  test.each([
+    [
+      'a worker that finds no WebGL',
+      (w: Awaited<ReturnType<typeof onWorker>>) =>
+        w.answer({ type: 'failed', why: 'no WebGL 2 in the worker', start: true }),
+      '3D scene worker could not start, the scene is drawn on the page: no WebGL 2 in the worker',
+      undefined,
+    ],
+    [
+      'a script that does not load',
+      (w: Awaited<ReturnType<typeof onWorker>>) => w.worker.onerror!({ message: '', preventDefault: () => {} }),
+      '3D scene worker could not start, the scene is drawn on the page: its script did not run',
+      undefined,
+    ],
+    [
+      'a context lost after the build',
+      (w: Awaited<ReturnType<typeof onWorker>>) => {
+        w.answer({ type: 'built', state: BUILT_STATE });
+        w.answer({ type: 'failed', why: 'the WebGL context was lost', start: false });
+      },
+      '3D scene worker failed, the scene is drawn on the page: the WebGL context was lost',
+      BUILT_STATE,
+    ],
+    [
+      'an error thrown after the build',
+      (w: Awaited<ReturnType<typeof onWorker>>) => {
+        w.answer({ type: 'built', state: BUILT_STATE });
+        w.worker.onerror!({ message: 'Uncaught TypeError: x is undefined', preventDefault: () => {} });
+      },
+      '3D scene worker failed, the scene is drawn on the page: Uncaught TypeError: x is undefined',
+      BUILT_STATE,
+    ],
+  ])(
+    '%s is one line, and the page draws the scene on a canvas of its own, going on from where the worker was',
+    async (_name, happen, line, from) => {
+      const w = await onWorker();
+      happen(w);
+      // A second word from the dead worker changes nothing.
+      w.worker.onerror?.({ message: 'late', preventDefault: () => {} });
+      expect(w.worker.terminate).toHaveBeenCalledOnce();
+      expect(document.querySelectorAll('#cardboardGl canvas')).toHaveLength(0);
+      const page = fakePage();
+      w.page.arrive(page);
+      await vi.waitFor(() => expect(page.startScene).toHaveBeenCalledWith(ShowState, from));
+      expect(logs).toEqual([line]);
+      expect(front.sceneState()).toBe(BUILT_STATE);
+      // The page reads the flags itself: they are plain fields again, and nothing goes to the dead worker.
+      expect(Object.getOwnPropertyDescriptor(ShowState, 'gl_show_animation')).toMatchObject({ writable: true });
+      const count = w.sent.length;
+      ShowState.gl_show_animation = true;
+      expect(w.sent).toHaveLength(count);
+      w.stop();
+      expect(stopPage).toHaveBeenCalledOnce();
+    },
+  );
+
+  test('a worker that cannot be created is one line, and the page draws the scene', async () => {
+    const page = pendingChunk();
+    front.startScene({
+      when: now,
+      offscreen: () => true,
+      createWorker: () => {
+        throw new DOMException('Access denied', 'SecurityError');
+      },
+      loadPage: page.load,
+    });
+    await vi.waitFor(() => expect(page.load).toHaveBeenCalledOnce());
+    expect(logs).toEqual(['3D scene worker could not start, the scene is drawn on the page: Access denied']);
+    expect(document.querySelectorAll('#cardboardGl canvas')).toHaveLength(0);
+  });
 });
 
-test("the scene's stop cancels the pending frame and stops following resizes", () => {
-  const removed = vi.spyOn(window, 'removeEventListener');
-  const stop = startScene();
-  expect(frames).toHaveLength(1);
-  stop!();
-  expect(frames).toHaveLength(0);
-  expect(removed.mock.calls.some(([type]) => type === 'resize')).toBe(true);
+describe('the scene on the page', () => {
+  const onPage = (page: ReturnType<typeof pendingChunk>, when = now) =>
+    front.startScene({ when, offscreen: () => false, loadPage: page.load });
+
+  test('a browser without worker canvases says so once; the chunk is built when it arrives and the stop reaches it', async () => {
+    const chunk = pendingChunk();
+    const scene = fakePage();
+    const stop = onPage(chunk);
+    expect(front.sceneState()).toEqual(EMPTY_STATE);
+    chunk.arrive(scene);
+    await vi.waitFor(() => expect(scene.startScene).toHaveBeenCalledOnce());
+    expect(front.sceneState()).toBe(BUILT_STATE);
+    expect([front.renderOnce(true), front.renderOnce(false)]).toEqual([2, 1]);
+    stop();
+    expect(stopPage).toHaveBeenCalledOnce();
+    expect(logs).toEqual([
+      '3D scene worker could not start, the scene is drawn on the page: no OffscreenCanvas in this browser',
+    ]);
+  });
+
+  test('nothing starts before the first screen is painted, and nothing at all when the show ends first', async () => {
+    let painted!: () => void;
+    const firstPaint = () => new Promise<void>((r) => (painted = r));
+    const chunk = pendingChunk();
+    onPage(chunk, firstPaint);
+    await settle();
+    expect(chunk.load).not.toHaveBeenCalled();
+    painted();
+    await vi.waitFor(() => expect(chunk.load).toHaveBeenCalledOnce());
+
+    const never = pendingChunk();
+    const stop = onPage(never, firstPaint);
+    stop();
+    painted();
+    await settle();
+    expect(never.load).not.toHaveBeenCalled();
+  });
+
+  test('a starting chunk that cannot be fetched is one line, and the stop runs cleanly', async () => {
+    const stop = front.startScene({
+      when: now,
+      loadLaunch: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
+    await vi.waitFor(() => expect(logs).toEqual(['3D scene not shown: Failed to fetch dynamically imported module']));
+    expect(document.querySelectorAll('#cardboardGl canvas')).toHaveLength(0);
+    expect(stop).not.toThrow();
+  });
+
+  test('a chunk arriving after the show has ended builds nothing', async () => {
+    const chunk = pendingChunk();
+    const scene = fakePage();
+    const stop = onPage(chunk);
+    await vi.waitFor(() => expect(chunk.load).toHaveBeenCalledOnce());
+    stop();
+    chunk.arrive(scene);
+    await settle();
+    expect(scene.startScene).not.toHaveBeenCalled();
+    expect(front.sceneState().webgl).toBe(false);
+  });
+
+  test.each([
+    [
+      'a chunk that cannot be fetched',
+      (c: ReturnType<typeof pendingChunk>) => c.fail(new TypeError('Failed to fetch dynamically imported module')),
+      '3D scene not shown: Failed to fetch dynamically imported module',
+    ],
+    [
+      'a scene that throws while it builds',
+      (c: ReturnType<typeof pendingChunk>) =>
+        c.arrive(
+          fakePage(() => {
+            throw new Error('no WebGL');
+          }),
+        ),
+      '3D scene failed: Error: no WebGL',
+    ],
+  ])('%s is one log line, and the stop still runs cleanly', async (_name, happen, line) => {
+    const chunk = pendingChunk();
+    const stop = onPage(chunk);
+    await vi.waitFor(() => expect(chunk.load).toHaveBeenCalledOnce());
+    happen(chunk);
+    await vi.waitFor(() => expect(logs.slice(1)).toEqual([line]));
+    expect(front.sceneState().webgl).toBe(false);
+    expect(stop).not.toThrow();
+  });
 });

@@ -1,189 +1,101 @@
-// The cardboard 3D scene in the #cardboardGl layer: builds the world, renders it as a
-// side-by-side stereo pair over the layers below and runs its own display-frame loop.
-import { WebGLRenderer } from 'three';
-import { StereoEffect } from 'three/addons/effects/StereoEffect.js';
-import { ShowState, errorText, type Stop } from '../show/records';
-import {
-  createFittedEyes,
-  createWorld,
-  gl_setupParticleSystem,
-  setEyeCameras,
-  stepWorld,
-  type CardboardWorld,
-} from './cardboard';
-import { viewerFit } from './profile-fit';
-import { gl_loadModel } from './model';
-import { setViewer } from './viewer';
+// The 3D scene as the rest of the show knows it. Nothing of the scene loads before the first
+// screen is painted; then a small chunk starts it on a worker of its own (or, where that
+// cannot be, on the page), and the probes read it through here.
+import { errorText, type Stop } from '../show/records';
+import type * as Launch from './launch';
+import type { EyeLayer, SceneState } from './messages';
 
-let world: CardboardWorld | null = null;
-let renderer: WebGLRenderer | null = null;
-let effect: StereoEffect | null = null;
-let pendingFrame = 0;
-let lastFailure = '';
+export type { EyeLayer, SceneState } from './messages';
 
-function logOnce(what: string, err: unknown): void {
-  const line = `${what}: ${errorText(err)}`;
-  // A fault that repeats on every frame is worth one line, not sixty a second.
-  if (line !== lastFailure) console.log(line);
-  lastFailure = line;
+type Launcher = typeof Launch;
+
+/** How the scene gets going; tests put their own in. */
+export interface SceneRoutes extends Launch.LaunchRoutes {
+  /** Resolves when the scene may start: once the first screen is painted. */
+  when: () => Promise<void>;
+  /** The chunk that starts the scene. */
+  loadLaunch: () => Promise<Launcher>;
 }
+
+/** How long the start waits for the first paint at most: a page that starts hidden paints nothing. */
+const FIRST_PAINT_WAIT_MS = 3000;
 
 /**
- * The renderer on a context of our own asking, so that a browser without WebGL 2
- * costs one log line; the layer then stays empty and the rest of the show goes on.
+ * Resolves once the first screen has been painted (or after FIRST_PAINT_WAIT_MS), so that
+ * the scene's scripts never share a slow link with the display face the get-ready text waits for.
  */
-function createRenderer(): WebGLRenderer | null {
-  try {
-    const canvas = document.createElement('canvas');
-    const context = canvas.getContext('webgl2', {
-      alpha: true,
-      antialias: true,
-      depth: true,
-      stencil: false,
-      premultipliedAlpha: true,
-      preserveDrawingBuffer: false,
-    });
-    if (!context) {
-      console.log('3D scene not shown: WebGL 2 is not available');
-      return null;
+function firstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let observer: PerformanceObserver | undefined;
+    const done = (): void => {
+      clearTimeout(timer);
+      observer?.disconnect();
+      resolve();
+    };
+    const timer = setTimeout(done, FIRST_PAINT_WAIT_MS);
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName('first-contentful-paint').length > 0) done();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      // No paint timing in this browser: the timer alone decides.
     }
-    return new WebGLRenderer({ canvas, context, antialias: true, alpha: true });
-  } catch (err) {
-    console.log(`3D scene not shown: ${errorText(err)}`);
-    return null;
-  }
+  });
 }
 
-/** Builds camera, scene, model load, clouds, renderer and stereo pair into `element`. */
-export function gl_init(element: HTMLElement): void {
-  const w = window.innerWidth;
-  const h = window.innerHeight;
-  world = createWorld(w / h);
-  gl_loadModel(world);
-  gl_setupParticleSystem(world);
-  renderer = createRenderer();
-  if (renderer) {
-    renderer.setClearColor(0x000000, 0);
-    renderer.setPixelRatio(window.devicePixelRatio);
-    renderer.setSize(w, h);
-    effect = new StereoEffect(renderer);
-    effect.setSize(w, h);
-    setViewer(world.camera, effect);
-    element.appendChild(renderer.domElement);
-  }
-  window.addEventListener('resize', onWindowResize);
-}
+let launched: Launcher | null = null;
 
-export function onWindowResize(): void {
-  if (!world) return;
-  try {
-    world.camera.aspect = window.innerWidth / window.innerHeight;
-    world.camera.updateProjectionMatrix();
-    renderer?.setSize(window.innerWidth, window.innerHeight);
-  } catch (err) {
-    logOnce('3D resize failed', err);
-  }
-}
-
-const fittedEyes = createFittedEyes();
-
-/** The pair drawn through a viewer's lenses: each eye in its own box, cut to what it sees. */
-function renderFitted(r: WebGLRenderer, w: CardboardWorld, fit: NonNullable<ReturnType<typeof viewerFit>>): void {
-  const views = setEyeCameras(w.camera, fit, fittedEyes);
-  const autoClear = r.autoClear;
-  const height = fit.height;
-  r.autoClear = false;
-  r.clear();
-  r.setScissorTest(true);
-  for (const side of ['left', 'right'] as const) {
-    const { viewport: v, scissor: s } = views[side];
-    // The GL's rows count from the bottom.
-    r.setScissor(s.x, height - s.y - s.height, s.width, s.height);
-    r.setViewport(v.x, height - v.y - v.height, v.width, v.height);
-    r.render(w.scene, fittedEyes[side]);
-  }
-  r.setScissorTest(false);
-  r.autoClear = autoClear;
-}
-
-export function gl_render(): void {
-  if (!world || !effect || !renderer) return;
-  world.camera.lookAt(world.scene.position);
-  const fit = viewerFit();
-  if (fit) renderFitted(renderer, world, fit);
-  else effect.render(world.scene, world.camera);
-}
-
-/** The per-display-frame step; reads the show's flags afresh every frame. */
-export function gl_animate(): void {
-  if (ShowState.ended) return;
-  try {
-    if (world && stepWorld(world, ShowState)) gl_render();
-  } catch (err) {
-    logOnce('3D frame failed', err);
-  }
-  pendingFrame = requestAnimationFrame(gl_animate);
-}
-
-/** What the scene holds now: its frame count, its objects, the model's place and whether it renders. */
-export function sceneState() {
-  return {
-    gl_frame_counter: world?.gl_frame_counter ?? 0,
-    children: world?.scene.children.length ?? 0,
-    model: world?.model
-      ? {
-          x: world.model.position.x,
-          y: world.model.position.y,
-          z: world.model.position.z,
-          spin: world.model.rotation.z,
-        }
-      : null,
-    webgl: renderer !== null,
+/**
+ * Starts the scene once the first screen is up and returns at once with its stop: run before
+ * anything has started, the stop makes sure nothing is built at all. A chunk that cannot be
+ * had is one log line; the 3D layer then stays empty and the show goes on.
+ */
+export function startScene(given: Partial<SceneRoutes> = {}): Stop {
+  const { when = firstPaint, loadLaunch = () => import('./launch'), ...routes } = given;
+  let ended = false;
+  let stop: Stop | undefined;
+  when()
+    .then(() => (ended ? null : loadLaunch()))
+    .then(
+      (launcher) => {
+        if (!launcher || ended) return;
+        launched = launcher;
+        stop = launcher.launchScene(routes);
+      },
+      (err: unknown) => console.log(`3D scene not shown: ${errorText(err)}`),
+    );
+  return () => {
+    ended = true;
+    stop?.();
+    launched = null;
   };
 }
 
-/** The renderer's drawing context, or null without WebGL. */
+const EMPTY: SceneState = { gl_frame_counter: 0, children: 0, model: null, webgl: false };
+
+/** What the scene holds now; an empty scene until it is built. */
+export function sceneState(): SceneState {
+  return launched?.sceneState() ?? EMPTY;
+}
+
+/** Hands the viewer's geometry to the scene, once the page knows it. */
+export function setSceneViewer(geometry: unknown): void {
+  launched?.setSceneViewer(geometry);
+}
+
+/** Hands one eye layer's picture to the scene, which owns it from then on. */
+export function sendEyeLayer(eye: 'left' | 'right', layer: EyeLayer, bitmap: ImageBitmap): void {
+  if (launched) launched.sendEyeLayer(eye, layer, bitmap);
+  else bitmap.close();
+}
+
+/** Probe build only: the page's renderer context (null on the worker or before the scene is built). */
 export function sceneContext(): WebGLRenderingContext | WebGL2RenderingContext | null {
-  return renderer?.getContext() ?? null;
+  return launched?.sceneContext() ?? null;
 }
 
-/**
- * Draws one frame of the current world, the stereo pair or a single view of the whole
- * window, and returns its draw calls. For the benchmark only: the show renders from
- * its own frame loop.
- */
+/** Probe build only: one frame drawn on demand by the page's scene; 0 draw calls otherwise. */
 export function renderOnce(stereo: boolean): number {
-  if (!world || !renderer || !effect) return 0;
-  renderer.info.autoReset = false;
-  renderer.info.reset();
-  world.camera.lookAt(world.scene.position);
-  if (stereo) effect.render(world.scene, world.camera);
-  else renderer.render(world.scene, world.camera);
-  const calls = renderer.info.render.calls;
-  renderer.info.autoReset = true;
-  return calls;
-}
-
-/** Ends the scene: no further frame, no resize handling, the renderer's GPU memory freed. */
-function stopScene(): void {
-  cancelAnimationFrame(pendingFrame);
-  window.removeEventListener('resize', onWindowResize);
-  renderer?.dispose();
-  renderer = null;
-  effect = null;
-}
-
-/**
- * Finds the element #cardboardGl in the document, runs `gl_init` and then `gl_animate`.
- * Returns the scene's stop, or nothing when there is no element to build into.
- */
-export function startScene(): Stop | undefined {
-  const element = document.getElementById('cardboardGl');
-  if (!element) {
-    console.log('3D scene not shown: no #cardboardGl element');
-    return undefined;
-  }
-  gl_init(element);
-  gl_animate();
-  return stopScene;
+  return launched?.renderOnce(stereo) ?? 0;
 }

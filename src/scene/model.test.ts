@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Cache, Mesh } from 'three';
-import { createWorld, gl_setupParticleSystem, type CardboardWorld } from './cardboard';
+import { MODEL, createWorld, gl_setupParticleSystem, type CardboardWorld } from './cardboard';
 import { gl_loadModel } from './model';
 import { bunnySTL } from '../../tools/gen-bunny.mjs';
 
@@ -14,7 +14,7 @@ class NodeProgressEvent {
   }
 }
 
-const URL_ = 'http://127.0.0.1/models/bunny.stl';
+const URL_ = `http://127.0.0.1/${MODEL.file}`;
 let logs: string[];
 let world: CardboardWorld;
 

@@ -1,12 +1,12 @@
 // Loads the model file into the cardboard scene; the scene runs the same without it.
 import type { BufferGeometry } from 'three';
 import { STLLoader } from 'three/addons/loaders/STLLoader.js';
-import { errorText } from '../show/records';
-import { addModel, type CardboardWorld } from './cardboard';
+import { errorText } from '../show/guard';
+import { MODEL, addModel, type CardboardWorld } from './cardboard';
 
-export const MODEL_URL = 'models/bunny.stl';
+export const MODEL_URL = MODEL.file;
 
-interface ModelLoader {
+export interface ModelLoader {
   load(
     url: string,
     onLoad: (geometry: BufferGeometry) => void,

@@ -69,14 +69,6 @@ export function withinBudget(deg: number): boolean {
  */
 export const NEAREST_FUSIBLE = 1 / ((BUDGET_DEG.crossed * DEG) / EYE_SEPARATION + 1 / ZERO_DISPARITY_DISTANCE);
 
-/**
- * Disparity in pixels for `rad` in an eye's half of the given pixel height, whose view spans
- * `fovDeg` vertically (the centre's pixels per radian).
- */
-export function disparityPx(rad: number, halfHeightPx: number, fovDeg: number): number {
-  return (rad * (halfHeightPx / 2)) / Math.tan((fovDeg / 2) * DEG);
-}
-
 /** The stereo camera's settings: eye separation for the effect, focus for the camera. */
 export const STEREO = { eyeSeparation: EYE_SEPARATION, focus: ZERO_DISPARITY_DISTANCE } as const;
 

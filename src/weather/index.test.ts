@@ -30,15 +30,23 @@ const forecast = (n: number) => ({
 });
 
 /** How the stubbed service answers one request; 'until-aborted' answers only its abort, as a browser does. */
-type Answer = { status?: number; body?: unknown; raw?: string } | 'network-error' | 'until-aborted' | Promise<Response>;
+type Answer =
+  | { status?: number; body?: unknown; raw?: string; headers?: Record<string, string> }
+  | 'network-error'
+  | 'until-aborted'
+  | Promise<Response>;
+
+/** One answer for every request of a kind, or one per request in turn (the last one repeats). */
+type Answers = Answer | Answer[];
 
 let logs: string[];
 let urls: string[];
 let signals: Array<AbortSignal | undefined>;
-let answers: { config: Answer; weather: Answer; forecast: Answer };
+let answers: { config: Answers; weather: Answers; forecast: Answers };
 let geo: { getCurrentPosition: ReturnType<typeof vi.fn> };
 
-function respond(a: Answer, signal: AbortSignal | undefined): Promise<Response> {
+function respond(answer: Answers, signal: AbortSignal | undefined): Promise<Response> {
+  const a = Array.isArray(answer) ? (answer.length > 1 ? answer.shift()! : answer[0]) : answer;
   if (a === 'network-error') return Promise.reject(new TypeError(`Failed to fetch ${urls[urls.length - 1]}`));
   if (a === 'until-aborted') {
     return new Promise((_, reject) =>
@@ -48,7 +56,7 @@ function respond(a: Answer, signal: AbortSignal | undefined): Promise<Response> 
   if (a instanceof Promise) return a;
   const text = a.raw ?? JSON.stringify(a.body);
   return Promise.resolve(
-    new Response(text, { status: a.status ?? 200, headers: { 'content-type': 'application/json' } }),
+    new Response(text, { status: a.status ?? 200, headers: { 'content-type': 'application/json', ...a.headers } }),
   );
 }
 
@@ -330,6 +338,86 @@ describe('the replies', () => {
     expect(ViewModel.current?.note).toContain(APPID);
     expect(logs.join('\n')).not.toContain(APPID);
     expect(logs).toContain('weather data: ' + JSON.stringify({ ...CURRENT, note: 'key ***' }));
+  });
+});
+
+describe('a busy service', () => {
+  const BUSY = (status: number, retryAfter?: string): Answer => ({
+    status,
+    body: { cod: String(status), message: 'busy' },
+    headers: retryAfter === undefined ? {} : { 'retry-after': retryAfter },
+  });
+  const kindUrls = (path: string) => weatherUrls().filter((u) => u.includes(path));
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-06-01T12:00:00Z'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test.each([
+    [429, '5', 5000],
+    [503, undefined, 3000],
+    [429, '0', 1000],
+    [503, '120', 25_000],
+    [429, '21', 21_000],
+    [429, 'Mon, 01 Jun 2026 12:00:07 GMT', 7000],
+    [429, 'soon', 3000],
+  ])(
+    'a %i with Retry-After %s is asked once more after %i ms, with one line, and its answer is used',
+    async (status, retryAfter, ms) => {
+      answers.weather = [BUSY(status, retryAfter), { body: CURRENT }];
+      requestPosition();
+      await settle();
+      expect(kindUrls('/weather?')).toHaveLength(1);
+      expect(logs).toEqual([
+        'startup got position:48.1 , 11.58',
+        `weather service busy (${status}): asking again in ${ms / 1000} s`,
+        'weather forecast data: ' + JSON.stringify(forecast(7)),
+      ]);
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(kindUrls('/weather?')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(kindUrls('/weather?')).toEqual([kindUrls('/weather?')[0], kindUrls('/weather?')[0]]);
+      expect(ViewModel.locationname).toBe('Munich');
+      expect(logs.at(-1)).toBe('weather data: ' + JSON.stringify(CURRENT));
+      expect(logs).not.toContain(FAIL);
+    },
+  );
+
+  test.each([
+    ['busy again', BUSY(429, '1')],
+    ['failing', BUSY(500)],
+    ['unreachable', 'network-error' as const],
+  ])('a second answer that is %s is one failure line, and there is no third request', async (_, second) => {
+    answers.forecast = [BUSY(503, '2'), second];
+    requestPosition();
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(kindUrls('/forecast/daily?')).toHaveLength(2);
+    expect(logs.filter((l) => l.startsWith('weather service busy'))).toEqual([
+      'weather service busy (503): asking again in 2 s',
+    ]);
+    expect(logs.filter((l) => l === FAIL)).toHaveLength(1);
+    expect(ShowState.has_weatherforcast).toBe(false);
+  });
+
+  test('a stop during the wait: no second request and no further line', async () => {
+    answers.weather = [BUSY(429, '5'), { body: CURRENT }];
+    const stop = requestPosition();
+    await settle();
+    expect(logs).toContain('weather service busy (429): asking again in 5 s');
+    const before = logs.slice();
+    stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(kindUrls('/weather?')).toHaveLength(1);
+    expect(logs).toEqual(before);
+    expect(ViewModel.current).toBeUndefined();
   });
 });
 

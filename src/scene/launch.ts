@@ -1,0 +1,260 @@
+// Starts the 3D scene where it can run: in a worker of its own on the #cardboardGl canvas,
+// transferred, so that no GL call waits on the page's thread, with the page telling it only
+// what changes; where a browser cannot draw WebGL in a worker, or the worker fails, the same
+// scene is fetched as a chunk and drawn on the page.
+import { ShowState, errorText, logFailure, type Stop } from '../show/records';
+import type { SceneFlags } from './cardboard';
+import type { EyeLayer, FromWorker, SceneSize, SceneState, ToWorker } from './messages';
+import type * as PageScene from './cardboardGl';
+import { viewerFit } from './profile-fit';
+
+type Page = typeof PageScene;
+
+/** Where the scene can run; tests put their own in. */
+export interface LaunchRoutes {
+  /** Whether this browser can hand a canvas to a worker. */
+  offscreen: () => boolean;
+  createWorker: () => Worker;
+  /** The scene's chunk for drawing on the page. */
+  loadPage: () => Promise<Page>;
+}
+
+const EMPTY: SceneState = { gl_frame_counter: 0, children: 0, model: null, webgl: false };
+
+/**
+ * The next task: the page's scene builds in a task of its own, not in the one that evaluated
+ * its chunk. A message, not a timer: it comes at once, however far timers are held back.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+const DEFAULT_ROUTES: LaunchRoutes = {
+  offscreen: () =>
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function',
+  createWorker: () => new Worker(new URL('./scene.worker.ts', import.meta.url), { type: 'module' }),
+  loadPage: () => import('./cardboardGl'),
+};
+
+/** The scene as it stands: on the worker (its last word), on the page, or not yet. */
+let worker: Worker | null = null;
+let workerState: SceneState = EMPTY;
+let page: Page | null = null;
+
+function send(message: ToWorker, transfer: Transferable[] = []): void {
+  worker?.postMessage(message, transfer);
+}
+
+const windowSize = (): SceneSize => ({
+  width: window.innerWidth,
+  height: window.innerHeight,
+  pixelRatio: window.devicePixelRatio,
+});
+
+const FLAGS = ['gl_show_animation', 'gl_enter_bunny'] as const;
+
+const currentFlags = (): SceneFlags => ({
+  gl_show_animation: ShowState.gl_show_animation,
+  gl_enter_bunny: ShowState.gl_enter_bunny,
+});
+
+/**
+ * Calls `changed` whenever the sequencer sets one of the scene's two flags to a new value.
+ * The flags stay plain fields of ShowState to every reader and writer; the stop puts them
+ * back as they were, with their current values.
+ */
+function followFlags(changed: (flags: SceneFlags) => void): Stop {
+  const state = ShowState as unknown as Record<string, boolean>;
+  for (const key of FLAGS) {
+    let value = state[key];
+    Object.defineProperty(state, key, {
+      configurable: true,
+      enumerable: true,
+      get: () => value,
+      set: (next: boolean) => {
+        if (next === value) return;
+        value = next;
+        changed(currentFlags());
+      },
+    });
+  }
+  return () => {
+    for (const key of FLAGS) {
+      const value = state[key];
+      Object.defineProperty(state, key, { configurable: true, enumerable: true, writable: true, value });
+    }
+  };
+}
+
+/**
+ * Starts the scene on a worker where the browser allows it, else on the page, and returns its
+ * stop; run before the page's chunk has arrived, the stop makes sure nothing is built there.
+ * Whatever fails is one log line and the show goes on.
+ */
+export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
+  const routes: LaunchRoutes = { ...DEFAULT_ROUTES, ...given };
+  let ended = false;
+  const stops: Stop[] = [];
+  /** What only the worker needs (the flags followed, the window's size); undone when the page takes over. */
+  const workerStops: Stop[] = [];
+  const undoWorker = (): void => {
+    for (const stop of workerStops.splice(0).reverse()) stop();
+  };
+
+  const onPage = async (from?: SceneState): Promise<void> => {
+    let scene: Page;
+    try {
+      scene = await routes.loadPage();
+    } catch (err) {
+      console.log(`3D scene not shown: ${errorText(err)}`);
+      return;
+    }
+    await nextTask();
+    if (ended) return;
+    try {
+      const stop = scene.startScene(ShowState, from);
+      if (stop) stops.push(stop);
+      page = scene;
+    } catch (err) {
+      logFailure('3D scene', err);
+    }
+  };
+
+  /** The worker is gone: its canvas with it, and the page takes over. */
+  const toPage = (started: boolean, why: string): void => {
+    if (ended || !worker) return;
+    const gone = worker;
+    const last = workerState;
+    worker = null;
+    workerState = EMPTY;
+    gone.terminate();
+    undoWorker();
+    document.querySelector('#cardboardGl canvas')?.remove();
+    console.log(`3D scene worker ${started ? 'failed' : 'could not start'}, the scene is drawn on the page: ${why}`);
+    void onPage(started ? last : undefined);
+  };
+
+  const onWorker = (element: HTMLElement): void => {
+    const canvas = document.createElement('canvas');
+    const size = windowSize();
+    const place = (s: SceneSize): void => {
+      canvas.style.width = `${s.width}px`;
+      canvas.style.height = `${s.height}px`;
+    };
+    place(size);
+    element.appendChild(canvas);
+    let built = false;
+    let created: Worker;
+    let offscreen: OffscreenCanvas;
+    try {
+      offscreen = canvas.transferControlToOffscreen();
+      created = routes.createWorker();
+    } catch (err) {
+      canvas.remove();
+      console.log(`3D scene worker could not start, the scene is drawn on the page: ${errorText(err)}`);
+      void onPage();
+      return;
+    }
+    worker = created;
+    created.onmessage = (ev: MessageEvent<FromWorker>) => {
+      const message = ev.data;
+      if (created !== worker) return;
+      if (message.type === 'log') console.log(message.line);
+      else if (message.type === 'failed') toPage(built && !message.start, message.why);
+      else {
+        built = true;
+        workerState = message.state;
+      }
+    };
+    created.onerror = (ev: ErrorEvent) => {
+      ev.preventDefault();
+      toPage(built, ev.message || 'its script did not run');
+    };
+    created.onmessageerror = () => toPage(built, 'a message could not be read');
+    try {
+      send({ type: 'init', canvas: offscreen, size, flags: currentFlags(), assetBase: assetBase() }, [offscreen]);
+    } catch (err) {
+      toPage(false, errorText(err));
+      return;
+    }
+    // The viewer fit is made on the page (and made again before this runs on a resize); without
+    // one the worker keeps the plain pair and hears nothing of it.
+    const sendFit = (): void => {
+      const fit = viewerFit();
+      if (fit) send({ type: 'viewer', geometry: fit });
+    };
+    sendFit();
+    const resize = (): void => {
+      const s = windowSize();
+      place(s);
+      send({ type: 'size', ...s });
+      sendFit();
+    };
+    window.addEventListener('resize', resize);
+    workerStops.push(
+      followFlags((flags) => send({ type: 'flags', ...flags })),
+      () => window.removeEventListener('resize', resize),
+    );
+  };
+
+  const element = document.getElementById('cardboardGl');
+  if (!element) console.log('3D scene not shown: no #cardboardGl element');
+  else if (routes.offscreen()) onWorker(element);
+  else {
+    console.log('3D scene worker could not start, the scene is drawn on the page: no OffscreenCanvas in this browser');
+    void onPage();
+  }
+
+  return () => {
+    ended = true;
+    send({ type: 'stop' });
+    undoWorker();
+    for (const stop of stops.splice(0).reverse()) stop();
+    worker = null;
+    workerState = EMPTY;
+    page = null;
+  };
+}
+
+/** The folder that asset paths are relative to: the page's, which a worker's own URL is not. */
+function assetBase(): string {
+  return new URL('.', document.baseURI).href;
+}
+
+/** What the scene holds now; an empty scene until it is built. */
+export function sceneState(): SceneState {
+  return page ? page.sceneState() : workerState;
+}
+
+/** Hands the viewer's geometry to the scene (for the viewer profiles; the page's scene keeps the built-in one). */
+export function setSceneViewer(geometry: unknown): void {
+  send({ type: 'viewer', geometry });
+}
+
+/**
+ * Hands one eye layer's picture to the scene's worker, which owns it from then on (for the lens
+ * correction that draws every layer); without a worker the picture is closed at once.
+ */
+export function sendEyeLayer(eye: 'left' | 'right', layer: EyeLayer, bitmap: ImageBitmap): void {
+  if (worker) send({ type: 'layer', eye, layer, bitmap }, [bitmap]);
+  else bitmap.close();
+}
+
+/** Probe build only: the page's renderer context (null on the worker or before the scene is built). */
+export function sceneContext(): WebGLRenderingContext | WebGL2RenderingContext | null {
+  return page?.sceneContext?.() ?? null;
+}
+
+/** Probe build only: one frame drawn on demand by the page's scene; 0 draw calls otherwise. */
+export function renderOnce(stereo: boolean): number {
+  return page?.renderOnce?.(stereo) ?? 0;
+}

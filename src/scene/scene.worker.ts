@@ -1,0 +1,97 @@
+// The cardboard scene's worker: builds the scene on the canvas the page transferred, runs
+// the frame loop on the worker's own display frames and follows what the page sends.
+import { STLLoader } from 'three/addons/loaders/STLLoader.js';
+import { errorText } from '../show/guard';
+import { gl_init, onWindowResize, sceneState, setViewerFit, startLoop, stopScene } from './cardboardGl';
+import type { ViewerFit } from './profile-geometry';
+import type { SceneFlags } from './cardboard';
+import type { EyeLayer, FromWorker, ToWorker } from './messages';
+
+interface WorkerScope {
+  onmessage: ((ev: MessageEvent<ToWorker>) => void) | null;
+  postMessage(message: FromWorker): void;
+  close(): void;
+}
+const scope = self as unknown as WorkerScope;
+const post = (message: FromWorker): void => scope.postMessage(message);
+
+// The show's log is the page's console: the scene's own lines (model progress, failures) go there.
+console.log = (...parts: unknown[]) => post({ type: 'log', line: parts.map(String).join(' ') });
+
+/** The page's copy of the two flags, updated when they change. */
+const flags: SceneFlags = { gl_show_animation: false, gl_enter_bunny: false };
+
+/**
+ * The latest picture of each eye layer, for a compositor that draws every layer through the
+ * lens correction; nothing reads them yet, so each is closed when the next one replaces it.
+ */
+const layers = new Map<string, ImageBitmap>();
+
+let started = false;
+
+function fail(why: string): void {
+  post({ type: 'failed', why, start: !started });
+  stopScene();
+  scope.close();
+}
+
+function init(message: Extract<ToWorker, { type: 'init' }>): void {
+  Object.assign(flags, message.flags);
+  const { canvas } = message;
+  // three.js sizes a canvas's style as well; a transferred canvas has none, the page sizes the element.
+  if (!('style' in canvas)) Object.assign(canvas, { style: {} });
+  canvas.addEventListener('webglcontextlost', () => fail('the WebGL context was lost'));
+  const loader = new STLLoader().setPath(message.assetBase);
+  const drawn = gl_init({
+    canvas,
+    size: message.size,
+    flags,
+    loader,
+    // Without WebGL here the page tries its own, and says whether it has one.
+    quiet: true,
+    afterFrame: () => post({ type: 'frame', state: sceneState() }),
+  });
+  if (!drawn) {
+    fail('no WebGL 2 in the worker');
+    return;
+  }
+  started = true;
+  post({ type: 'built', state: sceneState() });
+  startLoop();
+}
+
+scope.onmessage = (ev) => {
+  const message = ev.data;
+  try {
+    switch (message.type) {
+      case 'init':
+        init(message);
+        break;
+      case 'flags':
+        flags.gl_show_animation = message.gl_show_animation;
+        flags.gl_enter_bunny = message.gl_enter_bunny;
+        break;
+      case 'size':
+        onWindowResize(message);
+        break;
+      case 'viewer':
+        // The viewer fit places the eye views on the lenses; null draws the plain pair.
+        setViewerFit(message.geometry as ViewerFit | null);
+        break;
+      case 'layer': {
+        const key = `${message.eye}:${message.layer satisfies EyeLayer}`;
+        layers.get(key)?.close();
+        layers.set(key, message.bitmap);
+        break;
+      }
+      case 'stop':
+        stopScene();
+        for (const bitmap of layers.values()) bitmap.close();
+        layers.clear();
+        scope.close();
+        break;
+    }
+  } catch (err) {
+    fail(errorText(err));
+  }
+};
