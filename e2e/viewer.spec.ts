@@ -131,7 +131,7 @@ test.describe('fitted to the viewer', () => {
 
     // The 3D model at its place: the centre of its picture, averaged over one whole turn of its
     // spin (one sample a display frame) so that its shape's own offsets cancel, lies on each lens centre.
-    await show.runUntilLevel(Level.welcome, 200);
+    await show.runUntilLevel(Level.welcome);
     while ((await modelState(page))?.z !== 0) await show.run(200);
     const start = (await modelState(page))!.spin;
     const sum = { left: { x: 0, y: 0 }, right: { x: 0, y: 0 } };
@@ -159,7 +159,7 @@ test.describe('fitted to the viewer', () => {
     expect(Math.abs(model.left.y - model.right.y)).toBeLessThan(0.5);
 
     // The eye canvases (the fake camera's picture): half the window, from 2 units inside the half.
-    await show.runUntilLevel(Level.camera, 200);
+    await show.runUntilLevel(Level.camera);
     await show.run(400);
     await fadedIn(show);
     const canvas = await contentCentres(page, PHONE.width / 2, PHONE.height);
@@ -169,7 +169,7 @@ test.describe('fitted to the viewer', () => {
     }
 
     // The drive-through's pictures: as tall as the half less its margins, 8:9.
-    await show.runUntilLevel(Level.driveThrough, 200);
+    await show.runUntilLevel(Level.driveThrough);
     await show.run(400);
     await fadedIn(show);
     const pictureWidth = ((PHONE.height - 4) * 8) / 9;
