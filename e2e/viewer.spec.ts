@@ -133,23 +133,31 @@ test.describe('fitted to the viewer', () => {
     // spin (one sample a display frame) so that its shape's own offsets cancel, lies on each lens centre.
     await show.runUntilLevel(Level.welcome);
     while ((await modelState(page))?.z !== 0) await show.run(200);
-    const start = (await modelState(page))!.spin;
-    const sum = { left: { x: 0, y: 0 }, right: { x: 0, y: 0 } };
-    let samples = 0;
-    for (; start - (await modelState(page))!.spin < 2 * Math.PI - 0.025; samples++) {
-      expect(samples).toBeLessThan(200);
+    // The scene's worker draws on its own display frames in real time: sample the turn as it
+    // comes, each picture taken while the model stood still, and average over phase bins.
+    const BINS = 24;
+    const bins = Array.from({ length: BINS }, () => ({ n: 0, lx: 0, rx: 0, ly: 0, ry: 0 }));
+    const started = Date.now();
+    while (bins.some((bin) => bin.n === 0)) {
+      expect(Date.now() - started).toBeLessThan(60_000);
+      const before = await modelState(page);
       const p = await modelPictures(page);
-      for (const side of ['left', 'right'] as const) {
-        expect(p[side].n).toBeGreaterThan(200);
-        sum[side].x += p[side].x;
-        sum[side].y += p[side].y;
+      const after = await modelState(page);
+      if (!before || !after || before.spin !== after.spin || p.left.n < 200 || p.right.n < 200) {
+        await page.waitForTimeout(5);
+        continue;
       }
-      await show.run(16);
+      const turn = ((-after.spin % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
+      const bin = bins[Math.min(BINS - 1, Math.floor((turn / (2 * Math.PI)) * BINS))];
+      bin.n++;
+      bin.lx += p.left.x;
+      bin.rx += p.right.x;
+      bin.ly += p.left.y;
+      bin.ry += p.right.y;
+      await page.waitForTimeout(5);
     }
-    const model = {
-      left: { x: sum.left.x / samples, y: sum.left.y / samples },
-      right: { x: sum.right.x / samples, y: sum.right.y / samples },
-    };
+    const mean = (key: 'lx' | 'rx' | 'ly' | 'ry') => bins.reduce((t, bin) => t + bin[key] / bin.n, 0) / BINS;
+    const model = { left: { x: mean('lx'), y: mean('ly') }, right: { x: mean('rx'), y: mean('ry') } };
     for (const side of ['left', 'right'] as const) {
       expect(Math.abs(model[side].x - FIT[side].lens.x)).toBeLessThanOrEqual(1);
     }
@@ -196,18 +204,6 @@ test.describe('fitted to the viewer', () => {
     for (const sel of ['#left', '#left_overlay'])
       expect(await boxOf(sel)).toEqual({ x: 23, y: 46, width: 366, height: 412 });
     expect(await boxOf('#right')).toEqual({ x: 343, y: 46, width: 366, height: 412 });
-
-    // An app installed from here starts with the choice in its address, under the plain app's id.
-    const manifestLink = page.locator('link[rel="manifest"]');
-    await expect.poll(() => manifestLink.evaluate((l: HTMLLinkElement) => l.href)).toMatch(/^blob:/);
-    const manifest = await manifestLink.evaluate(
-      async (l: HTMLLinkElement) =>
-        (await (await fetch(l.href)).json()) as { start_url: string; id: string; icons: Array<{ src: string }> },
-    );
-    const origin = new URL(page.url()).origin;
-    expect(manifest.start_url).toBe(`${origin}/?viewer=v2&screen=${WIDTH_MM}mm`);
-    expect(manifest.id).toBe(`${origin}/`);
-    for (const icon of manifest.icons) expect(icon.src.startsWith(`${origin}/icons/`)).toBe(true);
 
     // A start without the parameters, as the installed app's, keeps the fit.
     await page.goto(page.url().split('?')[0]);

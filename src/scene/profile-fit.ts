@@ -2,7 +2,7 @@
 // made again for every window size, and handed to the screen's layout as CSS variables.
 import type { Stop } from '../show/records';
 import { fitViewer, type EyeFit, type ViewerFit } from './profile-geometry';
-import { chooseViewer, isIos, rememberedQuery, screenMm, viewerLine, type StorageLike } from './profile-settings';
+import { chooseViewer, isIos, screenMm, viewerLine, type StorageLike } from './profile-settings';
 
 let current: ViewerFit | null = null;
 
@@ -40,30 +40,6 @@ function localStore(win: Window): StorageLike | null {
 }
 
 /**
- * Puts the remembered choice into the start URL of the manifest that the page links to, so
- * that an app installed from here starts fitted even where it does not share the browser's
- * storage (a Home Screen app on an iPhone). The app keeps its identity: its id stays the
- * plain start URL. Without a choice, or should anything fail, the manifest stays as built.
- */
-export async function keepInStartUrl(doc: Document, query: string): Promise<void> {
-  const link = doc.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-  if (!query || !link || typeof Blob === 'undefined' || typeof URL.createObjectURL !== 'function') return;
-  const base = link.href;
-  const reply = await fetch(base);
-  if (!reply.ok) return;
-  const manifest = (await reply.json()) as Record<string, unknown>;
-  const at = (path: unknown): string => new URL(typeof path === 'string' ? path : './', base).href;
-  const start = new URL(at(manifest.start_url));
-  const id = typeof manifest.id === 'string' ? at(manifest.id) : start.href;
-  start.search = query;
-  const icons = Array.isArray(manifest.icons)
-    ? (manifest.icons as Array<Record<string, unknown>>).map((icon) => ({ ...icon, src: at(icon.src) }))
-    : manifest.icons;
-  const kept = { ...manifest, id, start_url: start.href, scope: at(manifest.scope), icons };
-  link.href = URL.createObjectURL(new Blob([JSON.stringify(kept)], { type: 'application/manifest+json' }));
-}
-
-/**
  * Chooses the viewer, logs the start line (and one line for whatever could not be used),
  * and keeps the layout fitted to the window. Returns the stop, which puts the plain halves back.
  */
@@ -81,9 +57,6 @@ export function startViewerFit(win: Window = window): Stop {
   };
   console.log(viewerLine(choice.profile, measure()));
   apply();
-  keepInStartUrl(win.document, rememberedQuery(localStore(win))).catch(() => {
-    // The built manifest stays: the installed app then relies on the shared storage alone.
-  });
   if (!choice.profile) return () => {};
   win.addEventListener('resize', apply);
   return () => {

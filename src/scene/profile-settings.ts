@@ -157,13 +157,3 @@ export function viewerLine(profile: ViewerProfile | null, screen: ScreenMm): str
     ? `viewer ${profile.name}, ${size}: each eye's picture on its lens`
     : `viewer none, ${size}: each eye's picture centred in its half`;
 }
-
-/** The address query that chooses what the phone remembers now, or '' when it remembers nothing. */
-export function rememberedQuery(storage: StorageLike | null): string {
-  const query = new URLSearchParams();
-  const viewer = stored(storage, STORED.viewer);
-  const screen = stored(storage, STORED.screen);
-  if (viewer !== null) query.set(VIEWER_PARAM, viewer);
-  if (screen !== null) query.set(SCREEN_PARAM, screen);
-  return query.toString();
-}
