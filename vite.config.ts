@@ -1,15 +1,42 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { FRAME_FILE, SEQUENCES } from './src/show/sequences.ts';
+import { FRAME_CACHE, FRAME_FILE, SEQUENCES } from './src/show/sequences.ts';
 import { securityHeaders } from './tools/security-headers.mjs';
 
 const frameDirs = Object.values(SEQUENCES).map((s) => s.dir);
 // A frame of either sequence. Workbox tries a pattern on the whole URL and takes a match
 // inside a URL of another origin only from its start, so only this origin's frames match.
-const FRAME_URL = new RegExp(`/${FRAME_FILE.source}`);
+// A frame's address carries its set's version after the name.
+const FRAME_URL = new RegExp(`/${FRAME_FILE.source.replace(/\$$/, '')}(\\?v=[0-9a-f]+)?$`);
+
+const FRAME_NAME = /^frame\d+\.jpg$/;
+
+/**
+ * Each set's version: a hash of its frames' names and contents as the build finds them, so
+ * that a new set gets new addresses (and a set that stayed keeps its phones' caches).
+ */
+function frameVersions(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [set, { dir }] of Object.entries(SEQUENCES)) {
+    const folder = join(root, dir);
+    if (!existsSync(folder)) continue;
+    const hash = createHash('sha256');
+    for (const name of readdirSync(folder)
+      .filter((f) => FRAME_NAME.test(f))
+      .sort()) {
+      hash
+        .update(name)
+        .update('\0')
+        .update(readFileSync(join(folder, name)));
+    }
+    out[set] = hash.digest('hex').slice(0, 16);
+  }
+  return out;
+}
 
 /**
  * Every build carries a config.json of `{}`, so that a copy without settings of its own
@@ -34,10 +61,13 @@ function emptyConfig(): Plugin {
 // The chunk that draws the 3D element on the page, where its worker cannot: three.js and the scene.
 const SCENE_ENTRY = /\/src\/scene\/cardboardGl\.ts$/;
 
+const PUBLIC_DIR = 'assets';
+
 export default defineConfig(({ mode }) => ({
   // Relative base: the same build runs from any path and inside a native shell.
   base: './',
-  publicDir: 'assets',
+  publicDir: PUBLIC_DIR,
+  define: { __FRAME_VERSIONS__: JSON.stringify(frameVersions(PUBLIC_DIR)) },
   plugins: [
     vue(),
     emptyConfig(),
@@ -74,7 +104,7 @@ export default defineConfig(({ mode }) => ({
             urlPattern: FRAME_URL,
             handler: 'CacheFirst',
             options: {
-              cacheName: 'velmora-frames',
+              cacheName: FRAME_CACHE,
               expiration: { maxEntries: 3000 },
               cacheableResponse: { statuses: [200] },
             },

@@ -70,7 +70,7 @@ const cases: Case[] = [
   // missing when their tick comes, however fast the test's clock runs.
   {
     name: 'frames missing',
-    route: notFound(/\/img\/frames\/frame000[0-4]\d\.jpg$/),
+    route: notFound(/\/img\/frames\/frame000[0-4]\d\.jpg(\?|$)/),
     line: /^frame img\/frames\/frame0000[13]\.jpg is missing, the eye keeps its last picture$/,
   },
 ];

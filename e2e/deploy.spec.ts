@@ -670,7 +670,6 @@ test.describe('the check command', () => {
 
 test.describe("the built app's files", () => {
   const YEAR = 'public, max-age=31536000, immutable';
-  const MONTH = 'public, max-age=2592000';
   const REVALIDATE = 'no-cache';
   const hashed = (dir: string, re: RegExp) => {
     const f = readdirSync(join(DIST, dir)).find((n) => re.test(n));
@@ -690,8 +689,8 @@ test.describe("the built app's files", () => {
       [hashed('assets', /\.css$/), YEAR, 'text/css', true],
       [hashed('assets', /\.woff$/), YEAR, 'font/woff', false],
       [hashed('', /^workbox-[0-9a-f]+\.js$/), YEAR, 'application/javascript', true],
-      ['/img/frames/frame00001.jpg', MONTH, 'image/jpeg', false],
-      ['/img/frames_flyover/frame00001.jpg', MONTH, 'image/jpeg', false],
+      ['/img/frames/frame00001.jpg', YEAR, 'image/jpeg', false],
+      ['/img/frames_flyover/frame00001.jpg', YEAR, 'image/jpeg', false],
       ['/fonts/saira-latin-500-normal.woff2', REVALIDATE, 'font/woff2', false],
       [`/${MODEL.file}`, REVALIDATE, 'model/stl', true],
       ['/icons/icon-192.png', REVALIDATE, 'image/png', false],

@@ -69,8 +69,11 @@ test.describe('image sequences', () => {
     const { page } = show;
     // A deployment with only 19 flyover frames, on a server that answers unknown paths
     // with the app's page (as the preview server does).
-    await page.route(/\/img\/frames_flyover\/frame(\d+)\.jpg$/, (route) => {
-      const n = Number(/frame(\d+)\.jpg$/.exec(route.request().url())![1]);
+    // The flyover's first frames answer slowly, each after its own wait, so that one eye's
+    // frame of a tick comes long before the other's.
+    await page.route(/\/img\/frames_flyover\/frame(\d+)\.jpg(\?|$)/, async (route) => {
+      const n = Number(/frame(\d+)\.jpg/.exec(route.request().url())![1]);
+      if (n <= 6) await new Promise((r) => setTimeout(r, 150 + 120 * n));
       if (n < 20) return route.continue();
       return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Velmora</title>' });
     });
@@ -105,6 +108,19 @@ test.describe('image sequences', () => {
     });
 
     await test.step('flyover', async () => {
+      // Every change of either eye's picture, seen before the browser paints it: the two
+      // eyes must show one tick's pair, never a frame of one sequence beside the other's.
+      await page.evaluate(() => {
+        const eyes = ['left', 'right'].map((e) =>
+          document.querySelector<HTMLCanvasElement>(`#${e} canvas.sequence-image`)!,
+        );
+        const seen: string[] = [];
+        (window as unknown as { __pairs: string[] }).__pairs = seen;
+        new MutationObserver(() => seen.push(`${eyes[0].dataset.frame} ${eyes[1].dataset.frame}`)).observe(
+          document.body,
+          { attributes: true, subtree: true, attributeFilter: ['data-frame'] },
+        );
+      });
       // Close to the drive-through's end at a stride that cannot run past it; the last
       // ticks one at a time, so that the frames fetched ahead keep up with the page clock
       // and the flyover's first frames are not judged too late for their ticks.
@@ -119,20 +135,34 @@ test.describe('image sequences', () => {
         left: 'img/frames_flyover/frame00002.jpg',
         right: 'img/frames_flyover/frame00001.jpg',
       });
-      await checkTicks(50, 12);
+      // Through the slow frames at the scene's pace, then every tick's pair once they are had.
+      for (let i = 0; i < 8; i++) await show.run(50);
+      await checkTicks(50, 6);
       expect(kept()).toEqual([]);
+      const pairs = await page.evaluate(() => (window as unknown as { __pairs: string[] }).__pairs);
+      // The eyes went over from the drive-through to the flyover, and never one without the other.
+      expect(pairs.some((p) => p.startsWith('img/frames/'))).toBe(true);
+      expect(pairs.some((p) => p.startsWith('img/frames_flyover/'))).toBe(true);
+      const notPairs = pairs.filter((p) => {
+        const [l, r] = p.split(' ').map((f) => /^img\/(frames|frames_flyover)\/frame(\d+)\.jpg$/.exec(f));
+        if (!l || !r || l[1] !== r[1]) return true;
+        return l[1] === 'frames' ? Number(r[2]) !== Number(l[2]) + 2 : Number(l[2]) !== Number(r[2]) + 1;
+      });
+      expect(notPairs).toEqual([]);
     });
 
     await test.step('missing flyover frames', async () => {
-      // The left eye names frame 20 first, at tick 19; the right eye reaches 19 then.
+      // The left eye names frame 20 first, at tick 19: both eyes keep tick 18's pair.
       while ((await view(page)).fc < 19) await show.run(50);
+      expect((await view(page)).fc).toBe(19);
       await expect.poll(() => shownFrame(page, 'left')).toBe('img/frames_flyover/frame00019.jpg');
-      await expect.poll(() => shownFrame(page, 'right')).toBe('img/frames_flyover/frame00019.jpg');
+      await expect.poll(() => shownFrame(page, 'right')).toBe('img/frames_flyover/frame00018.jpg');
       const left = await pictureHash(page, 'left');
       const right = await pictureHash(page, 'right');
       for (let i = 0; i < 20; i++) await show.run(50);
       expect((await view(page)).right).toBe('img/frames_flyover/frame00039.jpg');
       expect(await shownFrame(page, 'left')).toBe('img/frames_flyover/frame00019.jpg');
+      expect(await shownFrame(page, 'right')).toBe('img/frames_flyover/frame00018.jpg');
       expect(await pictureHash(page, 'left')).toBe(left);
       expect(await pictureHash(page, 'right')).toBe(right);
       expect(kept()).toEqual(['frame img/frames_flyover/frame00020.jpg is missing, the eye keeps its last picture']);

@@ -1,16 +1,28 @@
 // Turns a video into one of the show's image sequences:
 //   npm run footage -- drive-through VIDEO [options]   (or flyover)
-// It writes the whole set into a temporary folder beside the sequence's folder and swaps
-// it in only when every frame is there, so the show never sees a half-made sequence.
-import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+// It writes the whole set into a work folder outside the asset root, judges its depth,
+// and only then puts it in place of the old frames (see footage/swap.mjs), touching
+// nothing else in the sequence's folder, so the show never sees a half-made sequence.
+import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HEIGHT, WIDTH, frameFile } from './gen-frames.mjs';
 import { createProgress } from './progress.mjs';
 import { GREY_HEIGHT, GREY_WIDTH, frameMotion, judgeDepth } from './footage/depth.mjs';
-import { haveFfmpeg, inputUrl, lastLine, probe, run, stopAll } from './footage/ffmpeg.mjs';
+import { canToneMap, haveFfmpeg, inputUrl, lastLine, probe, run, stopAll, watchChildren } from './footage/ffmpeg.mjs';
 import { USAGE, UsageError, parseCommand, pictureFilters, sourceFrame, timeline } from './footage/plan.mjs';
+import {
+  FOOTAGE_STAMP,
+  Locked,
+  commit,
+  install,
+  lock,
+  newDir,
+  noteChildren,
+  recover,
+  workDir,
+} from './footage/swap.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectAssets = join(here, '..', 'assets');
@@ -20,6 +32,9 @@ const projectAssets = join(here, '..', 'assets');
  * (75 frames), budgeted at about 2.5 MB.
  */
 const AIM_BYTES = 33_000;
+/** The player's window of fetching ahead: 3 s of the drive-through, and what it is tuned to hold. */
+const WINDOW_FRAMES = 75;
+const WINDOW_BYTES = 2_500_000;
 /** Frames spread over the chosen part that the trial encodes are made from. */
 const TRIAL_FRAMES = 16;
 /** Pairs whose motion is measured, spread over the sequence. */
@@ -214,16 +229,36 @@ async function encode(url, plan, filters, fps, frames, q, dir, bar) {
 
 /** Frame files in dir: their count, whether they are exactly frame00001.jpg.., total bytes. */
 function checkSet(dir, frames) {
-  const names = readdirSync(dir).sort();
+  const names = readdirSync(dir)
+    .filter((n) => n !== FOOTAGE_STAMP)
+    .sort();
   let bytes = 0;
   for (const n of names) bytes += statSync(join(dir, n)).size;
   const exact = names.length === frames && names.every((n, i) => n === frameFile(i + 1));
   return { count: names.length, exact, bytes };
 }
 
+/** The heaviest run of WINDOW_FRAMES frames in a row (bytes, first frame) and the largest frame. */
+function worstWindow(dir, frames) {
+  const sizes = Array.from({ length: frames }, (_, i) => statSync(join(dir, frameFile(i + 1))).size);
+  const span = Math.min(WINDOW_FRAMES, frames);
+  let sum = sizes.slice(0, span).reduce((a, b) => a + b, 0);
+  let best = { bytes: sum, from: 1 };
+  for (let k = span; k < frames; k++) {
+    sum += sizes[k] - sizes[k - span];
+    if (sum > best.bytes) best = { bytes: sum, from: k - span + 2 };
+  }
+  return { ...best, largest: Math.max(...sizes) };
+}
+
 function depthLines(d, plan) {
   const lines = [];
-  const way = d.moves === 'none' ? 'hardly moves sideways' : `moves to its own ${d.moves}`;
+  const way =
+    d.verdict === 'unsteady'
+      ? 'sways to and fro'
+      : d.moves === 'none'
+        ? 'hardly moves sideways'
+        : `moves to its own ${d.moves}`;
   lines.push(
     `depth: between the paired frames (${plan.apart} apart, the ${plan.laterEye} eye later) the camera ${way}: ` +
       `${Math.abs(d.sidewaysPx).toFixed(1)} px sideways, ${Math.abs(d.forwardPx).toFixed(1)} px of forward spread at the edges, ` +
@@ -234,8 +269,8 @@ function depthLines(d, plan) {
     lines.push(
       `warning: for the ${plan.name} the camera must move to its own ${must}; this one moves to its ${d.moves}, so the eyes would see the depth reversed. ` +
         (plan.mirror
-          ? 'Run it again without --mirror.'
-          : 'Run it again with --mirror (flips the frames left to right).'),
+          ? 'Run it again without --mirror, or with --reverse if it filmed the way back.'
+          : 'Run it again with --mirror (flips the frames left to right), or with --reverse if the camera travelled the way back (numbers the frames from the end).'),
     );
   } else if (d.verdict === 'forward') {
     lines.push(
@@ -291,46 +326,87 @@ async function main(argv) {
 
   const root = plan.assets === undefined ? projectAssets : resolve(typedIn, plan.assets);
   const target = join(root, setDir);
-  const parent = dirname(target);
-  const temp = join(parent, `.footage-${basename(target)}-${process.pid}`);
-  const old = `${temp}-old`;
-  let swapped = false;
+  const work = newDir(root, plan.set);
+  const folders = Object.fromEntries(Object.entries(sequences).map(([set, s]) => [set, join(root, s.dir)]));
+  let release = () => {};
+  try {
+    release = lock(root, plan.set, say, { video: file });
+  } catch (e) {
+    if (!(e instanceof Locked)) throw e;
+    const since = e.holder.since ? ` since ${e.holder.since}` : '';
+    throw new Stop(
+      `another footage run (process ${e.holder.pid}${since}) is making the ${plan.name} under ${shown(root)}; wait for it to end`,
+    );
+  }
+  watchChildren((pids) => noteChildren(root, plan.set, pids));
+  // Committed: the new set is the one the folder ends up with, whatever stops the run now.
+  let committed = false;
+  let installed = false;
   const cleanup = () => {
-    if (!swapped) rmSync(temp, { recursive: true, force: true });
+    if (committed && !installed) {
+      install(root, plan.set, target);
+      installed = true;
+    }
+    if (!committed) rmSync(work, { recursive: true, force: true });
+    watchChildren(() => {});
+    noteChildren(root, plan.set, []);
+    rmSync(join(workDir(root), `${plan.set}.children`), { force: true });
+    release();
+    try {
+      if (readdirSync(workDir(root)).length === 0) rmSync(workDir(root), { recursive: true, force: true });
+    } catch {
+      // Gone already.
+    }
   };
   const interrupted = (signal) => {
     if (stopping) return;
     stopping = true;
     void stopAll().then(() => {
+      const put = committed;
       cleanup();
       closeBar();
-      say(`footage: interrupted; ${shown(target)} is as it was`);
-      process.exit(signal === 'SIGINT' ? 130 : 143);
+      say(
+        put
+          ? `footage: interrupted; the new set was already complete and is in place`
+          : `footage: interrupted; ${shown(target)} is as it was`,
+      );
+      process.exit(signal === 'SIGINT' ? 130 : signal === 'SIGHUP' ? 129 : 143);
     });
   };
-  process.on('SIGINT', interrupted);
-  process.on('SIGTERM', interrupted);
+  const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  for (const sig of SIGNALS) process.on(sig, interrupted);
 
   try {
+    recover(root, folders, say);
     say(
       `${plan.name}: ${frames} frames of ${WIDTH} × ${HEIGHT} at ${fps} a second from ${plan.video} ` +
         `(${info.width} × ${info.height}, ${secs(info.duration)}), starting at ${secs(plan.start)}, speed ${plan.speed}` +
-        (plan.mirror ? ', mirrored' : ''),
+        (plan.mirror ? ', mirrored' : '') +
+        (plan.reverse ? ', numbered from the end' : ''),
     );
     const cutWidth = Math.min(info.width * (info.sar ?? 1), (info.height * WIDTH) / HEIGHT);
     if (cutWidth < WIDTH)
       say(`note: the video's 8:9 cut is ${Math.round(cutWidth)} px wide, so the frames are enlarged from it`);
 
-    mkdirSync(parent, { recursive: true });
-    rmSync(temp, { recursive: true, force: true });
-    mkdirSync(temp);
+    rmSync(work, { recursive: true, force: true });
+    mkdirSync(work, { recursive: true });
 
+    let toneMap = false;
+    if (info.hdr) {
+      toneMap = await canToneMap();
+      say(
+        toneMap
+          ? `note: ${plan.video} is HDR video (${info.hdr}); its frames are tone-mapped to SDR BT.709`
+          : `warning: ${plan.video} is HDR video (${info.hdr}) and this ffmpeg has no zscale and tonemap filters: the frames will look dim and washed out`,
+      );
+    }
     const filters = pictureFilters({
       width: WIDTH,
       height: HEIGHT,
       sar: info.sar,
       crop: plan.crop,
       mirror: plan.mirror,
+      hdr: toneMap,
     });
     const samples = await trialFrames(url, plan, filters, Math.min(t.has, t.needs));
     if (samples.length === 0) throw new Stop(`ffmpeg could not read any picture from ${plan.video}`);
@@ -339,51 +415,85 @@ async function main(argv) {
       `quality: ${q} on ffmpeg's scale (2 best, 31 smallest) makes ${kb(trial)} a frame in a trial of ${samples.length}; the aim is at most ${kb(AIM_BYTES)}`,
     );
 
-    const bar = createProgress(plan.name, frames);
-    closeBar = () => bar.done();
+    // The quality is raised a step at a time until no window of the player's fetching
+    // ahead weighs more than it is tuned for: an average can hide a detailed stretch.
+    let quality = q;
     let made;
     let motions;
-    try {
-      ({ made, motions } = await encode(url, plan, filters, fps, frames, q, temp, bar));
-      if (made > 0 && plan.fill) {
-        for (let k = made + 1; k <= frames; k++) {
-          copyFileSync(join(temp, frameFile(sourceFrame(k, made, plan.fill))), join(temp, frameFile(k)));
-          bar.tick();
+    let set;
+    let worst;
+    for (;;) {
+      const bar = createProgress(plan.name, frames);
+      closeBar = () => bar.done();
+      try {
+        rmSync(work, { recursive: true, force: true });
+        mkdirSync(work, { recursive: true });
+        ({ made, motions } = await encode(url, plan, filters, fps, frames, quality, work, bar));
+        if (made > 0 && plan.fill) {
+          for (let k = made + 1; k <= frames; k++) {
+            copyFileSync(join(work, frameFile(sourceFrame(k, made, plan.fill))), join(work, frameFile(k)));
+            bar.tick();
+          }
         }
+      } finally {
+        // The bar's line ends before any line that follows, an error's too.
+        bar.done();
       }
-    } finally {
-      // The bar's line ends before any line that follows, an error's too.
-      bar.done();
-    }
-    if (made === 0) throw new Stop(`ffmpeg made no frames from ${plan.video}`);
-    if (made < frames && !plan.fill) {
-      throw new Stop(
-        `${plan.video} gave only ${made} of the ${frames} frames: add --loop or --hold, or a lower --speed or --start`,
+      if (made === 0) throw new Stop(`ffmpeg made no frames from ${plan.video}`);
+      // Fewer pictures than its own length promises: the file is damaged, and looping
+      // or holding would only hide that.
+      if (made < t.gives - 1) {
+        throw new Stop(
+          `${plan.video} looks damaged: its pictures end after ${made} frames (${secs((made * plan.speed) / fps)} of video) though it says it lasts ${secs(info.duration)}`,
+        );
+      }
+      if (made < frames && !plan.fill) {
+        throw new Stop(
+          `${plan.video} gave only ${made} of the ${frames} frames: add --loop or --hold, or a lower --speed or --start`,
+        );
+      }
+      set = checkSet(work, frames);
+      if (!set.exact)
+        throw new Stop(`ffmpeg wrote ${set.count} files where ${frames} frames were due; nothing was changed`);
+      worst = worstWindow(work, frames);
+      if (worst.bytes <= WINDOW_BYTES || quality >= 31) break;
+      const next = Math.min(31, quality + (worst.bytes > 1.3 * WINDOW_BYTES ? 3 : 1));
+      say(
+        `quality: ${WINDOW_FRAMES} frames from frame ${worst.from} weigh ${mb(worst.bytes)}, over the ${mb(WINDOW_BYTES)} the player fetches ahead; again at ${next}`,
       );
+      quality = next;
     }
     if (made < frames) {
       const rest = plan.fill === 'loop' ? 'play it again from the start' : 'keep its last frame';
       say(`${plan.video} gave ${made} of the ${frames} frames; the rest ${rest}`);
     }
+    if (plan.reverse) reverseFrames(work, frames);
+    if (worst.bytes > WINDOW_BYTES)
+      say(
+        `warning: even at the smallest quality the heaviest ${WINDOW_FRAMES} frames weigh more than the player fetches ahead; on a slow link it will skip frames there`,
+      );
+    say(
+      `size: the heaviest ${WINDOW_FRAMES} frames in a row (from frame ${plan.reverse ? frames + 2 - worst.from - WINDOW_FRAMES : worst.from}) weigh ${mb(worst.bytes)}` +
+        ` (the player is tuned for ${mb(WINDOW_BYTES)}); the largest frame is ${kb(worst.largest)}`,
+    );
 
-    const set = checkSet(temp, frames);
-    if (!set.exact)
-      throw new Stop(`ffmpeg wrote ${set.count} files where ${frames} frames were due; nothing was changed`);
-
-    // Both renames run without a break for signals, so the old set is moved aside and
-    // the new one put in its place as one step.
-    let hadOld = true;
-    try {
-      renameSync(target, old);
-    } catch (e) {
-      if (e.code !== 'ENOENT') throw e;
-      hadOld = false;
+    // Numbered from the end, the frames' pairs run the other way: the same motion read backwards.
+    const depth = judgeDepth(plan.reverse ? motions.map(backwards) : motions, WIDTH / GREY_WIDTH, plan.laterEye);
+    for (const line of depthLines(depth, plan)) say(line);
+    if (depth.verdict !== 'good' && !plan.keepAnyway) {
+      throw new Stop(`the old set is kept; add --keep-anyway to put these frames in all the same`);
     }
-    renameSync(temp, target);
-    swapped = true;
-    if (hadOld) rmSync(old, { recursive: true, force: true });
 
-    for (const line of depthLines(judgeDepth(motions, WIDTH / GREY_WIDTH, plan.laterEye), plan)) say(line);
+    // Only the video's name: the stamp ships with the build, and a path would tell of the machine.
+    writeFileSync(
+      join(work, FOOTAGE_STAMP),
+      `${JSON.stringify({ video: basename(file), start: plan.start, speed: plan.speed, mirror: plan.mirror, reverse: plan.reverse, frames }, null, 2)}\n`,
+    );
+    commit(root, plan.set);
+    committed = true;
+    install(root, plan.set, target);
+    installed = true;
+
     const seconds = frames / fps;
     out(
       `wrote ${frames} frames to ${shown(target)}: ${mb(set.bytes)} on disk, ` +
@@ -392,9 +502,17 @@ async function main(argv) {
     );
   } finally {
     cleanup();
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
+    for (const sig of SIGNALS) process.off(sig, interrupted);
   }
+}
+
+/** A pair's motion as the pair read the other way round. */
+const backwards = (m) => ({ sideways: -m.sideways, vertical: -m.vertical, spread: -m.spread });
+
+/** Numbers the frames from the end: frame 1 becomes the last. Two passes, since names collide. */
+function reverseFrames(dir, frames) {
+  for (let k = 1; k <= frames; k++) renameSync(join(dir, frameFile(k)), join(dir, `${frameFile(frames + 1 - k)}.rev`));
+  for (let k = 1; k <= frames; k++) renameSync(join(dir, `${frameFile(k)}.rev`), join(dir, frameFile(k)));
 }
 
 try {

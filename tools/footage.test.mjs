@@ -2,6 +2,7 @@
 // sources, writing into a temporary asset root.
 import { execFile, spawn } from 'node:child_process';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -18,6 +19,7 @@ import { promisify } from 'node:util';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { missingFrames } from './gen-frames.mjs';
+import { newDir, workDir } from './footage/swap.mjs';
 import sequences from '../src/show/sequences.json' with { type: 'json' };
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'footage.mjs');
@@ -45,6 +47,24 @@ async function cutShort(name, seconds) {
   await panning(`whole-${name}`, seconds, -40, ['-movflags', '+faststart']);
   const whole = readFileSync(video(`whole-${name}`));
   writeFileSync(video(name), whole.subarray(0, whole.length >> 1));
+}
+
+/** A panning view, plain for 13 s and then grainy: the grain makes its frames far larger. */
+function plainThenDetailed(name, seconds) {
+  return exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    `color=gray:s=${328 + 40 * seconds}x360:r=20,noise=alls=60,boxblur=6,crop=320:360:x='${40 * seconds}-t*40':y=0,noise=alls=25:allf=t:enable='gte(t,13)',format=yuv420p`,
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', video(name)],
+  ]);
+}
+
+/** The same field, the camera swaying left and right about one place, about twice in 4 s. */
+function sway(name, seconds) {
+  return exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    "color=gray:s=448x360:r=20,noise=alls=100,boxblur=2,crop=320:360:x='64+60*sin(t*3)':y=0,format=yuv420p",
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', video(name)],
+  ]);
 }
 
 /** The same field, the camera moving forward into it (zooming in, again and again). */
@@ -75,6 +95,19 @@ beforeAll(async () => {
     panning('right.mp4', 20, 40),
     panning('short.mp4', 5, 40),
     forward('forward.mp4', 20),
+    sway('sway.mp4', 20),
+    plainThenDetailed('detailed.mp4', 20),
+    // The right-moving pan again, its pictures stored as HDR (PQ light, BT.2020) as phones film.
+    panning('hdr.mp4', 20, -40, [
+      '-pix_fmt',
+      'yuv420p10le',
+      '-color_trc',
+      'smpte2084',
+      '-color_primaries',
+      'bt2020',
+      '-colorspace',
+      'bt2020nc',
+    ]),
     mirroredPair('pair.mp4', 20),
     cutShort('cut.mp4', 20),
     exec('ffmpeg', [
@@ -109,8 +142,14 @@ function footage(args, { env = process.env } = {}) {
 }
 
 const framesOf = (root, set) => join(root, sequences[set].dir);
-const leftovers = (root) =>
-  existsSync(join(root, 'img')) ? readdirSync(join(root, 'img')).filter((n) => n.startsWith('.footage')) : [];
+/** What a run left of its work: anything in the work folder, or beside the sequence folders. */
+const leftovers = (root) => [
+  ...(existsSync(workDir(root)) ? readdirSync(workDir(root)) : []),
+  ...(existsSync(join(root, 'img')) ? readdirSync(join(root, 'img')).filter((n) => n.startsWith('.')) : []),
+];
+/** Only the frame files of a folder. */
+const frameFiles = (dir) => readdirSync(dir).filter((n) => /^frame\d+\.jpg$/.test(n));
+const STAMP = '.footage';
 const frameName = (n) => `frame${String(n).padStart(5, '0')}.jpg`;
 const decode = (dir, n) => jpeg.decode(readFileSync(join(dir, frameName(n))), { useTArray: true });
 
@@ -130,19 +169,28 @@ describe('a video that fits', () => {
   let run;
 
   beforeAll(async () => {
-    // An older set in the way, with a generator's stamp and a frame too many.
+    // An older generated set in the way, with a frame too many; beside it the user's own
+    // video (the one the run is made from) and notes, which must outlive the run.
     const old = framesOf(root, 'flyover');
     mkdirSync(old, { recursive: true });
     writeFileSync(join(old, '.generated'), 'x');
     writeFileSync(join(old, frameName(400)), 'x');
-    run = await footage(['flyover', video('left.mp4'), '--assets', root]);
+    writeFileSync(join(old, frameName(1)), 'old');
+    writeFileSync(join(old, 'notes.txt'), 'filmed on the ridge\n');
+    copyFileSync(video('left.mp4'), join(old, 'my-flight.mp4'));
+    run = await footage(['flyover', join(old, 'my-flight.mp4'), '--assets', root]);
   }, LONG);
 
   test('becomes exactly the flyover frames, each under its name, at the frames size, in place of the old set', () => {
     expect(run.code, run.stderr).toBe(0);
     const dir = framesOf(root, 'flyover');
     const names = readdirSync(dir).sort();
-    expect(names).toEqual(Array.from({ length: sequences.flyover.frames }, (_, i) => frameName(i + 1)));
+    const frames = Array.from({ length: sequences.flyover.frames }, (_, i) => frameName(i + 1));
+    // The generator's stamp is gone, so that npm run assets never makes the set again;
+    // what the run did not make is all still there.
+    expect(names).toEqual([STAMP, ...frames, frameName(400), 'my-flight.mp4', 'notes.txt'].sort());
+    expect(readFileSync(join(dir, 'my-flight.mp4'))).toEqual(readFileSync(video('left.mp4')));
+    expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('filmed on the ridge\n');
     for (const n of [1, 191, sequences.flyover.frames]) {
       const f = decode(dir, n);
       expect([f.width, f.height]).toEqual([512, 576]);
@@ -154,7 +202,9 @@ describe('a video that fits', () => {
 
   test('averages the frame size the player is tuned for and reports size and bitrate', () => {
     const dir = framesOf(root, 'flyover');
-    const bytes = readdirSync(dir).reduce((sum, n) => sum + statSync(join(dir, n)).size, 0);
+    const bytes = frameFiles(dir)
+      .filter((n) => n !== frameName(400))
+      .reduce((sum, n) => sum + statSync(join(dir, n)).size, 0);
     const average = bytes / sequences.flyover.frames;
     expect(average).toBeGreaterThan(20_000);
     expect(average).toBeLessThan(40_000);
@@ -201,8 +251,9 @@ test(
     const left = newRoot();
     const right = newRoot();
     const [a, b] = await Promise.all([
-      footage(['flyover', video('pair.mp4'), '--assets', left, '--crop', '0']),
-      footage(['flyover', video('pair.mp4'), '--assets', right, '--crop', '1,0.5']),
+      // The two halves pan opposite ways, so one of them has its depth reversed.
+      footage(['flyover', video('pair.mp4'), '--assets', left, '--crop', '0', '--keep-anyway']),
+      footage(['flyover', video('pair.mp4'), '--assets', right, '--crop', '1,0.5', '--keep-anyway']),
     ]);
     expect(a.code, a.stderr).toBe(0);
     expect(b.code, b.stderr).toBe(0);
@@ -220,29 +271,109 @@ test(
   LONG,
 );
 
+/** An asset root whose flyover is an old set of three marked frames. */
+function withOldFlyover() {
+  const root = newRoot();
+  const old = framesOf(root, 'flyover');
+  mkdirSync(old, { recursive: true });
+  for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n)), `old ${n}`);
+  return { root, old };
+}
+const oldKept = (old) => readdirSync(old).map((n) => readFileSync(join(old, n), 'utf8'));
+
+test(
+  'no 3 s of frames weighs more than the player fetches ahead, though the average is far below it; the run reports the heaviest and the largest',
+  async () => {
+    const root = newRoot();
+    const r = await footage(['flyover', video('detailed.mp4'), '--assets', root]);
+    expect(r.code, r.stderr).toBe(0);
+    const dir = framesOf(root, 'flyover');
+    const sizes = Array.from(
+      { length: sequences.flyover.frames },
+      (_, i) => statSync(join(dir, frameName(i + 1))).size,
+    );
+    let worst = 0;
+    for (let k = 0; k + 75 <= sizes.length; k++)
+      worst = Math.max(
+        worst,
+        sizes.slice(k, k + 75).reduce((a, b) => a + b),
+      );
+    expect(worst).toBeLessThanOrEqual(2_500_000);
+    const m =
+      /size: the heaviest 75 frames in a row \(from frame \d+\) weigh ([\d.]+) MB .* the largest frame is ([\d.]+) KB/.exec(
+        r.stderr,
+      );
+    expect(m, r.stderr).not.toBeNull();
+    expect(Number(m[1])).toBeCloseTo(worst / 1e6, 1);
+    expect(Number(m[2])).toBeCloseTo(Math.max(...sizes) / 1000, 1);
+  },
+  LONG,
+);
+
+test(
+  'HDR video is tone-mapped to SDR and says so',
+  async () => {
+    const root = newRoot();
+    const r = await footage(['flyover', video('hdr.mp4'), '--assets', root]);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stderr).toMatch(/note: .*hdr\.mp4 is HDR video \(smpte2084\); its frames are tone-mapped to SDR BT\.709/);
+    expect(frameFiles(framesOf(root, 'flyover'))).toHaveLength(sequences.flyover.frames);
+  },
+  LONG,
+);
+
 describe('the depth check', () => {
-  test(
-    'a camera moving forward is warned about: no depth',
-    async () => {
-      const root = newRoot();
-      const r = await footage(['flyover', video('forward.mp4'), '--assets', root]);
-      expect(r.code, r.stderr).toBe(0);
-      expect(r.stderr).toMatch(/warning: the camera moves mostly forward/);
+  test.concurrent.each([
+    // what the camera does, the video, the warning, and advice that would be wrong
+    ['moving forward', 'forward.mp4', /warning: the camera moves mostly forward/, /keeps changing direction/],
+    [
+      'swaying to and fro',
+      'sway.mp4',
+      /camera sways to and fro.*\n.*warning: the sideways motion keeps changing direction/,
+      /hardly moves sideways/,
+    ],
+  ])(
+    'a camera %s keeps the old set and says why, unless --keep-anyway',
+    async (_, file, warning, wrong) => {
+      const { root, old } = withOldFlyover();
+      const r = await footage(['flyover', video(file), '--assets', root]);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(warning);
+      expect(r.stderr).not.toMatch(wrong);
+      expect(r.stderr).toMatch(/footage: the old set is kept; add --keep-anyway/);
+      expect(r.stdout).toBe('');
+      expect(oldKept(old)).toEqual(['old 1', 'old 2', 'old 3']);
+      expect(leftovers(root)).toEqual([]);
+      const anyway = await footage(['flyover', video(file), '--assets', root, '--keep-anyway']);
+      expect(anyway.code, anyway.stderr).toBe(0);
+      expect(anyway.stderr).toMatch(warning);
+      expect(frameFiles(old)).toHaveLength(sequences.flyover.frames);
     },
     LONG,
   );
 
   test(
-    'a camera moving the wrong way is warned about, and --mirror flips every frame so that it moves the right way',
+    'a camera moving the wrong way keeps the old set with the advice; --mirror and --reverse each turn it round',
     async () => {
-      const plain = newRoot();
+      const { root: plain, old } = withOldFlyover();
       const mirrored = newRoot();
-      const [a, b] = await Promise.all([
+      const reversed = newRoot();
+      const [a, b, c] = await Promise.all([
         footage(['flyover', video('right.mp4'), '--assets', plain]),
         footage(['flyover', video('right.mp4'), '--assets', mirrored, '--mirror']),
+        footage(['flyover', video('right.mp4'), '--assets', reversed, '--reverse']),
       ]);
-      expect(a.code, a.stderr).toBe(0);
+      expect(a.code).toBe(1);
       expect(a.stderr).toMatch(/warning: .*must move to its own left; this one moves to its right.*with --mirror/);
+      expect(a.stderr).toMatch(/footage: the old set is kept/);
+      expect(oldKept(old)).toEqual(['old 1', 'old 2', 'old 3']);
+      expect(c.code, c.stderr).toBe(0);
+      expect(c.stderr).not.toMatch(/warning/);
+      // Numbered from the end: the reversed set's frame 1 is the mirrored run's last, unflipped.
+      const r1 = decode(framesOf(reversed, 'flyover'), 1);
+      const m382 = decode(framesOf(mirrored, 'flyover'), sequences.flyover.frames);
+      expect(difference(r1, m382, true)).toBeLessThan(6);
+      await footage(['flyover', video('right.mp4'), '--assets', plain, '--keep-anyway']);
       expect(b.code, b.stderr).toBe(0);
       expect(b.stderr).toMatch(/camera moves to its own left/);
       expect(b.stderr).not.toMatch(/warning/);
@@ -266,7 +397,7 @@ describe('a drive-through from videos shorter than its 80 s', () => {
     // 20 s of a camera moving right and 40 s of one moving left.
     [loop, hold] = await Promise.all([
       footage(['drive-through', video('right.mp4'), '--assets', looped, '--loop']),
-      footage(['drive-through', video('left.mp4'), '--assets', held, '--hold']),
+      footage(['drive-through', video('left.mp4'), '--assets', held, '--hold', '--keep-anyway']),
     ]);
   }, LONG);
 
@@ -277,7 +408,7 @@ describe('a drive-through from videos shorter than its 80 s', () => {
     expect(loop.code, loop.stderr).toBe(0);
     const made = gave(loop);
     expect(made).toBe(20 * sequences.drive.fps);
-    expect(readdirSync(framesOf(looped, 'drive'))).toHaveLength(sequences.drive.frames);
+    expect(frameFiles(framesOf(looped, 'drive'))).toHaveLength(sequences.drive.frames);
     expect(file(looped, made + 1)).toEqual(file(looped, 1));
     expect(file(looped, 2003)).toEqual(file(looped, ((2003 - 1) % made) + 1));
     expect(file(looped, made)).not.toEqual(file(looped, 1));
@@ -287,7 +418,7 @@ describe('a drive-through from videos shorter than its 80 s', () => {
     expect(hold.code, hold.stderr).toBe(0);
     const made = gave(hold);
     expect(made).toBe(40 * sequences.drive.fps);
-    expect(readdirSync(framesOf(held, 'drive'))).toHaveLength(sequences.drive.frames);
+    expect(frameFiles(framesOf(held, 'drive'))).toHaveLength(sequences.drive.frames);
     expect(file(held, 2003)).toEqual(file(held, made));
     expect(file(held, made + 1)).toEqual(file(held, made));
     expect(file(held, made)).not.toEqual(file(held, made - 1));
@@ -357,7 +488,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
   });
 
   test(
-    'a video whose pictures end before its stated length fails after the trial, leaving the old set and no working folder',
+    'a video whose pictures end before its stated length is named as damaged, leaving the old set and no working folder',
     async () => {
       const root = newRoot();
       const old = framesOf(root, 'flyover');
@@ -365,7 +496,10 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       writeFileSync(join(old, frameName(1)), 'old');
       const r = await footage(['flyover', video('cut.mp4'), '--assets', root]);
       expect(r.code).toBe(1);
-      expect(r.stderr).toMatch(/footage: .*cut\.mp4 gave only \d+ of the 382 frames: add --loop or --hold/);
+      expect(r.stderr).toMatch(
+        /footage: .*cut\.mp4 looks damaged: its pictures end after \d+ frames .* though it says it lasts 20\.0 s$/m,
+      );
+      expect(r.stderr).not.toMatch(/--loop/);
       expect(r.stdout).toBe('');
       expect(leftovers(root)).toEqual([]);
       expect(readdirSync(old)).toEqual([frameName(1)]);
@@ -373,12 +507,13 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     LONG,
   );
 
-  const working = (root) => leftovers(root).flatMap((n) => readdirSync(join(root, 'img', n)));
+  const working = (root) => (existsSync(newDir(root, 'drive')) ? readdirSync(newDir(root, 'drive')) : []);
   test.each([
     // what the run is doing when interrupted: the trial encode, or writing the frames
     ['SIGINT', 'the trial', (stderr) => /2003 frames of 512/.test(stderr), 130],
     ['SIGINT', 'the frames', (_, root) => working(root).length >= 30, 130],
     ['SIGTERM', 'the frames', (_, root) => working(root).length >= 30, 143],
+    ['SIGHUP', 'the frames', (_, root) => working(root).length >= 30, 129],
   ])(
     '%s during %s leaves the old set as it was and no working folder',
     async (signal, _, due, code) => {
@@ -401,6 +536,78 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       expect(leftovers(root)).toEqual([]);
       expect(readdirSync(old).sort()).toEqual([frameName(1), frameName(2), frameName(3)]);
       expect(readFileSync(join(old, frameName(2)), 'utf8')).toBe('old 2');
+    },
+    LONG,
+  );
+
+  /** Starts a drive-through run into root that takes a while; resolves its exit code. */
+  function slowRun(root) {
+    const args = [script, 'drive-through', video('right.mp4'), '--speed', '0.24', '--assets', root];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    const exited = new Promise((resolve) => child.once('exit', (c, sig) => resolve(c ?? sig)));
+    return { child, exited, stderr: () => stderr };
+  }
+  const until = async (due) => {
+    const deadline = Date.now() + 40_000;
+    while (!due() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    return due();
+  };
+
+  test.each([
+    ['after its first frames', 1],
+    ['mid-run', 1000],
+  ])(
+    'killed outright %s, the old set stays whole, nothing lands where a build copies, and the next run cleans up',
+    async (_, frames) => {
+      const root = newRoot();
+      const old = framesOf(root, 'drive');
+      mkdirSync(old, { recursive: true });
+      for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n)), `old ${n}`);
+      const run = slowRun(root);
+      expect(await until(() => working(root).length >= frames)).toBe(true);
+      run.child.kill('SIGKILL');
+      expect(await run.exited).toBe('SIGKILL');
+      expect(readdirSync(old).map((n) => readFileSync(join(old, n), 'utf8'))).toEqual(['old 1', 'old 2', 'old 3']);
+      // The asset root holds nothing but the old set: a build copies nothing of the run.
+      expect(readdirSync(join(root, 'img'))).toEqual(['frames']);
+      // What the next run and npm run assets do first: it ends the ffmpeg left running and clears the work.
+      const after = spawn(process.execPath, [
+        '--input-type=module',
+        '-e',
+        `import { recover } from ${JSON.stringify(join(dirname(script), 'footage', 'swap.mjs'))};
+         recover(${JSON.stringify(root)}, { drive: ${JSON.stringify(old)} }, (l) => console.log(l));`,
+      ]);
+      let said = '';
+      after.stdout.on('data', (d) => (said += d));
+      await new Promise((r) => after.once('exit', r));
+      expect(said).toMatch(
+        /a stopped run \(process \d+\) left its lock; taken over|removed the unfinished work of a drive run/,
+      );
+      expect(existsSync(workDir(root))).toBe(false);
+      expect(readdirSync(old)).toHaveLength(3);
+    },
+    LONG,
+  );
+
+  test(
+    'a second run on the same sequence says who holds it and changes nothing',
+    async () => {
+      const root = newRoot();
+      const first = slowRun(root);
+      expect(await until(() => working(root).length >= 30)).toBe(true);
+      const second = await footage(['drive-through', video('left.mp4'), '--assets', root, '--loop']);
+      expect(second.code).toBe(1);
+      expect(second.stderr).toMatch(
+        new RegExp(
+          `footage: another footage run \\(process ${first.child.pid} since .*\\) is making the drive-through`,
+        ),
+      );
+      expect(working(root).length).toBeGreaterThan(0);
+      first.child.kill('SIGINT');
+      expect(await first.exited).toBe(130);
+      expect(leftovers(root)).toEqual([]);
     },
     LONG,
   );

@@ -1,7 +1,7 @@
 // Frame names of the two image sequences and the order in which the show names them: the
 // drive-through's frames, then the flyover's, numbered once as one run so that planning
 // per tick is arithmetic on indices, not lists of names.
-import { EyeLead, FRAME_FILE, Level, SEQUENCES, fixedlen, type SetName } from '../show/records';
+import { EyeLead, FRAME_FILE, Level, SEQUENCES, frameName, type SetName } from '../show/records';
 
 export interface FrameRef {
   set: SetName;
@@ -9,8 +9,24 @@ export interface FrameRef {
   path: string;
 }
 
-export function framePath(set: SetName, n: number): string {
-  return `${SEQUENCES[set].dir}/frame${fixedlen(n, 5)}.jpg`;
+export const framePath = frameName;
+
+export type Eye = 'left' | 'right';
+
+/** Which eye of a set runs ahead, and by how many frames. */
+const LEAD: Readonly<Record<SetName, { eye: Eye; by: number }>> = {
+  drive: { eye: 'right', by: EyeLead.driveRight },
+  flyover: { eye: 'left', by: EyeLead.flyoverLeft },
+};
+
+/** The frame number that an eye names at tick fc of its set's scene. */
+export function frameAt(set: SetName, eye: Eye, fc: number): number {
+  return LEAD[set].eye === eye ? fc + LEAD[set].by : fc;
+}
+
+/** The frame counter of the tick at which an eye names frame n of a set. */
+export function tickOf(set: SetName, eye: Eye, n: number): number {
+  return LEAD[set].eye === eye ? n - LEAD[set].by : n;
 }
 
 const SET_NAMES = Object.keys(SEQUENCES) as SetName[];
@@ -74,12 +90,11 @@ export function indexOfPath(path: string | undefined): number {
  * left eye one tick before the right.
  */
 export function firstTick(set: SetName, n: number): number {
-  const lead = set === 'drive' ? EyeLead.driveRight : EyeLead.flyoverLeft;
-  return Math.max(1, n - lead);
+  return Math.max(1, n - LEAD[set].by);
 }
 
 /** The last tick of the drive-through: the flyover's first tick follows it. */
-const DRIVE_LAST_TICK = SEQUENCES.drive.frames - EyeLead.driveRight;
+const DRIVE_LAST_TICK = SEQUENCES.drive.frames - LEAD.drive.by;
 
 /**
  * Milliseconds from the tick that ran with frame counter `fc` in the scene of `playing`

@@ -5,7 +5,7 @@
 // decoded pictures transferred, not copied.
 // The leaf module, not the records: a worker has no use for the show's reactive state.
 import { isHtmlReply } from '../show/checks';
-import type { WorkerAnswer, WorkerInit } from './worker-messages';
+import { LOAD_FETCH_TIMEOUT_MS, WARM_FETCH_TIMEOUT_MS, type WorkerAnswer, type WorkerInit } from './worker-messages';
 
 interface Scope {
   onmessage: ((ev: MessageEvent<WorkerInit | number>) => void) | null;
@@ -17,10 +17,14 @@ let urls: string[] = [];
 let copies = 1;
 let frameCache: Promise<Cache | undefined> = Promise.resolve(undefined);
 
+/** A request that fails after ms, so that one that never answers frees its place. */
+const within = (ms: number): RequestInit =>
+  typeof AbortSignal.timeout === 'function' ? { signal: AbortSignal.timeout(ms) } : {};
+
 async function load(i: number): Promise<void> {
   let res: Response;
   try {
-    res = await fetch(urls[i]);
+    res = await fetch(urls[i], within(LOAD_FETCH_TIMEOUT_MS));
   } catch {
     return scope.postMessage({ k: 'load', i, why: 'could not be fetched' });
   }
@@ -55,7 +59,7 @@ async function warm(i: number): Promise<void> {
       void hit.body?.cancel();
       return scope.postMessage({ k: 'warm', i, bytes: Number(hit.headers.get('content-length')) || 1 });
     }
-    const res = await fetch(url);
+    const res = await fetch(url, within(WARM_FETCH_TIMEOUT_MS));
     if (!res.ok || isHtmlReply(res)) {
       void res.body?.cancel();
       return scope.postMessage({ k: 'warm', i, bytes: null });

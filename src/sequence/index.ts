@@ -3,16 +3,22 @@
 // hands each eye its decoded picture. Without a worker (or without createImageBitmap in
 // one) the same work runs on the page, as before.
 import { watch } from 'vue';
-import { Level, ViewModel, errorText, isHtmlReply, type Stop } from '../show/records';
+import { FRAME_CACHE, Level, ViewModel, errorText, isHtmlReply, type Stop } from '../show/records';
 import { ORDER } from './frames';
 import { createPlayer, type Decoded, type Eye, type Failure, type Surface } from './player';
 import { createPrefetch } from './prefetch';
-import { loadRequest, warmRequest, type WorkerAnswer, type WorkerInit } from './worker-messages';
+import { frameUrls } from './versions';
+import {
+  LOAD_FETCH_TIMEOUT_MS,
+  WARM_FETCH_TIMEOUT_MS,
+  loadRequest,
+  warmRequest,
+  type WorkerAnswer,
+  type WorkerInit,
+} from './worker-messages';
 
 export type { Eye } from './player';
 
-/** The build's runtime cache of frames (the service worker's CacheFirst rule for them). */
-const FRAME_CACHE = 'velmora-frames';
 /** How often to look whether a service worker is on its way to take the page, and for how long. */
 const CONTROL_WAIT_MS = 10_000;
 const CONTROL_WAIT_LIMIT_MS = 60_000;
@@ -50,11 +56,30 @@ interface Loader {
   stop(): void;
 }
 
+/** Where a loader's answers go. */
+interface Answers {
+  loaded(i: number, got: BrowserFrame | Failure): void;
+  warmed(i: number, got: number | null | 'failed'): void;
+}
+
 /** The same work on the page's own thread, for browsers without a usable worker. */
-function pageLoader(): Loader {
+function pageLoader(urls: readonly string[], answers: Answers): Loader {
   // Aborted when this loader ends, so that no frame request outlives it.
   const fetches = new AbortController();
-  const get = (i: number) => fetch(ORDER.paths[i], { signal: fetches.signal });
+  let live = true;
+  /** A request that ends with the loader, or after ms: one that never answers fails. */
+  async function get(i: number, ms: number): Promise<Response> {
+    const one = new AbortController();
+    const end = () => one.abort();
+    const timer = setTimeout(end, ms);
+    fetches.signal.addEventListener('abort', end, { once: true });
+    try {
+      return await fetch(urls[i], { signal: one.signal });
+    } finally {
+      clearTimeout(timer);
+      fetches.signal.removeEventListener('abort', end);
+    }
+  }
   async function decode(blob: Blob): Promise<BrowserFrame> {
     if (typeof createImageBitmap === 'function') {
       const first = await createImageBitmap(blob);
@@ -73,7 +98,7 @@ function pageLoader(): Loader {
   async function load(i: number): Promise<BrowserFrame | Failure> {
     let blob: Blob;
     try {
-      const res = await get(i);
+      const res = await get(i, LOAD_FETCH_TIMEOUT_MS);
       if (!res.ok || isHtmlReply(res)) return 'is missing';
       blob = await res.blob();
     } catch {
@@ -83,30 +108,37 @@ function pageLoader(): Loader {
   }
   async function warm(i: number): Promise<number | null | 'failed'> {
     try {
-      const res = await get(i);
+      const res = await get(i, WARM_FETCH_TIMEOUT_MS);
       if (!res.ok || isHtmlReply(res)) return null;
       return (await res.arrayBuffer()).byteLength;
     } catch {
       return 'failed';
     }
   }
-  const me: Loader = {
+  return {
     load: (i) =>
       void load(i).then((got) => {
-        if (loader === me) loaded(i, got);
+        if (live) answers.loaded(i, got);
         else if (typeof got !== 'string') got.close();
       }),
     warm: (i) =>
       void warm(i).then((got) => {
-        if (loader === me) warmed(i, got);
+        if (live) answers.warmed(i, got);
       }),
-    stop: () => fetches.abort(),
+    stop: () => {
+      live = false;
+      fetches.abort();
+    },
   };
-  return me;
 }
 
 /** The worker, or undefined where none can be started. */
-function workerLoader(controlled: boolean, failed: () => void): Loader | undefined {
+function workerLoader(
+  urls: readonly string[],
+  controlled: boolean,
+  answers: Answers,
+  failed: () => void,
+): Loader | undefined {
   if (typeof Worker === 'undefined' || typeof createImageBitmap !== 'function') return undefined;
   let worker: Worker;
   try {
@@ -117,8 +149,8 @@ function workerLoader(controlled: boolean, failed: () => void): Loader | undefin
   }
   worker.onmessage = (ev: MessageEvent<WorkerAnswer>) => {
     const a = ev.data;
-    if (a.k === 'warm') warmed(a.i, a.bytes);
-    else loaded(a.i, a.why ?? frameOf(a.bitmaps));
+    if (a.k === 'warm') answers.warmed(a.i, a.bytes);
+    else answers.loaded(a.i, a.why ?? frameOf(a.bitmaps));
   };
   worker.onerror = (ev) => {
     ev.preventDefault();
@@ -128,7 +160,7 @@ function workerLoader(controlled: boolean, failed: () => void): Loader | undefin
   };
   const init: WorkerInit = {
     base: document.baseURI,
-    paths: ORDER.paths,
+    paths: urls,
     copies: COPIES,
     cacheName: controlled ? FRAME_CACHE : undefined,
   };
@@ -136,54 +168,116 @@ function workerLoader(controlled: boolean, failed: () => void): Loader | undefin
   return {
     load: (i) => worker.postMessage(loadRequest(i)),
     warm: (i) => worker.postMessage(warmRequest(i)),
-    stop: () => worker.terminate(),
+    stop: () => {
+      worker.onmessage = null;
+      worker.terminate();
+    },
   };
 }
+
+/** Each eye's canvas, kept across starts: the view mounts once. */
+const surfaces: Partial<Record<Eye, Surface<BrowserFrame>>> = {};
 
 /** Requests sent and not yet answered, so that a worker that fails hands them to the page. */
 const LOAD = 1;
 const WARM = 2;
-const outstanding = new Uint8Array(ORDER.total);
-let loader: Loader | undefined;
 
-function loaded(i: number, got: BrowserFrame | Failure): void {
-  outstanding[i] &= ~LOAD;
-  player.loaded(i, got);
+/** One start's player, its fetching ahead and its loader; its stop ends all three. */
+function createRun(urls: readonly string[]) {
+  const outstanding = new Uint8Array(ORDER.total);
+  let loader: Loader | undefined;
+  const answers: Answers = {
+    loaded(i, got) {
+      outstanding[i] &= ~LOAD;
+      player.loaded(i, got);
+    },
+    warmed(i, got) {
+      outstanding[i] &= ~WARM;
+      prefetch.warmed(i, got);
+    },
+  };
+  const player = createPlayer<BrowserFrame>({
+    load(i) {
+      outstanding[i] |= LOAD;
+      loader?.load(i);
+    },
+    level: () => ViewModel.level,
+    log: (line) => console.log(line),
+    now: () => performance.now(),
+    prefetch: {
+      state: (i) => prefetch.state(i),
+      pump: () => prefetch.pump(),
+      takeSkipped: (set) => prefetch.takeSkipped(set),
+    },
+  });
+  const prefetch = createPrefetch({
+    warm(i) {
+      outstanding[i] |= WARM;
+      loader?.warm(i);
+    },
+    msUntilNamed: (i) => player.msUntilNamed(i),
+    now: () => performance.now(),
+    changed: () => player.pump(),
+  });
+  for (const eye of ['left', 'right'] as const) {
+    const surface = surfaces[eye];
+    if (surface) player.attach(eye, surface);
+  }
+  /** Hands the requests still unanswered to a new loader, and ends the old one. */
+  function switchLoader(next: Loader): void {
+    loader?.stop();
+    loader = next;
+    for (let i = 0; i < ORDER.total; i++) {
+      const o = outstanding[i];
+      if (o & LOAD) next.load(i);
+      if (o & WARM) next.warm(i);
+    }
+  }
+  const toPage = () => switchLoader(pageLoader(urls, answers));
+  return {
+    player,
+    prefetch,
+    /** Starts the loader: the worker if one can run, else the page. */
+    begin(controlled: boolean): void {
+      switchLoader(workerLoader(urls, controlled, answers, toPage) ?? pageLoader(urls, answers));
+    },
+    /** A service worker took the page later: a new worker, whose requests it sees. */
+    controlled(): void {
+      const next = workerLoader(urls, true, answers, toPage);
+      if (next) switchLoader(next);
+    },
+    stop(): void {
+      prefetch.stop();
+      player.stop();
+      loader?.stop();
+      loader = undefined;
+    },
+  };
 }
 
-function warmed(i: number, got: number | null | 'failed'): void {
-  outstanding[i] &= ~WARM;
-  prefetch.warmed(i, got);
+type Run = ReturnType<typeof createRun>;
+/** The run since the last start, if it has not been stopped. */
+let current: Run | undefined;
+
+/**
+ * Drops the frame cache's entries that belong to no set of this build: a new set has new
+ * addresses, so what an older one left would only take room.
+ */
+async function dropOldFrames(urls: readonly string[]): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  try {
+    const keep = new Set(urls.map((u) => new URL(u, document.baseURI).href));
+    const cache = await caches.open(FRAME_CACHE);
+    let dropped = 0;
+    for (const req of await cache.keys()) {
+      if (keep.has(req.url)) continue;
+      if (await cache.delete(req)) dropped++;
+    }
+    if (dropped > 0) console.log(`frame cache: ${dropped} frames of an older set dropped`);
+  } catch (err) {
+    console.log(`frame cache could not be tidied: ${errorText(err)}`);
+  }
 }
-
-function toPage(): void {
-  switchLoader(pageLoader());
-}
-
-const player = createPlayer<BrowserFrame>({
-  load(i) {
-    outstanding[i] |= LOAD;
-    loader?.load(i);
-  },
-  level: () => ViewModel.level,
-  log: (line) => console.log(line),
-  now: () => performance.now(),
-  prefetch: {
-    state: (i) => prefetch.state(i),
-    pump: () => prefetch.pump(),
-    takeSkipped: (set) => prefetch.takeSkipped(set),
-  },
-});
-
-const prefetch = createPrefetch({
-  warm(i) {
-    outstanding[i] |= WARM;
-    loader?.warm(i);
-  },
-  msUntilNamed: (i) => player.msUntilNamed(i),
-  now: () => performance.now(),
-  changed: () => player.pump(),
-});
 
 /**
  * Resolves once a service worker controls the page, so that what is fetched ahead lands
@@ -221,23 +315,6 @@ function whenControlled(sw: ServiceWorkerContainer | undefined): Promise<boolean
   });
 }
 
-/** Hands the requests still unanswered to a new loader, and ends the old one. */
-function switchLoader(next: Loader): void {
-  loader?.stop();
-  loader = next;
-  for (let i = 0; i < ORDER.total; i++) {
-    const o = outstanding[i];
-    if (o & LOAD) next.load(i);
-    if (o & WARM) next.warm(i);
-  }
-}
-
-/**
- * Starts following the view's level, and from the moment the page is served by the
- * service worker (or plainly, if none takes it soon), fetches every frame ahead in the
- * order the show names them. The stop ends every frame request and closes every frame
- * held.
- */
 /** Whether the show has left the get-ready screen and its countdown. */
 function pastCountdown(): boolean {
   const level = ViewModel.level;
@@ -265,43 +342,48 @@ function afterCountdown(start: () => void): Stop {
 }
 
 export function startFrames(): Stop {
+  current?.stop();
+  const urls = frameUrls();
+  const run = createRun(urls);
+  current = run;
   let stopped = false;
   let stopWaiting: Stop = () => undefined;
   const unwatch = watch(
     () => ViewModel.level,
-    () => player.replan(),
+    () => run.player.replan(),
     { immediate: true },
   );
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-  // Taken over later after all: a new worker, whose requests the service worker sees.
   const onLateControl = () => {
-    if (stopped || !sw?.controller) return;
-    const next = workerLoader(true, toPage);
-    if (next) switchLoader(next);
+    if (!stopped && sw?.controller) run.controlled();
   };
   void whenControlled(sw).then((controlled) => {
     if (stopped) return;
-    loader = workerLoader(controlled, toPage) ?? pageLoader();
-    if (!controlled) sw?.addEventListener('controllerchange', onLateControl, { once: true });
-    stopWaiting = afterCountdown(() => prefetch.start());
+    run.begin(controlled);
+    if (controlled) void dropOldFrames(urls);
+    else sw?.addEventListener('controllerchange', onLateControl, { once: true });
+    stopWaiting = afterCountdown(() => run.prefetch.start());
   });
   return () => {
+    if (stopped) return;
     stopped = true;
     stopWaiting();
     sw?.removeEventListener('controllerchange', onLateControl);
     unwatch();
-    prefetch.stop();
-    player.stop();
-    loader?.stop();
+    run.stop();
+    if (current === run) current = undefined;
   };
 }
 
+const NO_STATS = createPlayer({ load: () => undefined, level: () => undefined, log: () => undefined, now: () => 0 });
+
 /** The player's counts and timings, for the benchmark and the browser tests. */
-export const frameStats = player.stats;
+export const frameStats = () => (current?.player ?? NO_STATS).stats();
 /** The paths the player holds, with their state. */
-export const framesHeld = (): Record<string, string> => player.held();
+export const framesHeld = (): Record<string, string> => current?.player.held() ?? {};
 /** Frames of each sequence fetched ahead into the cache. */
-export const framesCached = (): Record<'drive' | 'flyover', number> => prefetch.cached();
+export const framesCached = (): Record<'drive' | 'flyover', number> =>
+  current?.prefetch.cached() ?? { drive: 0, flyover: 0 };
 
 /** Gives an eye's canvas to the player; the frames it shows are handed to it whole. */
 export function attachEye(eye: Eye, canvas: HTMLCanvasElement): void {
@@ -334,10 +416,11 @@ export function attachEye(eye: Eye, canvas: HTMLCanvasElement): void {
       },
     };
   }
-  player.attach(eye, surface);
+  surfaces[eye] = surface;
+  current?.player.attach(eye, surface);
 }
 
 /** The frame that an eye names now (its ViewModel image). */
 export function showFrame(eye: Eye, path: string | undefined): void {
-  player.show(eye, path);
+  current?.player.show(eye, path);
 }

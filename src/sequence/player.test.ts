@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ORDER, firstTick, framePath, indexOfPath, msUntilNamed, parseFrame } from './frames';
 import { createPlayer, type Decoded, type Failure, type Player } from './player';
-import { Warm, createPrefetch, type Prefetch } from './prefetch';
+import { WARM_TIMEOUT_MS, Warm, createPrefetch, type Prefetch } from './prefetch';
 import { Level, SEQUENCES } from '../show/records';
 
 const drive = (n: number) => framePath('drive', n);
@@ -70,7 +70,8 @@ interface RigOptions {
   missing?: (path: string) => boolean;
   broken?: (path: string) => boolean;
   holdLoads?: boolean;
-  loadMs?: number;
+  /** Milliseconds each load takes, by frame path; Infinity: it never answers. */
+  loadMs?: number | ((path: string) => number);
   /** Fetch ahead through a prefetch whose requests go to `warm` (by default only noted). */
   prefetch?: boolean;
   warm?: (i: number, answer: (got: number | null) => void) => void;
@@ -117,8 +118,9 @@ function rig({
             : { path, width: 512, height: 576, close: () => closed.push(path) };
         player.loaded(i, got);
       };
+      const ms = typeof loadMs === 'number' ? loadMs : loadMs(path);
       if (holdLoads) held.push(answer);
-      else setTimeout(answer, loadMs);
+      else if (Number.isFinite(ms)) setTimeout(answer, ms);
     },
     level: () => level,
     log: (l) => logs.push(l),
@@ -216,7 +218,8 @@ describe('playback', () => {
       r.driveTick(fc);
       await r.settle();
     }
-    expect(r.painted.left.at(-1)).toBe(drive(5));
+    // Tick 4 names frames 4 and 6: with 6 missing both eyes keep tick 3's pair.
+    expect(r.painted.left.at(-1)).toBe(drive(3));
     expect(r.painted.right.at(-1)).toBe(drive(5));
     expect(r.logs).toEqual(['frame img/frames/frame00006.jpg is missing, the eye keeps its last picture']);
     // One count per tick that names a missing frame: left 6..12, right 6..14.
@@ -231,6 +234,7 @@ describe('playback', () => {
     expect(r.logs).toHaveLength(2);
     expect(r.logs[1]).toBe('frame img/frames_flyover/frame00003.jpg is missing, the eye keeps its last picture');
     expect(r.painted.right).toEqual(expect.arrayContaining([fly(4), fly(5)]));
+    expect(r.painted.left).not.toContain(fly(3));
   });
 
   test('a frame that is no picture is treated as missing', async () => {
@@ -238,26 +242,29 @@ describe('playback', () => {
     r.setLevel(Level.camera);
     await r.settle();
     r.driveTick(1);
-    expect(r.painted.right).toEqual([]);
+    expect(r.painted).toEqual({ left: [], right: [] });
     expect(r.logs).toEqual(['frame img/frames/frame00003.jpg could not be decoded, the eye keeps its last picture']);
   });
 
-  test('a frame still decoding is painted when ready if still named, and not once the eye moved on', async () => {
+  test('a pair still decoding goes up in both eyes once both frames are ready, and not once the eyes moved on', async () => {
     const r = rig({ holdLoads: true });
     r.driveTick(1);
     await r.settle();
-    expect(r.painted.left).toEqual([]);
-    // Loads finish in the order they were asked for: the named frames 1 and 3 first.
+    // Loads finish in the order they were asked for: the tick's frames 1 and 3 first.
     r.held.shift()!();
-    expect(r.painted.left).toEqual([drive(1)]);
+    expect(r.painted).toEqual({ left: [], right: [] });
+    r.held.shift()!();
+    expect(r.painted).toEqual({ left: [drive(1)], right: [drive(3)] });
     r.driveTick(2);
     r.driveTick(3);
     while (r.held.length) r.held.shift()!();
     expect(r.painted.left).not.toContain(drive(2));
-    expect(r.painted.left.at(-1)).toBe(drive(3));
-    expect(r.player.stats().late.left).toBe(2);
-    // Frame 2 arrived for nobody: it was closed at once.
-    expect(r.closed).toContain(drive(2));
+    expect(r.painted).toEqual({ left: [drive(1), drive(3)], right: [drive(3), drive(5)] });
+    expect(r.player.stats().late).toEqual({ left: 2, right: 2 });
+    // What arrived for a tick gone by was closed, not kept.
+    const behind = r.loads.filter((p) => parseFrame(p)!.n < 3);
+    expect(behind.length).toBeGreaterThan(0);
+    expect(r.closed).toEqual(expect.arrayContaining(behind));
   });
 
   test('a failing paint becomes a log line and playback goes on', async () => {
@@ -277,6 +284,7 @@ describe('playback', () => {
     const r = rig({ holdLoads: true });
     r.driveTick(1);
     r.held.shift()!();
+    r.held.shift()!();
     expect(r.painted.left).toEqual([drive(1)]);
     const loadsBefore = r.loads.length;
     r.player.stop();
@@ -289,8 +297,7 @@ describe('playback', () => {
     expect(r.closed.length - closedAtStop).toBe(late);
     r.driveTick(2);
     await r.settle();
-    expect(r.painted.left).toEqual([drive(1)]);
-    expect(r.painted.right).toEqual([]);
+    expect(r.painted).toEqual({ left: [drive(1)], right: [drive(3)] });
     expect(r.loads).toHaveLength(loadsBefore);
     expect(r.player.stats().decodedNow).toBe(0);
     expect(r.logs).toEqual([]);
@@ -422,5 +429,162 @@ describe('a link slower than the sequence', () => {
     r.prefetch!.start();
     for (let k = 0; k < 50; k++) r.prefetch!.warmed(k, 20_000);
     expect(Array.from({ length: 60 }, (_, i) => r.prefetch!.state(i)).includes(Warm.skipped)).toBe(false);
+  });
+});
+
+/** Whether two frame paths are one tick's pair: the same set, at that set's eye lead. */
+function truePair(left: string | undefined, right: string | undefined): boolean {
+  const l = parseFrame(left);
+  const r = parseFrame(right);
+  if (!l || !r || l.set !== r.set) return false;
+  return l.set === 'drive' ? r.n === l.n + 2 : l.n === r.n + 1;
+}
+
+/**
+ * Plays ticks of the drive-through (then the flyover) at their own pace on the fake
+ * clock, looking at what the eyes show every 10 ms: whether both show one tick's pair,
+ * how often the picture changed, and the longest it stood still.
+ */
+async function play(r: ReturnType<typeof rig>, ticks: { set: 'drive' | 'flyover'; fc: number }[]) {
+  let pairs = 0;
+  let mixed = 0;
+  let changes = 0;
+  let longest = 0;
+  let since = Date.now();
+  let last = '';
+  const look = () => {
+    const left = r.painted.left.at(-1);
+    const right = r.painted.right.at(-1);
+    if (left === undefined && right === undefined) return;
+    if (truePair(left, right)) pairs++;
+    else mixed++;
+    const now = `${left} ${right}`;
+    if (now !== last) {
+      if (last) longest = Math.max(longest, Date.now() - since);
+      changes++;
+      last = now;
+      since = Date.now();
+    }
+  };
+  for (const { set, fc } of ticks) {
+    if (set === 'drive') r.driveTick(fc);
+    else r.flyTick(fc);
+    const step = set === 'drive' ? 40 : 50;
+    for (let t = 0; t < step; t += 10) {
+      look();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+  }
+  longest = Math.max(longest, Date.now() - since);
+  return { pairs, mixed, changes, longest };
+}
+
+const driveTicks = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, k) => ({ set: 'drive' as const, fc: from + k }));
+const flyTicks = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, k) => ({ set: 'flyover' as const, fc: from + k }));
+
+describe('the eyes always show a true pair', () => {
+  test("when the flyover's first frames answer slowly, both eyes hold the drive-through until both are ready", async () => {
+    const r = rig({ loadMs: (p) => (parseFrame(p)!.set === 'flyover' && parseFrame(p)!.n <= 6 ? 130 : 5) });
+    const seen = await play(r, [...driveTicks(1980, 2001), ...flyTicks(1, 30)]);
+    expect(seen.mixed).toBe(0);
+    expect(r.painted.left.at(-1)).toBe(fly(31));
+    // Both eyes went over to the flyover together, after no more than a slow load.
+    expect(r.painted.left.filter((p) => parseFrame(p)!.set === 'flyover').length).toBeGreaterThan(20);
+    expect(seen.longest).toBeLessThanOrEqual(130 + 3 * 50);
+    // The flyover's frames came late, but came: no frame of it is missing.
+    expect(r.player.stats().missing).toEqual({ left: 0, right: 0 });
+  });
+
+  test("one eye's frame missing keeps both eyes on the last whole pair", async () => {
+    const r = rig({ missing: (p) => p === fly(5) });
+    const seen = await play(r, flyTicks(1, 8));
+    expect(seen.mixed).toBe(0);
+    // Ticks 4 (frames 5, 4) and 5 (6, 5) both need frame 5.
+    expect(r.painted.right).not.toContain(fly(4));
+    expect(r.painted.left).not.toContain(fly(6));
+    expect(r.painted.left.at(-1)).toBe(fly(9));
+  });
+});
+
+describe('loads slower than a tick', () => {
+  test.each([
+    // load ms, the least share of ticks whose pair changes the picture, hold line expected
+    [60, 0.9, false],
+    [100, 0.35, false],
+    [200, 0.18, true],
+  ])('with %i ms loads the picture keeps moving at the rate the loads allow', async (ms, share, holdLine) => {
+    const r = rig({ loadMs: ms });
+    r.setLevel(Level.camera);
+    await vi.advanceTimersByTimeAsync(1000);
+    const ticks = 500;
+    const seen = await play(r, driveTicks(1, ticks));
+    expect(seen.mixed).toBe(0);
+    expect(seen.changes / ticks).toBeGreaterThanOrEqual(share);
+    // Never stuck: the picture changes at least every few load times.
+    expect(seen.longest).toBeLessThanOrEqual(4 * ms + 80);
+    expect(parseFrame(r.painted.left.at(-1))!.n).toBeGreaterThan(ticks - (3 * ms) / 40);
+    r.setLevel(Level.flyover);
+    const line = r.logs.find((l) => l.startsWith('drive-through: the picture stood still'));
+    expect(line !== undefined).toBe(holdLine);
+  });
+
+  test('decodes that never answer are given up on and tried again: the picture moves past them and the line says so', async () => {
+    let silent = true;
+    const r = rig({ loadMs: (p) => (silent && [20, 21, 22].includes(parseFrame(p)!.n) ? Infinity : 5) });
+    r.setLevel(Level.camera);
+    await r.settle();
+    const seen = await play(r, driveTicks(1, 120));
+    expect(seen.mixed).toBe(0);
+    expect(r.painted.left.at(-1)).toBe(drive(120));
+    expect(r.player.stats().timedOut).toBeGreaterThanOrEqual(1);
+    r.setLevel(Level.flyover);
+    expect(r.logs).toEqual([
+      expect.stringMatching(
+        /^drive-through: the picture stood still 1 time for up to \d+ ticks, its frames loaded too slowly$/,
+      ),
+    ]);
+    // Asked again later, a frame that answers now is decoded.
+    silent = false;
+    const again = rig({ loadMs: (p) => (silent && parseFrame(p)!.n === 3 ? Infinity : 5) });
+    silent = true;
+    again.driveTick(1);
+    await vi.advanceTimersByTimeAsync(1100);
+    silent = false;
+    again.driveTick(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    again.driveTick(3);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(again.loads.filter((p) => p === drive(3)).length).toBeGreaterThanOrEqual(2);
+  });
+
+  test('frames fetched ahead that never answer count as failed after a while, and the picture goes on past them', async () => {
+    const r = rig({
+      prefetch: true,
+      loadMs: 5,
+      warm: (i, answer) => {
+        if (i >= 19 && i <= 21) return;
+        setTimeout(() => answer(20_000), 2);
+      },
+    });
+    r.setLevel(Level.boot);
+    r.prefetch!.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(r.prefetch!.inFlight()).toBe(3);
+    r.setLevel(Level.camera);
+    const seen = await play(r, driveTicks(1, 200));
+    expect(seen.mixed).toBe(0);
+    expect(r.prefetch!.timedOut()).toBe(3);
+    expect(r.painted.left.at(-1)).toBe(drive(200));
+    expect(seen.longest).toBeLessThanOrEqual(WARM_TIMEOUT_MS + 200);
+    r.setLevel(Level.flyover);
+    expect(r.logs).toContainEqual(
+      expect.stringMatching(/^drive-through: the picture stood still 1 time for up to \d+ ticks/),
+    );
+    // The next loop fetches them again.
+    r.setLevel(Level.boot);
+    r.prefetch!.pump();
+    expect([19, 20, 21].map((i) => r.prefetch!.state(i))).not.toContain(Warm.failed);
   });
 });

@@ -1,13 +1,17 @@
 // The frame player: keeps a few frames decoded just ahead of the ticks that name them,
-// paints the named frame into each eye the moment it is named, and releases what has
-// been shown. Its per-tick work is arithmetic on frame indices and a fixed list of held
-// frames, so a tick allocates nothing. It runs on promises and the ticks alone, so it
-// behaves the same under a driven clock as in real time.
-import { errorText } from '../show/records';
-import { ORDER, SCENE_NAME, indexOfPath, msUntilNamed, setOfLevel } from './frames';
+// paints a tick's two frames into the eyes together the moment both are ready, and
+// releases what has been shown. The eyes only ever show a true pair: when one of a
+// tick's frames is late, both keep the pair they show, since two unrelated pictures
+// side by side are worse than a picture that stands still. What it decodes is chosen
+// from the measured load time, so that slow loads land on ticks still to come instead
+// of arriving after their own. Its per-tick work is arithmetic on frame indices and a
+// fixed list of held frames, so a tick allocates nothing. It runs on promises and the
+// ticks alone, so it behaves the same under a driven clock as in real time.
+import { SEQUENCES, errorText, type SetName } from '../show/records';
+import { ORDER, SCENE_NAME, TICK_MS, frameAt, indexOfPath, msUntilNamed, setOfLevel, tickOf, type Eye } from './frames';
 import { Warm, type Prefetch } from './prefetch';
 
-export type Eye = 'left' | 'right';
+export type { Eye } from './frames';
 const EYES = ['left', 'right'] as const;
 
 /** A decoded frame, ready to draw. */
@@ -47,15 +51,24 @@ export interface PlayerDeps {
  */
 export const DECODE_AHEAD = 6;
 
+/** Ticks that a picture may stand still, waiting for frames, before its scene's end says so. */
+export const HOLD_LOG_TICKS = 3;
+/** The furthest ahead a decode is aimed, in ticks: past it, loads are too slow to plan for. */
+const MAX_REACH_TICKS = 25;
+/** Decode times whose mean is the expected time of the next one. */
+const LOAD_SAMPLES = 8;
+/** A decode that takes longer than this (or four times the expected time) is given up on. */
+export const LOAD_TIMEOUT_MS = 1000;
+
 const D_NONE = 0;
 const D_LOADING = 1;
 const D_READY = 2;
 const D_FAILED = 3;
 
 export interface PlayerStats {
-  /** Ticks whose named frame was painted at once, per eye. */
+  /** Ticks whose pair was painted at once, per eye. */
   onTime: Record<Eye, number>;
-  /** Ticks whose named frame was painted after the tick (it was not ready yet). */
+  /** Ticks whose pair was painted after the tick began (a frame of it was not ready yet). */
   late: Record<Eye, number>;
   /** Ticks whose named frame does not exist or could not be read. */
   missing: Record<Eye, number>;
@@ -68,6 +81,10 @@ export interface PlayerStats {
   decodedNow: number;
   decodedPeak: number;
   decodedBytesPeak: number;
+  /** Ticks at whose end the eyes still held an older pair, its frames not loaded in time. */
+  heldTicks: number;
+  /** Decodes that did not answer in time and were given up on. */
+  timedOut: number;
 }
 
 const KEEP_SAMPLES = 2000;
@@ -97,53 +114,104 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
   const why: (Failure | undefined)[] = new Array<Failure | undefined>(ORDER.total).fill(undefined);
   const frames: (D | undefined)[] = new Array<D | undefined>(ORDER.total).fill(undefined);
   const askedAt = new Float64Array(ORDER.total);
+  /** When a frame whose decode timed out may be asked for again. */
+  const retryAt = new Float64Array(ORDER.total);
   /** Indices of the frames held decoded; a fixed list, since the window is. */
-  const held = new Int32Array(ahead + maxDecodes + 8);
+  const held = new Int32Array(ahead + MAX_REACH_TICKS + maxDecodes + 8);
   let heldCount = 0;
+  /** Indices of the decodes on their way, so that the late ones can be given up on. */
+  const inLoad = new Int32Array(maxDecodes);
   let decoding = 0;
+  let keepLo = 0;
   let lo = 0;
   let hi = 0;
 
   const named: Record<Eye, number> = { left: -1, right: -1 };
   /** The frame each eye's missing picture was last counted for, so a tick counts once. */
   const counted: Record<Eye, number> = { left: -1, right: -1 };
-  const shown: Record<Eye, number> = { left: -1, right: -1 };
   const surfaces: Record<Eye, Surface<D> | undefined> = { left: undefined, right: undefined };
 
   let sceneLevel: number | undefined | null = null;
   let scene = 0;
   let missingLoggedIn = -1;
-  /** The tick the eyes' names belong to, and when it came. */
+  /** The tick whose pair the eyes should show: its set, frame counter, frames, and when it came. */
+  let tickSet: SetName | undefined;
   let tickFc = 0;
   let tickAt = 0;
+  const pair: Record<Eye, number> = { left: -1, right: -1 };
+  /** Whether that tick's pair is on screen. */
+  let pairShown = false;
+  /** Whether that tick was held for want of frames still loading (not missing, not skipped). */
+  let waiting = false;
+  let holdRun = 0;
+  let holds = 0;
+  let longestHold = 0;
   let stopped = false;
 
   const onTime = { left: 0, right: 0 };
   const late = { left: 0, right: 0 };
   const missing = { left: 0, right: 0 };
   const skipped = { left: 0, right: 0 };
+  let heldTicks = 0;
+  let timedOut = 0;
   const paintMs = ring();
   const decodeMs = ring();
+  const recentLoads = new Float64Array(LOAD_SAMPLES);
+  let loadSamples = 0;
   let decodedPeak = 0;
   let decodedBytesPeak = 0;
 
   const warmState = (i: number): Warm => (deps.prefetch ? deps.prefetch.state(i) : Warm.cached);
 
+  /** The mean of the recent decode times, request to picture; 0 before any. */
+  function expectedLoadMs(): number {
+    const k = Math.min(loadSamples, LOAD_SAMPLES);
+    let sum = 0;
+    for (let j = 0; j < k; j++) sum += recentLoads[j];
+    return k ? sum / k : 0;
+  }
+
+  /** Closes the count of the tick that was current: a tick that ended held adds to the hold. */
+  function endTick(): void {
+    if (!tickSet) return;
+    if (pairShown) {
+      holdRun = 0;
+    } else if (waiting) {
+      if (holdRun === 0) holds++;
+      holdRun++;
+      heldTicks++;
+      longestHold = Math.max(longestHold, holdRun);
+    }
+  }
+
   /** A change of level starts a new scene: its first missing frame gets its own log line. */
   function syncScene(): number | undefined {
     const level = deps.level();
     if (level !== sceneLevel) {
+      endTick();
       const left = setOfLevel(sceneLevel ?? undefined);
-      if (left && deps.prefetch) {
-        const n = deps.prefetch.takeSkipped(left);
+      if (left) {
+        const n = deps.prefetch ? deps.prefetch.takeSkipped(left) : 0;
         if (n > 0) {
           deps.log(
             `${SCENE_NAME[left]}: ${n} frame${n === 1 ? '' : 's'} skipped, the link is slower than the sequence`,
           );
         }
+        if (longestHold >= HOLD_LOG_TICKS) {
+          deps.log(
+            `${SCENE_NAME[left]}: the picture stood still ${holds} time${holds === 1 ? '' : 's'} for up to ${longestHold} ticks, its frames loaded too slowly`,
+          );
+        }
       }
       sceneLevel = level;
       scene++;
+      tickSet = undefined;
+      pair.left = pair.right = -1;
+      pairShown = false;
+      waiting = false;
+      holdRun = 0;
+      holds = 0;
+      longestHold = 0;
       // A failed request may work now; a missing file stays missing.
       for (let i = 0; i < ORDER.total; i++)
         if (dstate[i] === D_FAILED && why[i] === 'could not be fetched') dstate[i] = D_NONE;
@@ -151,36 +219,41 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
     return level;
   }
 
-  /** The frame counter of the tick that made an eye name frame i. */
-  function tickOf(eye: Eye, i: number): number {
-    const n = ORDER.numbers[i];
-    if (ORDER.sets[i] === 'drive') return eye === 'right' ? n - 2 : n;
-    return eye === 'left' ? n - 1 : n;
+  /**
+   * The first tick of the scene that playing set whose pair a decode asked for now can
+   * still be ready for: the tick that runs, while a decode would land within it, else the
+   * first one that begins after the expected load time.
+   */
+  function reachTick(set: SetName): number {
+    if (tickSet !== set) return 1;
+    const after = deps.now() - tickAt + expectedLoadMs();
+    const tick = TICK_MS[set];
+    let k = after < tick && !pairShown ? 0 : Math.ceil(after / tick);
+    if (pairShown) k = Math.max(1, k);
+    return tickFc + Math.min(k, MAX_REACH_TICKS);
   }
 
-  /** Sets the window lo..hi: from the lowest frame an eye still names in the scene that plays. */
+  /**
+   * Sets the window: frames from keepLo to hi are kept, and decodes are asked for from lo
+   * on, the first tick still in reach in the scene that plays. Frames ready between the
+   * tick that runs and that one stay, since they are on time.
+   */
   function placeWindow(level: number | undefined): void {
     const set = setOfLevel(level);
     if (!set) {
       // Before the sequences, and between loops, the drive-through's first frames are warmed.
-      lo = 0;
+      keepLo = lo = 0;
     } else {
+      // A tick's lower frame has its own number, whichever eye leads.
       const first = ORDER.first[set];
-      let low = ORDER.total;
-      for (const eye of EYES) {
-        const i = named[eye];
-        // An eye that still names another set (the other eye's name changes first within
-        // a tick) will name this set's first frames next.
-        low = Math.min(low, i >= 0 && ORDER.sets[i] === set ? i : first);
-      }
-      lo = low;
+      const last = ORDER.total - 1;
+      keepLo = Math.min(last, tickSet === set ? first + tickFc - (pairShown ? 0 : 1) : first);
+      lo = Math.min(last, first + reachTick(set) - 1);
     }
     hi = Math.min(ORDER.total - 1, lo + ahead);
   }
 
-  const wanted = (i: number): boolean =>
-    (i >= lo && i <= hi) ||
-    ((i === named.left || i === named.right) && setOfLevel(sceneLevel ?? undefined) !== undefined);
+  const wanted = (i: number): boolean => i >= keepLo && i <= hi;
 
   function release(): void {
     let k = 0;
@@ -207,26 +280,70 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
     decodedBytesPeak = Math.max(decodedBytesPeak, bytes);
   }
 
+  /** Gives up on decodes that took too long: they count as failed and are asked for again later. */
+  function expire(): void {
+    const now = deps.now();
+    const limit = Math.max(LOAD_TIMEOUT_MS, 4 * expectedLoadMs());
+    let k = 0;
+    while (k < decoding) {
+      const i = inLoad[k];
+      if (now - askedAt[i] <= limit) {
+        k++;
+        continue;
+      }
+      inLoad[k] = inLoad[--decoding];
+      dstate[i] = D_NONE;
+      retryAt[i] = now + limit;
+      timedOut++;
+    }
+  }
+
   function consider(i: number): void {
     if (i < 0 || dstate[i] !== D_NONE || decoding >= maxDecodes) return;
+    if (retryAt[i] > deps.now()) return;
     const w = warmState(i);
     if (w === Warm.missing) {
       dstate[i] = D_FAILED;
       why[i] = 'is missing';
-      for (const eye of EYES) if (named[eye] === i && shown[eye] !== i) reportMissing(eye, i);
+      failedNow(i);
     } else if (w === Warm.cached || w === Warm.failed) {
       startLoad(i);
     }
     // Pending or on its way into the cache: its arrival calls pump(); skipped: never shown.
   }
 
+  /** A frame that will not be shown: it is missing, or the fetching ahead passed it over. */
+  const dead = (i: number): boolean =>
+    dstate[i] === D_FAILED || (dstate[i] === D_NONE && warmState(i) === Warm.skipped);
+
+  /**
+   * Asks for the pairs of the ticks whose lower frames are from..to (indices), tick by tick,
+   * both frames of each, so that what is decoded completes pairs; returns where it stopped.
+   */
+  function askPairs(set: SetName, from: number, to: number): number {
+    const last = ORDER.first[set] + SEQUENCES[set].frames - 1;
+    const lead = Math.max(frameAt(set, 'left', 0), frameAt(set, 'right', 0));
+    let i = from;
+    for (; i <= to && i + lead <= hi && i + lead <= last && decoding < maxDecodes; i++) {
+      // Half a pair is of no use: a tick whose frames cannot both be on their way waits.
+      const need = (dstate[i] === D_NONE ? 1 : 0) + (dstate[i + lead] === D_NONE ? 1 : 0);
+      if (need === 0 || need > maxDecodes - decoding || dead(i) || dead(i + lead)) continue;
+      consider(i);
+      consider(i + lead);
+    }
+    return i;
+  }
+
   function pump(): void {
     if (stopped) return;
-    if (setOfLevel(sceneLevel ?? undefined) !== undefined) {
-      consider(named.left);
-      consider(named.right);
-    }
-    for (let i = lo; i <= hi && decoding < maxDecodes; i++) consider(i);
+    expire();
+    const set = setOfLevel(sceneLevel ?? undefined);
+    let i = lo;
+    if (set) i = askPairs(set, lo, hi);
+    // Past the set's last tick, the next set's first frames.
+    for (; i <= hi && decoding < maxDecodes; i++) consider(i);
+    // A decode with nothing better to do tries the ticks short of reach: late beats never.
+    if (set && keepLo < lo) askPairs(set, keepLo, lo - 1);
   }
 
   function replan(): void {
@@ -239,9 +356,24 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
 
   function startLoad(i: number): void {
     dstate[i] = D_LOADING;
-    decoding++;
+    inLoad[decoding++] = i;
     askedAt[i] = deps.now();
     deps.load(i);
+  }
+
+  function unLoad(i: number): void {
+    for (let k = 0; k < decoding; k++) {
+      if (inLoad[k] === i) {
+        inLoad[k] = inLoad[--decoding];
+        return;
+      }
+    }
+  }
+
+  /** A frame of the current pair cannot be had: the eye that names it keeps its picture. */
+  function failedNow(i: number): void {
+    if (pairShown) return;
+    for (const eye of EYES) if (pair[eye] === i) reportMissing(eye, i);
   }
 
   /** The answer to load(i). */
@@ -250,8 +382,12 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
       if (typeof got !== 'string') got.close();
       return;
     }
-    decoding--;
-    if (typeof got !== 'string') decodeMs.add(deps.now() - askedAt[i]);
+    unLoad(i);
+    if (typeof got !== 'string') {
+      const ms = deps.now() - askedAt[i];
+      decodeMs.add(ms);
+      recentLoads[loadSamples++ % LOAD_SAMPLES] = ms;
+    }
     if (stopped || !wanted(i) || (typeof got !== 'string' && heldCount >= held.length)) {
       if (typeof got !== 'string') got.close();
       dstate[i] = D_NONE;
@@ -261,7 +397,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
     if (typeof got === 'string') {
       dstate[i] = D_FAILED;
       why[i] = got;
-      for (const eye of EYES) if (named[eye] === i && shown[eye] !== i) reportMissing(eye, i);
+      failedNow(i);
       pump();
       return;
     }
@@ -269,13 +405,62 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
     dstate[i] = D_READY;
     held[heldCount++] = i;
     account();
-    for (const eye of EYES) {
-      if (named[eye] === i && shown[eye] !== i) {
-        late[eye]++;
-        paint(eye, i);
-      }
+    if (present()) {
+      for (const eye of EYES) late[eye]++;
+      // The eyes moved on: frames of this tick are not wanted any longer.
+      placeWindow(sceneLevel ?? undefined);
+      release();
     }
     pump();
+  }
+
+  /** Paints the current tick's pair if both its frames are ready; true if it did. */
+  function present(): boolean {
+    if (!tickSet || pairShown) return false;
+    if (dstate[pair.left] !== D_READY || dstate[pair.right] !== D_READY) return false;
+    paint('left', pair.left);
+    paint('right', pair.right);
+    pairShown = true;
+    waiting = false;
+    return true;
+  }
+
+  /** A new tick of a sequence: its pair goes up now if ready, else both eyes hold theirs. */
+  function newTick(set: SetName, fc: number): void {
+    endTick();
+    tickSet = set;
+    tickFc = fc;
+    tickAt = deps.now();
+    pair.left = ORDER.first[set] + frameAt(set, 'left', fc) - 1;
+    pair.right = ORDER.first[set] + frameAt(set, 'right', fc) - 1;
+    pairShown = false;
+    waiting = false;
+    // Past the set's last frame a pair does not exist: that eye's name is no frame.
+    const last = ORDER.first[set] + SEQUENCES[set].frames - 1;
+    if (pair.left > last) pair.left = -1;
+    if (pair.right > last) pair.right = -1;
+  }
+
+  /** After the new tick's plan: shows its pair, or says why both eyes hold. */
+  function settleTick(): void {
+    if (present()) {
+      for (const eye of EYES) onTime[eye]++;
+      return;
+    }
+    let blocked = false;
+    for (const eye of EYES) {
+      const i = pair[eye];
+      if (i < 0) {
+        blocked = true;
+      } else if (dstate[i] === D_FAILED) {
+        reportMissing(eye, i);
+        blocked = true;
+      } else if (warmState(i) === Warm.skipped && dstate[i] !== D_READY && dstate[i] !== D_LOADING) {
+        skipped[eye]++;
+        blocked = true;
+      }
+    }
+    waiting = !blocked;
   }
 
   function reportMissing(eye: Eye, i: number): void {
@@ -294,7 +479,6 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
     const t = deps.now();
     try {
       surface.paint(frame, ORDER.paths[i]);
-      shown[eye] = i;
     } catch (err) {
       deps.log(`could not show frame ${ORDER.paths[i]}: ${errorText(err)}`);
     }
@@ -305,32 +489,26 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
     attach(eye: Eye, surface: Surface<D>): void {
       surfaces[eye] = surface;
     },
-    /** An eye now names this frame: paint it at once if it is ready, else as soon as it is. */
+    /**
+     * An eye now names this frame. The first name of a new tick makes that tick's pair
+     * current: both eyes show it at once if it is ready, else as soon as it is.
+     */
     show(eye: Eye, path: string | undefined): void {
       if (stopped) return;
       const i = indexOfPath(path);
-      if (named[eye] !== i) counted[eye] = -1;
       named[eye] = i;
-      if (i >= 0 && setOfLevel(deps.level()) === ORDER.sets[i]) {
-        const fc = tickOf(eye, i);
-        if (fc !== tickFc) {
-          tickFc = fc;
-          tickAt = deps.now();
+      const set = setOfLevel(syncScene());
+      let fresh = false;
+      if (i >= 0 && set === ORDER.sets[i]) {
+        const fc = tickOf(set, eye, ORDER.numbers[i]);
+        if (fc !== tickFc || set !== tickSet) {
+          newTick(set, fc);
+          fresh = true;
         }
       }
       replan();
       deps.prefetch?.pump();
-      if (i < 0 || shown[eye] === i) return;
-      const d = dstate[i];
-      if (d === D_READY) {
-        onTime[eye]++;
-        paint(eye, i);
-      } else if (d === D_FAILED) {
-        reportMissing(eye, i);
-      } else if (warmState(i) === Warm.skipped) {
-        skipped[eye]++;
-      }
-      // Otherwise it is on its way: its arrival paints it, if still named.
+      if (fresh) settleTick();
     },
     replan,
     loaded,
@@ -343,7 +521,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
     msUntilNamed(i: number): number {
       const set = setOfLevel(sceneLevel ?? undefined);
       if (!set) return Infinity;
-      return msUntilNamed(i, set, tickFc) - (deps.now() - tickAt);
+      return msUntilNamed(i, set, tickSet === set ? tickFc : 0) - (deps.now() - tickAt);
     },
     /** Ends playback for good: no further decode, every held frame closed. */
     stop(): void {
@@ -354,6 +532,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
         dstate[held[k]] = D_NONE;
       }
       heldCount = 0;
+      decoding = 0;
       dstate.fill(D_NONE);
     },
     stats: (): PlayerStats => ({
@@ -366,6 +545,8 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
       decodedNow: heldCount,
       decodedPeak,
       decodedBytesPeak,
+      heldTicks,
+      timedOut,
     }),
     /** The frames held or on their way, with their state (for tests and the benchmark). */
     held(): Record<string, 'decoding' | 'ready' | 'missing'> {

@@ -36,6 +36,9 @@ export interface PrefetchDeps {
   marginMs?: number;
 }
 
+/** A request out longer than this (or four times the expected time) counts as failed. */
+export const WARM_TIMEOUT_MS = 2000;
+
 /** Completed requests whose durations give the estimate of the next one's. */
 const SAMPLES = 16;
 /** Fewer completions than this and the link is not judged yet: nothing is skipped. */
@@ -47,9 +50,12 @@ export function createPrefetch(deps: PrefetchDeps) {
   const state = new Uint8Array(ORDER.total);
   const durations = new Float64Array(SAMPLES);
   const startedAt = new Float64Array(ORDER.total);
+  /** The requests out, so that one that never answers can be given up on. */
+  const out = new Int32Array(maxInFlight);
   let samples = 0;
   let cursor = 0;
   let inFlight = 0;
+  let timedOut = 0;
   let running = false;
   let stopped = false;
   const skipped: Record<SetName, number> = { drive: 0, flyover: 0 };
@@ -70,8 +76,30 @@ export function createPrefetch(deps: PrefetchDeps) {
     return expected <= deps.msUntilNamed(i) - marginMs;
   }
 
+  /**
+   * Requests that have been out too long count as failed: their slots go to the next
+   * frames, and the player fetches such a frame itself if it is still wanted.
+   */
+  function expire(): void {
+    const now = deps.now();
+    const limit = Math.max(WARM_TIMEOUT_MS, samples ? 4 * expectedMs() : 0);
+    let k = 0;
+    while (k < inFlight) {
+      const i = out[k];
+      if (now - startedAt[i] <= limit) {
+        k++;
+        continue;
+      }
+      out[k] = out[--inFlight];
+      state[i] = Warm.failed;
+      timedOut++;
+      deps.changed?.(i);
+    }
+  }
+
   function pump(): void {
     if (!running || stopped) return;
+    expire();
     while (inFlight < maxInFlight) {
       while (cursor < ORDER.total && state[cursor] !== Warm.pending) cursor++;
       if (cursor >= ORDER.total) {
@@ -114,7 +142,7 @@ export function createPrefetch(deps: PrefetchDeps) {
 
   function send(i: number): void {
     state[i] = Warm.inFlight;
-    inFlight++;
+    out[inFlight++] = i;
     startedAt[i] = deps.now();
     deps.warm(i);
   }
@@ -122,7 +150,12 @@ export function createPrefetch(deps: PrefetchDeps) {
   /** The answer to warm(i): its size in bytes, null when not there, 'failed' when the request failed. */
   function warmed(i: number, got: number | null | 'failed'): void {
     if (state[i] !== Warm.inFlight) return;
-    inFlight--;
+    for (let k = 0; k < inFlight; k++) {
+      if (out[k] === i) {
+        out[k] = out[--inFlight];
+        break;
+      }
+    }
     if (stopped) return;
     if (typeof got === 'number') {
       durations[samples % SAMPLES] = deps.now() - startedAt[i];
@@ -159,6 +192,8 @@ export function createPrefetch(deps: PrefetchDeps) {
       return out;
     },
     inFlight: () => inFlight,
+    /** Requests given up on, having had no answer in time. */
+    timedOut: () => timedOut,
     stop(): void {
       stopped = true;
       running = false;

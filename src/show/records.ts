@@ -6,7 +6,7 @@ export type { CurrentWeather, ForecastEntry } from './state';
 export { Level } from './levels';
 export { guarded, logFailure, errorText, type Stop } from './guard';
 export { isRecord, isHtmlReply } from './checks';
-export { SEQUENCES, FRAME_FILE, type SetName } from './sequences';
+export { SEQUENCES, FRAME_CACHE, FRAME_FILE, frameName, type SetName } from './sequences';
 export { CameraTimeline, SceneEnd, EyeLead } from './timeline';
 export { fixedlen } from './fixedlen';
 export { GetReady, PanelWords } from './texts';

@@ -3,9 +3,8 @@
 import { ShowState, ViewModel } from './state';
 import { Level, LOOP, ONCE } from './levels';
 import { lines, error_msg } from './texts';
-import { fixedlen } from './fixedlen';
 import { guarded, guardedStart, logFailure, type Started, type Stop } from './guard';
-import { SEQUENCES } from './sequences';
+import { frameName } from './sequences';
 import { CameraTimeline, Countdown, EyeLead, FRAME_TICK_MS, SceneEnd, TickDelay } from './timeline';
 
 /** What the controller asks of the other parts; each defaults to doing nothing. */
@@ -165,22 +164,17 @@ function cameraBranch(): void {
   }
 }
 
-/** The asset path of frame n of a sequence, as the view names it. */
-function frameName(dir: string, n: number): string {
-  return dir + '/frame' + fixedlen(n, 5) + '.jpg';
-}
-
 function driveBranch(): void {
   const fc = ShowState.frame_counter;
-  ViewModel.img_left = frameName(SEQUENCES.drive.dir, fc);
-  ViewModel.img_right = frameName(SEQUENCES.drive.dir, fc + EyeLead.driveRight);
+  ViewModel.img_left = frameName('drive', fc);
+  ViewModel.img_right = frameName('drive', fc + EyeLead.driveRight);
   if (fc > SceneEnd.driveThrough) endScene();
 }
 
 function flyoverBranch(): void {
   const fc = ShowState.frame_counter;
-  ViewModel.img_left = frameName(SEQUENCES.flyover.dir, fc + EyeLead.flyoverLeft);
-  ViewModel.img_right = frameName(SEQUENCES.flyover.dir, fc);
+  ViewModel.img_left = frameName('flyover', fc + EyeLead.flyoverLeft);
+  ViewModel.img_right = frameName('flyover', fc);
   if (fc > SceneEnd.flyover) endScene();
 }
 

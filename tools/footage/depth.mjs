@@ -154,13 +154,17 @@ export function judgeDepth(motions, scale, cameraMust) {
   const sameWay = motions.length
     ? camera.filter((c) => Math.sign(c) === Math.sign(sidewaysPx)).length / motions.length
     : 0;
+  // How far the pairs move sideways whichever way: a camera swaying to and fro moves a lot
+  // though its moves cancel out in the median.
+  const swayPx = median(camera.map(Math.abs));
   let verdict = 'good';
   // The direction of travel lies inside the picture once the edges move more than the
   // centre does: then every pair differs mainly in scale.
   if (Math.abs(forwardPx) > Math.abs(sidewaysPx) && Math.abs(forwardPx) >= FLAT_PX) verdict = 'forward';
+  // A camera that sways to and fro gives depth that turns inside out from pair to pair;
+  // it is told apart from a still one, whose cure is the opposite.
+  else if (swayPx >= FLAT_PX && (moves === 'none' || sameWay < STEADY_SHARE)) verdict = 'unsteady';
   else if (moves === 'none') verdict = 'flat';
-  // A camera that sways to and fro gives depth that turns inside out from pair to pair.
-  else if (sameWay < STEADY_SHARE) verdict = 'unsteady';
   else if (moves !== cameraMust) verdict = 'reversed';
   return { pairs: motions.length, sidewaysPx, forwardPx, verticalPx, moves, sameWay, verdict };
 }

@@ -95,4 +95,18 @@ describe('judgeDepth', () => {
     expect(j).toMatchObject({ verdict, moves: 'right' });
     expect(j.sameWay).toBeCloseTo((9 - against) / 9, 5);
   });
+
+  test.each([
+    // content shifts of the pairs, verdict: swaying to and fro is not standing still
+    [[3, -3, 3, -3, 3, -3, 3, -3], 'unsteady'],
+    [[2.5, -2, 3, -2.5, 2, -3, 2.5, -2, 0.5], 'unsteady'],
+    [[0.1, -0.1, 0.2, 0, -0.2, 0.1], 'flat'],
+  ])('pairs shifting %j: %s', (shifts, verdict) => {
+    const j = judgeDepth(
+      shifts.map((sideways) => ({ sideways, vertical: 0, spread: 0 })),
+      4,
+      'right',
+    );
+    expect(j.verdict).toBe(verdict);
+  });
 });

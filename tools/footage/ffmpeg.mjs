@@ -4,6 +4,12 @@ import { spawn } from 'node:child_process';
 
 /** Children still running, so that an interrupt can end them before cleaning up. */
 const running = new Set();
+/** Told the running children's pids at every change: a run killed outright cannot end them itself. */
+let onChildren = () => {};
+export function watchChildren(fn) {
+  onChildren = fn;
+}
+const told = () => onChildren([...running].map((e) => e.child.pid).filter(Boolean));
 /** Set by stopAll: no child starts after it, so none can write once cleaning up has begun. */
 let stopped = false;
 
@@ -22,6 +28,7 @@ export function run(cmd, args, { input, onData } = {}) {
     const closed = new Promise((done) => child.once('close', done));
     const entry = { child, closed };
     running.add(entry);
+    told();
     const out = [];
     let err = '';
     child.stdout.on('data', (d) => (onData ? onData(d) : out.push(d)));
@@ -31,10 +38,12 @@ export function run(cmd, args, { input, onData } = {}) {
     });
     child.once('error', (e) => {
       running.delete(entry);
+      told();
       reject(e);
     });
     child.once('close', (code, signal) => {
       running.delete(entry);
+      told();
       resolve({ code, signal, stdout: Buffer.concat(out), stderr: err });
     });
     if (input) {
@@ -70,7 +79,8 @@ export function lastLine(log) {
   const lines = log
     .split('\n')
     .map((l) => l.trim())
-    .filter(Boolean);
+    // ffmpeg's note that it folded repeats says nothing of what went wrong.
+    .filter((l) => l && !/^Last message repeated \d+ times?$/.test(l));
   return lines.at(-1) ?? 'no message';
 }
 
@@ -102,7 +112,7 @@ export async function probe(file) {
     '-select_streams',
     'v:0',
     '-show_entries',
-    'format=duration,format_name:stream=codec_type,width,height,sample_aspect_ratio,duration:stream_side_data=rotation',
+    'format=duration,format_name:stream=codec_type,width,height,sample_aspect_ratio,duration,color_transfer,color_primaries:stream_side_data=rotation',
     '-of',
     'json',
     inputUrl(file),
@@ -125,7 +135,16 @@ export async function probe(file) {
   const rotation = Number(stream.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? 0);
   const turned = Math.abs(rotation) % 180 === 90;
   const sar = ratio(stream.sample_aspect_ratio);
+  // Phones film HDR by default: PQ or HLG light, which shown as it is looks dim and grey.
+  const hdr = ['smpte2084', 'arib-std-b67'].includes(stream.color_transfer) ? stream.color_transfer : undefined;
   return turned
-    ? { duration, width: stream.height, height: stream.width, sar: sar && 1 / sar }
-    : { duration, width: stream.width, height: stream.height, sar };
+    ? { duration, width: stream.height, height: stream.width, sar: sar && 1 / sar, hdr }
+    : { duration, width: stream.width, height: stream.height, sar, hdr };
+}
+
+/** Whether this ffmpeg has the filters that map HDR light to SDR BT.709. */
+export async function canToneMap() {
+  const r = await run('ffmpeg', ['-hide_banner', '-filters']);
+  const list = r.stdout.toString('utf8');
+  return /\szscale\s/.test(list) && /\stonemap\s/.test(list);
 }

@@ -15,6 +15,8 @@ export const USAGE = `usage: npm run footage -- drive-through|flyover VIDEO [opt
   --hold         when the video runs out, keep showing its last frame
   --crop X[,Y]   where the 8:9 cut sits: 0 left (top), 0.5 centre, 1 right (bottom)
   --mirror       flip the frames left to right
+  --reverse      number the frames from the video's end: a camera that moved the wrong way
+  --keep-anyway  put the new set in even when the depth check advises against it
   --assets DIR   the asset root to write into (default: the project's assets/)`;
 
 export class UsageError extends Error {}
@@ -23,13 +25,15 @@ export class UsageError extends Error {}
 export function parseTime(text) {
   const parts = String(text).split(':');
   if (parts.length > 3 || parts.some((p) => !/^\d+(\.\d+)?$/.test(p))) return undefined;
+  // After a colon come minutes or seconds: 1:75 is a typing slip, not 135 s.
+  if (parts.slice(1).some((p) => Number(p) >= 60)) return undefined;
   return parts.reduce((sum, p) => sum * 60 + Number(p), 0);
 }
 
 function fraction(text, what) {
-  const v = Number(text);
-  if (text === '' || !Number.isFinite(v) || v < 0 || v > 1)
-    throw new UsageError(`${what} takes numbers from 0 to 1, not "${text}"`);
+  // Decimal only: Number() would read "0x1" as hexadecimal.
+  const v = /^(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(v) || v < 0 || v > 1) throw new UsageError(`${what} takes numbers from 0 to 1, not "${text}"`);
   return v;
 }
 
@@ -47,6 +51,8 @@ export function parseCommand(argv) {
         hold: { type: 'boolean' },
         crop: { type: 'string' },
         mirror: { type: 'boolean' },
+        reverse: { type: 'boolean' },
+        'keep-anyway': { type: 'boolean' },
         assets: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -80,6 +86,8 @@ export function parseCommand(argv) {
     fill: o.loop ? 'loop' : o.hold ? 'hold' : undefined,
     crop,
     mirror: Boolean(o.mirror),
+    reverse: Boolean(o.reverse),
+    keepAnyway: Boolean(o['keep-anyway']),
     assets: o.assets,
   };
 }
@@ -92,7 +100,8 @@ export function timeline({ duration, start, speed, frames, fps }) {
   const needs = (frames * speed) / fps;
   const has = Math.max(0, duration - start);
   // The last frame is taken half a frame before the video's end at the latest.
-  const gives = Math.min(frames, Math.max(0, Math.floor((has * fps) / speed + 0.5)));
+  // A hair of slack: 80.1 s at 25 a second is 2002.4999… frames in binary arithmetic.
+  const gives = Math.min(frames, Math.max(0, Math.floor((has * fps) / speed + 0.5 + 1e-9)));
   return { needs, has, gives, enough: gives >= frames };
 }
 
@@ -101,8 +110,18 @@ export function timeline({ duration, start, speed, frames, fps }) {
  * of the frame's shape placed at crop [x, y] (0..1 of the room to spare), the frame size,
  * and a flip when asked.
  */
-export function pictureFilters({ width, height, sar, crop: [x, y], mirror }) {
+export function pictureFilters({ width, height, sar, crop: [x, y], mirror, hdr }) {
   const f = [];
+  // HDR light to SDR BT.709: to linear light, onto BT.709's primaries, tone-mapped, back.
+  if (hdr)
+    f.push(
+      'zscale=t=linear:npl=100',
+      'format=gbrpf32le',
+      'zscale=p=bt709',
+      'tonemap=hable:desat=0',
+      'zscale=t=bt709:m=bt709:r=tv',
+      'format=yuv420p',
+    );
   if (sar !== undefined && Math.abs(sar - 1) > 1e-3) f.push("scale='trunc(iw*sar/2)*2':ih", 'setsar=1');
   f.push(
     `crop=w='trunc(min(iw,ih*${width}/${height})/2)*2':h='trunc(min(ih,iw*${height}/${width})/2)*2':x='(iw-ow)*${x}':y='(ih-oh)*${y}'`,
