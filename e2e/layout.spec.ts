@@ -263,18 +263,20 @@ test.describe('split screen layout', () => {
     }
     await expect(cLeft).toBeHidden();
 
-    // Flyover: images and hands, the right hands 1 % of the half further in.
+    // Flyover: images and hands, the right hands nearer than the nearest ground: 1.9° crossed
+    // in the frames' own angles (focal length 0.62 of a frame's width, 8/9 of its height).
     await reach(show, Level.flyover, 30);
     await show.run(1000);
+    const handsShift = (Math.tan((1.9 * Math.PI) / 180) * 0.62 * ((H - 4) * 8)) / 9;
     for (const [eye, x] of [
       ['left', 0.1 * (W / 2)],
-      ['right', W / 2 + 0.11 * (W / 2)],
+      ['right', W / 2 + 0.1 * (W / 2) - handsShift],
     ] as const) {
       expect(await shownByView(page.locator(`#${eye} .seq`))).toBe(true);
       const hands = page.locator(`#${eye} .hands`);
       expect(await shownByView(hands)).toBe(true);
       const b = await box(hands);
-      expect(b.x).toBeCloseTo(x, 5);
+      expect(b.x).toBeCloseTo(x, 1); // layout rounds to 1/64 unit
       expect(b.width).toBeCloseTo(0.8 * (W / 2), 5);
       expect(b.y + b.height).toBeCloseTo(H + 20, 5);
       // A picture that did not load is kept invisible rather than shown as a broken image.

@@ -43,9 +43,11 @@ export const SHOW_LOG_LINES: readonly RegExp[] = [
   /^getUserMedia\(\): the camera could not be opened again \(\w+\)$/,
   /^could not load the hands picture /,
   /^weather icons not loaded: /,
-  /^full screen refused: /,
+  /^full screen (refused: |granted on a later touch$|not supported in this browser)/,
   /^orientation lock refused: /,
-  /^screen wake lock (not supported|refused)/,
+  /^screen wake lock (not supported|refused|taken on a later touch$)/,
+  /^viewer (none|.+), screen \d+ × \d+ mm \(.+\): each eye's picture (centred in its half|on its lens)$/,
+  /^(viewer profile|screen size) not used: /,
 ];
 
 export function foreignLines(logs: readonly string[]): string[] {

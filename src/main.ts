@@ -4,12 +4,13 @@ import App from './view/App.vue';
 import { startShow } from './show/startup';
 import { setupVideo, eyeFrameStep } from './camera';
 import { startScene } from './scene';
+import { startViewerFit } from './scene/profile-fit';
 import { startFrames } from './sequence';
 import { requestPosition } from './weather';
 import { installProbes } from './probes';
 
 createApp(App).mount('#app');
 
-startShow({ startFrames, setupVideo, eyeFrameStep, requestPosition, startScene });
+startShow({ startViewer: startViewerFit, startFrames, setupVideo, eyeFrameStep, requestPosition, startScene });
 
 installProbes();

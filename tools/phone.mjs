@@ -1,12 +1,18 @@
 // Serves the built show on the local network over HTTPS (browsers give camera and
 // position only to secure origins) and prints its address and a QR code of it.
 import { networkInterfaces } from 'node:os';
+import { parseArgs } from 'node:util';
 import { loadEnv, preview } from 'vite';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import qrcode from 'qrcode-terminal';
 import { securityHeaders } from './security-headers.mjs';
 
 const port = Number(process.env.PHONE_PORT ?? 8443);
+
+// `--viewer v2` (or a viewer's scanned address or payload, or `none`) and `--screen 6.7in`
+// (or `155mm`) go into the address, so that the phone fits the show to its viewer on its own.
+const { values: fitted } = parseArgs({ options: { viewer: { type: 'string' }, screen: { type: 'string' } } });
+const query = new URLSearchParams(Object.entries(fitted).filter(([, v]) => v)).toString();
 
 /** The machine's IPv4 addresses on its local networks, most likely first. */
 export function lanAddresses(ifaces = networkInterfaces()) {
@@ -29,7 +35,8 @@ const server = await preview({
 });
 
 const hosts = lanAddresses();
-const urls = hosts.length ? hosts.map((h) => `https://${h}:${port}/`) : [`https://127.0.0.1:${port}/`];
+const path = query ? `/?${query}` : '/';
+const urls = (hosts.length ? hosts : ['127.0.0.1']).map((h) => `https://${h}:${port}${path}`);
 console.log('\nVelmora is served over HTTPS with a self-signed certificate.');
 console.log('Open this on the phone (same Wi-Fi), accept the certificate warning once:\n');
 for (const u of urls) console.log('  ' + u);

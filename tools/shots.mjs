@@ -54,7 +54,7 @@ try {
   );
   await context.route('**/data/2.5/weather?**', (r) => r.fulfill({ json: CURRENT }));
   await context.route('**/data/2.5/forecast/daily?**', (r) => r.fulfill({ json: FORECAST }));
-  const page = await context.newPage();
+  let page = await context.newPage();
   page.on('pageerror', (e) => console.log('page error: ' + e));
   await pauseClock(page);
   await page.goto(url);
@@ -114,6 +114,26 @@ try {
   await shot('drive-through');
   await reach(Level.flyover, 200);
   await shot('flyover');
+
+  // The drive-through again, fitted to a second-generation viewer on a 150 mm wide screen:
+  // the README's "Your viewer" shows it beside the plain one.
+  // The context's clock, still paused, is shared by its pages: the first show closes first.
+  await page.close();
+  page = await context.newPage();
+  await page.goto(url + '?viewer=v2&screen=150mm');
+  await reach(Level.driveThrough, 400);
+  await run(48);
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: join(OUT, 'viewer-fitted.png') });
+  const plain = written.find((s) => s.name === 'drive-through').file;
+  const pair = createCanvas(VIEWPORT.width * 2 + 12, VIEWPORT.height);
+  const pairCtx = pair.getContext('2d');
+  pairCtx.fillStyle = '#333';
+  pairCtx.fillRect(0, 0, pair.width, pair.height);
+  pairCtx.drawImage(await loadImage(plain), 0, 0);
+  pairCtx.drawImage(await loadImage(join(OUT, 'viewer-fitted.png')), VIEWPORT.width + 12, 0);
+  writeFileSync(join(OUT, 'viewer-fit.png'), pair.toBuffer('image/png'));
+  console.log(join(OUT, 'viewer-fit.png'));
 } finally {
   await browser.close();
   await server.close();

@@ -39,11 +39,13 @@ afterEach(() => {
   delete (navigator as { wakeLock?: unknown }).wakeLock;
 });
 
+const touch = () => window.dispatchEvent(new Event('pointerdown'));
+
 describe('screen wake lock', () => {
-  test('is taken at start, taken again when the page comes back, and released at the end', async () => {
+  test('is taken at start, taken again when the page comes back, released by its stop; a second start takes it again', async () => {
     const { wakeLock, taken } = fakeWakeLock();
     const device = await import('./index');
-    device.keepAwake();
+    const stop = device.keepAwake();
     await vi.waitFor(() => expect(device.holdsWakeLock()).toBe(true));
 
     // The browser drops the lock while the page is hidden.
@@ -53,11 +55,40 @@ describe('screen wake lock', () => {
     setVisibility('visible');
     await vi.waitFor(() => expect(device.holdsWakeLock()).toBe(true));
     expect(wakeLock.request).toHaveBeenCalledTimes(2);
-
-    device.exitApp();
-    expect(taken[1].released).toBe(true);
-    setVisibility('visible');
+    touch(); // held: a touch asks for nothing
     expect(wakeLock.request).toHaveBeenCalledTimes(2);
+
+    stop();
+    expect(taken[1].released).toBe(true);
+    expect(device.holdsWakeLock()).toBe(false);
+    setVisibility('visible');
+    touch();
+    expect(wakeLock.request).toHaveBeenCalledTimes(2);
+
+    const again = device.keepAwake();
+    await vi.waitFor(() => expect(device.holdsWakeLock()).toBe(true));
+    again();
+    expect(logs).toEqual([]);
+  });
+
+  test('a refusal is one line, asked again on each touch until granted, then one line', async () => {
+    const { wakeLock } = fakeWakeLock();
+    const grant = wakeLock.request.getMockImplementation()!;
+    wakeLock.request.mockImplementation(() => Promise.reject(new Error('needs a gesture')));
+    const device = await import('./index');
+    const stop = device.keepAwake();
+    await vi.waitFor(() => expect(logs).toHaveLength(1));
+    touch();
+    await vi.waitFor(() => expect(wakeLock.request).toHaveBeenCalledTimes(2));
+    wakeLock.request.mockImplementation(grant);
+    touch();
+    await vi.waitFor(() => expect(device.holdsWakeLock()).toBe(true));
+    expect(wakeLock.request).toHaveBeenCalledTimes(3);
+    expect(logs).toEqual([
+      'screen wake lock refused: needs a gesture, asked again on the next touch',
+      'screen wake lock taken on a later touch',
+    ]);
+    stop();
   });
 
   test('logs one line where the browser has none', async () => {
@@ -67,15 +98,99 @@ describe('screen wake lock', () => {
   });
 });
 
-describe('full screen on the first touch', () => {
-  test('asks once, then locks landscape; a refusal is one log line', async () => {
-    const device = await import('./index');
-    const request = vi.fn().mockRejectedValueOnce(new Error('not allowed')).mockResolvedValue(undefined);
+describe('full screen on a touch', () => {
+  function fakeFullScreen() {
+    const request = vi.fn(() => Promise.resolve());
     Object.defineProperty(document.documentElement, 'requestFullscreen', { value: request, configurable: true });
-    device.fullScreenOnFirstTouch();
-    window.dispatchEvent(new Event('pointerdown'));
-    window.dispatchEvent(new Event('pointerdown'));
-    await vi.waitFor(() => expect(logs).toEqual(['full screen refused: not allowed']));
+    const lock = vi.fn(() => Promise.resolve());
+    Object.defineProperty(screen, 'orientation', { value: { lock }, configurable: true });
+    return { request, lock };
+  }
+  afterEach(() => {
+    delete (document.documentElement as { requestFullscreen?: unknown }).requestFullscreen;
+    delete (document as { fullscreenElement?: unknown }).fullscreenElement;
+  });
+
+  test('a refusal is one line and the next touches ask again until granted; then landscape', async () => {
+    const { request, lock } = fakeFullScreen();
+    request.mockRejectedValueOnce(new Error('not allowed')).mockRejectedValueOnce(new Error('not allowed'));
+    const device = await import('./index');
+    const stop = device.fullScreenOnFirstTouch();
+    touch();
+    await vi.waitFor(() => expect(logs).toHaveLength(1));
+    touch();
+    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+    await Promise.resolve();
+    touch();
+    await vi.waitFor(() => expect(lock).toHaveBeenCalledWith('landscape'));
+    expect(logs).toEqual([
+      'full screen refused: not allowed, asked again on the next touch',
+      'full screen granted on a later touch',
+    ]);
+    // Already full screen: a touch asks for nothing.
+    Object.defineProperty(document, 'fullscreenElement', { value: document.documentElement, configurable: true });
+    touch();
+    expect(request).toHaveBeenCalledTimes(3);
+    stop();
+  });
+
+  test('its stop ends the asking, and a second start asks again', async () => {
+    const { request } = fakeFullScreen();
+    const device = await import('./index');
+    device.fullScreenOnFirstTouch()();
+    touch();
+    expect(request).not.toHaveBeenCalled();
+    const stop = device.fullScreenOnFirstTouch();
+    touch();
     expect(request).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  test.each([
+    [
+      'a tab, one line',
+      false,
+      ['full screen not supported in this browser: add the show to the Home Screen to hide the bars'],
+    ],
+    ['the installed app, no line', true, []],
+  ])('where the page cannot go full screen (an iPhone): %s', async (_, installed, lines) => {
+    Object.defineProperty(window, 'matchMedia', { value: () => ({ matches: installed }), configurable: true });
+    const device = await import('./index');
+    device.fullScreenOnFirstTouch();
+    touch();
+    expect(logs).toEqual(lines);
+  });
+});
+
+describe('the back button', () => {
+  test('Escape and the back gesture end the show; the stop removes both, a second start works', async () => {
+    const device = await import('./index');
+    const onBack = vi.fn();
+    const stop = device.registerBackButton(onBack);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    stop();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    const stopAgain = device.registerBackButton(onBack);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(onBack).toHaveBeenCalledTimes(2);
+    stopAgain();
+  });
+});
+
+describe('the platform-ready wait', () => {
+  test('runs the action once the document is ready; its stop before then cancels it', async () => {
+    const device = await import('./index');
+    Object.defineProperty(document, 'readyState', { value: 'loading', configurable: true });
+    const action = vi.fn();
+    device.onPlatformReady(action)();
+    const kept = vi.fn();
+    device.onPlatformReady(kept);
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    delete (document as { readyState?: unknown }).readyState;
+    expect(action).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledTimes(1);
   });
 });

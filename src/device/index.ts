@@ -1,7 +1,7 @@
 // The platform bridge: the one place that knows whether the show runs in a browser
 // tab or inside a native shell, and how to go full screen, hide bars and exit there.
 import { Capacitor } from '@capacitor/core';
-import { errorText } from '../show/records';
+import { errorText, type Stop } from '../show/records';
 
 export function isNativeShell(): boolean {
   try {
@@ -11,13 +11,15 @@ export function isNativeShell(): boolean {
   }
 }
 
-/** Runs `action` once the platform is ready to take requests. */
-export function onPlatformReady(action: () => void): void {
+/** Runs `action` once the platform is ready to take requests. Returns the stop of a wait not yet over. */
+export function onPlatformReady(action: () => void): Stop {
   if (typeof document === 'undefined' || document.readyState !== 'loading') {
     action();
-  } else {
-    document.addEventListener('DOMContentLoaded', () => action(), { once: true });
+    return () => {};
   }
+  const ready = (): void => action();
+  document.addEventListener('DOMContentLoaded', ready, { once: true });
+  return () => document.removeEventListener('DOMContentLoaded', ready);
 }
 
 function quietly(p: Promise<unknown> | undefined): void {
@@ -46,22 +48,29 @@ export function platformReadyAction(): void {
   void requestFullScreen();
 }
 
-/** Asks the browser for full screen; a refusal is one log line. Resolves either way. */
+/** Set by a refusal, so that the refusals that follow it are not a line each. */
+let fullScreenRefused = false;
+
+function fullScreenOutcome(granted: boolean, err?: unknown): boolean {
+  if (granted && fullScreenRefused) console.log('full screen granted on a later touch');
+  if (!granted && !fullScreenRefused)
+    console.log('full screen refused: ' + errorText(err) + ', asked again on the next touch');
+  fullScreenRefused = !granted;
+  return granted;
+}
+
+/** Asks the browser for full screen; the first refusal is one log line. Resolves either way. */
 export function requestFullScreen(): Promise<boolean> {
   const el = typeof document !== 'undefined' ? document.documentElement : undefined;
   if (!el || typeof el.requestFullscreen !== 'function') return Promise.resolve(false);
   if (document.fullscreenElement) return Promise.resolve(true);
   try {
     return el.requestFullscreen({ navigationUI: 'hide' }).then(
-      () => true,
-      (err: unknown) => {
-        console.log('full screen refused: ' + errorText(err));
-        return false;
-      },
+      () => fullScreenOutcome(true),
+      (err: unknown) => fullScreenOutcome(false, err),
     );
   } catch (err) {
-    console.log('full screen refused: ' + errorText(err));
-    return Promise.resolve(false);
+    return Promise.resolve(fullScreenOutcome(false, err));
   }
 }
 
@@ -77,100 +86,167 @@ function lockLandscape(): void {
   });
 }
 
+/** Whether the page already runs as an installed app, whose window is the whole screen. */
+function installed(): boolean {
+  const standalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
+  try {
+    return standalone || window.matchMedia('(display-mode: fullscreen), (display-mode: standalone)').matches;
+  } catch {
+    return standalone;
+  }
+}
+
 /**
- * Browsers grant full screen and the orientation lock only on a user gesture: the
- * first touch anywhere asks for both. The show never waits for it.
+ * Calls `ask` on every touch and key press but Escape (Escape is the back gesture's stand-in).
+ * Browsers grant full screen, the orientation lock and sometimes the wake lock only then.
  */
-export function fullScreenOnFirstTouch(): void {
-  if (typeof window === 'undefined' || isNativeShell()) return;
-  const ask = (): void => {
-    window.removeEventListener('pointerdown', ask, true);
-    window.removeEventListener('keydown', askByKey, true);
-    void requestFullScreen().then((granted) => {
-      if (granted) lockLandscape();
-    });
-  };
-  const askByKey = (e: KeyboardEvent): void => {
+function onEachTouch(ask: () => void): Stop {
+  const byKey = (e: KeyboardEvent): void => {
     if (e.key !== 'Escape') ask();
   };
   window.addEventListener('pointerdown', ask, true);
-  window.addEventListener('keydown', askByKey, true);
-}
-
-type WakeLockSentinelLike = { released: boolean; release(): Promise<void> };
-type WakeLockLike = { request(type: 'screen'): Promise<WakeLockSentinelLike> };
-
-let wakeSentinel: WakeLockSentinelLike | null = null;
-let wakeWanted = false;
-
-function takeWakeLock(wakeLock: WakeLockLike): void {
-  if (!wakeWanted || document.visibilityState !== 'visible') return;
-  if (wakeSentinel && !wakeSentinel.released) return;
-  wakeLock.request('screen').then(
-    (sentinel) => {
-      if (!wakeWanted) void sentinel.release().catch(() => {});
-      else wakeSentinel = sentinel;
-    },
-    (err: unknown) => console.log('screen wake lock refused: ' + errorText(err)),
-  );
+  window.addEventListener('keydown', byKey, true);
+  return () => {
+    window.removeEventListener('pointerdown', ask, true);
+    window.removeEventListener('keydown', byKey, true);
+  };
 }
 
 /**
- * Keeps the screen on for the whole show. Browsers drop the lock whenever the page
- * is hidden, so it is taken again each time the page becomes visible.
+ * Full screen and landscape on a touch: asked on every touch while the page is not full
+ * screen, so a refusal, or a swipe out of full screen, is mended by the next touch. A refusal
+ * is one line until a touch succeeds. Where the page cannot go full screen at all (an iPhone
+ * tab) one line says so; an installed app needs none of it. The show never waits for a touch.
  */
-export function keepAwake(): void {
-  if (typeof navigator === 'undefined' || typeof document === 'undefined') return;
+export function fullScreenOnFirstTouch(): Stop {
+  if (typeof window === 'undefined' || isNativeShell()) return () => {};
+  const el = document.documentElement;
+  if (typeof el.requestFullscreen !== 'function') {
+    if (!installed())
+      console.log('full screen not supported in this browser: add the show to the Home Screen to hide the bars');
+    return () => {};
+  }
+  let asking = false;
+  const ask = (): void => {
+    if (asking || document.fullscreenElement) return;
+    asking = true;
+    void requestFullScreen().then((granted) => {
+      asking = false;
+      if (granted) lockLandscape();
+    });
+  };
+  return onEachTouch(ask);
+}
+
+type WakeLockSentinelLike = {
+  released: boolean;
+  release(): Promise<void>;
+  addEventListener?(type: 'release', listener: () => void): void;
+};
+type WakeLockLike = { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+
+/** The lock the running show holds, for the probes. */
+let heldLock: WakeLockSentinelLike | null = null;
+
+/**
+ * Keeps the screen on for the whole show. The lock is asked for at start, each time the page
+ * becomes visible (browsers drop it while hidden) and on every touch while it is not held
+ * (some browsers grant it only on a gesture). A refusal is one line until it is granted; a
+ * browser without the lock (an iPhone tab before iOS 16.4) is one line at start. Returns the
+ * stop, which releases the lock.
+ */
+export function keepAwake(): Stop {
+  if (typeof navigator === 'undefined' || typeof document === 'undefined') return () => {};
   const wakeLock = (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock;
   if (!wakeLock || typeof wakeLock.request !== 'function') {
     console.log('screen wake lock not supported, the screen may dim');
-    return;
+    return () => {};
   }
-  wakeWanted = true;
-  takeWakeLock(wakeLock);
-  document.addEventListener('visibilitychange', () => takeWakeLock(wakeLock));
+  let sentinel: WakeLockSentinelLike | null = null;
+  let wanted = true;
+  let asking = false;
+  let refused = false;
+  const take = (): void => {
+    if (!wanted || asking || document.visibilityState !== 'visible') return;
+    if (sentinel && !sentinel.released) return;
+    asking = true;
+    wakeLock.request('screen').then(
+      (got) => {
+        asking = false;
+        if (!wanted) {
+          void got.release().catch(() => {});
+          return;
+        }
+        sentinel = heldLock = got;
+        if (refused) console.log('screen wake lock taken on a later touch');
+        refused = false;
+      },
+      (err: unknown) => {
+        asking = false;
+        if (!refused) console.log('screen wake lock refused: ' + errorText(err) + ', asked again on the next touch');
+        refused = true;
+      },
+    );
+  };
+  take();
+  document.addEventListener('visibilitychange', take);
+  const stopTouch = onEachTouch(take);
+  return () => {
+    wanted = false;
+    document.removeEventListener('visibilitychange', take);
+    stopTouch();
+    const held = sentinel;
+    sentinel = null;
+    if (heldLock === held) heldLock = null;
+    if (held && !held.released) void held.release().catch(() => {});
+  };
 }
 
 /** Whether the show currently holds the screen wake lock. */
 export function holdsWakeLock(): boolean {
-  return !!wakeSentinel && !wakeSentinel.released;
-}
-
-function releaseWakeLock(): void {
-  wakeWanted = false;
-  const sentinel = wakeSentinel;
-  wakeSentinel = null;
-  if (sentinel && !sentinel.released) void sentinel.release().catch(() => {});
+  return !!heldLock && !heldLock.released;
 }
 
 /**
  * The hardware back button ends the show at once. In a browser tab the back
- * gesture and the Escape key stand in for it.
+ * gesture and the Escape key stand in for it. Returns the stop of the listeners.
  */
-export function registerBackButton(onBack: () => void): void {
+export function registerBackButton(onBack: () => void): Stop {
   if (isNativeShell()) {
+    let stopped = false;
+    let remove: (() => Promise<void>) | undefined;
     void import('@capacitor/app')
-      .then(({ App }) => {
-        void App.addListener('backButton', () => onBack());
+      .then(({ App }) => App.addListener('backButton', () => onBack()))
+      .then((handle) => {
+        remove = () => handle.remove();
+        if (stopped) void remove().catch(() => {});
       })
       .catch(() => {});
-    return;
+    return () => {
+      stopped = true;
+      void remove?.().catch(() => {});
+    };
   }
-  if (typeof window === 'undefined') return;
+  if (typeof window === 'undefined') return () => {};
   try {
     history.pushState({ velmora: true }, '');
   } catch {
     // Some embedded browsers refuse history changes; Escape still works.
   }
-  window.addEventListener('popstate', () => onBack(), { once: true });
-  window.addEventListener('keydown', (e) => {
+  const back = (): void => onBack();
+  const byKey = (e: KeyboardEvent): void => {
     if (e.key === 'Escape') onBack();
-  });
+  };
+  window.addEventListener('popstate', back, { once: true });
+  window.addEventListener('keydown', byKey);
+  return () => {
+    window.removeEventListener('popstate', back);
+    window.removeEventListener('keydown', byKey);
+  };
 }
 
 /** Leaves the app: the native shell exits, a browser tab is left black. */
 export function exitApp(): void {
-  releaseWakeLock();
   if (isNativeShell()) {
     void import('@capacitor/app').then(({ App }) => App.exitApp()).catch(() => {});
   }

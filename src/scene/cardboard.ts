@@ -1,6 +1,7 @@
 // The cardboard scene without its renderer: camera, lights, the five drifting point
 // clouds, the model that flies in, and the step that moves them once per animated frame.
 import {
+  Matrix4,
   AmbientLight,
   BufferGeometry,
   DirectionalLight,
@@ -12,7 +13,8 @@ import {
   PointsMaterial,
   Scene,
 } from 'three';
-import { FAR_DISTANCE, MODEL_DISTANCE, keepFusible, setViewer } from './viewer';
+import { FAR_DISTANCE, MODEL_DISTANCE, fittedEyeViews, keepFusible, setViewer } from './viewer';
+import type { EyeView, ViewerFit } from './profile-geometry';
 import model from './model.json' with { type: 'json' };
 
 /**
@@ -119,4 +121,48 @@ export function stepWorld(world: CardboardWorld, flags: SceneFlags): boolean {
   }
   gl_updateParticleSystem(world);
   return true;
+}
+
+/** The two eyes of the pair fitted to a viewer's lenses; their matrices are set by `setEyeCameras`. */
+export interface FittedEyes {
+  left: PerspectiveCamera;
+  right: PerspectiveCamera;
+}
+
+export function createFittedEyes(): FittedEyes {
+  const eye = (): PerspectiveCamera => {
+    const c = new PerspectiveCamera();
+    // The matrices below are the eye's whole placement: nothing may recompute them from a position.
+    c.matrixAutoUpdate = false;
+    return c;
+  };
+  return { left: eye(), right: eye() };
+}
+
+const eyeShift = new Matrix4();
+
+/**
+ * Sets each eye's camera from the viewer fit: placed at its lens beside the show's camera,
+ * with the off-axis projection through its half of the screen. Returns the eye views, whose
+ * viewports and scissors say where each eye is drawn.
+ */
+export function setEyeCameras(
+  camera: PerspectiveCamera,
+  fit: ViewerFit,
+  eyes: FittedEyes,
+): { left: EyeView; right: EyeView } {
+  const views = fittedEyeViews(fit);
+  camera.updateMatrixWorld();
+  for (const side of ['left', 'right'] as const) {
+    const eye = eyes[side];
+    const { offset, frustum: f } = views[side];
+    eye.near = camera.near;
+    eye.far = camera.far;
+    eye.matrixWorld.copy(camera.matrixWorld).multiply(eyeShift.makeTranslation(offset, 0, 0));
+    eye.matrixWorldInverse.copy(eye.matrixWorld).invert();
+    const n = camera.near;
+    eye.projectionMatrix.makePerspective(f.left * n, f.right * n, f.top * n, f.bottom * n, n, camera.far);
+    eye.projectionMatrixInverse.copy(eye.projectionMatrix).invert();
+  }
+  return views;
 }

@@ -6,7 +6,17 @@ import { WebGLRenderer } from 'three';
 import { StereoEffect } from 'three/addons/effects/StereoEffect.js';
 // The guard alone, not the records: the worker has no use for the show's records (nor Vue behind them).
 import { errorText, type Stop } from '../show/guard';
-import { createWorld, gl_setupParticleSystem, stepWorld, type CardboardWorld, type SceneFlags } from './cardboard';
+import {
+  createFittedEyes,
+  createWorld,
+  gl_setupParticleSystem,
+  setEyeCameras,
+  stepWorld,
+  type CardboardWorld,
+  type SceneFlags,
+} from './cardboard';
+import { viewerFit } from './profile-fit';
+import type { ViewerFit } from './profile-geometry';
 import { gl_loadModel, type ModelLoader } from './model';
 import { setViewer } from './viewer';
 import type { SceneSize, SceneState } from './messages';
@@ -24,6 +34,9 @@ let pendingFrame = 0;
 let running = false;
 let lastFailure = '';
 let afterFrame: (() => void) | undefined;
+/** The viewer fit the pair is drawn for, or null for the plain side-by-side pair. */
+let fit: ViewerFit | null = null;
+const fittedEyes = createFittedEyes();
 /** Where a scene taken over from the worker left its model, applied once the model has joined. */
 let resumeModel: { z: number; spin: number } | null = null;
 
@@ -107,10 +120,34 @@ export function onWindowResize(size: SceneSize): void {
   }
 }
 
+/** Draws each eye on its lens from now on (`null`: the plain pair); the page sends it on every change. */
+export function setViewerFit(next: ViewerFit | null): void {
+  fit = next;
+}
+
+/** The pair drawn through a viewer's lenses: each eye in its own box, cut to what it sees. */
+function renderFitted(r: WebGLRenderer, w: CardboardWorld, f: ViewerFit): void {
+  const views = setEyeCameras(w.camera, f, fittedEyes);
+  const autoClear = r.autoClear;
+  r.autoClear = false;
+  r.clear();
+  r.setScissorTest(true);
+  for (const side of ['left', 'right'] as const) {
+    const { viewport: v, scissor: s } = views[side];
+    // The GL's rows count from the bottom.
+    r.setScissor(s.x, f.height - s.y - s.height, s.width, s.height);
+    r.setViewport(v.x, f.height - v.y - v.height, v.width, v.height);
+    r.render(w.scene, fittedEyes[side]);
+  }
+  r.setScissorTest(false);
+  r.autoClear = autoClear;
+}
+
 export function gl_render(): void {
-  if (!world || !effect) return;
+  if (!world || !effect || !renderer) return;
   world.camera.lookAt(world.scene.position);
-  effect.render(world.scene, world.camera);
+  if (fit) renderFitted(renderer, world, fit);
+  else effect.render(world.scene, world.camera);
 }
 
 /** The per-display-frame step; reads the show's flags afresh every frame. */
@@ -189,6 +226,7 @@ export function stopScene(): void {
   renderer = null;
   effect = null;
   resumeModel = null;
+  fit = null;
 }
 
 const windowSize = (): SceneSize => ({
@@ -215,7 +253,12 @@ export function startScene(flags: FollowedFlags, from?: SceneState): Stop | unde
     world.gl_frame_counter = from.gl_frame_counter;
     resumeModel = from.model && { z: from.model.z, spin: from.model.spin };
   }
-  const resize = (): void => onWindowResize(windowSize());
+  // The viewer fit lives on the page: read it now and after each resize, which it follows first.
+  setViewerFit(viewerFit());
+  const resize = (): void => {
+    setViewerFit(viewerFit());
+    onWindowResize(windowSize());
+  };
   window.addEventListener('resize', resize);
   startLoop();
   return () => {

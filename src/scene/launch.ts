@@ -6,6 +6,7 @@ import { ShowState, errorText, logFailure, type Stop } from '../show/records';
 import type { SceneFlags } from './cardboard';
 import type { EyeLayer, FromWorker, SceneSize, SceneState, ToWorker } from './messages';
 import type * as PageScene from './cardboardGl';
+import { viewerFit } from './profile-fit';
 
 type Page = typeof PageScene;
 
@@ -185,10 +186,18 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
       toPage(false, errorText(err));
       return;
     }
+    // The viewer fit is made on the page (and made again before this runs on a resize); without
+    // one the worker keeps the plain pair and hears nothing of it.
+    const sendFit = (): void => {
+      const fit = viewerFit();
+      if (fit) send({ type: 'viewer', geometry: fit });
+    };
+    sendFit();
     const resize = (): void => {
       const s = windowSize();
       place(s);
       send({ type: 'size', ...s });
+      sendFit();
     };
     window.addEventListener('resize', resize);
     workerStops.push(

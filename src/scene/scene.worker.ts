@@ -2,7 +2,8 @@
 // the frame loop on the worker's own display frames and follows what the page sends.
 import { STLLoader } from 'three/addons/loaders/STLLoader.js';
 import { errorText } from '../show/guard';
-import { gl_init, onWindowResize, sceneState, startLoop, stopScene } from './cardboardGl';
+import { gl_init, onWindowResize, sceneState, setViewerFit, startLoop, stopScene } from './cardboardGl';
+import type { ViewerFit } from './profile-geometry';
 import type { SceneFlags } from './cardboard';
 import type { EyeLayer, FromWorker, ToWorker } from './messages';
 
@@ -74,8 +75,8 @@ scope.onmessage = (ev) => {
         onWindowResize(message);
         break;
       case 'viewer':
-        // The viewer's geometry places the eye views on the lenses; until profiles exist the
-        // built-in viewer stands.
+        // The viewer fit places the eye views on the lenses; null draws the plain pair.
+        setViewerFit(message.geometry as ViewerFit | null);
         break;
       case 'layer': {
         const key = `${message.eye}:${message.layer satisfies EyeLayer}`;

@@ -2,6 +2,7 @@
 // disparity lies and how much disparity a viewer fuses in comfort. The 3D pair is set up from
 // these numbers, and the image sequences are checked against the same budget.
 import type { PerspectiveCamera, PointsMaterial } from 'three';
+import { eyeViews, type EyeView, type ViewerFit } from './profile-geometry';
 
 /** Distance between the pupils of an average adult, in metres. */
 export const EYE_DISTANCE_M = 0.064;
@@ -92,4 +93,18 @@ export function keepFusible(material: PointsMaterial): PointsMaterial {
     );
   };
   return material;
+}
+
+/** The eye separation in scene units for a viewer whose lenses are `interLensMm` apart. */
+export function eyeSeparationFor(interLensMm: number): number {
+  return (interLensMm / 1000) * UNITS_PER_METRE;
+}
+
+/**
+ * The 3D eyes for a viewer fit: at its lenses, converged on the model's place as the plain
+ * pair is, so that the texts drawn over the model keep its depth. The lenses show the screen
+ * at infinity, so the model stands at the eyes' rest and the far limit at most 0.88° beyond.
+ */
+export function fittedEyeViews(fit: ViewerFit): { left: EyeView; right: EyeView } {
+  return eyeViews(fit, eyeSeparationFor(fit.profile.interLensMm), ZERO_DISPARITY_DISTANCE);
 }

@@ -12,6 +12,8 @@ export interface StartParts extends ShowParts {
   setupVideo: (win: Window) => Started;
   /** Builds the 3D scene and starts its frame loop. */
   startScene: () => Started;
+  /** Fits each eye's picture to the viewer's lenses, before anything is shown. */
+  startViewer: () => Started;
 }
 
 /** The stops of the parts started so far, in start order. */
@@ -32,10 +34,10 @@ function keep(stop: Stop | undefined): void {
 
 /** The application start hook: device hooks and camera set-up, before the show runs. */
 export function startHook(parts: Pick<StartParts, 'setupVideo'>, win: Window = window): void {
-  guarded('platform ready', () => device.onPlatformReady(device.platformReadyAction));
-  guarded('back button', () => device.registerBackButton(endShow));
-  guarded('full screen', device.fullScreenOnFirstTouch);
-  guarded('wake lock', device.keepAwake);
+  keep(guardedStart('platform ready', () => device.onPlatformReady(device.platformReadyAction)));
+  keep(guardedStart('back button', () => device.registerBackButton(endShow)));
+  keep(guardedStart('full screen', device.fullScreenOnFirstTouch));
+  keep(guardedStart('wake lock', device.keepAwake));
   keep(guardedStart('camera set-up', () => parts.setupVideo(win)));
 }
 
@@ -45,10 +47,12 @@ export function startShow(given: Partial<StartParts> = {}, win: Window = window)
     startFrames: noop,
     setupVideo: noop,
     startScene: noop,
+    startViewer: noop,
     requestPosition: noop,
     eyeFrameStep: noop,
     ...given,
   };
+  keep(guardedStart('viewer fit', parts.startViewer));
   keep(guardedStart('frame player', parts.startFrames));
   startHook(parts, win);
   keep(AppCtrl(parts));

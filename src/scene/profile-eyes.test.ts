@@ -1,0 +1,82 @@
+import { describe, expect, test } from 'vitest';
+import { Vector3 } from 'three';
+import { createFittedEyes, createWorld, setEyeCameras } from './cardboard';
+import { PRESETS } from './profile';
+import { fitViewer, viewerDisparityDeg, type EyeView } from './profile-geometry';
+import { screenMm } from './profile-settings';
+import { BUDGET_DEG, FAR_DISTANCE, MODEL_DISTANCE, NEAREST_FUSIBLE } from './viewer';
+
+/** Where a world point is drawn on the screen (screen units) by an eye camera and its view. */
+function onScreen(p: Vector3, camera: Parameters<Vector3['project']>[0], view: EyeView): { x: number; y: number } {
+  const ndc = p.clone().project(camera);
+  const v = view.viewport;
+  return { x: v.x + ((ndc.x + 1) / 2) * v.width, y: v.y + ((1 - ndc.y) / 2) * v.height };
+}
+
+describe('the 3D pair through the viewer’s lenses', () => {
+  // Phones from 5.0" to 6.9", as wide as they are in screen units at their nominal density.
+  const phones = [
+    ['5.0" 16:9', 640, 360, 5.0],
+    ['6.1" 19.5:9', 844, 390, 6.1],
+    ['6.9" 19.5:9', 956, 440, 6.9],
+  ] as const;
+  const cases = phones.flatMap(([name, w, h, d]) =>
+    Object.values(PRESETS).map((preset) => [`${preset.name} on ${name}`, preset, w, h, d] as const),
+  );
+
+  test.each(cases)(
+    '%s: the model at its place is on both lens centres, depths within the budget',
+    (_, preset, w, h, d) => {
+      const world = createWorld(w / h);
+      world.camera.lookAt(0, 0, 0);
+      const fit = fitViewer(preset, screenMm({ width: w, height: h }, { diagonalIn: d }, false), {
+        width: w,
+        height: h,
+      });
+      const eyes = createFittedEyes();
+      const views = setEyeCameras(world.camera, fit, eyes);
+      const at = (depth: number, x = 0, y = 0) => {
+        const p = new Vector3(x, y, world.camera.position.z - depth);
+        const l = onScreen(p, eyes.left, views.left);
+        const r = onScreen(p, eyes.right, views.right);
+        return { l, r, deg: viewerDisparityDeg(fit, l.x, r.x) };
+      };
+      const model = at(MODEL_DISTANCE);
+      expect(model.l.x).toBeCloseTo(fit.left.lens.x, 6);
+      expect(model.r.x).toBeCloseTo(fit.right.lens.x, 6);
+      expect(model.l.y).toBeCloseTo(fit.left.lens.y, 6);
+      expect(model.deg).toBeCloseTo(0, 6);
+      const far = at(FAR_DISTANCE, 200, -100);
+      const near = at(NEAREST_FUSIBLE, -20, 15);
+      expect(far.deg).toBeLessThan(0);
+      expect(far.deg).toBeGreaterThanOrEqual(-BUDGET_DEG.uncrossed);
+      expect(near.deg).toBeGreaterThan(0);
+      expect(near.deg).toBeLessThanOrEqual(BUDGET_DEG.crossed);
+      expect(far.l.y).toBeCloseTo(far.r.y, 6); // no vertical disparity
+    },
+  );
+
+  /** The frames' focal length in their widths; a frame is 8/9 as wide as the half's height less its margins. */
+  const FRAME_FOCAL = 0.62;
+  test.each(cases)(
+    '%s: the sequences and the hands stay within the budget in the viewer’s own angles',
+    (_, preset, w, h, d) => {
+      const fit = fitViewer(preset, screenMm({ width: w, height: h }, { diagonalIn: d }, false), {
+        width: w,
+        height: h,
+      });
+      const frameWidth = ((h - 4) * 8) / 9;
+      // A pair drawn `own` degrees apart in the frames' angles, each at the same place in its half.
+      const pair = (own: number) => {
+        const shift = Math.tan((own * Math.PI) / 180) * FRAME_FOCAL * frameWidth;
+        const at = (e: 'left' | 'right') => fit[e].box.x + 2 + frameWidth / 2;
+        return viewerDisparityDeg(fit, at('left') + shift / 2, at('right') - shift / 2);
+      };
+      expect(pair(0)).toBeCloseTo(0, 9); // the horizon at the lenses' infinity
+      const ground = pair(1.8);
+      const hands = pair(1.9);
+      expect(hands).toBeGreaterThan(ground);
+      expect(hands).toBeLessThanOrEqual(BUDGET_DEG.crossed);
+    },
+  );
+});

@@ -1,0 +1,67 @@
+// The viewer fit of this start: chosen once from the address and what the phone remembers,
+// made again for every window size, and handed to the screen's layout as CSS variables.
+import type { Stop } from '../show/records';
+import { fitViewer, type EyeFit, type ViewerFit } from './profile-geometry';
+import { chooseViewer, isIos, screenMm, viewerLine, type StorageLike } from './profile-settings';
+
+let current: ViewerFit | null = null;
+
+/** The fit in use, or null when each eye's picture stays centred in its half. */
+export function viewerFit(): ViewerFit | null {
+  return current;
+}
+
+/** The CSS variables that move each eye's half onto its lens and cut it to its own side. */
+export function fitStyle(fit: ViewerFit): Record<string, string> {
+  const style: Record<string, string> = {};
+  const eye = (name: 'left' | 'right', e: EyeFit, plainX: number): void => {
+    const dx = e.box.x - plainX;
+    const dy = e.box.y;
+    const top = e.clip.y - e.box.y;
+    const left = e.clip.x - e.box.x;
+    const right = e.box.x + e.box.width - (e.clip.x + e.clip.width);
+    const bottom = e.box.y + e.box.height - (e.clip.y + e.clip.height);
+    style[`--fit-${name}-move`] = `translate(${dx}px, ${dy}px)`;
+    style[`--fit-${name}-clip`] = `inset(${top}px ${right}px ${bottom}px ${left}px)`;
+  };
+  eye('left', fit.left, 0);
+  eye('right', fit.right, fit.width / 2);
+  return style;
+}
+
+const STYLE_NAMES = ['--fit-left-move', '--fit-left-clip', '--fit-right-move', '--fit-right-clip'];
+
+function localStore(win: Window): StorageLike | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Chooses the viewer, logs the start line (and one line for whatever could not be used),
+ * and keeps the layout fitted to the window. Returns the stop, which puts the plain halves back.
+ */
+export function startViewerFit(win: Window = window): Stop {
+  const choice = chooseViewer(win.location.search, localStore(win));
+  for (const line of choice.problems) console.log(line);
+  const ios = isIos(win.navigator);
+  const root = win.document.documentElement;
+  const measure = () => screenMm({ width: win.screen.width, height: win.screen.height }, choice.screen, ios);
+  const apply = (): void => {
+    const profile = choice.profile;
+    current = profile ? fitViewer(profile, measure(), { width: win.innerWidth, height: win.innerHeight }) : null;
+    if (!current) return;
+    for (const [name, value] of Object.entries(fitStyle(current))) root.style.setProperty(name, value);
+  };
+  console.log(viewerLine(choice.profile, measure()));
+  apply();
+  if (!choice.profile) return () => {};
+  win.addEventListener('resize', apply);
+  return () => {
+    win.removeEventListener('resize', apply);
+    for (const name of STYLE_NAMES) root.style.removeProperty(name);
+    current = null;
+  };
+}

@@ -1,0 +1,102 @@
+import { describe, expect, test } from 'vitest';
+import { PRESETS } from './profile';
+import { STORED, chooseViewer, isIos, readScreenParam, type StorageLike } from './profile-settings';
+
+function memory(entries: Record<string, string> = {}): StorageLike & { data: Record<string, string> } {
+  const data = { ...entries };
+  return {
+    data,
+    getItem: (k) => (Object.hasOwn(data, k) ? data[k] : null),
+    setItem: (k, v) => void (data[k] = v),
+    removeItem: (k) => void delete data[k],
+  };
+}
+
+describe('the screen size parameter', () => {
+  test.each([
+    ['155mm', { widthMm: 155 }],
+    ['155', { widthMm: 155 }],
+    ['6.7in', { diagonalIn: 6.7 }],
+    ['6.7"', { diagonalIn: 6.7 }],
+    [' 5 INCH ', { diagonalIn: 5 }],
+  ])('%j reads as %o', (text, given) => {
+    expect(readScreenParam(text)).toEqual({ given });
+  });
+
+  test.each([
+    ['wide', 'wide is no size'],
+    ['-5in', 'is no size'],
+    ['1550mm', '1550mm is outside 50-300mm'],
+    ['67in', '67in is outside 3-13in'],
+  ])('%j is refused: %s', (text, problem) => {
+    expect(readScreenParam(text).problem).toContain(problem);
+  });
+});
+
+describe('choosing the viewer with no touch', () => {
+  test('the address chooses, the phone remembers, a later start without it keeps it', () => {
+    const store = memory();
+    expect(chooseViewer('?viewer=v2&screen=155mm', store)).toEqual({
+      profile: PRESETS.v2,
+      screen: { widthMm: 155 },
+      problems: [],
+    });
+    expect(store.data).toEqual({ [STORED.viewer]: 'v2', [STORED.screen]: '155mm' });
+    expect(chooseViewer('', store)).toEqual({ profile: PRESETS.v2, screen: { widthMm: 155 }, problems: [] });
+  });
+
+  test('viewer=none forgets the viewer and the size; screen=auto only the size', () => {
+    const store = memory({ [STORED.viewer]: 'v1', [STORED.screen]: '6in' });
+    expect(chooseViewer('?screen=auto', store)).toEqual({ profile: PRESETS.v1, screen: null, problems: [] });
+    expect(store.data).toEqual({ [STORED.viewer]: 'v1' });
+    expect(chooseViewer('?viewer=none', store)).toEqual({ profile: null, screen: null, problems: [] });
+    expect(store.data).toEqual({});
+  });
+
+  test('a value that cannot be used is one line each; the start runs plain and the remembered stays', () => {
+    const store = memory({ [STORED.viewer]: 'v1' });
+    const choice = chooseViewer('?viewer=ab$cd&screen=2000mm', store);
+    expect(choice).toEqual({
+      profile: null,
+      screen: null,
+      problems: ['viewer profile not used: not valid base64', 'screen size not used: 2000mm is outside 50-300mm'],
+    });
+    expect(store.data).toEqual({ [STORED.viewer]: 'v1' });
+  });
+
+  test('a remembered value that no longer reads is forgotten after its line', () => {
+    const store = memory({ [STORED.viewer]: 'v9', [STORED.screen]: 'big' });
+    expect(chooseViewer('', store).problems).toHaveLength(2);
+    expect(store.data).toEqual({});
+  });
+
+  test('a scanned address in the parameter, encoded, reads like its payload', () => {
+    const choice = chooseViewer('?viewer=' + encodeURIComponent('https://google.com/cardboard/cfg?p=%%%'), null);
+    expect(choice.problems).toEqual(['viewer profile not used: not valid base64']);
+  });
+
+  test('storage that throws (a private tab) still lets the address choose', () => {
+    const refusing: StorageLike = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+      removeItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(chooseViewer('?viewer=v1', refusing).profile).toBe(PRESETS.v1);
+    expect(chooseViewer('', refusing).profile).toBeNull();
+  });
+});
+
+test.each([
+  ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 5, true],
+  ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 5, true],
+  ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 0, false],
+  ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', 5, false],
+])('%s with %i touch points is iOS: %s', (userAgent, maxTouchPoints, ios) => {
+  expect(isIos({ userAgent, maxTouchPoints })).toBe(ios);
+});
