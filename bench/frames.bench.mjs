@@ -4,8 +4,7 @@
 import { serveBuilt, launchChromium } from './browser.mjs';
 import { mean, quantile } from './stats.mjs';
 import { pauseClock } from '../tools/page-clock.mjs';
-import { CameraTimeline, Level } from '../tools/show-names.mjs';
-import SEQUENCES from '../src/show/sequences.json' with { type: 'json' };
+import { CameraTimeline, Level, frameName } from '../tools/show-names.mjs';
 
 const PORT = Number(process.env.BENCH_FRAMES_PORT ?? 4395);
 
@@ -101,34 +100,37 @@ export async function run() {
     // The two standard routes side by side on a spare canvas, each draw followed by a
     // one-pixel read so that the canvas really copies the picture (Chromium otherwise
     // defers the copy to its raster step): createImageBitmap, and <img>.decode().
-    await page.evaluate(async (dir) => {
-      const out = window.__benchFrames;
-      Object.assign(out, { flushBitmapMs: [], flushImgMs: [] });
-      const c = document.createElement('canvas');
-      c.width = 512;
-      c.height = 576;
-      const g = c.getContext('2d', { alpha: false });
-      for (let n = 100; n < 160; n++) {
-        const blob = await (await fetch(`${dir}/frame${String(n).padStart(5, '0')}.jpg`)).blob();
-        const bmp = await createImageBitmap(blob);
-        let t = out.now();
-        g.drawImage(bmp, 0, 0);
-        g.getImageData(0, 0, 1, 1);
-        out.flushBitmapMs.push(out.now() - t);
-        bmp.close();
-        const url = URL.createObjectURL(blob);
-        const img = new Image();
-        img.src = url;
-        t = out.now();
-        await img.decode();
-        out.imgDecodeMs.push(out.now() - t);
-        t = out.now();
-        g.drawImage(img, 0, 0);
-        g.getImageData(0, 0, 1, 1);
-        out.flushImgMs.push(out.now() - t);
-        URL.revokeObjectURL(url);
-      }
-    }, SEQUENCES.drive.dir);
+    await page.evaluate(
+      async (names) => {
+        const out = window.__benchFrames;
+        Object.assign(out, { flushBitmapMs: [], flushImgMs: [] });
+        const c = document.createElement('canvas');
+        c.width = 512;
+        c.height = 576;
+        const g = c.getContext('2d', { alpha: false });
+        for (const name of names) {
+          const blob = await (await fetch(name)).blob();
+          const bmp = await createImageBitmap(blob);
+          let t = out.now();
+          g.drawImage(bmp, 0, 0);
+          g.getImageData(0, 0, 1, 1);
+          out.flushBitmapMs.push(out.now() - t);
+          bmp.close();
+          const url = URL.createObjectURL(blob);
+          const img = new Image();
+          img.src = url;
+          t = out.now();
+          await img.decode();
+          out.imgDecodeMs.push(out.now() - t);
+          t = out.now();
+          g.drawImage(img, 0, 0);
+          g.getImageData(0, 0, 1, 1);
+          out.flushImgMs.push(out.now() - t);
+          URL.revokeObjectURL(url);
+        }
+      },
+      Array.from({ length: 60 }, (_, i) => frameName('drive', 100 + i)),
+    );
 
     const res = await page.evaluate(() => ({ ...window.__benchFrames, stats: window.__velmoraFrames.stats() }));
     for (const [level, name] of [

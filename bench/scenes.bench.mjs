@@ -6,11 +6,19 @@
 // throttling: a page with only a display-frame loop and a 40 ms timer, a naive eye pair
 // (getImageData, drawImage of the camera's video, putImageData every 40 ms) and an <img>
 // whose src steps through the drive-through's frames every 40 ms.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { bounded, launchChromium } from './browser.mjs';
 import { startServer } from './serve.mjs';
 import { SHOW_PROBE, NOMINAL_MS, mean, median, scheduleLateness } from './show-probe.mjs';
-import { CameraTimeline as T, FRAME_TICK_MS, Level, LOOP, SceneEnd } from '../tools/show-names.mjs';
+import {
+  CameraTimeline as T,
+  FRAME_TICK_MS,
+  Level,
+  LOOP,
+  SEQUENCES,
+  SceneEnd,
+  frameName,
+} from '../tools/show-names.mjs';
 
 const PORT = Number(process.env.BENCH_SCENES_PORT ?? 4361);
 const VIEWPORT = { width: 732, height: 412 };
@@ -20,7 +28,6 @@ const RATES = [1, 4, 6];
 const CAMERA_TICKS = SceneEnd.camera + 1;
 // The welcome's nominal length as the 3D figures have always taken it: its end value in ticks.
 const WELCOME_MS = SceneEnd.welcome * FRAME_TICK_MS;
-const SEQ = JSON.parse(readFileSync(new URL('../src/show/sequences.json', import.meta.url), 'utf8'));
 
 // Windows inside each scene, by the frame counter; the anchor each one is set against.
 const WINDOWS = [
@@ -71,9 +78,10 @@ const IMG_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
 <img id="i" style="height:100vh;display:block">
 <script>
   const img = document.getElementById('i');
-  let n = 1;
-  ${timerChain(`img.src = '${SEQ.drive.dir}/frame' + String(n).padStart(5, '0') + '.jpg';
-    n = (n % ${SEQ.drive.frames}) + 1;`)}
+  const names = ${JSON.stringify(Array.from({ length: SEQUENCES.drive.frames }, (_, i) => frameName('drive', i + 1)))};
+  let n = 0;
+  ${timerChain(`img.src = names[n];
+    n = (n + 1) % names.length;`)}
   setTimeout(tick, ${FRAME_TICK_MS});
   window.__anchor.ready = true;
 </script></body></html>`;

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { Level } from '../src/show/levels';
 import MODEL from '../src/scene/model.json' with { type: 'json' };
+import HANDS from '../src/view/hands.json' with { type: 'json' };
+import { FRAME_CACHE } from '../src/show/sequences';
 
 const DIST = process.env.E2E_DIST ?? 'dist';
 
@@ -33,12 +35,12 @@ test('installs a service worker and starts a second time with no network', async
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
-      if (name === 'velmora-frames') continue;
+      if (name === FRAME_CACHE) continue;
       for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
     }
     return urls;
   });
-  for (const want of ['/index.html', `/${MODEL.file}`, '/img/EmptyHand_smaller.png']) expect(cached).toContain(want);
+  for (const want of ['/index.html', `/${MODEL.file}`, `/${HANDS.file}`]) expect(cached).toContain(want);
   expect(cached.some((u) => /\/fonts\/.*\.woff2$/.test(u))).toBe(true);
   expect(cached.some((u) => /\/frame\d{5}\.jpg$/.test(u))).toBe(false);
   // Every chunk, the ones fetched later in the show too; no source map and no settings file.

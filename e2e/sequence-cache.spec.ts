@@ -5,6 +5,7 @@ import { test, expect } from './fixtures';
 import { Level } from '../src/show/levels';
 import { CameraTimeline } from '../src/show/timeline';
 import SEQUENCES from '../src/show/sequences.json' with { type: 'json' };
+import { FRAME_CACHE } from '../src/show/sequences';
 
 const ALL = { drive: SEQUENCES.drive.frames, flyover: SEQUENCES.flyover.frames };
 
@@ -22,10 +23,10 @@ test('every frame is fetched ahead into the frame cache, and an offline start sh
   await expect
     .poll(() => page.evaluate(() => window.__velmoraFrames!.cached()), { timeout: 180_000, intervals: [1000] })
     .toEqual(ALL);
-  const inCache = await page.evaluate(async () => {
-    const keys = await (await caches.open('velmora-frames')).keys();
+  const inCache = await page.evaluate(async (cache) => {
+    const keys = await (await caches.open(cache)).keys();
     return keys.map((r) => new URL(r.url).pathname);
-  });
+  }, FRAME_CACHE);
   expect(inCache).toHaveLength(ALL.drive + ALL.flyover);
   expect(inCache).toContain('/img/frames/frame02003.jpg');
   expect(inCache).toContain('/img/frames_flyover/frame00382.jpg');

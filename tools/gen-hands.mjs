@@ -1,12 +1,13 @@
-// Draws the hands picture of the flyover, assets/img/EmptyHand_smaller.png: the
+// Draws the hands picture of the flyover (its file is named in src/view/hands.json): the
 // viewer's own two open hands, palms up, reaching in from the bottom edge, on a
 // transparent background.
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
+import HANDS from '../src/view/hands.json' with { type: 'json' };
 
-const defaultFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'img', 'EmptyHand_smaller.png');
+const defaultFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', HANDS.file);
 
 export const HANDS_WIDTH = 1024;
 export const HANDS_HEIGHT = 440;
