@@ -32,14 +32,14 @@ test('installs a service worker and starts a second time with no network', async
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   // What the install keeps; the frames have a cache of their own, filled as they are fetched ahead.
-  const cached = await page.evaluate(async () => {
+  const cached = await page.evaluate(async (frameCache) => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {
-      if (name === FRAME_CACHE) continue;
+      if (name === frameCache) continue;
       for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
     }
     return urls;
-  });
+  }, FRAME_CACHE);
   for (const want of ['/index.html', `/${MODEL.file}`, `/${HANDS.file}`]) expect(cached).toContain(want);
   expect(cached.some((u) => /\/fonts\/.*\.woff2$/.test(u))).toBe(true);
   expect(cached.some((u) => /\/frame\d{5}\.jpg$/.test(u))).toBe(false);
