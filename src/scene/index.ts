@@ -3,9 +3,9 @@
 // cannot be, on the page), and the probes read it through here.
 import { errorText, type Stop } from '../show/records';
 import type * as Launch from './launch';
-import type { EyeLayer, SceneState } from './messages';
+import type { EyeLayerUpdate, SceneState } from './messages';
 
-export type { EyeLayer, SceneState } from './messages';
+export type { EyeLayer, EyeLayerPlace, EyeLayerUpdate, SceneState } from './messages';
 
 type Launcher = typeof Launch;
 
@@ -84,10 +84,10 @@ export function setSceneViewer(geometry: unknown): void {
   launched?.setSceneViewer(geometry);
 }
 
-/** Hands one eye layer's picture to the scene, which owns it from then on. */
-export function sendEyeLayer(eye: 'left' | 'right', layer: EyeLayer, bitmap: ImageBitmap): void {
-  if (launched) launched.sendEyeLayer(eye, layer, bitmap);
-  else bitmap.close();
+/** Hands one eye layer's change to the scene, which owns its picture from then on. */
+export function sendEyeLayer(update: EyeLayerUpdate): void {
+  if (launched) launched.sendEyeLayer(update);
+  else update.bitmap?.close();
 }
 
 /** Probe build only: the page's renderer context (null on the worker or before the scene is built). */

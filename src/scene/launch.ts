@@ -4,7 +4,7 @@
 // scene is fetched as a chunk and drawn on the page.
 import { ShowState, errorText, logFailure, type Stop } from '../show/records';
 import type { SceneFlags } from './cardboard';
-import type { EyeLayer, FromWorker, SceneSize, SceneState, ToWorker } from './messages';
+import type { EyeLayerUpdate, FromWorker, SceneSize, SceneState, ToWorker } from './messages';
 import type * as PageScene from './cardboardGl';
 import { viewerFit } from './profile-fit';
 
@@ -244,9 +244,9 @@ export function setSceneViewer(geometry: unknown): void {
  * Hands one eye layer's picture to the scene's worker, which owns it from then on (for the lens
  * correction that draws every layer); without a worker the picture is closed at once.
  */
-export function sendEyeLayer(eye: 'left' | 'right', layer: EyeLayer, bitmap: ImageBitmap): void {
-  if (worker) send({ type: 'layer', eye, layer, bitmap }, [bitmap]);
-  else bitmap.close();
+export function sendEyeLayer(update: EyeLayerUpdate): void {
+  if (worker) send({ type: 'layer', ...update }, update.bitmap ? [update.bitmap] : []);
+  else update.bitmap?.close();
 }
 
 /** Probe build only: the page's renderer context (null on the worker or before the scene is built). */

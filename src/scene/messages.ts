@@ -18,8 +18,33 @@ export interface SceneSize {
   pixelRatio: number;
 }
 
-/** The eye layers that can be handed to the worker as pictures, each per eye. */
-export type EyeLayer = 'stack' | 'overlay' | 'panels';
+/**
+ * The eye layers the lens correction draws, bottom to top, each per eye: the eye canvas, the
+ * sequence picture, the countdown and the hands lie under the 3D eye view, the typed overlay
+ * and the information panels over it.
+ */
+export const EYE_LAYERS = ['canvas', 'sequence', 'countdown', 'hands', 'overlay', 'panels'] as const;
+export type EyeLayer = (typeof EYE_LAYERS)[number];
+
+/** Where a layer lies in its eye: screen units from the top left of the eye's half (its box). */
+export interface EyeLayerPlace {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * One change to an eye layer. A new picture is transferred (null takes the picture away); what
+ * is left out stays as it was. Pictures come premultiplied, at the screen's device pixels.
+ */
+export interface EyeLayerUpdate {
+  eye: 'left' | 'right';
+  layer: EyeLayer;
+  bitmap?: ImageBitmap | null;
+  place?: EyeLayerPlace;
+  opacity?: number;
+}
 
 export type ToWorker =
   | {
@@ -34,8 +59,8 @@ export type ToWorker =
   | ({ type: 'size' } & SceneSize)
   /** The viewer's geometry, once the page knows it; its shape belongs to the viewer profiles. */
   | { type: 'viewer'; geometry: unknown }
-  /** One eye's layer as a picture, transferred; the worker owns it from then on and closes the one it replaces. */
-  | { type: 'layer'; eye: 'left' | 'right'; layer: EyeLayer; bitmap: ImageBitmap }
+  /** One eye layer's change; the worker owns a transferred picture from then on and closes the one it replaces. */
+  | ({ type: 'layer' } & EyeLayerUpdate)
   | { type: 'stop' };
 
 export type FromWorker =

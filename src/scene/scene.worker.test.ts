@@ -59,9 +59,9 @@ test('without WebGL it gives up at the start with its reason, and its lines reac
 test('an eye layer is closed when the next one of its kind arrives, and all are closed at the stop', () => {
   const bitmap = () => ({ close: vi.fn() }) as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> };
   const [a, b, c] = [bitmap(), bitmap(), bitmap()];
-  send({ type: 'layer', eye: 'left', layer: 'stack', bitmap: a });
-  send({ type: 'layer', eye: 'right', layer: 'stack', bitmap: b });
-  send({ type: 'layer', eye: 'left', layer: 'stack', bitmap: c });
+  send({ type: 'layer', eye: 'left', layer: 'canvas', bitmap: a });
+  send({ type: 'layer', eye: 'right', layer: 'canvas', bitmap: b });
+  send({ type: 'layer', eye: 'left', layer: 'canvas', bitmap: c });
   expect([a.close.mock.calls.length, b.close.mock.calls.length, c.close.mock.calls.length]).toEqual([1, 0, 0]);
   send({ type: 'stop' });
   expect([a.close.mock.calls.length, b.close.mock.calls.length, c.close.mock.calls.length]).toEqual([1, 1, 1]);

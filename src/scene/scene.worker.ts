@@ -79,9 +79,11 @@ scope.onmessage = (ev) => {
         setViewerFit(message.geometry as ViewerFit | null);
         break;
       case 'layer': {
+        if (message.bitmap === undefined) break;
         const key = `${message.eye}:${message.layer satisfies EyeLayer}`;
         layers.get(key)?.close();
-        layers.set(key, message.bitmap);
+        if (message.bitmap) layers.set(key, message.bitmap);
+        else layers.delete(key);
         break;
       }
       case 'stop':
