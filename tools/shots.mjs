@@ -1,5 +1,6 @@
 // Pictures of the show: serves the built app, runs one whole loop in Chromium on the
-// page's own clock and writes one PNG per scene plus a contact sheet into shots/.
+// page's own clock and writes one PNG per scene plus a contact sheet into shots/; then
+// the same loop fitted to a v2 viewer, every layer through its lens, and its own sheet.
 // Usage: npm run shots   (SHOTS_DIST=<folder> to picture another build than dist/)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,7 +40,8 @@ const server = await preview({
 });
 const url = `http://127.0.0.1:${PORT}/`;
 const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-const written = [];
+/** The contact sheets to make: a file name and its pictures, in order. */
+const sheets = [];
 try {
   const context = await browser.newContext({
     viewport: VIEWPORT,
@@ -54,84 +56,91 @@ try {
   );
   await context.route('**/data/2.5/weather?**', (r) => r.fulfill({ json: CURRENT }));
   await context.route('**/data/2.5/forecast/daily?**', (r) => r.fulfill({ json: FORECAST }));
-  let page = await context.newPage();
-  page.on('pageerror', (e) => console.log('page error: ' + e));
-  await pauseClock(page);
-  await page.goto(url);
+  /**
+   * One whole loop in a new page at `query`, a picture per scene into shots/`prefix`NN-<scene>.png.
+   * The context's clock, still paused, is shared by its pages: each show closes before the next.
+   */
+  async function pictureLoop(query, prefix) {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.log('page error: ' + e));
+    await pauseClock(page);
+    await page.goto(url + query);
+    const pictures = [];
 
-  const hook = (name) => page.evaluate((n) => window.__velmora[n](), name);
-  const run = (ms) => page.clock.runFor(ms);
+    const hook = (name) => page.evaluate((n) => window.__velmora[n](), name);
+    const run = (ms) => page.clock.runFor(ms);
 
-  /** Runs the show until it is at `level` with a frame counter of at least `frame`. */
-  async function reach(level, frame = 0) {
-    for (let guard = 0; guard < 2000; guard++) {
-      const now = await hook('level');
-      if (now === level && (await hook('frameCounter')) >= frame) return;
-      if (now === level) await run(Math.max(40, ((frame - (await hook('frameCounter'))) * TickDelay[level].ms) / 2));
-      // the long image sequences in big steps
-      else await run(now === Level.driveThrough || now === Level.flyover ? 2000 : 500);
+    /** Runs the show until it is at `level` with a frame counter of at least `frame`. */
+    async function reach(level, frame = 0) {
+      for (let guard = 0; guard < 2000; guard++) {
+        const now = await hook('level');
+        if (now === level && (await hook('frameCounter')) >= frame) return;
+        if (now === level) await run(Math.max(40, ((frame - (await hook('frameCounter'))) * TickDelay[level].ms) / 2));
+        // the long image sequences in big steps
+        else await run(now === Level.driveThrough || now === Level.flyover ? 2000 : 500);
+      }
+      throw new Error(`level ${level}, frame ${frame} not reached`);
     }
-    throw new Error(`level ${level}, frame ${frame} not reached`);
+
+    async function shot(name) {
+      // Vue's fades step on animation frames (the page clock) but the CSS transition itself
+      // runs on real time: give both a moment before the picture.
+      await run(48);
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(700);
+      const file = join(OUT, `${prefix}${String(pictures.length + 1).padStart(2, '0')}-${name}.png`);
+      mkdirSync(OUT, { recursive: true });
+      await page.screenshot({ path: file });
+      pictures.push({ name, file });
+      console.log(file);
+    }
+
+    await run(2000);
+    await shot('get-ready');
+    await reach(Level.countdown);
+    await run(1000);
+    await shot('countdown');
+    await reach(Level.boot);
+    for (let i = 0; i < 200 && ((await hook('view')).typewriter.match(/\n/g) ?? []).length < 14; i++) await run(500);
+    await shot('boot');
+    await reach(Level.welcome, 60);
+    await shot('welcome');
+    await reach(Level.camera, 60);
+    await shot('camera-welcome');
+    // Each panel is pictured 35 ticks into its time on screen, the crash 7 ticks into its text.
+    await reach(Level.camera, T.locationOn + 35);
+    await shot('camera-location');
+    await reach(Level.camera, T.weatherOn + 35);
+    await shot('camera-weather');
+    await reach(Level.camera, T.forecastOn + 35);
+    await shot('camera-forecast');
+    await reach(Level.camera, 600);
+    await shot('camera');
+    await reach(Level.camera, T.crashText + 7);
+    await shot('crash');
+    await reach(Level.driveThrough, 400);
+    await shot('drive-through');
+    await reach(Level.flyover, 200);
+    await shot('flyover');
+    await page.close();
+    return pictures;
   }
 
-  async function shot(name) {
-    // Vue's fades step on animation frames (the page clock) but the CSS transition itself
-    // runs on real time: give both a moment before the picture.
-    await run(48);
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(700);
-    const file = join(OUT, `${String(written.length + 1).padStart(2, '0')}-${name}.png`);
-    mkdirSync(OUT, { recursive: true });
-    await page.screenshot({ path: file });
-    written.push({ name, file });
-    console.log(file);
-  }
+  sheets.push({ file: 'contact-sheet.png', pictures: await pictureLoop('', '') });
+  // The same loop fitted to a second-generation viewer on a 150 mm wide screen, every layer
+  // drawn through its lens: what a person in that viewer is shown before the lenses bend it back.
+  const fitted = await pictureLoop('?viewer=v2&screen=150mm', 'v2-');
+  sheets.push({ file: 'contact-sheet-v2.png', pictures: fitted });
 
-  await run(2000);
-  await shot('get-ready');
-  await reach(Level.countdown);
-  await run(1000);
-  await shot('countdown');
-  await reach(Level.boot);
-  for (let i = 0; i < 200 && ((await hook('view')).typewriter.match(/\n/g) ?? []).length < 14; i++) await run(500);
-  await shot('boot');
-  await reach(Level.welcome, 60);
-  await shot('welcome');
-  await reach(Level.camera, 60);
-  await shot('camera-welcome');
-  // Each panel is pictured 35 ticks into its time on screen, the crash 7 ticks into its text.
-  await reach(Level.camera, T.locationOn + 35);
-  await shot('camera-location');
-  await reach(Level.camera, T.weatherOn + 35);
-  await shot('camera-weather');
-  await reach(Level.camera, T.forecastOn + 35);
-  await shot('camera-forecast');
-  await reach(Level.camera, 600);
-  await shot('camera');
-  await reach(Level.camera, T.crashText + 7);
-  await shot('crash');
-  await reach(Level.driveThrough, 400);
-  await shot('drive-through');
-  await reach(Level.flyover, 200);
-  await shot('flyover');
-
-  // The drive-through again, fitted to a second-generation viewer on a 150 mm wide screen:
-  // the README's "Your viewer" shows it beside the plain one.
-  // The context's clock, still paused, is shared by its pages: the first show closes first.
-  await page.close();
-  page = await context.newPage();
-  await page.goto(url + '?viewer=v2&screen=150mm');
-  await reach(Level.driveThrough, 400);
-  await run(48);
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: join(OUT, 'viewer-fitted.png') });
-  const plain = written.find((s) => s.name === 'drive-through').file;
+  // The drive-through plain and fitted side by side, for the README's "Your viewer".
+  const plainDrive = sheets[0].pictures.find((s) => s.name === 'drive-through').file;
+  const fittedDrive = fitted.find((s) => s.name === 'drive-through').file;
   const pair = createCanvas(VIEWPORT.width * 2 + 12, VIEWPORT.height);
   const pairCtx = pair.getContext('2d');
   pairCtx.fillStyle = '#333';
   pairCtx.fillRect(0, 0, pair.width, pair.height);
-  pairCtx.drawImage(await loadImage(plain), 0, 0);
-  pairCtx.drawImage(await loadImage(join(OUT, 'viewer-fitted.png')), VIEWPORT.width + 12, 0);
+  pairCtx.drawImage(await loadImage(plainDrive), 0, 0);
+  pairCtx.drawImage(await loadImage(fittedDrive), VIEWPORT.width + 12, 0);
   writeFileSync(join(OUT, 'viewer-fit.png'), pair.toBuffer('image/png'));
   console.log(join(OUT, 'viewer-fit.png'));
 } finally {
@@ -139,25 +148,27 @@ try {
   await server.close();
 }
 
-// Contact sheet: every scene at half size, three to a row, each with its name.
+// Contact sheets: every scene at half size, three to a row, each with its name.
 const cols = 3;
 const w = VIEWPORT.width / 2;
 const h = VIEWPORT.height / 2;
 const label = 18;
 const gap = 6;
-const rows = Math.ceil(written.length / cols);
-const sheet = createCanvas(cols * (w + gap) + gap, rows * (h + label + gap) + gap);
-const ctx = sheet.getContext('2d');
-ctx.fillStyle = '#333';
-ctx.fillRect(0, 0, sheet.width, sheet.height);
-ctx.font = '13px sans-serif';
-for (const [i, s] of written.entries()) {
-  const x = gap + (i % cols) * (w + gap);
-  const y = gap + Math.floor(i / cols) * (h + label + gap);
-  ctx.fillStyle = '#ddd';
-  ctx.fillText(s.name, x, y + 13);
-  ctx.drawImage(await loadImage(s.file), x, y + label, w, h);
+for (const { file, pictures } of sheets) {
+  const rows = Math.ceil(pictures.length / cols);
+  const sheet = createCanvas(cols * (w + gap) + gap, rows * (h + label + gap) + gap);
+  const ctx = sheet.getContext('2d');
+  ctx.fillStyle = '#333';
+  ctx.fillRect(0, 0, sheet.width, sheet.height);
+  ctx.font = '13px sans-serif';
+  for (const [i, s] of pictures.entries()) {
+    const x = gap + (i % cols) * (w + gap);
+    const y = gap + Math.floor(i / cols) * (h + label + gap);
+    ctx.fillStyle = '#ddd';
+    ctx.fillText(s.name, x, y + 13);
+    ctx.drawImage(await loadImage(s.file), x, y + label, w, h);
+  }
+  const sheetFile = join(OUT, file);
+  writeFileSync(sheetFile, sheet.toBuffer('image/png'));
+  console.log(sheetFile);
 }
-const sheetFile = join(OUT, 'contact-sheet.png');
-writeFileSync(sheetFile, sheet.toBuffer('image/png'));
-console.log(sheetFile);
