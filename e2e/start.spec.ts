@@ -35,7 +35,11 @@ test('the first start: a quiet console, a favicon, the display face preloaded an
   // The entry chunk holds no three.js; the scene's chunk does.
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const entry = html.match(/<script[^>]*type="module"[^>]*src="\.\/([^"]+)"/)![1];
-  expect(readFileSync(join(DIST, entry), 'utf8')).not.toContain('isWebGLRenderer');
+  const entrySource = readFileSync(join(DIST, entry), 'utf8');
+  expect(entrySource).not.toContain('isWebGLRenderer');
+  // The compile-everything hint counts on the first line: below the preload helper's
+  // table the first screen's task took as long as with no hint at all.
+  expect(entrySource.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
   const sceneFile = requested.find((p) => SCENE_CHUNK.test(p))!;
   expect(readFileSync(join(DIST, sceneFile), 'utf8')).toContain('isWebGLRenderer');
 
