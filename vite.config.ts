@@ -63,14 +63,53 @@ const SCENE_ENTRY = /\/src\/scene\/cardboardGl\.ts$/;
 
 const PUBLIC_DIR = 'assets';
 
+/**
+ * V8's hint that every function of a file runs at load: the browser then compiles them all
+ * while the script streams in, off the main thread, where it would otherwise compile each
+ * on its first call during the first screen's task. Only the entry chunk carries it: what
+ * it holds is what the first screen runs.
+ */
+const COMPILE_ALL_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Puts the compile hint on the entry chunk's first line, where V8 looks for it, after
+ * everything else has written the chunk (the preload helper's table goes on top too), and
+ * moves its source map one line down to match.
+ */
+function compileOnLoad(): Plugin {
+  return {
+    name: 'velmora-compile-on-load',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = `${COMPILE_ALL_ON_LOAD}\n${chunk.code}`;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const mapFile = bundle[`${chunk.fileName}.map`];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapFile.source = JSON.stringify(map);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   // Relative base: the same build runs from any path and inside a native shell.
   base: './',
   publicDir: PUBLIC_DIR,
   define: { __FRAME_VERSIONS__: JSON.stringify(frameVersions(PUBLIC_DIR)) },
   plugins: [
-    vue(),
+    // Without the options API, the runtime drops its code and its per-component set-up pass:
+    // every component here is written with the composition API.
+    vue({ features: { optionsAPI: false } }),
     emptyConfig(),
+    compileOnLoad(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -61,6 +61,14 @@ function cameraArgs(camera: CameraMode): string[] {
   return args;
 }
 
+/**
+ * Waits for the show's start-up, which may come a task or two after the page's load event,
+ * so that its log lines and probes are there. Polled on real time: the page clock may stand.
+ */
+export async function showStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__velmora !== undefined, null, { polling: 10, timeout: 30_000 });
+}
+
 export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<ShowPage> }>({
   startShow: async ({ baseURL }, use) => {
     const browsers: Browser[] = [];
@@ -94,6 +102,7 @@ export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<Sho
       if (opts.beforeGoto) await opts.beforeGoto(page);
       if (!opts.realClock) await pauseClock(page);
       await page.goto(opts.query ? `${baseURL}?${opts.query}` : baseURL!);
+      await showStarted(page);
       const level = () => page.evaluate(() => window.__velmora?.level());
       const frameCounter = () => page.evaluate(() => window.__velmora!.frameCounter());
       const scenes = () => page.evaluate(() => window.__velmora!.scenes());

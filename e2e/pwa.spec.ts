@@ -2,7 +2,7 @@
 // second start with the network cut; and the screen kept awake while the show runs.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect } from './fixtures';
+import { test, expect, showStarted } from './fixtures';
 import { Level } from '../src/show/levels';
 import MODEL from '../src/scene/model.json' with { type: 'json' };
 import HANDS from '../src/view/hands.json' with { type: 'json' };
@@ -52,10 +52,47 @@ test('installs a service worker and starts a second time with no network', async
   await page.context().setOffline(true);
   show.logs.length = 0;
   await page.reload();
+  await showStarted(page);
   await expect(page.locator('#starter')).toContainText('starting in 10s');
   await expect(page.locator('#starter')).toContainText('starting in 9s', { timeout: 5000 });
   expect(show.logs).toContain('loaded');
   await expect.poll(() => page.evaluate(() => window.__velmoraScene!.state().webgl)).toBe(true);
+  expect(show.errors).toEqual([]);
+});
+
+test('the viewer chosen once in the browser stays with the installed app, offline too, until ?viewer=none', async ({
+  startShow,
+}) => {
+  const show = await startShow({ serviceWorkers: 'allow', query: 'viewer=v2' });
+  const { page } = show;
+  const viewerLine = () => show.logs.filter((l) => l.startsWith('viewer ')).at(-1);
+  expect(viewerLine()).toMatch(/^viewer v2, /);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+  // The installed app opens the manifest's start address: the page's own, without the query.
+  const startUrl = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+    const manifest = (await (await fetch(link.href)).json()) as { start_url: string };
+    return new URL(manifest.start_url, link.href).href;
+  });
+  expect(new URL(startUrl).search).toBe('');
+  const open = async (url: string) => {
+    show.logs.length = 0;
+    await page.goto(url);
+    await showStarted(page);
+    // Served by the service worker, as the installed app's start is.
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    return viewerLine();
+  };
+  expect(await open(startUrl)).toMatch(/^viewer v2, /);
+  expect(page.url()).toBe(startUrl);
+
+  // With no network the worker's shell still starts fitted, and still reads the address.
+  await page.context().setOffline(true);
+  expect(await open(startUrl)).toMatch(/^viewer v2, /);
+  expect(await open(`${startUrl}?viewer=none`)).toMatch(/^viewer none, /);
+  expect(page.url()).toBe(`${startUrl}?viewer=none`);
+  expect(await open(startUrl)).toMatch(/^viewer none, /);
   expect(show.errors).toEqual([]);
 });
 

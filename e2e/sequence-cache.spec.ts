@@ -1,7 +1,7 @@
 // The frames fetched ahead: from the first start they go into the service worker's frame
 // cache, in the order the show names them, and a later start with the network cut shows
 // every frame from there.
-import { test, expect } from './fixtures';
+import { test, expect, showStarted } from './fixtures';
 import { Level } from '../src/show/levels';
 import { CameraTimeline } from '../src/show/timeline';
 import SEQUENCES from '../src/show/sequences.json' with { type: 'json' };
@@ -39,6 +39,7 @@ test('every frame is fetched ahead into the frame cache, and an offline start sh
   await page.context().setOffline(true);
   show.logs.length = 0;
   await page.reload();
+  await showStarted(page);
   const view = () =>
     page.evaluate(() => {
       const v = window.__velmora!;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { Level } from '../src/show/levels';
+import { GetReady } from '../src/show/texts';
 
 const DIST = process.env.E2E_DIST ?? 'dist';
 // The scene's worker, or the chunk that draws the scene on the page where the worker cannot.
@@ -34,7 +35,11 @@ test('the first start: a quiet console, a favicon, the display face preloaded an
   // The entry chunk holds no three.js; the scene's chunk does.
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const entry = html.match(/<script[^>]*type="module"[^>]*src="\.\/([^"]+)"/)![1];
-  expect(readFileSync(join(DIST, entry), 'utf8')).not.toContain('isWebGLRenderer');
+  const entrySource = readFileSync(join(DIST, entry), 'utf8');
+  expect(entrySource).not.toContain('isWebGLRenderer');
+  // The compile-everything hint counts on the first line: below the preload helper's
+  // table the first screen's task took as long as with no hint at all.
+  expect(entrySource.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
   const sceneFile = requested.find((p) => SCENE_CHUNK.test(p))!;
   expect(readFileSync(join(DIST, sceneFile), 'utf8')).toContain('isWebGLRenderer');
 
@@ -58,6 +63,31 @@ test('the first start: a quiet console, a favicon, the display face preloaded an
 
   // Source maps go with the build for reading a phone's stack traces.
   expect((await page.request.get(new URL(`${entry}.map`, page.url()).href)).status()).toBe(200);
+});
+
+// Every state of the get-ready screen that could reach the glass: after each batch of
+// changes, whether the view may be seen and what its countdown line says then.
+const WATCH_FIRST_SCREEN = `
+  window.__firstScreen = [];
+  new MutationObserver(() => {
+    const app = document.getElementById('app');
+    const starter = document.getElementById('starter');
+    if (!app || !starter) return;
+    window.__firstScreen.push({ seen: getComputedStyle(app).visibility !== 'hidden', text: starter.textContent });
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+`;
+
+test('the view comes up in its own task but is first seen with the first tick: 10, never 11', async ({ startShow }) => {
+  const show = await startShow({ initScript: WATCH_FIRST_SCREEN });
+  await expect(show.page.locator('#starter')).toContainText(GetReady.second(10));
+  const states = await show.page.evaluate(
+    () => (window as unknown as { __firstScreen: Array<{ seen: boolean; text: string }> }).__firstScreen,
+  );
+  // The view existed unseen first (the mount's own task), then was seen with the tick's value.
+  expect(states.find((s) => !s.seen)?.text).toContain(GetReady.second(11));
+  expect(states.filter((s) => s.seen).length).toBeGreaterThan(0);
+  expect(states.filter((s) => s.seen && !s.text.includes(GetReady.second(10)))).toEqual([]);
+  expect(show.logs).toContain('loaded');
 });
 
 test('a scene chunk that cannot be fetched is one log line, and the show goes on without the 3D layer', async ({

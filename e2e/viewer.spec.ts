@@ -2,7 +2,7 @@
 // view) is centred on its lens, measured from what is drawn; without one nothing moves.
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { test, expect, type ShowPage } from './fixtures';
+import { test, expect, showStarted, type ShowPage } from './fixtures';
 import { foreignLines } from './show-logs';
 import { Level } from '../src/show/levels';
 import { PRESETS } from '../src/scene/profile';
@@ -207,10 +207,12 @@ test.describe('fitted to the viewer', () => {
 
     // A start without the parameters, as the installed app's, keeps the fit.
     await page.goto(page.url().split('?')[0]);
+    await showStarted(page);
     expect(await boxOf('#right')).toEqual({ x: 343, y: 46, width: 366, height: 412 });
     expect(show.logs.filter((l) => l.startsWith('viewer v2'))).toHaveLength(2);
 
     await page.goto(page.url().split('?')[0] + '?viewer=none');
+    await showStarted(page);
     expect(show.logs.findLast((l) => l.startsWith('viewer'))).toMatch(
       /^viewer none, screen \d+ × \d+ mm \(estimated at 160 units an inch\)/,
     );

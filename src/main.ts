@@ -1,7 +1,7 @@
 // Mounts the split screen, then runs start-up, then opens the probes.
 import { createApp } from 'vue';
 import App from './view/App.vue';
-import { startShow } from './show/startup';
+import { nextTask, startShow } from './show/startup';
 import { setupVideo, eyeFrameStep } from './camera';
 import { startScene } from './scene';
 import { startViewerFit } from './scene/profile-fit';
@@ -9,8 +9,21 @@ import { startFrames } from './sequence';
 import { requestPosition } from './weather';
 import { installProbes } from './probes';
 
-createApp(App).mount('#app');
-
-startShow({ startViewer: startViewerFit, startFrames, setupVideo, eyeFrameStep, requestPosition, startScene });
-
-installProbes();
+// The first screen's work comes in three tasks, each short enough for a slow phone to stay
+// responsive: the modules' own set-up, the view, then start-up with its first tick. The view
+// stays unseen until that tick, so its first picture is the countdown's 10, never the 11
+// before it.
+const root = document.getElementById('app')!;
+root.style.visibility = 'hidden';
+void nextTask()
+  .then(() => {
+    createApp(App).mount(root);
+  })
+  .then(nextTask)
+  .then(() => {
+    startShow({ startViewer: startViewerFit, startFrames, setupVideo, eyeFrameStep, requestPosition, startScene });
+    installProbes();
+  })
+  .finally(() => {
+    root.style.removeProperty('visibility');
+  });

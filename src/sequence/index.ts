@@ -266,10 +266,13 @@ let current: Run | undefined;
 async function dropOldFrames(urls: readonly string[]): Promise<void> {
   if (typeof caches === 'undefined') return;
   try {
-    const keep = new Set(urls.map((u) => new URL(u, document.baseURI).href));
     const cache = await caches.open(FRAME_CACHE);
+    const held = await cache.keys();
+    // A first start has nothing to tidy: it is spared resolving every frame's address.
+    if (held.length === 0) return;
+    const keep = new Set(urls.map((u) => new URL(u, document.baseURI).href));
     let dropped = 0;
-    for (const req of await cache.keys()) {
+    for (const req of held) {
       if (keep.has(req.url)) continue;
       if (await cache.delete(req)) dropped++;
     }

@@ -14,6 +14,12 @@ describe('fixedlen', () => {
     ['abc', 5, 'abc'],
     [7, 'x', 7],
     ['', 5, ''],
+    [0, 3, '000'],
+    [-7, 3, '-007'],
+    [7, -3, '7'],
+    [7, 0, '7'],
+    [7, 2.9, '07'],
+    [1e21, 5, '00001'],
   ] as const)('fixedlen(%j, %j) = %j', (n, len, expected) => {
     expect(fixedlen(n, len)).toBe(expected);
   });

@@ -13,6 +13,16 @@ function leadingInt(value: unknown): { sign: string; digits: string } | null {
  * as 12); when either has none, n comes back unchanged. Longer numbers are never cut.
  */
 export function fixedlen(n: number | string, len: number | string): number | string {
+  // The show's own calls (whole frame numbers, thousands of them at start) skip the parse.
+  if (
+    typeof n === 'number' &&
+    typeof len === 'number' &&
+    Number.isSafeInteger(n) &&
+    n >= 0 &&
+    Number.isSafeInteger(len)
+  ) {
+    return String(n).padStart(len, '0');
+  }
   const num = leadingInt(n);
   const size = leadingInt(len);
   if (!num || !size) return n;

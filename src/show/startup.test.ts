@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ShowState, ViewModel, resetRecords } from './state';
 import { Level } from './levels';
-import { startShow } from './startup';
+import { nextTask, startShow } from './startup';
 
 let logs: string[];
 
@@ -98,5 +98,18 @@ describe('the end of the show', () => {
     vi.advanceTimersByTime(60_000);
     expect(ShowState.frame_counter).toBe(counter);
     expect(document.documentElement.classList.contains('show-ended')).toBe(true);
+  });
+});
+
+describe('nextTask', () => {
+  test('resolves only after the running task and its microtasks, and stopped timers do not hold it', async () => {
+    let done = false;
+    const next = nextTask().then(() => {
+      done = true;
+    });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(done).toBe(false);
+    await next;
+    expect(done).toBe(true);
   });
 });

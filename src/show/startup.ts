@@ -16,6 +16,22 @@ export interface StartParts extends ShowParts {
   startViewer: () => Started;
 }
 
+/**
+ * Resolves in a task of its own, so that the browser may run other work, and a slow phone
+ * sees no long task, between what comes before and after. A message is used rather than a
+ * timer: background pages hold timers back for a second or more, and page clocks fake them.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** The stops of the parts started so far, in start order. */
 const stops: Stop[] = [];
 
