@@ -208,6 +208,7 @@ function createRun(urls: readonly string[]) {
       state: (i) => prefetch.state(i),
       pump: () => prefetch.pump(),
       takeSkipped: (set) => prefetch.takeSkipped(set),
+      inFlight: () => prefetch.inFlight(),
     },
   });
   const prefetch = createPrefetch({

@@ -75,6 +75,8 @@ interface RigOptions {
   /** Fetch ahead through a prefetch whose requests go to `warm` (by default only noted). */
   prefetch?: boolean;
   warm?: (i: number, answer: (got: number | null) => void) => void;
+  /** The page's clock, as player and fetching ahead read it; loads and answers run on the timers. */
+  now?: () => number;
 }
 function rig({
   missing = () => false,
@@ -83,6 +85,7 @@ function rig({
   loadMs = 0,
   prefetch,
   warm,
+  now = () => Date.now(),
 }: RigOptions = {}) {
   let level: number | undefined = Level.camera;
   const logs: string[] = [];
@@ -102,7 +105,7 @@ function rig({
           }
         },
         msUntilNamed: (i) => player.msUntilNamed(i),
-        now: () => Date.now(),
+        now,
         changed: () => player.pump(),
       })
     : undefined;
@@ -124,7 +127,7 @@ function rig({
     },
     level: () => level,
     log: (l) => logs.push(l),
-    now: () => Date.now(),
+    now,
     prefetch: pf,
     decodeAhead: 4,
   });
@@ -485,6 +488,30 @@ const flyTicks = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, k) => ({ set: 'flyover' as const, fc: from + k }));
 
 describe('the eyes always show a true pair', () => {
+  test('with the page clock standing, the running tick gets its pair even where fetching ahead passed its frames over', async () => {
+    // The page clock moves only with the ticks, as a driven clock does; the link's answers
+    // come in real time. The first are slow, so the link is judged too slow for the next
+    // ticks' frames; after that every answer comes at once.
+    let page = Date.now();
+    const r = rig({
+      prefetch: true,
+      now: () => page,
+      warm: (i, answer) => setTimeout(() => answer(20_000), i < 3 ? 1500 : 1),
+    });
+    r.setLevel(Level.camera);
+    r.prefetch!.start();
+    for (let fc = 1; fc <= 40; fc++) {
+      r.driveTick(fc);
+      page += 40;
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    expect([40, 42].map((i) => r.prefetch!.state(i))).toEqual([Warm.skipped, Warm.skipped]);
+    r.driveTick(41);
+    // No later tick comes to show instead, however long the answers take.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([r.painted.left.at(-1), r.painted.right.at(-1)]).toEqual([drive(41), drive(43)]);
+  });
+
   test("when the flyover's first frames answer slowly, both eyes hold the drive-through until both are ready", async () => {
     const r = rig({ loadMs: (p) => (parseFrame(p)!.set === 'flyover' && parseFrame(p)!.n <= 6 ? 130 : 5) });
     const seen = await play(r, [...driveTicks(1980, 2001), ...flyTicks(1, 30)]);
