@@ -308,11 +308,12 @@ describe('playback', () => {
 });
 
 describe('fetching ahead', () => {
-  test('asks for every frame in the order the show names them, a few at a time, and decodes only what is cached', async () => {
+  test('asks for every frame tick by tick, both of a pair together, a few at a time, and decodes only what is cached', async () => {
     const r = rig({ prefetch: true });
     r.setLevel(Level.boot);
     r.prefetch!.start();
-    expect(r.warms).toEqual([0, 1, 2]);
+    // The first tick's pair is frames 1 and 3, the second's 2 and 4; from then on a tick adds one.
+    expect(r.warms).toEqual([0, 2, 1]);
     expect(r.loads).toEqual([]);
     r.answerWarms(() => 20_000);
     // The first three answer; each answer sends the next one.
@@ -320,7 +321,7 @@ describe('fetching ahead', () => {
     expect(r.prefetch!.inFlight()).toBe(3);
     expect(r.loads).toEqual([drive(1), drive(2)]);
     await vi.advanceTimersByTimeAsync(ORDER.total);
-    expect(r.warms).toEqual(Array.from({ length: ORDER.total }, (_, i) => i));
+    expect(r.warms).toEqual([0, 2, 1, ...Array.from({ length: ORDER.total - 3 }, (_, i) => i + 3)]);
     expect(r.prefetch!.cached()).toEqual({ drive: SEQUENCES.drive.frames, flyover: SEQUENCES.flyover.frames });
     expect(r.player.held()).toEqual(Object.fromEntries([1, 2, 3, 4, 5].map((n) => [drive(n), 'ready'])));
   });
@@ -585,6 +586,30 @@ describe('loads slower than a tick', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(again.loads.filter((p) => p === drive(3)).length).toBeGreaterThanOrEqual(2);
   });
+
+  test.each([
+    // ms a fetch ahead takes (three out at once), the least share of ticks that show their pair
+    [60, 0.9],
+    [100, 0.9],
+    [200, 0.5],
+  ])(
+    'with fetches ahead of %i ms from the scene on, whole pairs keep coming at the rate the link allows',
+    async (ms, share) => {
+      const r = rig({ prefetch: true, loadMs: 5, warm: (_i, answer) => setTimeout(() => answer(20_000), ms) });
+      r.setLevel(Level.camera);
+      const ticks = 500;
+      r.driveTick(1);
+      r.prefetch!.start();
+      // The first second is the link's to judge, with nothing fetched yet.
+      const start = await play(r, driveTicks(1, 25));
+      const seen = await play(r, driveTicks(26, ticks));
+      expect(start.mixed + seen.mixed).toBe(0);
+      expect(seen.changes / (ticks - 25)).toBeGreaterThanOrEqual(share);
+      // The ticks left out are spread: never more than a few in a row.
+      expect(seen.longest).toBeLessThanOrEqual(ms + 4 * 40);
+      expect(parseFrame(r.painted.left.at(-1))!.n).toBeGreaterThan(ticks - 5);
+    },
+  );
 
   test('frames fetched ahead that never answer count as failed after a while, and the picture goes on past them', async () => {
     const r = rig({
