@@ -167,10 +167,9 @@ export function createPrefetch(deps: PrefetchDeps) {
         if (state[i] === Warm.pending) send(i);
         continue;
       }
-      let need = 0;
       for (; cursor < TICK.count; cursor++) {
         const a = TICK.lower[cursor];
-        need = pendingIn(a) + pendingIn(a + TICK.lead[cursor]);
+        const need = pendingIn(a) + pendingIn(a + TICK.lead[cursor]);
         if (need === 0) continue;
         if (samples < MIN_SAMPLES) break;
         const expected = expectedMs();
