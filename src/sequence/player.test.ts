@@ -608,6 +608,12 @@ describe('loads slower than a tick', () => {
       // The ticks left out are spread: never more than a few in a row.
       expect(seen.longest).toBeLessThanOrEqual(ms + 4 * 40);
       expect(parseFrame(r.painted.left.at(-1))!.n).toBeGreaterThan(ticks - 5);
+      // The line at the scene's end counts the frames passed over.
+      const passed = Array.from({ length: SEQUENCES.drive.frames }, (_, i) => r.prefetch!.state(i)).filter(
+        (w) => w === Warm.skipped,
+      ).length;
+      r.setLevel(Level.flyover);
+      expect(r.logs).toContain(`drive-through: ${passed} frames skipped, the link is slower than the sequence`);
     },
   );
 
