@@ -23,10 +23,21 @@ test('every frame is fetched ahead into the frame cache, and an offline start sh
   await expect
     .poll(() => page.evaluate(() => window.__velmoraFrames!.cached()), { timeout: 180_000, intervals: [1000] })
     .toEqual(ALL);
-  const inCache = await page.evaluate(async (cache) => {
+  const cachedUrls = await page.evaluate(async (cache) => {
     const keys = await (await caches.open(cache)).keys();
-    return keys.map((r) => new URL(r.url).pathname);
+    return keys.map((r) => new URL(r.url));
   }, FRAME_CACHE);
+  const inCache = cachedUrls.map((u) => u.pathname);
+  // Each address carries its set's version, one per set, so a new set is new addresses.
+  const versions = (dir: string) =>
+    new Set(cachedUrls.filter((u) => u.pathname.startsWith(`/${dir}/`)).map((u) => u.searchParams.get('v')));
+  const [drive, flyover] = [versions(SEQUENCES.drive.dir), versions(SEQUENCES.flyover.dir)];
+  expect([drive.size, flyover.size]).toEqual([1, 1]);
+  expect([...drive, ...flyover]).toEqual([
+    expect.stringMatching(/^[0-9a-f]{16}$/),
+    expect.stringMatching(/^[0-9a-f]{16}$/),
+  ]);
+  expect([...drive][0]).not.toBe([...flyover][0]);
   expect(inCache).toHaveLength(ALL.drive + ALL.flyover);
   expect(inCache).toContain('/img/frames/frame02003.jpg');
   expect(inCache).toContain('/img/frames_flyover/frame00382.jpg');
@@ -36,10 +47,25 @@ test('every frame is fetched ahead into the frame cache, and an offline start sh
     inCache.indexOf('/img/frames_flyover/frame00001.jpg'),
   );
 
+  // What an older set left in the cache is dropped at the next start.
+  const stale = [
+    '/img/frames/frame00001.jpg?v=0123456789abcdef',
+    '/img/frames_flyover/frame00001.jpg?v=0123456789abcdef',
+  ];
+  await page.evaluate(
+    async ([cache, urls]) => {
+      const c = await caches.open(cache);
+      for (const u of urls) await c.put(u, new Response('old', { headers: { 'content-type': 'image/jpeg' } }));
+    },
+    [FRAME_CACHE, stale] as const,
+  );
   await page.context().setOffline(true);
   show.logs.length = 0;
   await page.reload();
   await showStarted(page);
+  await expect.poll(() => show.logs).toContain('frame cache: 2 frames of an older set dropped');
+  const left = await page.evaluate(async (cache) => (await (await caches.open(cache)).keys()).length, FRAME_CACHE);
+  expect(left).toBe(ALL.drive + ALL.flyover);
   const view = () =>
     page.evaluate(() => {
       const v = window.__velmora!;

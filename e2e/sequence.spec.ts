@@ -59,11 +59,6 @@ const pictureHash = (page: Page, eye: Eye) =>
   }, eye);
 
 test.describe('image sequences', () => {
-  // Known race: with the page clock standing still, the player's plan from the real-time loads
-  // of the slow frames can leave a tick's pair late on a busy machine (CI runs seven browsers
-  // at once), so this test gets two more goes there until the player asks for the tick that
-  // runs first.
-  test.describe.configure({ retries: process.env.CI ? 2 : 0 });
   // One show for every case: reaching the drive-through takes the boot, welcome and
   // camera scenes, the costliest minute of page time in the suite.
   test('both eyes show the frames each tick names; a missing frame keeps the last picture and is logged once', async ({
@@ -140,29 +135,11 @@ test.describe('image sequences', () => {
         left: 'img/frames_flyover/frame00002.jpg',
         right: 'img/frames_flyover/frame00001.jpg',
       });
-      // Through the slow frames at the scene's pace, then on to tick 18 one tick at a time. The
-      // player aims its decodes at ticks it can still reach, judged from how long the slow frames
-      // took, so on a busy machine the eyes may show a tick's pair a tick or two late: each tick
-      // is given a moment to show its own pair, and the picture must keep moving.
+      // Through the slow frames at the scene's pace; then, the clock standing between ticks,
+      // every tick's own pair goes up in both eyes.
       for (let i = 0; i < 8; i++) await show.run(50);
-      const showsNamed = async () => {
-        const v = await view(page);
-        return (await shownFrame(page, 'left')) === v.left && (await shownFrame(page, 'right')) === v.right;
-      };
-      const shownLeft = new Set<string | null>();
-      let onTime = 0;
-      while ((await view(page)).fc < 18) {
-        const named = await expect
-          .poll(showsNamed, { timeout: 2000 })
-          .toBe(true)
-          .then(() => true)
-          .catch(() => false);
-        if (named) onTime++;
-        shownLeft.add(await shownFrame(page, 'left'));
-        await show.run(50);
-      }
-      expect(onTime).toBeGreaterThanOrEqual(3);
-      expect(shownLeft.size).toBeGreaterThanOrEqual(3);
+      const fc = (await view(page)).fc;
+      await checkTicks(50, 18 - fc);
       expect(kept()).toEqual([]);
       const pairs = await page.evaluate(() => (window as unknown as { __pairs: string[] }).__pairs);
       // The eyes went over from the drive-through to the flyover, and never one without the other.

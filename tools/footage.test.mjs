@@ -149,6 +149,21 @@ const leftovers = (root) => [
 ];
 /** Only the frame files of a folder. */
 const frameFiles = (dir) => readdirSync(dir).filter((n) => /^frame\d+\.jpg$/.test(n));
+/** The ffmpeg processes still writing into a root's work folder (a process that has ended has no command line). */
+function ffmpegsOf(root) {
+  const mark = workDir(root);
+  const out = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    let cmd = '';
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (/(^|\/)ffmpeg\0/.test(cmd) && cmd.includes(mark)) out.push(Number(pid));
+  }
+  return out;
+}
 const STAMP = '.footage';
 const frameName = (n) => `frame${String(n).padStart(5, '0')}.jpg`;
 const decode = (dir, n) => jpeg.decode(readFileSync(join(dir, frameName(n))), { useTArray: true });
@@ -532,6 +547,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       child.kill(signal);
       expect(await exited).toBe(code);
       expect(stderr).toMatch(/interrupted; .* is as it was/);
+      expect(ffmpegsOf(root)).toEqual([]);
       expect(stderr).not.toMatch(/wrote|footage: ffmpeg/);
       expect(leftovers(root)).toEqual([]);
       expect(readdirSync(old).sort()).toEqual([frameName(1), frameName(2), frameName(3)]);
@@ -569,6 +585,8 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       expect(await until(() => working(root).length >= frames)).toBe(true);
       run.child.kill('SIGKILL');
       expect(await run.exited).toBe('SIGKILL');
+      // Killed outright, the run could not end its ffmpeg: the next run must.
+      expect(ffmpegsOf(root).length).toBeGreaterThan(0);
       expect(readdirSync(old).map((n) => readFileSync(join(old, n), 'utf8'))).toEqual(['old 1', 'old 2', 'old 3']);
       // The asset root holds nothing but the old set: a build copies nothing of the run.
       expect(readdirSync(join(root, 'img'))).toEqual(['frames']);
@@ -587,6 +605,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       );
       expect(existsSync(workDir(root))).toBe(false);
       expect(readdirSync(old)).toHaveLength(3);
+      await expect.poll(() => ffmpegsOf(root), { timeout: 5000 }).toEqual([]);
     },
     LONG,
   );

@@ -208,6 +208,7 @@ function createRun(urls: readonly string[]) {
       state: (i) => prefetch.state(i),
       pump: () => prefetch.pump(),
       takeSkipped: (set) => prefetch.takeSkipped(set),
+      inFlight: () => prefetch.inFlight(),
     },
   });
   const prefetch = createPrefetch({
@@ -276,7 +277,7 @@ async function dropOldFrames(urls: readonly string[]): Promise<void> {
       if (keep.has(req.url)) continue;
       if (await cache.delete(req)) dropped++;
     }
-    if (dropped > 0) console.log(`frame cache: ${dropped} frames of an older set dropped`);
+    if (dropped > 0) console.log(`frame cache: ${dropped} ${dropped === 1 ? 'frame' : 'frames'} of an older set dropped`);
   } catch (err) {
     console.log(`frame cache could not be tidied: ${errorText(err)}`);
   }

@@ -75,6 +75,8 @@ interface RigOptions {
   /** Fetch ahead through a prefetch whose requests go to `warm` (by default only noted). */
   prefetch?: boolean;
   warm?: (i: number, answer: (got: number | null) => void) => void;
+  /** The page's clock, as player and fetching ahead read it; loads and answers run on the timers. */
+  now?: () => number;
 }
 function rig({
   missing = () => false,
@@ -83,6 +85,7 @@ function rig({
   loadMs = 0,
   prefetch,
   warm,
+  now = () => Date.now(),
 }: RigOptions = {}) {
   let level: number | undefined = Level.camera;
   const logs: string[] = [];
@@ -102,7 +105,7 @@ function rig({
           }
         },
         msUntilNamed: (i) => player.msUntilNamed(i),
-        now: () => Date.now(),
+        now,
         changed: () => player.pump(),
       })
     : undefined;
@@ -124,7 +127,7 @@ function rig({
     },
     level: () => level,
     log: (l) => logs.push(l),
-    now: () => Date.now(),
+    now,
     prefetch: pf,
     decodeAhead: 4,
   });
@@ -305,11 +308,12 @@ describe('playback', () => {
 });
 
 describe('fetching ahead', () => {
-  test('asks for every frame in the order the show names them, a few at a time, and decodes only what is cached', async () => {
+  test('asks for every frame tick by tick, both of a pair together, a few at a time, and decodes only what is cached', async () => {
     const r = rig({ prefetch: true });
     r.setLevel(Level.boot);
     r.prefetch!.start();
-    expect(r.warms).toEqual([0, 1, 2]);
+    // The first tick's pair is frames 1 and 3, the second's 2 and 4; from then on a tick adds one.
+    expect(r.warms).toEqual([0, 2, 1]);
     expect(r.loads).toEqual([]);
     r.answerWarms(() => 20_000);
     // The first three answer; each answer sends the next one.
@@ -317,7 +321,7 @@ describe('fetching ahead', () => {
     expect(r.prefetch!.inFlight()).toBe(3);
     expect(r.loads).toEqual([drive(1), drive(2)]);
     await vi.advanceTimersByTimeAsync(ORDER.total);
-    expect(r.warms).toEqual(Array.from({ length: ORDER.total }, (_, i) => i));
+    expect(r.warms).toEqual([0, 2, 1, ...Array.from({ length: ORDER.total - 3 }, (_, i) => i + 3)]);
     expect(r.prefetch!.cached()).toEqual({ drive: SEQUENCES.drive.frames, flyover: SEQUENCES.flyover.frames });
     expect(r.player.held()).toEqual(Object.fromEntries([1, 2, 3, 4, 5].map((n) => [drive(n), 'ready'])));
   });
@@ -485,6 +489,30 @@ const flyTicks = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, k) => ({ set: 'flyover' as const, fc: from + k }));
 
 describe('the eyes always show a true pair', () => {
+  test('with the page clock standing, the running tick gets its pair even where fetching ahead passed its frames over', async () => {
+    // The page clock moves only with the ticks, as a driven clock does; the link's answers
+    // come in real time. The first are slow, so the link is judged too slow for the next
+    // ticks' frames; after that every answer comes at once.
+    let page = Date.now();
+    const r = rig({
+      prefetch: true,
+      now: () => page,
+      warm: (i, answer) => setTimeout(() => answer(20_000), i < 3 ? 1500 : 1),
+    });
+    r.setLevel(Level.camera);
+    r.prefetch!.start();
+    for (let fc = 1; fc <= 40; fc++) {
+      r.driveTick(fc);
+      page += 40;
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    expect([40, 42].map((i) => r.prefetch!.state(i))).toEqual([Warm.skipped, Warm.skipped]);
+    r.driveTick(41);
+    // No later tick comes to show instead, however long the answers take.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([r.painted.left.at(-1), r.painted.right.at(-1)]).toEqual([drive(41), drive(43)]);
+  });
+
   test("when the flyover's first frames answer slowly, both eyes hold the drive-through until both are ready", async () => {
     const r = rig({ loadMs: (p) => (parseFrame(p)!.set === 'flyover' && parseFrame(p)!.n <= 6 ? 130 : 5) });
     const seen = await play(r, [...driveTicks(1980, 2001), ...flyTicks(1, 30)]);
@@ -558,6 +586,36 @@ describe('loads slower than a tick', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(again.loads.filter((p) => p === drive(3)).length).toBeGreaterThanOrEqual(2);
   });
+
+  test.each([
+    // ms a fetch ahead takes (three out at once), the least share of ticks that show their pair
+    [60, 0.9],
+    [100, 0.9],
+    [200, 0.5],
+  ])(
+    'with fetches ahead of %i ms from the scene on, whole pairs keep coming at the rate the link allows',
+    async (ms, share) => {
+      const r = rig({ prefetch: true, loadMs: 5, warm: (_i, answer) => setTimeout(() => answer(20_000), ms) });
+      r.setLevel(Level.camera);
+      const ticks = 500;
+      r.driveTick(1);
+      r.prefetch!.start();
+      // The first second is the link's to judge, with nothing fetched yet.
+      const start = await play(r, driveTicks(1, 25));
+      const seen = await play(r, driveTicks(26, ticks));
+      expect(start.mixed + seen.mixed).toBe(0);
+      expect(seen.changes / (ticks - 25)).toBeGreaterThanOrEqual(share);
+      // The ticks left out are spread: never more than a few in a row.
+      expect(seen.longest).toBeLessThanOrEqual(ms + 4 * 40);
+      expect(parseFrame(r.painted.left.at(-1))!.n).toBeGreaterThan(ticks - 5);
+      // The line at the scene's end counts the frames passed over.
+      const passed = Array.from({ length: SEQUENCES.drive.frames }, (_, i) => r.prefetch!.state(i)).filter(
+        (w) => w === Warm.skipped,
+      ).length;
+      r.setLevel(Level.flyover);
+      expect(r.logs).toContain(`drive-through: ${passed} frames skipped, the link is slower than the sequence`);
+    },
+  );
 
   test('frames fetched ahead that never answer count as failed after a while, and the picture goes on past them', async () => {
     const r = rig({

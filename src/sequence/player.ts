@@ -39,7 +39,7 @@ export interface PlayerDeps {
   log(line: string): void;
   now(): number;
   /** What is in the cache already; without it every frame counts as cached. */
-  prefetch?: Pick<Prefetch, 'state' | 'pump' | 'takeSkipped'>;
+  prefetch?: Pick<Prefetch, 'state' | 'pump' | 'takeSkipped' | 'inFlight'>;
   /** Frames past the lowest one still named that are held decoded. */
   decodeAhead?: number;
   maxDecodes?: number;
@@ -298,7 +298,8 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
     }
   }
 
-  function consider(i: number): void {
+  /** `fetchOwn`: a frame not in the cache (passed over, or not reached yet) is fetched by the decode itself. */
+  function consider(i: number, fetchOwn = false): void {
     if (i < 0 || dstate[i] !== D_NONE || decoding >= maxDecodes) return;
     if (retryAt[i] > deps.now()) return;
     const w = warmState(i);
@@ -306,30 +307,30 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
       dstate[i] = D_FAILED;
       why[i] = 'is missing';
       failedNow(i);
-    } else if (w === Warm.cached || w === Warm.failed) {
+    } else if (w === Warm.cached || w === Warm.failed || (fetchOwn && w !== Warm.inFlight)) {
       startLoad(i);
     }
-    // Pending or on its way into the cache: its arrival calls pump(); skipped: never shown.
+    // On its way into the cache: its arrival calls pump(); pending or skipped: left to the fetching ahead.
   }
 
   /** A frame that will not be shown: it is missing, or the fetching ahead passed it over. */
-  const dead = (i: number): boolean =>
-    dstate[i] === D_FAILED || (dstate[i] === D_NONE && warmState(i) === Warm.skipped);
+  const dead = (i: number, fetchOwn = false): boolean =>
+    dstate[i] === D_FAILED || (!fetchOwn && dstate[i] === D_NONE && warmState(i) === Warm.skipped);
 
   /**
    * Asks for the pairs of the ticks whose lower frames are from..to (indices), tick by tick,
    * both frames of each, so that what is decoded completes pairs; returns where it stopped.
    */
-  function askPairs(set: SetName, from: number, to: number): number {
+  function askPairs(set: SetName, from: number, to: number, fetchOwn = false): number {
     const last = ORDER.first[set] + SEQUENCES[set].frames - 1;
     const lead = Math.max(frameAt(set, 'left', 0), frameAt(set, 'right', 0));
     let i = from;
     for (; i <= to && i + lead <= hi && i + lead <= last && decoding < maxDecodes; i++) {
       // Half a pair is of no use: a tick whose frames cannot both be on their way waits.
       const need = (dstate[i] === D_NONE ? 1 : 0) + (dstate[i + lead] === D_NONE ? 1 : 0);
-      if (need === 0 || need > maxDecodes - decoding || dead(i) || dead(i + lead)) continue;
-      consider(i);
-      consider(i + lead);
+      if (need === 0 || need > maxDecodes - decoding || dead(i, fetchOwn) || dead(i + lead, fetchOwn)) continue;
+      consider(i, fetchOwn);
+      consider(i + lead, fetchOwn);
     }
     return i;
   }
@@ -344,6 +345,19 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
     for (; i <= hi && decoding < maxDecodes; i++) consider(i);
     // A decode with nothing better to do tries the ticks short of reach: late beats never.
     if (set && keepLo < lo) askPairs(set, keepLo, lo - 1);
+    if (set && idleHold()) {
+      // Nothing on its way could end the hold: the decodes fetch the nearest pairs themselves,
+      // those the fetching ahead passed over included. Time that stands still (a paused page,
+      // a driven clock) brings no later tick to show instead; with the link idle it costs nothing.
+      askPairs(set, lo, hi, true);
+      if (decoding === 0 && keepLo < lo) askPairs(set, keepLo, lo - 1, true);
+    }
+  }
+
+  /** Whether the eyes hold with no decode and no fetch ahead out: no answer to come would end it. */
+  function idleHold(): boolean {
+    if (!tickSet || pairShown || decoding > 0) return false;
+    return !deps.prefetch || deps.prefetch.inFlight() === 0;
   }
 
   function replan(): void {

@@ -1,11 +1,13 @@
 // Fetches the frames ahead into the browser's caches (the service worker's frame cache,
-// or the HTTP cache), one after the other in the order the show names them, with only a
-// few requests out so that the rest of the app still gets the link. Nothing is held in
-// memory but a state byte per frame. When a frame could not arrive before the tick that
-// names it, it is skipped for one that can, so a slow link plays fewer frames instead of
-// holding one.
-import type { SetName } from '../show/records';
-import { ORDER } from './frames';
+// or the HTTP cache), tick by tick in the order the show plays them, both frames of a
+// tick's pair together, with only a few requests out so that the rest of the app still
+// gets the link. Nothing is held in memory but a state byte per frame. When a tick's pair
+// could not arrive before the tick, the tick is skipped for one that can: the eyes show
+// only whole pairs, so half of one is link time spent on nothing, and a frame whose tick
+// is skipped is still fetched for the other tick it belongs to. A slow link then plays
+// fewer ticks, spread through the scene, instead of holding one picture.
+import { SEQUENCES, type SetName } from '../show/records';
+import { ORDER, frameAt } from './frames';
 
 /** What the prefetch knows of a frame. */
 export const Warm = {
@@ -44,6 +46,27 @@ const SAMPLES = 16;
 /** Fewer completions than this and the link is not judged yet: nothing is skipped. */
 const MIN_SAMPLES = 3;
 
+/**
+ * Every tick of both scenes in the order the show plays them, numbered once as one run as
+ * the frames are: the index of each tick's lower frame, how far its upper frame is, and
+ * whether the upper frame is the lower frame of a later tick too.
+ */
+const TICK = (() => {
+  const lower: number[] = [];
+  const lead: number[] = [];
+  const upperAgain: boolean[] = [];
+  for (const set of ['drive', 'flyover'] as const) {
+    const by = Math.max(frameAt(set, 'left', 0), frameAt(set, 'right', 0));
+    const ticks = Math.max(0, SEQUENCES[set].frames - by);
+    for (let t = 0; t < ticks; t++) {
+      lower.push(ORDER.first[set] + t);
+      lead.push(by);
+      upperAgain.push(t + by < ticks);
+    }
+  }
+  return { count: lower.length, lower: Int32Array.from(lower), lead: Int32Array.from(lead), upperAgain };
+})();
+
 export function createPrefetch(deps: PrefetchDeps) {
   const maxInFlight = deps.maxInFlight ?? 3;
   const marginMs = deps.marginMs ?? 150;
@@ -53,7 +76,9 @@ export function createPrefetch(deps: PrefetchDeps) {
   /** The requests out, so that one that never answers can be given up on. */
   const out = new Int32Array(maxInFlight);
   let samples = 0;
+  /** The next tick whose pair is looked at, and a pair's second frame still to send. */
   let cursor = 0;
+  let second = -1;
   let inFlight = 0;
   let timedOut = 0;
   let running = false;
@@ -69,11 +94,45 @@ export function createPrefetch(deps: PrefetchDeps) {
   }
 
   /**
-   * Whether a request for frame `i` sent now should arrive before its tick. Until a few
-   * requests have come back the link is not judged.
+   * Whether the `need` frames of tick j's pair still to fetch, asked for now, should arrive
+   * before the tick: the second of two waits for a place among the requests out.
    */
-  function inTime(i: number, expected: number): boolean {
-    return expected <= deps.msUntilNamed(i) - marginMs;
+  function inTime(j: number, need: number, expected: number): boolean {
+    const free = maxInFlight - inFlight;
+    const arrival = need > 1 && free < need ? expected * (1 + 1 / maxInFlight) : expected;
+    // The upper frame is first named by the tick itself.
+    return arrival <= deps.msUntilNamed(TICK.lower[j] + TICK.lead[j]) - marginMs;
+  }
+
+  const pendingIn = (i: number): number => (state[i] === Warm.pending ? 1 : 0);
+
+  /**
+   * Whether a tick that needs both its frames is better passed for the next one, which
+   * needs one: so it is while the link keeps up only just. A link that plays every other
+   * tick then spends one frame a shown tick (the pair of the tick two on shares a frame),
+   * not two; one with time to spare still fills both chains of ticks.
+   */
+  function cheaperNext(j: number, need: number, expected: number): boolean {
+    const k = j + 1;
+    if (need < 2 || k >= TICK.count || TICK.lower[k] !== TICK.lower[j] + 1) return false;
+    if (inTime(j, need, 2 * expected)) return false;
+    return pendingIn(TICK.lower[k]) + pendingIn(TICK.lower[k] + TICK.lead[k]) === 1 && inTime(k, 1, expected);
+  }
+
+  function skip(i: number): void {
+    if (state[i] !== Warm.pending) return;
+    state[i] = Warm.skipped;
+    skipped[ORDER.sets[i]]++;
+  }
+
+  /**
+   * Tick j will not be shown. Its lower frame has no later tick (the tick that has it as
+   * its upper frame came before); its upper frame is the lower frame of the tick `lead`
+   * on, and waits for that one's turn if there is such a tick.
+   */
+  function pass(j: number): void {
+    skip(TICK.lower[j]);
+    if (!TICK.upperAgain[j]) skip(TICK.lower[j] + TICK.lead[j]);
   }
 
   /**
@@ -101,23 +160,34 @@ export function createPrefetch(deps: PrefetchDeps) {
     if (!running || stopped) return;
     expire();
     while (inFlight < maxInFlight) {
-      while (cursor < ORDER.total && state[cursor] !== Warm.pending) cursor++;
-      if (cursor >= ORDER.total) {
+      // The other half of a pair goes next, once there is room for it.
+      if (second >= 0) {
+        const i = second;
+        second = -1;
+        if (state[i] === Warm.pending) send(i);
+        continue;
+      }
+      for (; cursor < TICK.count; cursor++) {
+        const a = TICK.lower[cursor];
+        const need = pendingIn(a) + pendingIn(a + TICK.lead[cursor]);
+        if (need === 0) continue;
+        if (samples < MIN_SAMPLES) break;
+        const expected = expectedMs();
+        if (inTime(cursor, need, expected) && !cheaperNext(cursor, need, expected)) break;
+        pass(cursor);
+      }
+      if (cursor >= TICK.count) {
         if (!restart()) return;
         continue;
       }
-      if (samples >= MIN_SAMPLES) {
-        const expected = expectedMs();
-        while (cursor < ORDER.total && (state[cursor] !== Warm.pending || !inTime(cursor, expected))) {
-          if (state[cursor] === Warm.pending) {
-            state[cursor] = Warm.skipped;
-            skipped[ORDER.sets[cursor]]++;
-          }
-          cursor++;
-        }
-        if (cursor >= ORDER.total) continue;
+      const a = TICK.lower[cursor];
+      const b = a + TICK.lead[cursor];
+      if (pendingIn(a)) {
+        send(a);
+        if (pendingIn(b)) second = b;
+      } else {
+        send(b);
       }
-      send(cursor++);
     }
   }
 
@@ -136,6 +206,7 @@ export function createPrefetch(deps: PrefetchDeps) {
       }
     }
     cursor = 0;
+    second = -1;
     if (!again) running = false;
     return again;
   }
