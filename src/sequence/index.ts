@@ -277,7 +277,8 @@ async function dropOldFrames(urls: readonly string[]): Promise<void> {
       if (keep.has(req.url)) continue;
       if (await cache.delete(req)) dropped++;
     }
-    if (dropped > 0) console.log(`frame cache: ${dropped} ${dropped === 1 ? 'frame' : 'frames'} of an older set dropped`);
+    if (dropped > 0)
+      console.log(`frame cache: ${dropped} ${dropped === 1 ? 'frame' : 'frames'} of an older set dropped`);
   } catch (err) {
     console.log(`frame cache could not be tidied: ${errorText(err)}`);
   }
