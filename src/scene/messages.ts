@@ -57,6 +57,8 @@ export type ToWorker =
     }
   | ({ type: 'flags' } & SceneFlags)
   | ({ type: 'size' } & SceneSize)
+  /** Whether the lens correction is wanted; sent before the viewer's geometry. */
+  | { type: 'lens'; on: boolean }
   /** The viewer's geometry, once the page knows it; its shape belongs to the viewer profiles. */
   | { type: 'viewer'; geometry: unknown }
   /** One eye layer's change; the worker owns a transferred picture from then on and closes the one it replaces. */
@@ -70,5 +72,7 @@ export type FromWorker =
   | { type: 'frame'; state: SceneState }
   /** A line for the show's log, which is the page's console. */
   | { type: 'log'; line: string }
+  /** The lens correction went on or off, or drew a frame: `draws` counts its drawn frames. */
+  | { type: 'lens'; on: boolean; scale: number; draws: number }
   /** The worker gives up: the page draws the scene from here on. `start` when it never got going. */
   | { type: 'failed'; why: string; start: boolean };
