@@ -65,11 +65,11 @@ function logOnce(what: string, err: unknown): void {
  * The renderer on a context of our own asking, so that a browser without WebGL 2
  * costs one log line; the layer then stays empty and the rest of the show goes on.
  */
-function createRenderer(canvas: AnyCanvas, quiet = false): WebGLRenderer | null {
+function createRenderer(canvas: AnyCanvas, quiet = false, antialias = true): WebGLRenderer | null {
   try {
     const context = canvas.getContext('webgl2', {
       alpha: true,
-      antialias: true,
+      antialias,
       depth: true,
       stencil: false,
       premultipliedAlpha: true,
@@ -79,7 +79,7 @@ function createRenderer(canvas: AnyCanvas, quiet = false): WebGLRenderer | null 
       if (!quiet) console.log('3D scene not shown: WebGL 2 is not available');
       return null;
     }
-    return new WebGLRenderer({ canvas, context, antialias: true, alpha: true });
+    return new WebGLRenderer({ canvas, context, antialias, alpha: true });
   } catch (err) {
     console.log(`3D scene not shown: ${errorText(err)}`);
     return null;
@@ -96,6 +96,8 @@ export interface SceneSetup {
   quiet?: boolean;
   /** Runs after every animated frame has been drawn. */
   afterFrame?: () => void;
+  /** Whether the lens correction is wanted: it draws once a fit whose viewer bends has come. */
+  lens?: boolean;
   /** Hears the lens correction go on and off, and each frame it draws. */
   onLens?: (report: LensReport) => void;
 }
@@ -109,11 +111,14 @@ export function gl_init(setup: SceneSetup): boolean {
   flags = setup.flags;
   afterFrame = setup.afterFrame;
   onLens = setup.onLens;
+  lensWanted = setup.lens === true;
   size = setup.size;
   world = createWorld(width / height);
   gl_loadModel(world, undefined, setup.loader);
   gl_setupParticleSystem(world);
-  renderer = createRenderer(setup.canvas, setup.quiet);
+  // Through the correction the 3D is drawn into targets with samples of their own, and the
+  // canvas only shows the composed picture: its own antialiasing would be memory for nothing.
+  renderer = createRenderer(setup.canvas, setup.quiet, !lensWanted);
   if (renderer) {
     renderer.setClearColor(0x000000, 0);
     renderer.setPixelRatio(pixelRatio);
@@ -152,12 +157,6 @@ function updateLens(): void {
   if ((lens?.active ?? false) !== on) lensChanged(lens ? lens.report() : OFF);
 }
 
-/** Whether the correction should be wanted; the page says so before the fit. */
-export function setLensCorrection(on: boolean): void {
-  lensWanted = on;
-  updateLens();
-}
-
 /** What the lens correction does now. */
 export function lensState(): LensReport {
   return lensReport;
@@ -166,7 +165,7 @@ export function lensState(): LensReport {
 /** One eye layer's change; the scene owns its picture from now on and closes the one it replaces. */
 export function setEyeLayer(update: EyeLayerUpdate): void {
   layerBook.update(update);
-  lens?.layer(update.eye, update.layer);
+  lens?.layer(update);
 }
 
 /** Follows the window: the camera's aspect and the renderer's size; the stereo pair keeps its build-time size. */
@@ -333,13 +332,12 @@ export function startScene(flags: FollowedFlags, from?: SceneState): Stop | unde
   const canvas = document.createElement('canvas');
   // Through the lens correction the canvas covers every layer, drawing them all; without it, its plain place.
   const onLens = (report: LensReport): void => void element.classList.toggle(LENS_CLASS, report.on);
-  if (gl_init({ canvas, size: windowSize(), flags, onLens })) element.appendChild(canvas);
+  if (gl_init({ canvas, size: windowSize(), flags, lens: wantsLens(), onLens })) element.appendChild(canvas);
   if (from && world) {
     world.gl_frame_counter = from.gl_frame_counter;
     resumeModel = from.model && { z: from.model.z, spin: from.model.spin };
   }
   // The viewer fit lives on the page: read it now and after each resize, which it follows first.
-  setLensCorrection(wantsLens());
   setViewerFit(viewerFit());
   if (from && lens?.active) console.log('lens correction back on: the scene is drawn on the page');
   const resize = (): void => {

@@ -199,7 +199,10 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     };
     created.onmessageerror = () => toPage(built, 'a message could not be read');
     try {
-      send({ type: 'init', canvas: offscreen, size, flags: currentFlags(), assetBase: assetBase() }, [offscreen]);
+      send(
+        { type: 'init', canvas: offscreen, size, flags: currentFlags(), assetBase: assetBase(), lens: lensWanted() },
+        [offscreen],
+      );
     } catch (err) {
       toPage(false, errorText(err));
       return;
@@ -210,7 +213,6 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
       const fit = viewerFit();
       if (fit) send({ type: 'viewer', geometry: fit });
     };
-    if (lensWanted()) send({ type: 'lens', on: true });
     sendFit();
     const resize = (): void => {
       const s = windowSize();

@@ -5,7 +5,7 @@
 import { SRGBColorSpace, WebGLRenderTarget, type Camera, type Scene, type WebGLRenderer } from 'three';
 import { createCompositor, type Compositor, type EyeName, type LayerPlace } from './compositor';
 import type { EyeLens } from './lens';
-import { EYE_LAYERS, type EyeLayer, type EyeLayerPlace, type SceneSize } from './messages';
+import { EYE_LAYERS, type EyeLayer, type EyeLayerPlace, type EyeLayerUpdate, type SceneSize } from './messages';
 import type { LayerBook, LensReport } from './lens-layers';
 import type { EyeFit, EyeView, Rect, ViewerFit } from './profile-geometry';
 import { lensCoefficients } from './profile-settings';
@@ -69,8 +69,8 @@ export interface LensPicture {
   /** The eye boxes and lenses (null: nothing to correct, the picture goes off). */
   setFit(fit: ViewerFit | null): void;
   setScreen(size: SceneSize): void;
-  /** One eye layer changed (it is already in the book). */
-  layer(eye: EyeName, layer: EyeLayer): void;
+  /** One eye layer changed (the book has it already). */
+  layer(update: EyeLayerUpdate): void;
   /**
    * One display frame: the 3D eye views are drawn into their targets when `animated` (the scene
    * moved) and shown while `shown`; the compositor then draws whatever changed. True when it drew.
@@ -130,10 +130,9 @@ export function createLensPicture(
       if (started) changed(report());
     },
     onRestored: () => {
-      // The 3D targets come back at their next draw, and every layer is handed over again.
+      // The compositor brought back the pictures it holds; the 3D targets come back at their next draw.
       renderer.resetState();
       sceneStale = true;
-      placeAll();
       changed(report());
     },
   });
@@ -162,11 +161,14 @@ export function createLensPicture(
   }
 
   function placeAll(): void {
-    for (const eye of EYES) {
-      for (const layer of EYE_LAYERS) {
-        compositor.setSource(sourceId(eye, layer), book.get(eye, layer).bitmap);
-        placeLayer(eye, layer);
-      }
+    for (const eye of EYES) for (const layer of EYE_LAYERS) placeLayer(eye, layer);
+  }
+
+  // The pictures the book already holds; the compositor keeps them from here on, a lost context included.
+  for (const eye of EYES) {
+    for (const layer of EYE_LAYERS) {
+      const bitmap = book.get(eye, layer).bitmap;
+      if (bitmap) compositor.setSource(sourceId(eye, layer), bitmap);
     }
   }
 
@@ -240,9 +242,10 @@ export function createLensPicture(
       compositor.setScreen(size.width, size.height, size.pixelRatio);
       targetScale = NaN;
     },
-    layer(eye, layer) {
-      compositor.setSource(sourceId(eye, layer), book.get(eye, layer).bitmap);
-      placeLayer(eye, layer);
+    layer(update) {
+      // Only a new picture (or none) is new content to upload; a place or an opacity is not.
+      if (update.bitmap !== undefined) compositor.setSource(sourceId(update.eye, update.layer), update.bitmap);
+      placeLayer(update.eye, update.layer);
     },
     frame(now, shown, animated, scene, eyes, views) {
       if (!picture.active) return false;

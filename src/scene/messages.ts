@@ -54,11 +54,11 @@ export type ToWorker =
       flags: SceneFlags;
       /** The folder the asset paths are relative to (the page's, not the worker script's). */
       assetBase: string;
+      /** The lens correction is wanted: it draws once a fit whose viewer bends has come. */
+      lens?: boolean;
     }
   | ({ type: 'flags' } & SceneFlags)
   | ({ type: 'size' } & SceneSize)
-  /** Whether the lens correction is wanted; sent before the viewer's geometry. */
-  | { type: 'lens'; on: boolean }
   /** The viewer's geometry, once the page knows it; its shape belongs to the viewer profiles. */
   | { type: 'viewer'; geometry: unknown }
   /** One eye layer's change; the worker owns a transferred picture from then on and closes the one it replaces. */

@@ -2,16 +2,7 @@
 // the frame loop on the worker's own display frames and follows what the page sends.
 import { STLLoader } from 'three/addons/loaders/STLLoader.js';
 import { errorText } from '../show/guard';
-import {
-  gl_init,
-  onWindowResize,
-  sceneState,
-  setEyeLayer,
-  setLensCorrection,
-  setViewerFit,
-  startLoop,
-  stopScene,
-} from './cardboardGl';
+import { gl_init, onWindowResize, sceneState, setEyeLayer, setViewerFit, startLoop, stopScene } from './cardboardGl';
 import type { ViewerFit } from './profile-geometry';
 import type { SceneFlags } from './cardboard';
 import type { FromWorker, ToWorker } from './messages';
@@ -53,6 +44,7 @@ function init(message: Extract<ToWorker, { type: 'init' }>): void {
     // Without WebGL here the page tries its own, and says whether it has one.
     quiet: true,
     afterFrame: () => post({ type: 'frame', state: sceneState() }),
+    lens: message.lens,
     // The page puts the canvas over every layer while the correction draws, and reads its figures.
     onLens: (report) => post({ type: 'lens', ...report }),
   });
@@ -82,9 +74,6 @@ scope.onmessage = (ev) => {
       case 'viewer':
         // The viewer fit places the eye views on the lenses; null draws the plain pair.
         setViewerFit(message.geometry as ViewerFit | null);
-        break;
-      case 'lens':
-        setLensCorrection(message.on);
         break;
       case 'layer':
         setEyeLayer(message);
