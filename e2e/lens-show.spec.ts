@@ -141,6 +141,12 @@ test.describe('the lens-corrected show', () => {
     expect(show.logs).toContain(ON_LINE);
     await poll(async () => (await lens(page)).on).toBe(true);
     await expect(page.locator('#cardboardGl')).toHaveClass('lens');
+    // The get-ready screen and the alignment marks belong to no eye: they stay over the canvas.
+    const idAt = (x: number, y: number) =>
+      page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('[id]')?.id, [x, y]);
+    expect([await idAt(366, 206), await idAt(366, 10)]).toEqual(['starter', 'ltop']);
+    await show.runUntilLevel(Level.countdown);
+    expect([await idAt(366, 10), await idAt(200, 200)]).toEqual(['ltop', 'cardboardGl']);
     await show.runUntilLevel(Level.boot);
     expect(await shownAt(page)).toEqual(Array(4).fill('canvas in #cardboardGl'));
 

@@ -475,6 +475,7 @@ export function createCompositor(
     gl.disable(gl.BLEND);
     gl.disable(gl.POLYGON_OFFSET_FILL);
     gl.disable(gl.SAMPLE_ALPHA_TO_COVERAGE);
+    gl.disable(gl.SAMPLE_COVERAGE);
     gl.colorMask(true, true, true, true);
     gl.activeTexture(gl.TEXTURE0);
     for (const slot of sources) if (slot.dirty) upload(slot);

@@ -31,11 +31,12 @@ export function sourceId(eye: EyeName, layer: EyeLayer | '3d'): number {
 /**
  * Each eye's lens for the compositor: its picture is what the layout shows of the eye's box
  * (the box cut at the screen's edges and its centre line), bent about the lens centre. Null when
- * the viewer gives no coefficients that bend.
+ * the viewer gives no coefficients that bend, or an eye keeps no picture.
  */
 export function fitLenses(fit: ViewerFit): Record<EyeName, EyeLens> | null {
   const k = lensCoefficients(fit.profile);
-  if (!k) return null;
+  // A window too small to leave an eye any picture has nothing to bend either.
+  if (!k || !(fit.left.clip.width >= 1 && fit.left.clip.height >= 1 && fit.right.clip.width >= 1)) return null;
   const screenToLens = fit.profile.screenToLensMm * fit.screen.unitsPerMm;
   const eye = (e: EyeFit): EyeLens => ({
     rect: { ...e.clip },
