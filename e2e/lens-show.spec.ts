@@ -270,4 +270,27 @@ test.describe('the lens-corrected show', () => {
     expect(foreign(show).filter((l) => !/^THREE\.WebGLRenderer: Context (Lost|Restored)\.$/.test(l))).toEqual([]);
     expect(show.errors).toEqual([]);
   });
+
+  test('on a slow phone the worker steps its picture down, one line each step, never below half, and goes on drawing', async ({
+    startShow,
+  }) => {
+    const show = await startShow({ viewport: PHONE, query: QUERY, realClock: true });
+    const { page } = show;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+    const steps = () =>
+      Promise.resolve(show.logs.filter((l) => l.startsWith('lens correction: display frames miss their deadline')));
+    await expect.poll(steps, { timeout: 90_000 }).toHaveLength(2);
+    expect(await steps()).toEqual([
+      "lens correction: display frames miss their deadline, the picture now at 0.75 of the screen's pixels",
+      "lens correction: display frames miss their deadline, the picture now at 0.5 of the screen's pixels",
+    ]);
+    const { draws } = await lens(page);
+    await poll(async () => (await lens(page)).draws).toBeGreaterThan(draws);
+    expect(await lens(page)).toMatchObject({ on: true, scale: 0.5 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(await steps()).toHaveLength(2);
+    expect(foreign(show)).toEqual([]);
+    expect(show.errors).toEqual([]);
+  });
 });
