@@ -3,12 +3,11 @@
 // read back where the correction puts known points of each eye.
 import { Mesh, MeshBasicMaterial, PlaneGeometry, WebGLRenderer } from 'three';
 import { createFittedEyes, createWorld, setEyeCameras } from '../../src/scene/cardboard';
-import { createLensPicture } from '../../src/scene/lens-scene';
+import { createLensPicture, fitLenses } from '../../src/scene/lens-scene';
 import { createLayerBook } from '../../src/scene/lens-layers';
 import { screenPoint } from '../../src/scene/lens';
 import type { EyeLayerUpdate } from '../../src/scene/messages';
 import type { ViewerFit } from '../../src/scene/profile-geometry';
-import { fitLenses } from '../../src/scene/lens-scene';
 
 type Eye = 'left' | 'right';
 
