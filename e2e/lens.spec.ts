@@ -7,6 +7,9 @@ import { createServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import type { EyeLens } from '../src/scene/lens';
 import type { LensPageSetup } from './lens-page/main';
+import { PRESETS as PROFILES } from '../src/scene/profile';
+import { fitViewer } from '../src/scene/profile-geometry';
+import { screenMm } from '../src/scene/profile-settings';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // A phone's landscape screen in screen units; two device pixels a unit keep the software
@@ -237,6 +240,43 @@ test.describe('the lens-corrected picture', () => {
     expect(await page.evaluate(() => window.lensPage.active())).toBe(true);
     expect(logs).toContain('lens correction back on: the WebGL context was restored');
     expect(Math.max(...(await misses(page, dots)))).toBeLessThan(1);
+    await page.context().close();
+  });
+
+  test("the 3D scene's picture: its view between the eye layers below and above, each as the latest update left it", async () => {
+    const { page } = await openPage(PRESETS[1], false);
+    const fit = fitViewer(PROFILES.v2, screenMm(SCREEN, { widthMm: 146.4 }, false), SCREEN);
+    // From the lens centre: blue canvas only; the red 3D over it; the green overlay, half
+    // opaque, over the red and over the blue; all three well inside their areas' edges.
+    const points: Array<[number, number]> = [
+      [80, -60],
+      [-80, -60],
+      [-15, 70],
+      [15, 70],
+    ];
+    const steps = await page.evaluate((request) => window.lensPage.layered(request), { fit, points });
+    const BLUE = [0, 0, 255];
+    const RED = [255, 0, 0];
+    const near = (colours: Array<[number, number, number]>, want: number[][]) =>
+      colours.every((c, i) => c.every((v, k) => Math.abs(v - want[i][k]) <= 3));
+    const expectColours = (i: number, want: number[][]) => {
+      for (const eye of ['left', 'right'] as const) {
+        expect(
+          near(steps[i].colours[eye], want),
+          `step ${i}, ${eye} eye: ${JSON.stringify(steps[i].colours[eye])}`,
+        ).toBe(true);
+      }
+    };
+    expect(steps.map((s) => s.drew)).toEqual([true, false, true, true, false]);
+    expectColours(0, [BLUE, RED, [128, 128, 0], [0, 128, 128]]);
+    // Nothing new: nothing drawn, the picture stands.
+    expectColours(1, [BLUE, RED, [128, 128, 0], [0, 128, 128]]);
+    // The overlay faded out.
+    expectColours(2, [BLUE, RED, RED, BLUE]);
+    // The 3D view hidden: the canvas layer under it shows.
+    expectColours(3, [BLUE, BLUE, BLUE, BLUE]);
+    // A place with no picture yet is an empty layer: nothing to draw.
+    expectColours(4, [BLUE, BLUE, BLUE, BLUE]);
     await page.context().close();
   });
 });

@@ -118,9 +118,10 @@ test.describe('fitted to the viewer', () => {
   test('with ?viewer=v2 and the screen’s width each eye’s picture, sequence image and model sit on their lens centres', async ({
     startShow,
   }) => {
+    // The fitted layout itself, measured unbent: the lens correction is tested on its own.
     const show = await startShow({
       viewport: PHONE,
-      query: `viewer=v2&screen=${WIDTH_MM}mm`,
+      query: `viewer=v2&screen=${WIDTH_MM}mm&lens=off`,
       camera: 'fake',
       initScript: keepDrawing,
     });

@@ -2,7 +2,7 @@
 // probes.ts). Specs and benchmarks read `window.__velmora...` through these types.
 import type { NoiseMode, ViewModel } from './show/records';
 import type { PlayerStats } from './sequence/player';
-import type { SceneState } from './scene';
+import type { LensReport, SceneState } from './scene';
 
 /** The show's progress and records, read only. */
 export interface ShowProbe {
@@ -39,6 +39,8 @@ export interface FramesProbe {
 /** The 3D scene: its state always; rendering on demand only in a probe build. */
 export interface SceneProbe {
   state(): SceneState;
+  /** The lens correction: whether it draws, its render targets' scale, the frames it has drawn. */
+  lens(): LensReport;
   /** Probe build only: draws one stereo frame now, returns its draw calls. */
   renderStereo?(): number;
   /** Probe build only: draws one single view of the whole window, returns its draw calls. */

@@ -6,7 +6,7 @@ import { ShowState, ViewModel } from './show/records';
 import { scenesRun } from './show/sequencer';
 import { holdsWakeLock } from './device';
 import { frameStats, framesCached, framesHeld } from './sequence';
-import { renderOnce, sceneContext, sceneState } from './scene';
+import { lensState, renderOnce, sceneContext, sceneState } from './scene';
 import { effectsFigures, eyeFrameStep, showNoise } from './camera';
 import type { CameraProbe, CameraRunKind, FramesProbe, SceneProbe, ShowProbe } from './probe-types';
 
@@ -68,7 +68,7 @@ function expose(name: keyof Window & `__velmora${string}`, probe: object): void 
 
 /** Puts the probes on the window; called once by main.ts after start-up. */
 export function installProbes(): void {
-  const scene: SceneProbe = { state: sceneState };
+  const scene: SceneProbe = { state: sceneState, lens: lensState };
   const camera: CameraProbe = { ready: cameraReady, effects: effectsFigures };
   // Replaced by a constant at build time, so a production bundle drops these hooks whole.
   if (import.meta.env.MODE === 'probe') {

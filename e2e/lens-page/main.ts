@@ -4,6 +4,7 @@ import { createCompositor, type Compositor } from '../../src/scene/compositor';
 import type { EyeLens } from '../../src/scene/lens';
 import { centroids, readBack } from './centroids';
 import type { WorkerReply, WorkerRequest } from './worker';
+import { layered, type LayeredRequest, type LayeredStep } from './layered';
 
 export interface LensPageSetup {
   width: number;
@@ -35,6 +36,8 @@ export interface LensPage {
   brokenShaders(): { made: boolean; fallbacks: string[] };
   /** The same dots through a compositor in a worker, on a canvas of its own. */
   inWorker(setup: LensPageSetup, windows: Array<[number, number]>, radius: number): Promise<WorkerReply>;
+  /** The 3D scene's lens picture with eye layers under and over its view, step by step. */
+  layered(request: LayeredRequest): Promise<LayeredStep[]>;
 }
 
 declare global {
@@ -85,6 +88,7 @@ function dotsCanvas(lens: EyeLens, dots: Array<[number, number]>, radius: number
 }
 
 const page: LensPage = {
+  layered,
   fallbacks: [],
   restored: 0,
   start(setup) {

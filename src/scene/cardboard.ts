@@ -140,6 +140,8 @@ export function createFittedEyes(): FittedEyes {
 }
 
 const eyeShift = new Matrix4();
+/** The views of the last fit: a fit changes with the window only, while its views are read every frame. */
+let viewsOf: { fit: ViewerFit; views: { left: EyeView; right: EyeView } } | null = null;
 
 /**
  * Sets each eye's camera from the viewer fit: placed at its lens beside the show's camera,
@@ -151,7 +153,8 @@ export function setEyeCameras(
   fit: ViewerFit,
   eyes: FittedEyes,
 ): { left: EyeView; right: EyeView } {
-  const views = fittedEyeViews(fit);
+  if (viewsOf?.fit !== fit) viewsOf = { fit, views: fittedEyeViews(fit) };
+  const { views } = viewsOf;
   camera.updateMatrixWorld();
   for (const side of ['left', 'right'] as const) {
     const eye = eyes[side];

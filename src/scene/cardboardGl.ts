@@ -15,11 +15,13 @@ import {
   type CardboardWorld,
   type SceneFlags,
 } from './cardboard';
-import { viewerFit } from './profile-fit';
+import { lensWanted as wantsLens, viewerFit } from './profile-fit';
 import type { ViewerFit } from './profile-geometry';
 import { gl_loadModel, type ModelLoader } from './model';
 import { setViewer } from './viewer';
-import type { SceneSize, SceneState } from './messages';
+import { createLensPicture, type LensPicture } from './lens-scene';
+import { LENS_CLASS, createLayerBook, type LensReport } from './lens-layers';
+import type { EyeLayerUpdate, SceneSize, SceneState } from './messages';
 
 type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 
@@ -40,6 +42,18 @@ const fittedEyes = createFittedEyes();
 /** Where a scene taken over from the worker left its model, applied once the model has joined. */
 let resumeModel: { z: number; spin: number } | null = null;
 
+/** The latest of every eye layer, held whether or not the lens correction draws them. */
+const layerBook = createLayerBook();
+/** The correction is wanted (a viewer that bends, not turned off); it draws once there is a fit and a renderer. */
+let lensWanted = false;
+let lens: LensPicture | null = null;
+/** The correction could not start on this renderer: its line is out, the plain picture stays. */
+let lensFailed = false;
+let size: SceneSize = { width: 1, height: 1, pixelRatio: 1 };
+const OFF: LensReport = { on: false, scale: 1, draws: 0 };
+let lensReport: LensReport = OFF;
+let onLens: ((report: LensReport) => void) | undefined;
+
 function logOnce(what: string, err: unknown): void {
   const line = `${what}: ${errorText(err)}`;
   // A fault that repeats on every frame is worth one line, not sixty a second.
@@ -51,11 +65,11 @@ function logOnce(what: string, err: unknown): void {
  * The renderer on a context of our own asking, so that a browser without WebGL 2
  * costs one log line; the layer then stays empty and the rest of the show goes on.
  */
-function createRenderer(canvas: AnyCanvas, quiet = false): WebGLRenderer | null {
+function createRenderer(canvas: AnyCanvas, quiet = false, antialias = true): WebGLRenderer | null {
   try {
     const context = canvas.getContext('webgl2', {
       alpha: true,
-      antialias: true,
+      antialias,
       depth: true,
       stencil: false,
       premultipliedAlpha: true,
@@ -65,7 +79,7 @@ function createRenderer(canvas: AnyCanvas, quiet = false): WebGLRenderer | null 
       if (!quiet) console.log('3D scene not shown: WebGL 2 is not available');
       return null;
     }
-    return new WebGLRenderer({ canvas, context, antialias: true, alpha: true });
+    return new WebGLRenderer({ canvas, context, antialias, alpha: true });
   } catch (err) {
     console.log(`3D scene not shown: ${errorText(err)}`);
     return null;
@@ -82,6 +96,10 @@ export interface SceneSetup {
   quiet?: boolean;
   /** Runs after every animated frame has been drawn. */
   afterFrame?: () => void;
+  /** Whether the lens correction is wanted: it draws once a fit whose viewer bends has come. */
+  lens?: boolean;
+  /** Hears the lens correction go on and off, and each frame it draws. */
+  onLens?: (report: LensReport) => void;
 }
 
 /**
@@ -92,10 +110,15 @@ export function gl_init(setup: SceneSetup): boolean {
   const { width, height, pixelRatio } = setup.size;
   flags = setup.flags;
   afterFrame = setup.afterFrame;
+  onLens = setup.onLens;
+  lensWanted = setup.lens === true;
+  size = setup.size;
   world = createWorld(width / height);
   gl_loadModel(world, undefined, setup.loader);
   gl_setupParticleSystem(world);
-  renderer = createRenderer(setup.canvas, setup.quiet);
+  // Through the correction the 3D is drawn into targets with samples of their own, and the
+  // canvas only shows the composed picture: its own antialiasing would be memory for nothing.
+  renderer = createRenderer(setup.canvas, setup.quiet, !lensWanted);
   if (renderer) {
     renderer.setClearColor(0x000000, 0);
     renderer.setPixelRatio(pixelRatio);
@@ -104,17 +127,57 @@ export function gl_init(setup: SceneSetup): boolean {
     effect.setSize(width, height);
     setViewer(world.camera, effect);
   }
+  updateLens();
   return renderer !== null;
 }
 
+function lensChanged(report: LensReport): void {
+  lensReport = report;
+  onLens?.(report);
+}
+
+/**
+ * Starts, places or ends the lens correction after whatever it depends on changed: wanted,
+ * a fit whose viewer bends, and a renderer. A correction that cannot start is one line (the
+ * compositor's) and the plain picture.
+ */
+function updateLens(): void {
+  const on = lens?.active ?? false;
+  if (lensWanted && fit && renderer && !lens && !lensFailed) {
+    lens = createLensPicture(renderer, layerBook, lensChanged);
+    if (!lens) lensFailed = true;
+  } else if (lensWanted && !renderer && !lensFailed && fit) {
+    lensFailed = true;
+    console.log('lens correction off, the plain picture is shown: WebGL 2 is not available');
+  }
+  if (lens) {
+    lens.setScreen(size);
+    lens.setFit(lensWanted ? fit : null);
+  }
+  if ((lens?.active ?? false) !== on) lensChanged(lens ? lens.report() : OFF);
+}
+
+/** What the lens correction does now. */
+export function lensState(): LensReport {
+  return lensReport;
+}
+
+/** One eye layer's change; the scene owns its picture from now on and closes the one it replaces. */
+export function setEyeLayer(update: EyeLayerUpdate): void {
+  layerBook.update(update);
+  lens?.layer(update);
+}
+
 /** Follows the window: the camera's aspect and the renderer's size; the stereo pair keeps its build-time size. */
-export function onWindowResize(size: SceneSize): void {
+export function onWindowResize(next: SceneSize): void {
   if (!world) return;
   try {
-    world.camera.aspect = size.width / size.height;
+    world.camera.aspect = next.width / next.height;
     world.camera.updateProjectionMatrix();
-    renderer?.setPixelRatio(size.pixelRatio);
-    renderer?.setSize(size.width, size.height);
+    renderer?.setPixelRatio(next.pixelRatio);
+    renderer?.setSize(next.width, next.height);
+    size = next;
+    lens?.setScreen(next);
   } catch (err) {
     logOnce('3D resize failed', err);
   }
@@ -123,6 +186,7 @@ export function onWindowResize(size: SceneSize): void {
 /** Draws each eye on its lens from now on (`null`: the plain pair); the page sends it on every change. */
 export function setViewerFit(next: ViewerFit | null): void {
   fit = next;
+  updateLens();
 }
 
 /** The pair drawn through a viewer's lenses: each eye in its own box, cut to what it sees. */
@@ -150,8 +214,17 @@ export function gl_render(): void {
   else effect.render(world.scene, world.camera);
 }
 
-/** The per-display-frame step; reads the show's flags afresh every frame. */
-export function gl_animate(): void {
+const eyeViews = (): ReturnType<typeof setEyeCameras> => {
+  world!.camera.lookAt(world!.scene.position);
+  return setEyeCameras(world!.camera, fit!, fittedEyes);
+};
+
+/**
+ * The per-display-frame step; reads the show's flags afresh every frame. Through the lens
+ * correction every frame gets its look (the page's layers change while the 3D stands still),
+ * but draws only what changed.
+ */
+export function gl_animate(now?: number): void {
   if (!running || flags.ended) return;
   try {
     if (world?.model && resumeModel) {
@@ -159,10 +232,13 @@ export function gl_animate(): void {
       world.model.rotation.z = resumeModel.spin;
       resumeModel = null;
     }
-    if (world && stepWorld(world, flags)) {
-      gl_render();
-      afterFrame?.();
-    }
+    const animated = world !== null && stepWorld(world, flags);
+    // The first run, called straight after building, has no display frame's time: the
+    // correction's deadline watch reads only those, so it waits for the next frame.
+    if (lens?.active && world) {
+      if (now !== undefined) lens.frame(now, flags.gl_show_animation, animated, world.scene, fittedEyes, eyeViews);
+    } else if (animated) gl_render();
+    if (animated) afterFrame?.();
   } catch (err) {
     logOnce('3D frame failed', err);
   }
@@ -222,6 +298,12 @@ export function stopScene(): void {
   running = false;
   if (pendingFrame) cancelAnimationFrame(pendingFrame);
   pendingFrame = 0;
+  lens?.dispose();
+  lens = null;
+  lensFailed = false;
+  lensWanted = false;
+  lensReport = OFF;
+  layerBook.clear();
   renderer?.dispose();
   renderer = null;
   effect = null;
@@ -248,13 +330,16 @@ export function startScene(flags: FollowedFlags, from?: SceneState): Stop | unde
     return undefined;
   }
   const canvas = document.createElement('canvas');
-  if (gl_init({ canvas, size: windowSize(), flags })) element.appendChild(canvas);
+  // Through the lens correction the canvas covers every layer, drawing them all; without it, its plain place.
+  const onLens = (report: LensReport): void => void element.classList.toggle(LENS_CLASS, report.on);
+  if (gl_init({ canvas, size: windowSize(), flags, lens: wantsLens(), onLens })) element.appendChild(canvas);
   if (from && world) {
     world.gl_frame_counter = from.gl_frame_counter;
     resumeModel = from.model && { z: from.model.z, spin: from.model.spin };
   }
   // The viewer fit lives on the page: read it now and after each resize, which it follows first.
   setViewerFit(viewerFit());
+  if (from && lens?.active) console.log('lens correction back on: the scene is drawn on the page');
   const resize = (): void => {
     setViewerFit(viewerFit());
     onWindowResize(windowSize());
@@ -264,5 +349,6 @@ export function startScene(flags: FollowedFlags, from?: SceneState): Stop | unde
   return () => {
     window.removeEventListener('resize', resize);
     stopScene();
+    element.classList.remove(LENS_CLASS);
   };
 }

@@ -40,6 +40,13 @@ export interface Compositor {
    * restored context gets it back; an ImageBitmap becomes the compositor's, closed once replaced.
    */
   setSource(id: number, source: LayerSource | null): void;
+  /**
+   * A source drawn by another user of the context (the 3D scene's render target): its texture,
+   * `width` × `height` pixels, premultiplied, encoded for the screen, its rows from the bottom as
+   * GL draws them. Given again (the same texture or a new one) it counts as new content.
+   * The texture stays its owner's: it is never uploaded, deleted or kept past a lost context.
+   */
+  setTexture(id: number, texture: WebGLTexture | null, width: number, height: number): void;
   /** Layer `index` of the eye (drawn in index order, 0 at the bottom); null takes it away. */
   setLayer(eye: EyeName, index: number, place: LayerPlace | null): void;
   /** One display frame: draws only when something changed since the last; true when it drew. */
@@ -112,12 +119,15 @@ void main() {
   gl_Position = vec4(p.x * 2.0 - 1.0, 1.0 - p.y * 2.0, 0.0, 1.0);
 }`;
 
+// A source drawn by GL (a 3D render target) has its rows from the bottom.
 const LAYER_FRAGMENT = `${FRAGMENT_PRECISION}
 uniform sampler2D u_texture;
 uniform float u_opacity;
+uniform float u_flip;
 varying vec2 v_uv;
 void main() {
-  gl_FragColor = texture2D(u_texture, v_uv) * u_opacity;
+  vec2 uv = u_flip > 0.5 ? vec2(v_uv.x, 1.0 - v_uv.y) : v_uv;
+  gl_FragColor = texture2D(u_texture, uv) * u_opacity;
 }`;
 
 // The mesh's screen positions (screen units, y down) to clip space; its picture coordinates
@@ -143,6 +153,8 @@ void main() {
 interface SourceSlot {
   source: LayerSource | null;
   texture: WebGLTexture | null;
+  /** The texture is another's (`setTexture`): nothing to upload, its rows from the bottom. */
+  external: boolean;
   width: number;
   height: number;
   dirty: boolean;
@@ -172,6 +184,7 @@ interface Programs {
   layerSize: WebGLUniformLocation | null;
   layerOpacity: WebGLUniformLocation | null;
   layerTexture: WebGLUniformLocation | null;
+  layerFlip: WebGLUniformLocation | null;
   mesh: WebGLProgram;
   meshSize: WebGLUniformLocation | null;
   meshTexture: WebGLUniformLocation | null;
@@ -230,6 +243,7 @@ export function createCompositor(
   const sources: SourceSlot[] = Array.from({ length: MAX_SOURCES }, () => ({
     source: null,
     texture: null,
+    external: false,
     width: 0,
     height: 0,
     dirty: false,
@@ -298,6 +312,7 @@ export function createCompositor(
       layerSize: gl.getUniformLocation(layer, 'u_size'),
       layerOpacity: gl.getUniformLocation(layer, 'u_opacity'),
       layerTexture: gl.getUniformLocation(layer, 'u_texture'),
+      layerFlip: gl.getUniformLocation(layer, 'u_flip'),
       mesh,
       meshSize: gl.getUniformLocation(mesh, 'u_size'),
       meshTexture: gl.getUniformLocation(mesh, 'u_texture'),
@@ -314,9 +329,13 @@ export function createCompositor(
       eye.meshDirty = eye.dirty = true;
     }
     for (const slot of sources) {
+      if (slot.external) {
+        // Its owner makes it again on the new context and hands it over then.
+        slot.external = false;
+        slot.dirty = false;
+      } else slot.dirty = slot.source !== null;
       slot.texture = null;
       slot.width = slot.height = 0;
-      slot.dirty = slot.source !== null;
     }
     screenDirty = true;
   }
@@ -330,6 +349,7 @@ export function createCompositor(
 
   function upload(slot: SourceSlot): void {
     slot.dirty = false;
+    if (slot.external) return;
     const source = slot.source;
     if (!source) return;
     const [width, height] = sourceSize(source);
@@ -342,6 +362,7 @@ export function createCompositor(
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.BROWSER_DEFAULT_WEBGL);
     // Same size: new pixels into the storage there is, rather than new storage.
     if (width === slot.width && height === slot.height) {
       gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, source);
@@ -379,11 +400,13 @@ export function createCompositor(
     gl.uniform2f(p.layerSize, lens.rect.width, lens.rect.height);
     gl.uniform1i(p.layerTexture, 0);
     gl.enable(gl.BLEND);
+    gl.blendEquation(gl.FUNC_ADD);
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     for (const layer of eye.layers) {
       const slot = sources[layer.source];
       if (!layer.used || !(layer.opacity > 0) || !slot?.texture || slot.width === 0) continue;
       gl.bindTexture(gl.TEXTURE_2D, slot.texture);
+      gl.uniform1f(p.layerFlip, slot.external ? 1 : 0);
       gl.uniform4f(p.layerRect, layer.x, layer.y, layer.width, layer.height);
       gl.uniform1f(p.layerOpacity, Math.min(1, layer.opacity));
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
@@ -420,6 +443,13 @@ export function createCompositor(
     screenDirty = false;
   }
 
+  /** The eyes that show source `id` compose again. */
+  function sourceChanged(id: number): void {
+    for (const name of EYES) {
+      for (const layer of eyes[name].layers) if (layer.used && layer.source === id) eyes[name].dirty = true;
+    }
+  }
+
   function frame(now: number): boolean {
     const p = programs;
     if (!active || !p) return false;
@@ -442,6 +472,10 @@ export function createCompositor(
     gl.disable(gl.STENCIL_TEST);
     gl.disable(gl.SCISSOR_TEST);
     gl.disable(gl.CULL_FACE);
+    gl.disable(gl.BLEND);
+    gl.disable(gl.POLYGON_OFFSET_FILL);
+    gl.disable(gl.SAMPLE_ALPHA_TO_COVERAGE);
+    gl.disable(gl.SAMPLE_COVERAGE);
     gl.colorMask(true, true, true, true);
     gl.activeTexture(gl.TEXTURE0);
     for (const slot of sources) if (slot.dirty) upload(slot);
@@ -485,8 +519,9 @@ export function createCompositor(
       screenWidth = width;
       screenHeight = height;
       pixelRatio = ratio;
-      const w = Math.max(1, Math.round(width * ratio));
-      const h = Math.max(1, Math.round(height * ratio));
+      // Rounded down, as three.js sizes a canvas it shares this one with.
+      const w = Math.max(1, Math.floor(width * ratio));
+      const h = Math.max(1, Math.floor(height * ratio));
       if (canvas.width !== w) canvas.width = w;
       if (canvas.height !== h) canvas.height = h;
       screenDirty = true;
@@ -501,12 +536,29 @@ export function createCompositor(
       const slot = sources[id];
       if (!slot) throw new RangeError(`no source ${id}: sources are 0 to ${MAX_SOURCES - 1}`);
       if (slot.source !== source && isBitmap(slot.source)) slot.source.close();
+      if (slot.external) {
+        slot.external = false;
+        slot.texture = null;
+      }
       slot.source = source;
       slot.dirty = true;
-      for (const name of EYES) {
-        for (const layer of eyes[name].layers) if (layer.used && layer.source === id) eyes[name].dirty = true;
-      }
+      sourceChanged(id);
       if (!source) slot.width = slot.height = 0;
+    },
+    setTexture(id, texture, width, height) {
+      const slot = sources[id];
+      if (!slot) throw new RangeError(`no source ${id}: sources are 0 to ${MAX_SOURCES - 1}`);
+      if (!slot.external) {
+        if (isBitmap(slot.source)) slot.source.close();
+        if (slot.texture) gl.deleteTexture(slot.texture);
+        slot.source = null;
+      }
+      slot.external = texture !== null;
+      slot.texture = texture;
+      slot.width = texture ? width : 0;
+      slot.height = texture ? height : 0;
+      slot.dirty = false;
+      sourceChanged(id);
     },
     setLayer(name, index, place) {
       const eye = eyes[name];

@@ -36,10 +36,14 @@ afterEach(() => stopPage.mockClear());
 function fakePage(start: () => (() => void) | undefined = () => stopPage) {
   return {
     startScene: vi.fn(start),
+    setEyeLayer: vi.fn<(update: unknown) => void>(),
     sceneState: () => BUILT_STATE,
     sceneContext: () => null,
     renderOnce: (stereo: boolean) => (stereo ? 2 : 1),
-  } as unknown as typeof PageScene & { startScene: ReturnType<typeof vi.fn> };
+  } as unknown as typeof PageScene & {
+    startScene: ReturnType<typeof vi.fn>;
+    setEyeLayer: ReturnType<typeof vi.fn<(update: unknown) => void>>;
+  };
 }
 
 /** A chunk that arrives when the test says so. */
@@ -92,6 +96,7 @@ describe('the scene on its worker', () => {
       canvas: OFFSCREEN,
       size: { width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio },
       flags: { gl_show_animation: false, gl_enter_bunny: true },
+      lens: false,
     });
     expect(w.transferred[0]).toEqual([OFFSCREEN]);
     expect(document.querySelectorAll('#cardboardGl canvas')).toHaveLength(1);
@@ -192,6 +197,31 @@ describe('the scene on its worker', () => {
     },
   );
 
+  test('hears at its start that the lens correction is wanted; its word puts the canvas over every layer until it fails', async () => {
+    const fit = { width: 732, height: 412 };
+    vi.resetModules();
+    vi.doMock('./profile-fit', () => ({ lensWanted: () => true, viewerFit: () => fit }));
+    try {
+      front = await import('./index');
+      ShowState = (await import('../show/records')).ShowState;
+      const w = await onWorker();
+      expect(w.sent[0]).toMatchObject({ type: 'init', lens: true });
+      expect(w.sent[1]).toEqual({ type: 'viewer', geometry: fit });
+      const element = document.getElementById('cardboardGl')!;
+      w.answer({ type: 'built', state: BUILT_STATE });
+      w.answer({ type: 'lens', on: true, scale: 1, draws: 0 });
+      w.answer({ type: 'lens', on: true, scale: 0.75, draws: 3 });
+      expect(element.classList.contains('lens')).toBe(true);
+      expect(front.lensState()).toEqual({ on: true, scale: 0.75, draws: 3 });
+      w.answer({ type: 'failed', why: 'the WebGL context was lost', start: false });
+      expect(element.classList.contains('lens')).toBe(false);
+      expect(front.lensState()).toEqual({ on: false, scale: 1, draws: 0 });
+      w.stop();
+    } finally {
+      vi.doUnmock('./profile-fit');
+    }
+  });
+
   test('a worker that cannot be created is one line, and the page draws the scene', async () => {
     const page = pendingChunk();
     front.startScene({
@@ -226,6 +256,31 @@ describe('the scene on the page', () => {
     expect(logs).toEqual([
       '3D scene worker could not start, the scene is drawn on the page: no OffscreenCanvas in this browser',
     ]);
+  });
+
+  test("eye layers that come before the page's scene can take them wait for it, the latest of each; after the end they are closed", async () => {
+    const bitmap = () => ({ close: vi.fn() }) as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> };
+    const [a, b, c] = [bitmap(), bitmap(), bitmap()];
+    const chunk = pendingChunk();
+    const scene = fakePage();
+    const stop = onPage(chunk);
+    await vi.waitFor(() => expect(chunk.load).toHaveBeenCalledOnce());
+    front.sendEyeLayer({ eye: 'left', layer: 'overlay', bitmap: a, place: { x: 1, y: 2, width: 3, height: 4 } });
+    front.sendEyeLayer({ eye: 'left', layer: 'overlay', bitmap: b });
+    front.sendEyeLayer({ eye: 'left', layer: 'overlay', opacity: 0.5 });
+    expect([a.close.mock.calls.length, b.close.mock.calls.length]).toEqual([1, 0]);
+    chunk.arrive(scene);
+    await vi.waitFor(() => expect(scene.startScene).toHaveBeenCalledOnce());
+    expect(scene.setEyeLayer.mock.calls).toEqual([
+      [{ eye: 'left', layer: 'overlay', bitmap: b, place: { x: 1, y: 2, width: 3, height: 4 }, opacity: 0.5 }],
+    ]);
+    front.sendEyeLayer({ eye: 'right', layer: 'panels', opacity: 0 });
+    expect(scene.setEyeLayer).toHaveBeenLastCalledWith({ eye: 'right', layer: 'panels', opacity: 0 });
+    stop();
+    // The page's scene owns what it was handed: nothing of it is closed here.
+    expect(b.close.mock.calls).toHaveLength(0);
+    front.sendEyeLayer({ eye: 'left', layer: 'canvas', bitmap: c });
+    expect(c.close.mock.calls).toHaveLength(1);
   });
 
   test('nothing starts before the first screen is painted, and nothing at all when the show ends first', async () => {

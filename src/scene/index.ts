@@ -4,8 +4,10 @@
 import { errorText, type Stop } from '../show/records';
 import type * as Launch from './launch';
 import type { EyeLayerUpdate, SceneState } from './messages';
+import type { LensReport } from './lens-layers';
 
 export type { EyeLayer, EyeLayerPlace, EyeLayerUpdate, SceneState } from './messages';
+export type { LensReport } from './lens-layers';
 
 type Launcher = typeof Launch;
 
@@ -77,6 +79,14 @@ const EMPTY: SceneState = { gl_frame_counter: 0, children: 0, model: null, webgl
 /** What the scene holds now; an empty scene until it is built. */
 export function sceneState(): SceneState {
   return launched?.sceneState() ?? EMPTY;
+}
+
+/**
+ * What the lens correction does now: on (the #cardboardGl canvas draws every eye layer through
+ * the lens), the render targets' scale, and the display frames it has drawn.
+ */
+export function lensState(): LensReport {
+  return launched?.lensState() ?? { on: false, scale: 1, draws: 0 };
 }
 
 /** Hands the viewer's geometry to the scene, once the page knows it. */

@@ -6,7 +6,8 @@ import { ShowState, errorText, logFailure, type Stop } from '../show/records';
 import type { SceneFlags } from './cardboard';
 import type { EyeLayerUpdate, FromWorker, SceneSize, SceneState, ToWorker } from './messages';
 import type * as PageScene from './cardboardGl';
-import { viewerFit } from './profile-fit';
+import { createLayerBook, LENS_CLASS, type LensReport } from './lens-layers';
+import { lensWanted, viewerFit } from './profile-fit';
 
 type Page = typeof PageScene;
 
@@ -49,6 +50,15 @@ const DEFAULT_ROUTES: LaunchRoutes = {
 let worker: Worker | null = null;
 let workerState: SceneState = EMPTY;
 let page: Page | null = null;
+const LENS_OFF: LensReport = { on: false, scale: 1, draws: 0 };
+let workerLens: LensReport = LENS_OFF;
+/**
+ * Eye layers that came while no scene could take them (the page's chunk on its way, after a
+ * worker failed): the latest of each, handed to the page's scene when it starts.
+ */
+const waiting = createLayerBook();
+const waitingKeys = new Set<string>();
+let launchedOn: { ended: boolean } | null = null;
 
 function send(message: ToWorker, transfer: Transferable[] = []): void {
   worker?.postMessage(message, transfer);
@@ -103,6 +113,8 @@ function followFlags(changed: (flags: SceneFlags) => void): Stop {
 export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
   const routes: LaunchRoutes = { ...DEFAULT_ROUTES, ...given };
   let ended = false;
+  const run = { ended: false };
+  launchedOn = run;
   const stops: Stop[] = [];
   /** What only the worker needs (the flags followed, the window's size); undone when the page takes over. */
   const workerStops: Stop[] = [];
@@ -124,6 +136,7 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
       const stop = scene.startScene(ShowState, from);
       if (stop) stops.push(stop);
       page = scene;
+      handOverWaiting(scene);
     } catch (err) {
       logFailure('3D scene', err);
     }
@@ -139,6 +152,8 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     gone.terminate();
     undoWorker();
     document.querySelector('#cardboardGl canvas')?.remove();
+    document.getElementById('cardboardGl')?.classList.remove(LENS_CLASS);
+    workerLens = LENS_OFF;
     console.log(`3D scene worker ${started ? 'failed' : 'could not start'}, the scene is drawn on the page: ${why}`);
     void onPage(started ? last : undefined);
   };
@@ -170,7 +185,10 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
       if (created !== worker) return;
       if (message.type === 'log') console.log(message.line);
       else if (message.type === 'failed') toPage(built && !message.start, message.why);
-      else {
+      else if (message.type === 'lens') {
+        if (message.on !== workerLens.on) element.classList.toggle(LENS_CLASS, message.on);
+        workerLens = { on: message.on, scale: message.scale, draws: message.draws };
+      } else {
         built = true;
         workerState = message.state;
       }
@@ -181,7 +199,10 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     };
     created.onmessageerror = () => toPage(built, 'a message could not be read');
     try {
-      send({ type: 'init', canvas: offscreen, size, flags: currentFlags(), assetBase: assetBase() }, [offscreen]);
+      send(
+        { type: 'init', canvas: offscreen, size, flags: currentFlags(), assetBase: assetBase(), lens: lensWanted() },
+        [offscreen],
+      );
     } catch (err) {
       toPage(false, errorText(err));
       return;
@@ -216,13 +237,35 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
 
   return () => {
     ended = true;
+    run.ended = true;
     send({ type: 'stop' });
     undoWorker();
     for (const stop of stops.splice(0).reverse()) stop();
     worker = null;
     workerState = EMPTY;
+    workerLens = LENS_OFF;
     page = null;
+    waiting.clear();
+    waitingKeys.clear();
+    document.getElementById('cardboardGl')?.classList.remove(LENS_CLASS);
   };
+}
+
+function handOverWaiting(scene: Page): void {
+  for (const key of waitingKeys) {
+    const [eye, layer] = key.split(':') as [EyeLayerUpdate['eye'], EyeLayerUpdate['layer']];
+    const held = waiting.get(eye, layer);
+    scene.setEyeLayer({
+      eye,
+      layer,
+      bitmap: held.bitmap,
+      opacity: held.opacity,
+      ...(held.place && { place: held.place }),
+    });
+  }
+  // The pictures are the page scene's now: forget them here without closing them.
+  waitingKeys.clear();
+  waiting.forget();
 }
 
 /** The folder that asset paths are relative to: the page's, which a worker's own URL is not. */
@@ -235,18 +278,28 @@ export function sceneState(): SceneState {
   return page ? page.sceneState() : workerState;
 }
 
+/** What the lens correction does now, wherever the scene runs. */
+export function lensState(): LensReport {
+  return page ? page.lensState() : workerLens;
+}
+
 /** Hands the viewer's geometry to the scene (for the viewer profiles; the page's scene keeps the built-in one). */
 export function setSceneViewer(geometry: unknown): void {
   send({ type: 'viewer', geometry });
 }
 
 /**
- * Hands one eye layer's picture to the scene's worker, which owns it from then on (for the lens
- * correction that draws every layer); without a worker the picture is closed at once.
+ * Hands one eye layer's change to the scene, which owns its picture from then on: to the worker
+ * (the picture transferred), to the page's scene, or, while neither can take it, kept (the
+ * latest of each layer) for the page's scene to start with. After the end it is closed.
  */
 export function sendEyeLayer(update: EyeLayerUpdate): void {
   if (worker) send({ type: 'layer', ...update }, update.bitmap ? [update.bitmap] : []);
-  else update.bitmap?.close();
+  else if (page) page.setEyeLayer(update);
+  else if (launchedOn && !launchedOn.ended) {
+    waiting.update(update);
+    waitingKeys.add(`${update.eye}:${update.layer}`);
+  } else update.bitmap?.close();
 }
 
 /** Probe build only: the page's renderer context (null on the worker or before the scene is built). */

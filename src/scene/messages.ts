@@ -54,6 +54,8 @@ export type ToWorker =
       flags: SceneFlags;
       /** The folder the asset paths are relative to (the page's, not the worker script's). */
       assetBase: string;
+      /** The lens correction is wanted: it draws once a fit whose viewer bends has come. */
+      lens?: boolean;
     }
   | ({ type: 'flags' } & SceneFlags)
   | ({ type: 'size' } & SceneSize)
@@ -70,5 +72,7 @@ export type FromWorker =
   | { type: 'frame'; state: SceneState }
   /** A line for the show's log, which is the page's console. */
   | { type: 'log'; line: string }
+  /** The lens correction went on or off, or drew a frame: `draws` counts its drawn frames. */
+  | { type: 'lens'; on: boolean; scale: number; draws: number }
   /** The worker gives up: the page draws the scene from here on. `start` when it never got going. */
   | { type: 'failed'; why: string; start: boolean };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test, vi } from 'vitest';
-import { startViewerFit, viewerFit } from './profile-fit';
+import { lensWanted, startViewerFit, viewerFit } from './profile-fit';
 
 const root = () => document.documentElement.style;
 
@@ -51,7 +51,23 @@ test('with no viewer nothing is set and the start line says so', () => {
   startViewerFit(at('', 800, 360))();
   expect(logs).toEqual([
     "viewer none, screen 127 × 57 mm (estimated at 160 units an inch): each eye's picture centred in its half",
+    'lens correction off: no viewer profile',
   ]);
   expect(root().getPropertyValue('--fit-left-move')).toBe('');
   expect(viewerFit()).toBeNull();
+  expect(lensWanted()).toBe(false);
+});
+
+test.each([
+  ['?viewer=v2', 'lens correction on: viewer v2, k1 0.34, k2 0.55', true],
+  ['?viewer=v1&lens=on', 'lens correction on: viewer v1, k1 0.441, k2 0.156', true],
+  ['?viewer=v2&lens=off', 'lens correction off: turned off by ?lens=off', false],
+])('%s: one start line says whether the lens correction is on, and the stop ends it', (search, line, wanted) => {
+  const logs: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((l: string) => void logs.push(l));
+  const stop = startViewerFit(at(search, 732, 412));
+  expect(logs.filter((l) => l.startsWith('lens'))).toEqual([line]);
+  expect(lensWanted()).toBe(wanted);
+  stop();
+  expect(lensWanted()).toBe(false);
 });

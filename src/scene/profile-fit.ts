@@ -1,14 +1,29 @@
 // The viewer fit of this start: chosen once from the address and what the phone remembers,
-// made again for every window size, and handed to the screen's layout as CSS variables.
+// made again for every window size, and handed to the screen's layout as CSS variables; with it,
+// whether the lens correction is wanted.
 import type { Stop } from '../show/records';
 import { fitViewer, type EyeFit, type ViewerFit } from './profile-geometry';
-import { chooseViewer, isIos, screenMm, viewerLine, type StorageLike } from './profile-settings';
+import {
+  chooseViewer,
+  isIos,
+  lensCoefficients,
+  lensLine,
+  screenMm,
+  viewerLine,
+  type StorageLike,
+} from './profile-settings';
 
 let current: ViewerFit | null = null;
+let lens = false;
 
 /** The fit in use, or null when each eye's picture stays centred in its half. */
 export function viewerFit(): ViewerFit | null {
   return current;
+}
+
+/** Whether each eye's picture is to be drawn through the lens correction: a viewer that bends, not turned off. */
+export function lensWanted(): boolean {
+  return lens && current !== null;
 }
 
 /** The CSS variables that move each eye's half onto its lens and cut it to its own side. */
@@ -56,6 +71,8 @@ export function startViewerFit(win: Window = window): Stop {
     for (const [name, value] of Object.entries(fitStyle(current))) root.style.setProperty(name, value);
   };
   console.log(viewerLine(choice.profile, measure()));
+  console.log(lensLine(choice.profile, choice.lens));
+  lens = choice.lens && lensCoefficients(choice.profile) !== null;
   apply();
   if (!choice.profile) return () => {};
   win.addEventListener('resize', apply);
@@ -63,5 +80,6 @@ export function startViewerFit(win: Window = window): Stop {
     win.removeEventListener('resize', apply);
     for (const name of STYLE_NAMES) root.style.removeProperty(name);
     current = null;
+    lens = false;
   };
 }

@@ -1,6 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { PRESETS } from './profile';
-import { STORED, chooseViewer, isIos, readScreenParam, type StorageLike } from './profile-settings';
+import {
+  STORED,
+  chooseViewer,
+  isIos,
+  lensCoefficients,
+  lensLine,
+  readScreenParam,
+  type StorageLike,
+} from './profile-settings';
 
 function memory(entries: Record<string, string> = {}): StorageLike & { data: Record<string, string> } {
   const data = { ...entries };
@@ -39,17 +47,28 @@ describe('choosing the viewer with no touch', () => {
     expect(chooseViewer('?viewer=v2&screen=155mm', store)).toEqual({
       profile: PRESETS.v2,
       screen: { widthMm: 155 },
+      lens: true,
       problems: [],
     });
     expect(store.data).toEqual({ [STORED.viewer]: 'v2', [STORED.screen]: '155mm' });
-    expect(chooseViewer('', store)).toEqual({ profile: PRESETS.v2, screen: { widthMm: 155 }, problems: [] });
+    expect(chooseViewer('', store)).toEqual({
+      profile: PRESETS.v2,
+      screen: { widthMm: 155 },
+      lens: true,
+      problems: [],
+    });
   });
 
   test('viewer=none forgets the viewer and the size; screen=auto only the size', () => {
     const store = memory({ [STORED.viewer]: 'v1', [STORED.screen]: '6in' });
-    expect(chooseViewer('?screen=auto', store)).toEqual({ profile: PRESETS.v1, screen: null, problems: [] });
+    expect(chooseViewer('?screen=auto', store)).toEqual({
+      profile: PRESETS.v1,
+      screen: null,
+      lens: true,
+      problems: [],
+    });
     expect(store.data).toEqual({ [STORED.viewer]: 'v1' });
-    expect(chooseViewer('?viewer=none', store)).toEqual({ profile: null, screen: null, problems: [] });
+    expect(chooseViewer('?viewer=none', store)).toEqual({ profile: null, screen: null, lens: true, problems: [] });
     expect(store.data).toEqual({});
   });
 
@@ -59,6 +78,7 @@ describe('choosing the viewer with no touch', () => {
     expect(choice).toEqual({
       profile: null,
       screen: null,
+      lens: true,
       problems: ['viewer profile not used: not valid base64', 'screen size not used: 2000mm is outside 50-300mm'],
     });
     expect(store.data).toEqual({ [STORED.viewer]: 'v1' });
@@ -68,6 +88,26 @@ describe('choosing the viewer with no touch', () => {
     const store = memory({ [STORED.viewer]: 'v9', [STORED.screen]: 'big' });
     expect(chooseViewer('', store).problems).toHaveLength(2);
     expect(store.data).toEqual({});
+  });
+
+  test('lens=off is remembered beside the viewer until lens=on; viewer=none leaves it', () => {
+    const store = memory();
+    expect(chooseViewer('?viewer=v2&lens=off', store).lens).toBe(false);
+    expect(store.data).toEqual({ [STORED.viewer]: 'v2', [STORED.lens]: 'off' });
+    expect(chooseViewer('', store).lens).toBe(false);
+    expect(chooseViewer('?viewer=none', store).lens).toBe(false);
+    expect(chooseViewer('?lens=ON', store)).toMatchObject({ lens: true, problems: [] });
+    expect(store.data).toEqual({});
+  });
+
+  test('a lens value that is neither on nor off is one line; the correction stays as remembered', () => {
+    const store = memory({ [STORED.lens]: 'off' });
+    expect(chooseViewer('?viewer=v1&lens=maybe', store)).toMatchObject({
+      lens: true,
+      problems: ['lens setting not used: maybe is neither on nor off'],
+    });
+    expect(store.data).toEqual({ [STORED.viewer]: 'v1', [STORED.lens]: 'off' });
+    expect(chooseViewer('', store).lens).toBe(false);
   });
 
   test('a scanned address in the parameter, encoded, reads like its payload', () => {
@@ -99,4 +139,27 @@ test.each([
   ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', 5, false],
 ])('%s with %i touch points is iOS: %s', (userAgent, maxTouchPoints, ios) => {
   expect(isIos({ userAgent, maxTouchPoints })).toBe(ios);
+});
+
+describe('the lens start line', () => {
+  const flat = { ...PRESETS.v2, name: 'Acme flat', distortion: [] };
+  test.each([
+    [PRESETS.v2, true, 'lens correction on: viewer v2, k1 0.34, k2 0.55'],
+    // A code's single-precision floats read as the numbers printed on the viewer.
+    [
+      { ...PRESETS.v1, distortion: [Math.fround(0.441), Math.fround(0.156)] },
+      true,
+      'lens correction on: viewer v1, k1 0.441, k2 0.156',
+    ],
+    [PRESETS.v2, false, 'lens correction off: turned off by ?lens=off'],
+    [flat, true, 'lens correction off: viewer Acme flat gives no distortion coefficients'],
+    [{ ...flat, distortion: [0, 0] }, true, 'lens correction off: viewer Acme flat gives no distortion coefficients'],
+    [null, true, 'lens correction off: no viewer profile'],
+  ])('%#: %s', (profile, wanted, line) => {
+    expect(lensLine(profile, wanted)).toBe(line);
+  });
+
+  test('a profile with one coefficient bends with k2 at 0', () => {
+    expect(lensCoefficients({ ...PRESETS.v2, distortion: [0.2] })).toEqual({ k1: 0.2, k2: 0 });
+  });
 });

@@ -1,11 +1,13 @@
-// Which viewer the show fits itself to and how large the screen is, chosen with no touch:
-// from the page's address, remembered on the phone so the installed app keeps them.
+// Which viewer the show fits itself to, how large the screen is and whether the lens's bend is
+// corrected, chosen with no touch: from the page's address, remembered on the phone so the
+// installed app keeps them.
 import { readProfile, type ViewerProfile } from './profile';
 
 export const VIEWER_PARAM = 'viewer';
 export const SCREEN_PARAM = 'screen';
+export const LENS_PARAM = 'lens';
 /** Where the phone remembers them (the installed app starts without the parameters). */
-export const STORED = { viewer: 'velmora.viewer', screen: 'velmora.screen' } as const;
+export const STORED = { viewer: 'velmora.viewer', screen: 'velmora.screen', lens: 'velmora.lens' } as const;
 
 /** Screen units an inch as phones lay out: Android's baseline density and Apple's. */
 export const UNITS_PER_INCH = { android: 160, ios: 163 } as const;
@@ -79,6 +81,8 @@ export function isIos(nav: { userAgent: string; maxTouchPoints?: number }): bool
 export interface ViewerChoice {
   profile: ViewerProfile | null;
   screen: ScreenGiven | null;
+  /** Whether the lens correction is wanted (`?lens=off` says no, and is remembered). */
+  lens: boolean;
   /** What was wrong, one line each, for the log. */
   problems: string[];
 }
@@ -100,54 +104,99 @@ function stored(storage: StorageLike | null, key: string): string | null {
   }
 }
 
+/** What one setting's text from the address or the store reads as. */
+type Reading<T> = { value: T; problem?: undefined } | { value?: undefined; problem: string };
+
+/** One setting that the address chooses and the phone remembers. */
+interface Remembered<T> {
+  param: string;
+  key: string;
+  /** How its problem line begins. */
+  what: string;
+  read(text: string): Reading<T>;
+  /** Values that forget the remembered one and stand for the default. */
+  resets(text: string): boolean;
+}
+
 /**
- * The viewer and screen size for this start: from the address when it names them (and then
- * remembered), otherwise as remembered. `viewer=none` forgets both, `screen=auto` the size.
- * A value that cannot be used is a problem line and this start runs without it.
+ * One setting for this start: from the address when it names it (and then remembered),
+ * otherwise as remembered unless `fromStore` is false. A reset value forgets it; a value that
+ * cannot be used is a problem line and this start runs without it (a remembered one is then
+ * forgotten, or it would give the line on every start).
+ */
+function remembered<T>(
+  setting: Remembered<T>,
+  params: URLSearchParams,
+  storage: StorageLike | null,
+  problems: string[],
+  fromStore = true,
+): T | null {
+  const given = params.get(setting.param);
+  if (given !== null && setting.resets(given)) {
+    store(storage, setting.key, null);
+    return null;
+  }
+  const text = given ?? (fromStore ? stored(storage, setting.key) : null);
+  if (text === null) return null;
+  const reading = setting.read(text);
+  if (reading.problem === undefined) {
+    if (given !== null) store(storage, setting.key, text);
+    return reading.value;
+  }
+  problems.push(`${setting.what} not used: ${reading.problem}`);
+  if (given === null) store(storage, setting.key, null);
+  return null;
+}
+
+const word = (text: string): string => text.trim().toLowerCase();
+
+const VIEWER: Remembered<ViewerProfile> = {
+  param: VIEWER_PARAM,
+  key: STORED.viewer,
+  what: 'viewer profile',
+  read: (text) => {
+    const reading = readProfile(text);
+    return reading.profile ? { value: reading.profile } : { problem: reading.problem };
+  },
+  resets: (text) => ['none', ''].includes(word(text)),
+};
+
+const SCREEN: Remembered<ScreenGiven> = {
+  param: SCREEN_PARAM,
+  key: STORED.screen,
+  what: 'screen size',
+  read: (text) => {
+    const reading = readScreenParam(text);
+    return reading.given ? { value: reading.given } : { problem: reading.problem };
+  },
+  resets: (text) => word(text) === 'auto',
+};
+
+/** Only "off" is remembered: the correction is the default wherever a viewer bends the picture. */
+const LENS: Remembered<false> = {
+  param: LENS_PARAM,
+  key: STORED.lens,
+  what: 'lens setting',
+  read: (text) => (word(text) === 'off' ? { value: false } : { problem: `${text} is neither on nor off` }),
+  resets: (text) => word(text) === 'on',
+};
+
+/**
+ * The viewer, screen size and lens setting for this start: each from the address when it
+ * names it (and then remembered), otherwise as remembered. `viewer=none` forgets the viewer
+ * and the size, `screen=auto` the size, `lens=on` the lens's "off". A value that cannot be
+ * used is a problem line and this start runs without it.
  */
 export function chooseViewer(search: string, storage: StorageLike | null): ViewerChoice {
   const params = new URLSearchParams(search);
   const problems: string[] = [];
-  let viewerText = params.get(VIEWER_PARAM);
-  let screenText = params.get(SCREEN_PARAM);
-  const cleared = viewerText !== null && ['none', ''].includes(viewerText.trim().toLowerCase());
-  if (cleared) {
-    store(storage, STORED.viewer, null);
-    store(storage, STORED.screen, null);
-    viewerText = null;
-  } else if (viewerText === null) {
-    viewerText = stored(storage, STORED.viewer);
-  }
-  let profile: ViewerProfile | null = null;
-  if (viewerText !== null) {
-    const reading = readProfile(viewerText);
-    if (reading.profile) {
-      profile = reading.profile;
-      if (params.get(VIEWER_PARAM) !== null) store(storage, STORED.viewer, viewerText);
-    } else {
-      problems.push(`viewer profile not used: ${reading.problem}`);
-      // A remembered value that no longer reads would give this line on every start.
-      if (params.get(VIEWER_PARAM) === null) store(storage, STORED.viewer, null);
-    }
-  }
-  if (screenText !== null && screenText.trim().toLowerCase() === 'auto') {
-    store(storage, STORED.screen, null);
-    screenText = null;
-  } else if (screenText === null && !cleared) {
-    screenText = stored(storage, STORED.screen);
-  }
-  let screen: ScreenGiven | null = null;
-  if (screenText !== null) {
-    const reading = readScreenParam(screenText);
-    if (reading.given) {
-      screen = reading.given;
-      if (params.get(SCREEN_PARAM) !== null) store(storage, STORED.screen, screenText);
-    } else {
-      problems.push(`screen size not used: ${reading.problem}`);
-      if (params.get(SCREEN_PARAM) === null) store(storage, STORED.screen, null);
-    }
-  }
-  return { profile, screen, problems };
+  const viewerText = params.get(VIEWER_PARAM);
+  const cleared = viewerText !== null && VIEWER.resets(viewerText);
+  const profile = remembered(VIEWER, params, storage, problems);
+  if (cleared) store(storage, STORED.screen, null);
+  const screen = remembered(SCREEN, params, storage, problems, !cleared);
+  const lens = remembered(LENS, params, storage, problems) ?? true;
+  return { profile, screen, lens, problems };
 }
 
 /** The start line: the profile in use and the screen size it assumes. */
@@ -156,4 +205,20 @@ export function viewerLine(profile: ViewerProfile | null, screen: ScreenMm): str
   return profile
     ? `viewer ${profile.name}, ${size}: each eye's picture on its lens`
     : `viewer none, ${size}: each eye's picture centred in its half`;
+}
+
+/** The lens's first two radial coefficients, or null when the profile gives none that bend. */
+export function lensCoefficients(profile: ViewerProfile | null): { k1: number; k2: number } | null {
+  const [k1 = 0, k2 = 0] = profile?.distortion ?? [];
+  return k1 === 0 && k2 === 0 ? null : { k1, k2 };
+}
+
+/** The start line of the lens correction: on, with its coefficients, or why not. */
+export function lensLine(profile: ViewerProfile | null, wanted: boolean): string {
+  const k = lensCoefficients(profile);
+  if (!profile) return 'lens correction off: no viewer profile';
+  if (!wanted) return 'lens correction off: turned off by ?lens=off';
+  if (!k) return `lens correction off: viewer ${profile.name} gives no distortion coefficients`;
+  // A viewer's own code carries single-precision floats: 0.34 reads as 0.3400000035762787.
+  return `lens correction on: viewer ${profile.name}, k1 ${+k.k1.toFixed(3)}, k2 ${+k.k2.toFixed(3)}`;
 }

@@ -2,10 +2,10 @@
 // the frame loop on the worker's own display frames and follows what the page sends.
 import { STLLoader } from 'three/addons/loaders/STLLoader.js';
 import { errorText } from '../show/guard';
-import { gl_init, onWindowResize, sceneState, setViewerFit, startLoop, stopScene } from './cardboardGl';
+import { gl_init, onWindowResize, sceneState, setEyeLayer, setViewerFit, startLoop, stopScene } from './cardboardGl';
 import type { ViewerFit } from './profile-geometry';
 import type { SceneFlags } from './cardboard';
-import type { EyeLayer, FromWorker, ToWorker } from './messages';
+import type { FromWorker, ToWorker } from './messages';
 
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<ToWorker>) => void) | null;
@@ -20,12 +20,6 @@ console.log = (...parts: unknown[]) => post({ type: 'log', line: parts.map(Strin
 
 /** The page's copy of the two flags, updated when they change. */
 const flags: SceneFlags = { gl_show_animation: false, gl_enter_bunny: false };
-
-/**
- * The latest picture of each eye layer, for a compositor that draws every layer through the
- * lens correction; nothing reads them yet, so each is closed when the next one replaces it.
- */
-const layers = new Map<string, ImageBitmap>();
 
 let started = false;
 
@@ -50,6 +44,9 @@ function init(message: Extract<ToWorker, { type: 'init' }>): void {
     // Without WebGL here the page tries its own, and says whether it has one.
     quiet: true,
     afterFrame: () => post({ type: 'frame', state: sceneState() }),
+    lens: message.lens,
+    // The page puts the canvas over every layer while the correction draws, and reads its figures.
+    onLens: (report) => post({ type: 'lens', ...report }),
   });
   if (!drawn) {
     fail('no WebGL 2 in the worker');
@@ -78,18 +75,11 @@ scope.onmessage = (ev) => {
         // The viewer fit places the eye views on the lenses; null draws the plain pair.
         setViewerFit(message.geometry as ViewerFit | null);
         break;
-      case 'layer': {
-        if (message.bitmap === undefined) break;
-        const key = `${message.eye}:${message.layer satisfies EyeLayer}`;
-        layers.get(key)?.close();
-        if (message.bitmap) layers.set(key, message.bitmap);
-        else layers.delete(key);
+      case 'layer':
+        setEyeLayer(message);
         break;
-      }
       case 'stop':
         stopScene();
-        for (const bitmap of layers.values()) bitmap.close();
-        layers.clear();
         scope.close();
         break;
     }

@@ -1,0 +1,108 @@
+import { describe, expect, test, vi } from 'vitest';
+import { EYE_LAYERS } from './messages';
+import { PRESETS } from './profile';
+import { fitViewer } from './profile-geometry';
+import { screenMm } from './profile-settings';
+import { MAX_LAYERS, MAX_SOURCES } from './compositor';
+import { fitLenses, layerIndex, placeInClip, SCENE_LAYER_INDEX, sourceId } from './lens-scene';
+import { createLayerBook } from './lens-layers';
+
+const PHONE = { width: 732, height: 412 };
+const FIT = fitViewer(PRESETS.v2, screenMm(PHONE, { widthMm: 146.4 }, false), PHONE);
+
+describe("each eye's lens from the viewer fit", () => {
+  test('the picture is what the layout shows of the box, bent about the lens centre at the viewer’s distance', () => {
+    const lenses = fitLenses(FIT)!;
+    // 5 units a millimetre: the lens 39 mm from the screen is 195 units away.
+    expect(lenses.left).toEqual({
+      rect: FIT.left.clip,
+      centreX: 206,
+      centreY: 252,
+      screenToLens: 195,
+      k1: 0.34,
+      k2: 0.55,
+    });
+    expect(lenses.right).toMatchObject({ rect: FIT.right.clip, centreX: 526, centreY: 252 });
+    // Cut at the centre line and the screen's bottom edge.
+    expect(lenses.left.rect).toEqual({ x: 23, y: 46, width: 343, height: 366 });
+  });
+
+  test('a viewer without coefficients that bend gives nothing to correct', () => {
+    expect(fitLenses({ ...FIT, profile: { ...FIT.profile, distortion: [0, 0] } })).toBeNull();
+  });
+
+  test("a layer's place in its box moves by what the cut takes off the box's top left", () => {
+    // The right eye's box reaches past the centre line: its cut starts 23 units in.
+    const out = { source: 0, x: 0, y: 0, width: 0, height: 0, opacity: 0 };
+    expect(placeInClip(FIT.right, { x: 2, y: 2, width: 362, height: 408 }, 0.5, 7, out)).toEqual({
+      source: 7,
+      x: 2 - 23,
+      y: 2,
+      width: 362,
+      height: 408,
+      opacity: 0.5,
+    });
+  });
+});
+
+describe('the eye layers in the compositor', () => {
+  test('keep their order with the 3D view over the hands and under the typed overlay', () => {
+    const order = [...EYE_LAYERS.map((l) => [layerIndex(l), l] as const), [SCENE_LAYER_INDEX, '3d'] as const]
+      .sort((a, b) => a[0] - b[0])
+      .map(([, name]) => name);
+    expect(order).toEqual(['canvas', 'sequence', 'countdown', 'hands', '3d', 'overlay', 'panels']);
+    expect(Math.max(...EYE_LAYERS.map(layerIndex))).toBeLessThan(MAX_LAYERS);
+  });
+
+  test('each have a source of their own', () => {
+    const ids = (['left', 'right'] as const).flatMap((eye) =>
+      [...EYE_LAYERS, '3d' as const].map((l) => sourceId(eye, l)),
+    );
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(Math.max(...ids)).toBeLessThan(MAX_SOURCES);
+  });
+});
+
+describe('the layer book', () => {
+  const bitmap = () => ({ close: vi.fn() }) as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> };
+
+  test('keeps the latest of each field; what an update leaves out stays as it was', () => {
+    const book = createLayerBook();
+    const a = bitmap();
+    // Before anything came the layer is empty; an opacity never given is opaque.
+    expect(book.get('left', 'panels')).toEqual({ bitmap: null, place: null, opacity: 1 });
+    book.update({ eye: 'left', layer: 'panels', bitmap: a });
+    book.update({ eye: 'left', layer: 'panels', place: { x: 1, y: 2, width: 3, height: 4 } });
+    book.update({ eye: 'left', layer: 'panels', opacity: 0.25 });
+    expect(book.get('left', 'panels')).toEqual({
+      bitmap: a,
+      place: { x: 1, y: 2, width: 3, height: 4 },
+      opacity: 0.25,
+    });
+    expect(book.get('right', 'panels').bitmap).toBeNull();
+    // Opacities outside 0..1 are held to it; one that is no number changes nothing.
+    book.update({ eye: 'left', layer: 'panels', opacity: 3 });
+    expect(book.get('left', 'panels').opacity).toBe(1);
+    book.update({ eye: 'left', layer: 'panels', opacity: NaN });
+    expect(book.get('left', 'panels').opacity).toBe(1);
+  });
+
+  test('closes a picture when it is replaced or taken away, and all at the clear; forget closes none', () => {
+    const book = createLayerBook();
+    const [a, b, c] = [bitmap(), bitmap(), bitmap()];
+    book.update({ eye: 'left', layer: 'canvas', bitmap: a });
+    book.update({ eye: 'left', layer: 'canvas', bitmap: a });
+    expect(a.close.mock.calls).toHaveLength(0);
+    book.update({ eye: 'left', layer: 'canvas', bitmap: b });
+    expect(a.close.mock.calls).toHaveLength(1);
+    book.update({ eye: 'left', layer: 'canvas', bitmap: null });
+    expect(b.close.mock.calls).toHaveLength(1);
+    book.update({ eye: 'right', layer: 'canvas', bitmap: c });
+    book.forget();
+    expect(c.close.mock.calls).toHaveLength(0);
+    expect(book.get('right', 'canvas').bitmap).toBeNull();
+    book.update({ eye: 'right', layer: 'canvas', bitmap: c });
+    book.clear();
+    expect(c.close.mock.calls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,278 @@
+// The 3D scene's lens-corrected picture: each 3D eye view drawn into a render target of its
+// own, and the compositor drawing each eye's layers with that view among them through the eye's
+// lens mesh, all on the three.js renderer's one context. The eye layers the page sends are held
+// here whatever the correction does, so that it starts, or comes back, with the latest of each.
+import { SRGBColorSpace, WebGLRenderTarget, type Camera, type Scene, type WebGLRenderer } from 'three';
+import { createCompositor, type Compositor, type EyeName, type LayerPlace } from './compositor';
+import type { EyeLens } from './lens';
+import { EYE_LAYERS, type EyeLayer, type EyeLayerPlace, type EyeLayerUpdate, type SceneSize } from './messages';
+import type { LayerBook, LensReport } from './lens-layers';
+import type { EyeFit, EyeView, Rect, ViewerFit } from './profile-geometry';
+import { lensCoefficients } from './profile-settings';
+
+const EYES: readonly EyeName[] = ['left', 'right'];
+
+/** Where the 3D eye view lies in each eye's stack: over the hands, under the typed overlay. */
+export const SCENE_LAYER_INDEX = EYE_LAYERS.indexOf('overlay');
+
+/** The compositor's layer index of an eye layer, the 3D view taking its place among them. */
+export function layerIndex(layer: EyeLayer): number {
+  const i = EYE_LAYERS.indexOf(layer);
+  return i < SCENE_LAYER_INDEX ? i : i + 1;
+}
+
+/** The compositor's source of an eye layer; the two 3D views follow the layers. */
+export function sourceId(eye: EyeName, layer: EyeLayer | '3d'): number {
+  const n = EYE_LAYERS.length;
+  const e = eye === 'left' ? 0 : 1;
+  return layer === '3d' ? 2 * n + e : e * n + EYE_LAYERS.indexOf(layer);
+}
+
+/**
+ * Each eye's lens for the compositor: its picture is what the layout shows of the eye's box
+ * (the box cut at the screen's edges and its centre line), bent about the lens centre. Null when
+ * the viewer gives no coefficients that bend, or an eye keeps no picture.
+ */
+export function fitLenses(fit: ViewerFit): Record<EyeName, EyeLens> | null {
+  const k = lensCoefficients(fit.profile);
+  // A window too small to leave an eye any picture has nothing to bend either.
+  if (!k || !(fit.left.clip.width >= 1 && fit.left.clip.height >= 1 && fit.right.clip.width >= 1)) return null;
+  const screenToLens = fit.profile.screenToLensMm * fit.screen.unitsPerMm;
+  const eye = (e: EyeFit): EyeLens => ({
+    rect: { ...e.clip },
+    centreX: e.lens.x,
+    centreY: e.lens.y,
+    screenToLens,
+    k1: k.k1,
+    k2: k.k2,
+  });
+  return { left: eye(fit.left), right: eye(fit.right) };
+}
+
+/** A layer's place in its box (as the page gives it) as a place in the eye's cut picture. */
+export function placeInClip(
+  e: EyeFit,
+  place: EyeLayerPlace,
+  opacity: number,
+  source: number,
+  out: LayerPlace,
+): LayerPlace {
+  out.source = source;
+  out.x = place.x + e.box.x - e.clip.x;
+  out.y = place.y + e.box.y - e.clip.y;
+  out.width = place.width;
+  out.height = place.height;
+  out.opacity = opacity;
+  return out;
+}
+
+export interface LensPicture {
+  /** The eye boxes and lenses (null: nothing to correct, the picture goes off). */
+  setFit(fit: ViewerFit | null): void;
+  setScreen(size: SceneSize): void;
+  /** One eye layer changed (the book has it already). */
+  layer(update: EyeLayerUpdate): void;
+  /**
+   * One display frame: the 3D eye views are drawn into their targets when `animated` (the scene
+   * moved) and shown while `shown`; the compositor then draws whatever changed. True when it drew.
+   */
+  frame(
+    now: number,
+    shown: boolean,
+    animated: boolean,
+    scene: Scene,
+    eyes: Record<EyeName, Camera>,
+    views: () => Record<EyeName, EyeView>,
+  ): boolean;
+  /** Drawing now: false before a fit, after a fallback and until a restored context is rebuilt. */
+  readonly active: boolean;
+  report(): LensReport;
+  dispose(): void;
+}
+
+/** Samples of the 3D targets: the canvas's own antialiasing does not reach them. */
+const SAMPLES = 4;
+
+/**
+ * A 3D eye view's target, drawn exactly as three.js draws to the canvas: three encodes its
+ * output for the screen only on the canvas and on a target that stands for a display (the
+ * flag below; three reads it for nothing else here), and it blends and antialiases in that
+ * encoding, which keeps the points' look. Plain 8-bit storage, so that nothing decodes it again.
+ */
+function eyeTarget(): WebGLRenderTarget {
+  const target = new WebGLRenderTarget(1, 1, {
+    samples: SAMPLES,
+    colorSpace: SRGBColorSpace,
+    internalFormat: 'RGBA8',
+    depthBuffer: true,
+  });
+  (target as { isXRRenderTarget?: boolean }).isXRRenderTarget = true;
+  return target;
+}
+
+/**
+ * The correction on the renderer's context, or null when its compositor cannot start (that has
+ * logged its line). `changed` hears every change of what `report` says, draws included.
+ */
+export function createLensPicture(
+  renderer: WebGLRenderer,
+  book: LayerBook,
+  changed: (report: LensReport) => void,
+): LensPicture | null {
+  let fit: ViewerFit | null = null;
+  let lenses: Record<EyeName, EyeLens> | null = null;
+  let draws = 0;
+  let pixelRatio = 1;
+  // Set once the compositor has started: one that cannot start falls back inside its creation.
+  let started = false;
+  const report = (): LensReport => ({ on: started && picture.active, scale: compositor?.scale ?? 1, draws });
+  const made: Compositor | null = createCompositor(renderer.getContext(), {
+    onFallback: () => {
+      if (started) changed(report());
+    },
+    onRestored: () => {
+      // The compositor brought back the pictures it holds; the 3D targets come back at their next draw.
+      renderer.resetState();
+      sceneStale = true;
+      changed(report());
+    },
+  });
+  if (!made) return null;
+  const compositor: Compositor = made;
+
+  const targets: Record<EyeName, WebGLRenderTarget> = { left: eyeTarget(), right: eyeTarget() };
+  /** The 3D views' places, one each, so a frame allocates nothing. */
+  const scenePlaces: Record<EyeName, LayerPlace> = {
+    left: { source: sourceId('left', '3d'), x: 0, y: 0, width: 0, height: 0, opacity: 1 },
+    right: { source: sourceId('right', '3d'), x: 0, y: 0, width: 0, height: 0, opacity: 1 },
+  };
+  const scratch: LayerPlace = { source: 0, x: 0, y: 0, width: 0, height: 0, opacity: 0 };
+  let targetScale = NaN;
+  /** The 3D views are to be drawn at the next shown frame, animated or not (a new size, a new fit). */
+  let sceneStale = true;
+
+  function placeLayer(eye: EyeName, layer: EyeLayer): void {
+    if (!fit) return;
+    const h = book.get(eye, layer);
+    compositor.setLayer(
+      eye,
+      layerIndex(layer),
+      h.bitmap && h.place ? placeInClip(fit[eye], h.place, h.opacity, sourceId(eye, layer), scratch) : null,
+    );
+  }
+
+  function placeAll(): void {
+    for (const eye of EYES) for (const layer of EYE_LAYERS) placeLayer(eye, layer);
+  }
+
+  // The pictures the book already holds; the compositor keeps them from here on, a lost context included.
+  for (const eye of EYES) {
+    for (const layer of EYE_LAYERS) {
+      const bitmap = book.get(eye, layer).bitmap;
+      if (bitmap) compositor.setSource(sourceId(eye, layer), bitmap);
+    }
+  }
+
+  /** Each 3D target as large as its eye's picture at the compositor's scale. */
+  function sizeTargets(): void {
+    if (!lenses) return;
+    const scale = pixelRatio * compositor.scale;
+    if (scale === targetScale) return;
+    targetScale = scale;
+    for (const eye of EYES) {
+      const { rect } = lenses[eye];
+      targets[eye].setSize(Math.max(1, Math.round(rect.width * scale)), Math.max(1, Math.round(rect.height * scale)));
+    }
+    sceneStale = true;
+  }
+
+  /** One rectangle of the eye's box, in screen units from the window's top left, as the target's GL pixels. */
+  function toTarget(
+    e: EyeFit,
+    r: Rect,
+    t: WebGLRenderTarget,
+    out: { set(x: number, y: number, z: number, w: number): unknown },
+  ): void {
+    const sx = t.width / e.clip.width;
+    const sy = t.height / e.clip.height;
+    const x = Math.round((r.x - e.clip.x) * sx);
+    const top = Math.round((r.y - e.clip.y) * sy);
+    const w = Math.round(r.width * sx);
+    const h = Math.round(r.height * sy);
+    // The GL's rows count from the bottom.
+    out.set(x, t.height - top - h, w, h);
+  }
+
+  function drawScene(scene: Scene, eyes: Record<EyeName, Camera>, views: Record<EyeName, EyeView>): void {
+    const autoClear = renderer.autoClear;
+    renderer.autoClear = false;
+    for (const eye of EYES) {
+      const t = targets[eye];
+      const e = fit![eye];
+      t.scissorTest = false;
+      renderer.setRenderTarget(t);
+      renderer.clear();
+      toTarget(e, views[eye].viewport, t, t.viewport);
+      toTarget(e, views[eye].scissor, t, t.scissor);
+      t.scissorTest = true;
+      renderer.setRenderTarget(t);
+      renderer.render(scene, eyes[eye]);
+      const texture = (renderer.properties.get(t.texture) as { __webglTexture?: WebGLTexture }).__webglTexture;
+      compositor.setTexture(scenePlaces[eye].source, texture ?? null, t.width, t.height);
+    }
+    renderer.setRenderTarget(null);
+    renderer.autoClear = autoClear;
+    sceneStale = false;
+  }
+
+  const picture: LensPicture = {
+    setFit(next) {
+      fit = next;
+      lenses = next ? fitLenses(next) : null;
+      if (!lenses || !next) return;
+      for (const eye of EYES) {
+        compositor.setEye(eye, lenses[eye]);
+        scenePlaces[eye].width = next[eye].clip.width;
+        scenePlaces[eye].height = next[eye].clip.height;
+      }
+      targetScale = NaN;
+      placeAll();
+    },
+    setScreen(size) {
+      pixelRatio = size.pixelRatio;
+      compositor.setScreen(size.width, size.height, size.pixelRatio);
+      targetScale = NaN;
+    },
+    layer(update) {
+      // Only a new picture (or none) is new content to upload; a place or an opacity is not.
+      if (update.bitmap !== undefined) compositor.setSource(sourceId(update.eye, update.layer), update.bitmap);
+      placeLayer(update.eye, update.layer);
+    },
+    frame(now, shown, animated, scene, eyes, views) {
+      if (!picture.active) return false;
+      const scale = compositor.scale;
+      sizeTargets();
+      for (const eye of EYES) compositor.setLayer(eye, SCENE_LAYER_INDEX, shown ? scenePlaces[eye] : null);
+      if (shown && (animated || sceneStale)) drawScene(scene, eyes, views());
+      const drew = compositor.frame(now);
+      if (!drew) return false;
+      // The compositor's GL work is unknown to three.js's state cache.
+      renderer.resetState();
+      draws++;
+      // A scale step shows at the next frame: the 3D views are drawn again at the new size.
+      if (compositor.scale !== scale) targetScale = NaN;
+      changed(report());
+      return true;
+    },
+    get active() {
+      return compositor.active && lenses !== null;
+    },
+    report,
+    dispose() {
+      targets.left.dispose();
+      targets.right.dispose();
+    },
+  };
+  started = true;
+  return picture;
+}
