@@ -30,7 +30,7 @@ const CAMERA_TICKS = SceneEnd.camera + 1;
 const WELCOME_MS = SceneEnd.welcome * FRAME_TICK_MS;
 
 // Windows inside each scene, by the frame counter; the anchor each one is set against.
-const WINDOWS = [
+export const WINDOWS = [
   { name: 'boot', level: Level.boot, from: 3, to: SceneEnd.boot - 1, anchor: 'plain' },
   { name: 'welcome', level: Level.welcome, from: 10, to: SceneEnd.welcome - 5, anchor: 'plain' },
   { name: 'camera before the crash', level: Level.camera, from: T.welcomeOff + 20, to: T.grey - 10, anchor: 'eyes' },
@@ -118,7 +118,7 @@ async function measureAnchor(context, url, rate) {
 }
 
 /** Runs the show through one loop per throttling rate and returns its logs and windows. */
-async function runShow(context, url) {
+export async function runShow(context, url, rates = RATES) {
   const page = await context.newPage();
   try {
     await page.addInitScript(SHOW_PROBE);
@@ -134,7 +134,7 @@ async function runShow(context, url) {
       );
     const windows = [];
     let eye = null;
-    for (const [phase, rate] of RATES.entries()) {
+    for (const [phase, rate] of rates.entries()) {
       // The countdown, then the previous loop's flyover, end where the boot scene begins.
       await waitFor(LOOP[0], 1, 240_000);
       await page.evaluate(([p, r]) => ((window.__bench.phase = p), (window.__effectsRate = r)), [phase, rate]);
@@ -171,6 +171,7 @@ async function runShow(context, url) {
       named: window.__bench.named,
       holds: window.__bench.holds,
       flags: window.__velmora.flags(),
+      lens: window.__velmoraScene?.lens?.() ?? null,
     }));
     return { ...log, windows, eye };
   } finally {

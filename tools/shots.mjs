@@ -1,6 +1,7 @@
 // Pictures of the show: serves the built app, runs one whole loop in Chromium on the
 // page's own clock and writes one PNG per scene plus a contact sheet into shots/; then
-// the same loop fitted to a v2 viewer, every layer through its lens, and its own sheet.
+// the same loop fitted to a v2 viewer, moved onto the lenses and then drawn through them,
+// each with its own sheet.
 // Usage: npm run shots   (SHOTS_DIST=<folder> to picture another build than dist/)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -127,10 +128,15 @@ try {
   }
 
   sheets.push({ file: 'contact-sheet.png', pictures: await pictureLoop('', '') });
-  // The same loop fitted to a second-generation viewer on a 150 mm wide screen, every layer
-  // drawn through its lens: what a person in that viewer is shown before the lenses bend it back.
-  const fitted = await pictureLoop('?viewer=v2&screen=150mm', 'v2-');
-  sheets.push({ file: 'contact-sheet-v2.png', pictures: fitted });
+  // The same loop fitted to a second-generation viewer on a 150 mm wide screen, first with
+  // each eye only moved onto its lens, then with every layer drawn through the lens as well:
+  // what a person in that viewer is shown before the lenses bend it back.
+  const fitted = await pictureLoop('?viewer=v2&screen=150mm&lens=off', 'v2-fitted-');
+  sheets.push({ file: 'contact-sheet-fitted.png', pictures: fitted });
+  sheets.push({
+    file: 'contact-sheet-lens.png',
+    pictures: await pictureLoop('?viewer=v2&screen=150mm&lens=on', 'v2-lens-'),
+  });
 
   // The drive-through plain and fitted side by side, for the README's "Your viewer".
   const plainDrive = sheets[0].pictures.find((s) => s.name === 'drive-through').file;
