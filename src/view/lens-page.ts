@@ -1,0 +1,324 @@
+// The eye layers' sources on the real page: the eye canvases, the sequence pictures and the hands
+// taken as they are, and the text layers (countdown, typed overlay, panels) drawn with canvas 2D
+// from their own text and computed styles at the screen's device pixels.
+import { onEyeDrawn } from '../camera';
+import type { EyeLayer, EyeLayerPlace } from '../scene';
+import type { Eye, LayerShot, LensPlatform } from './lens-layers';
+
+const PREMULTIPLIED: ImageBitmapOptions = { premultiplyAlpha: 'premultiply' };
+
+/** One piece of text on one line, where the page laid it out (screen units, the window's origin). */
+interface Run {
+  text: string;
+  x: number;
+  baseline: number;
+  font: string;
+  color: string;
+  shadow: Shadow | null;
+}
+
+interface Shadow {
+  dx: number;
+  dy: number;
+  color: string;
+}
+
+/** A box by its edges, screen units. */
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const SHADOW = /^(rgba?\([^)]*\)|#[0-9a-f]+|[a-z]+)\s+(-?[\d.]+)px\s+(-?[\d.]+)px(?:\s+([\d.]+)px)?/i;
+
+/** The first text shadow, when it has no blur (the only kind the show uses); null otherwise. */
+export function parseShadow(css: string): Shadow | null {
+  const m = SHADOW.exec(css.trim());
+  if (!m) return null;
+  if (m[4] !== undefined && Number(m[4]) !== 0) return null;
+  return { color: m[1], dx: Number(m[2]), dy: Number(m[3]) };
+}
+
+/** The text of a computed `content` value ("\"x\"" → "x"); null where it generates none. */
+export function contentText(css: string): string | null {
+  const m = /^"((?:[^"\\]|\\.)+)"$/.exec(css);
+  if (!m) return null;
+  return m[1].replace(/\\([0-9a-f]{1,6}\s?|.)/gi, (_, esc: string) =>
+    /^[0-9a-f]/i.test(esc) && esc.length > 1 ? String.fromCodePoint(parseInt(esc, 16)) : esc,
+  );
+}
+
+function fontOf(cs: CSSStyleDeclaration): string {
+  return `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+}
+
+/** Where each of a text layer's pieces lies and how it is drawn, read from the page. */
+class TextReader {
+  readonly runs: Run[] = [];
+  ink: Box | null = null;
+  private readonly range: Range;
+  private readonly ascents = new Map<string, number>();
+
+  constructor(
+    private readonly win: Window,
+    private readonly measure: OffscreenCanvasRenderingContext2D,
+  ) {
+    this.range = win.document.createRange();
+  }
+
+  private ascent(font: string): number {
+    let a = this.ascents.get(font);
+    if (a === undefined) {
+      this.measure.font = font;
+      a = this.measure.measureText('x').fontBoundingBoxAscent;
+      this.ascents.set(font, a);
+    }
+    return a;
+  }
+
+  private add(run: Run, left: number, top: number, right: number, bottom: number): void {
+    this.runs.push(run);
+    const dx = run.shadow?.dx ?? 0;
+    const dy = run.shadow?.dy ?? 0;
+    // A unit round about for the glyphs' ink beyond their boxes (accents, italics, antialiasing).
+    const box = {
+      left: Math.min(left, left + dx) - 1,
+      top: Math.min(top, top + dy) - 1,
+      right: Math.max(right, right + dx) + 1,
+      bottom: Math.max(bottom, bottom + dy) + 1,
+    };
+    const ink = this.ink;
+    this.ink = ink
+      ? {
+          left: Math.min(ink.left, box.left),
+          top: Math.min(ink.top, box.top),
+          right: Math.max(ink.right, box.right),
+          bottom: Math.max(ink.bottom, box.bottom),
+        }
+      : box;
+  }
+
+  read(el: Element): void {
+    const cs = this.win.getComputedStyle(el);
+    if (cs.display === 'none' || cs.visibility === 'hidden') return;
+    const font = fontOf(cs);
+    const color = cs.color;
+    const shadow = parseShadow(cs.textShadow);
+    const before = this.win.getComputedStyle(el, '::before');
+    const generated = contentText(before.content);
+    if (generated) {
+      // A generated glyph (an icon font's) opens the element's first line, on its baseline.
+      const first = el.getClientRects()[0];
+      if (first) {
+        const beforeFont = fontOf(before);
+        this.measure.font = beforeFont;
+        const width = this.measure.measureText(generated).width;
+        const baseline = first.top + this.ascent(font);
+        const run = { text: generated, x: first.left, baseline, font: beforeFont, color: before.color, shadow };
+        this.add(run, first.left, first.top, first.left + width, first.bottom);
+      }
+    }
+    for (const node of Array.from(el.childNodes)) {
+      if (node.nodeType === Node.ELEMENT_NODE) this.read(node as Element);
+      else if (node.nodeType === Node.TEXT_NODE) this.readText(node as Text, font, color, shadow);
+    }
+  }
+
+  /** Each piece between line breaks and tabs on its own: the page has already placed it. */
+  private readText(node: Text, font: string, color: string, shadow: Shadow | null): void {
+    const data = node.data;
+    const pieces = /[^\n\t]+/g;
+    for (let m = pieces.exec(data); m; m = pieces.exec(data)) {
+      const text = m[0];
+      if (text.trim() === '') continue;
+      this.range.setStart(node, m.index);
+      this.range.setEnd(node, m.index + text.length);
+      const r = this.range.getBoundingClientRect();
+      if (r.width === 0) continue;
+      this.add(
+        { text, x: r.left, baseline: r.top + this.ascent(font), font, color, shadow },
+        r.left,
+        r.top,
+        r.right,
+        r.bottom,
+      );
+    }
+  }
+}
+
+function boxOf(el: Element): Box {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+}
+
+function placeOf(el: Element, half: Element): EyeLayerPlace {
+  const r = el.getBoundingClientRect();
+  const h = half.getBoundingClientRect();
+  return { x: r.left - h.left, y: r.top - h.top, width: r.width, height: r.height };
+}
+
+/** A text layer's own canvas: kept, and sized anew only when its picture's size changes. */
+type Scratch = { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D };
+
+function scratchCanvas(): Scratch {
+  const canvas = new OffscreenCanvas(1, 1);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2D canvas');
+  return { canvas, ctx };
+}
+
+/**
+ * Draws `roots`' text as the page shows it, cut to `clip`: the picture covers the ink and lies
+ * on whole device pixels of the eye's half, whose place it gives.
+ */
+function drawText(
+  win: Window,
+  scratch: Scratch,
+  measure: OffscreenCanvasRenderingContext2D,
+  roots: readonly Element[],
+  clip: Box,
+  half: Element,
+): LayerShot {
+  const reader = new TextReader(win, measure);
+  for (const root of roots) reader.read(root);
+  const ink = reader.ink;
+  const h = half.getBoundingClientRect();
+  if (!ink) return { bitmap: null };
+  const ratio = win.devicePixelRatio || 1;
+  // In device pixels from the half's top left, cut to the clip and rounded outward.
+  const left = Math.floor((Math.max(ink.left, clip.left) - h.left) * ratio);
+  const top = Math.floor((Math.max(ink.top, clip.top) - h.top) * ratio);
+  const right = Math.ceil((Math.min(ink.right, clip.right) - h.left) * ratio);
+  const bottom = Math.ceil((Math.min(ink.bottom, clip.bottom) - h.top) * ratio);
+  if (right <= left || bottom <= top) return { bitmap: null };
+  const width = right - left;
+  const height = bottom - top;
+  const { canvas, ctx } = scratch;
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  } else {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+  }
+  // Page coordinates in, device pixels of the picture out.
+  ctx.setTransform(ratio, 0, 0, ratio, -left - h.left * ratio, -top - h.top * ratio);
+  ctx.textBaseline = 'alphabetic';
+  ctx.textAlign = 'left';
+  // The page paints each piece's shadow and then the piece itself, in order; so does this.
+  for (const run of reader.runs) {
+    ctx.font = run.font;
+    if (run.shadow) {
+      ctx.fillStyle = run.shadow.color;
+      ctx.fillText(run.text, run.x + run.shadow.dx, run.baseline + run.shadow.dy);
+    }
+    ctx.fillStyle = run.color;
+    ctx.fillText(run.text, run.x, run.baseline);
+  }
+  return {
+    place: { x: left / ratio, y: top / ratio, width: width / ratio, height: height / ratio },
+    bitmap: createImageBitmap(canvas, PREMULTIPLIED),
+  };
+}
+
+/** The page's own sources for the producer, found by the view's ids and classes. */
+export function pageLensPlatform(win: Window = window): LensPlatform {
+  const doc = win.document;
+  const measure = scratchCanvas().ctx;
+  const scratches = new Map<string, Scratch>();
+  const scratchFor = (eye: Eye, layer: EyeLayer): Scratch => {
+    const key = `${eye}:${layer}`;
+    let s = scratches.get(key);
+    if (!s) {
+      s = scratchCanvas();
+      scratches.set(key, s);
+    }
+    return s;
+  };
+  const half = (eye: Eye): HTMLElement | null => doc.getElementById(eye);
+  const sequenceOf = (eye: Eye): HTMLCanvasElement | null =>
+    doc.querySelector<HTMLCanvasElement>(`#${eye} canvas.sequence-image`);
+  const handsOf = (eye: Eye): HTMLImageElement | null => doc.querySelector<HTMLImageElement>(`#${eye} img.hands`);
+
+  function picture(el: CanvasImageSource & Element, box: Element, measureIt: boolean): LayerShot {
+    return { place: measureIt ? placeOf(el, box) : undefined, bitmap: createImageBitmap(el, PREMULTIPLIED) };
+  }
+
+  return {
+    shoot(eye, layer, measureIt) {
+      const box = half(eye);
+      if (!box) return null;
+      switch (layer) {
+        case 'canvas': {
+          const c = doc.getElementById(`c_${eye}`) as HTMLCanvasElement | null;
+          return c && c.width > 0 && c.height > 0 ? picture(c, box, measureIt) : null;
+        }
+        case 'sequence': {
+          // A sequence canvas shows nothing until the player has painted a frame into it.
+          const c = sequenceOf(eye);
+          return c?.dataset.frame && c.width > 0 && c.height > 0 ? picture(c, box, measureIt) : null;
+        }
+        case 'hands': {
+          const img = handsOf(eye);
+          return img?.complete && img.naturalWidth > 0 ? picture(img, box, measureIt) : null;
+        }
+        case 'countdown': {
+          const el = box.querySelector('.countdown');
+          return el ? drawText(win, scratchFor(eye, layer), measure, [el], boxOf(box), box) : null;
+        }
+        case 'overlay': {
+          const overlay = doc.getElementById(`${eye}_overlay`);
+          const pre = overlay?.querySelector('pre');
+          return overlay && pre ? drawText(win, scratchFor(eye, layer), measure, [pre], boxOf(overlay), box) : null;
+        }
+        case 'panels': {
+          const panels = doc.getElementById(eye === 'left' ? 'weather_l' : 'weather_r');
+          const screen = doc.getElementById('screen');
+          if (!panels || !screen) return null;
+          // Not cut at the centre line: a left-eye line runs on over the right half, to the screen's edge.
+          return drawText(win, scratchFor(eye, layer), measure, Array.from(panels.children), boxOf(screen), box);
+        }
+      }
+    },
+    onDrawn(listener) {
+      const stopCamera = onEyeDrawn((eye) => listener(eye, 'canvas'));
+      const observer = new MutationObserver((records) => {
+        for (const r of records) {
+          const eye = (r.target as HTMLElement).dataset.eye;
+          if (eye === 'left' || eye === 'right') listener(eye, 'sequence');
+        }
+      });
+      const handsLoaded: Array<[HTMLImageElement, () => void]> = [];
+      for (const eye of ['left', 'right'] as const) {
+        const c = sequenceOf(eye);
+        // The player marks each frame it paints; a new size comes with a new frame.
+        if (c) observer.observe(c, { attributes: true, attributeFilter: ['data-frame'] });
+        const img = handsOf(eye);
+        if (img) {
+          const onLoad = () => listener(eye, 'hands');
+          img.addEventListener('load', onLoad);
+          handsLoaded.push([img, onLoad]);
+        }
+      }
+      return () => {
+        stopCamera();
+        observer.disconnect();
+        for (const [img, onLoad] of handsLoaded) img.removeEventListener('load', onLoad);
+      };
+    },
+    onRelayout(listener) {
+      win.addEventListener('resize', listener);
+      doc.fonts?.addEventListener('loadingdone', listener);
+      return () => {
+        win.removeEventListener('resize', listener);
+        doc.fonts?.removeEventListener('loadingdone', listener);
+      };
+    },
+    frame: (callback) => win.requestAnimationFrame(callback),
+    cancelFrame: (id) => win.cancelAnimationFrame(id),
+    now: () => win.performance.now(),
+    log: (line) => console.log(line),
+  };
+}
