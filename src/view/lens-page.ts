@@ -78,6 +78,15 @@ class TextReader {
     return a;
   }
 
+  /**
+   * The page sets a line's text on a baseline at whole screen units (canvas 2D would round it
+   * to device pixels instead, half a unit off at two pixels a unit): the box's top, rounded,
+   * and the font's whole ascent.
+   */
+  private baseline(top: number, font: string): number {
+    return Math.round(top) + Math.round(this.ascent(font));
+  }
+
   private add(run: Run, left: number, top: number, right: number, bottom: number): void {
     this.runs.push(run);
     const dx = run.shadow?.dx ?? 0;
@@ -115,7 +124,7 @@ class TextReader {
         const beforeFont = fontOf(before);
         this.measure.font = beforeFont;
         const width = this.measure.measureText(generated).width;
-        const baseline = first.top + this.ascent(font);
+        const baseline = this.baseline(first.top, font);
         const run = { text: generated, x: first.left, baseline, font: beforeFont, color: before.color, shadow };
         this.add(run, first.left, first.top, first.left + width, first.bottom);
       }
@@ -138,7 +147,7 @@ class TextReader {
       const r = this.range.getBoundingClientRect();
       if (r.width === 0) continue;
       this.add(
-        { text, x: r.left, baseline: r.top + this.ascent(font), font, color, shadow },
+        { text, x: r.left, baseline: this.baseline(r.top, font), font, color, shadow },
         r.left,
         r.top,
         r.right,
