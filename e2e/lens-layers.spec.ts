@@ -137,11 +137,14 @@ async function settled(show: ShowPage, selector: string): Promise<void> {
 /** The probe's latest picture of the layer, once its picture has come back. */
 async function latest(show: ShowPage, eye: Eye, layer: EyeLayer) {
   await expect
-    .poll(async () => (await show.page.evaluate(([e, l]) => window.__velmoraLens!.layer!(e, l), [eye, layer]))?.png)
+    .poll(
+      async () =>
+        (await show.page.evaluate(([e, l]) => window.__velmoraLens!.layer!(e, l), [eye, layer] as const))?.png,
+    )
     .toBeTruthy();
   // A draw of this very tick may still be on its way back.
   await show.page.waitForTimeout(150);
-  return (await show.page.evaluate(([e, l]) => window.__velmoraLens!.layer!(e, l), [eye, layer]))!;
+  return (await show.page.evaluate(([e, l]) => window.__velmoraLens!.layer!(e, l), [eye, layer] as const))!;
 }
 
 /**

@@ -109,11 +109,8 @@ function lensHooks(): Pick<LensProbe, 'start' | 'stop' | 'layer'> {
   return {
     async start() {
       if (stop) return;
-      const [{ startLensLayers }, { pageLensPlatform }] = await Promise.all([
-        import('./view/lens-layers'),
-        import('./view/lens-page'),
-      ]);
-      stop = startLensLayers(keep, pageLensPlatform());
+      const { startLensLayers } = await import('./view/lens-layers');
+      stop = startLensLayers(keep);
     },
     stop() {
       stop?.();

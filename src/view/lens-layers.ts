@@ -7,6 +7,7 @@ import type { EyeLayer, EyeLayerPlace, EyeLayerUpdate } from '../scene';
 import { shownLayers } from './layers';
 import { panelLines } from './panels';
 import { countTime, countUpdate, resetLensFigures } from './lens-figures';
+import { pageLensPlatform } from './lens-page';
 
 export type Eye = 'left' | 'right';
 const EYES: readonly Eye[] = ['left', 'right'];
@@ -106,7 +107,10 @@ function samePlace(a: EyeLayerPlace | null, b: EyeLayerPlace): boolean {
  * while it shows (or when it comes to show with news), its place with the picture when that
  * moved, and an opacity for every fade step. Only one producer should run at a time.
  */
-export function startLensLayers(send: (update: EyeLayerUpdate) => void, platform: LensPlatform): Stop {
+export function startLensLayers(
+  send: (update: EyeLayerUpdate) => void,
+  platform: LensPlatform = pageLensPlatform(),
+): Stop {
   resetLensFigures();
   let stopped = false;
   const logged = new Set<string>();

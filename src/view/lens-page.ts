@@ -54,41 +54,35 @@ function fontOf(cs: CSSStyleDeclaration): string {
   return `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
 }
 
-/** Where each of a text layer's pieces lies and how it is drawn, read from the page. */
-class TextReader {
-  readonly runs: Run[] = [];
-  ink: Box | null = null;
-  private readonly range: Range;
-  private readonly ascents = new Map<string, number>();
+/** A text layer's pieces as the page laid them out, and the box their ink covers. */
+interface TextLayout {
+  runs: Run[];
+  ink: Box | null;
+}
 
-  constructor(
-    private readonly win: Window,
-    private readonly measure: OffscreenCanvasRenderingContext2D,
-  ) {
-    this.range = win.document.createRange();
-  }
-
-  private ascent(font: string): number {
-    let a = this.ascents.get(font);
-    if (a === undefined) {
-      this.measure.font = font;
-      a = this.measure.measureText('x').fontBoundingBoxAscent;
-      this.ascents.set(font, a);
-    }
-    return a;
-  }
+/** Reads where each of a text layer's pieces lies and how it is drawn, from the page itself. */
+function readText(win: Window, measure: OffscreenCanvasRenderingContext2D, roots: readonly Element[]): TextLayout {
+  const out: TextLayout = { runs: [], ink: null };
+  const range = win.document.createRange();
+  const ascents = new Map<string, number>();
 
   /**
    * The page sets a line's text on a baseline at whole screen units (canvas 2D would round it
    * to device pixels instead, half a unit off at two pixels a unit): the box's top, rounded,
    * and the font's whole ascent.
    */
-  private baseline(top: number, font: string): number {
-    return Math.round(top) + Math.round(this.ascent(font));
+  function baseline(top: number, font: string): number {
+    let ascent = ascents.get(font);
+    if (ascent === undefined) {
+      measure.font = font;
+      ascent = measure.measureText('x').fontBoundingBoxAscent;
+      ascents.set(font, ascent);
+    }
+    return Math.round(top) + Math.round(ascent);
   }
 
-  private add(run: Run, left: number, top: number, right: number, bottom: number): void {
-    this.runs.push(run);
+  function add(run: Run, left: number, top: number, right: number, bottom: number): void {
+    out.runs.push(run);
     const dx = run.shadow?.dx ?? 0;
     const dy = run.shadow?.dy ?? 0;
     // A unit round about for the glyphs' ink beyond their boxes (accents, italics, antialiasing).
@@ -98,8 +92,8 @@ class TextReader {
       right: Math.max(right, right + dx) + 1,
       bottom: Math.max(bottom, bottom + dy) + 1,
     };
-    const ink = this.ink;
-    this.ink = ink
+    const ink = out.ink;
+    out.ink = ink
       ? {
           left: Math.min(ink.left, box.left),
           top: Math.min(ink.top, box.top),
@@ -109,52 +103,53 @@ class TextReader {
       : box;
   }
 
-  read(el: Element): void {
-    const cs = this.win.getComputedStyle(el);
-    if (cs.display === 'none' || cs.visibility === 'hidden') return;
-    const font = fontOf(cs);
-    const color = cs.color;
-    const shadow = parseShadow(cs.textShadow);
-    const before = this.win.getComputedStyle(el, '::before');
-    const generated = contentText(before.content);
-    if (generated) {
-      // A generated glyph (an icon font's) opens the element's first line, on its baseline.
-      const first = el.getClientRects()[0];
-      if (first) {
-        const beforeFont = fontOf(before);
-        this.measure.font = beforeFont;
-        const width = this.measure.measureText(generated).width;
-        const baseline = this.baseline(first.top, font);
-        const run = { text: generated, x: first.left, baseline, font: beforeFont, color: before.color, shadow };
-        this.add(run, first.left, first.top, first.left + width, first.bottom);
-      }
-    }
-    for (const node of Array.from(el.childNodes)) {
-      if (node.nodeType === Node.ELEMENT_NODE) this.read(node as Element);
-      else if (node.nodeType === Node.TEXT_NODE) this.readText(node as Text, font, color, shadow);
-    }
-  }
-
   /** Each piece between line breaks and tabs on its own: the page has already placed it. */
-  private readText(node: Text, font: string, color: string, shadow: Shadow | null): void {
+  function readNode(node: Text, font: string, color: string, shadow: Shadow | null): void {
     const data = node.data;
     const pieces = /[^\n\t]+/g;
     for (let m = pieces.exec(data); m; m = pieces.exec(data)) {
       const text = m[0];
       if (text.trim() === '') continue;
-      this.range.setStart(node, m.index);
-      this.range.setEnd(node, m.index + text.length);
-      const r = this.range.getBoundingClientRect();
+      range.setStart(node, m.index);
+      range.setEnd(node, m.index + text.length);
+      const r = range.getBoundingClientRect();
       if (r.width === 0) continue;
-      this.add(
-        { text, x: r.left, baseline: this.baseline(r.top, font), font, color, shadow },
-        r.left,
-        r.top,
-        r.right,
-        r.bottom,
-      );
+      add({ text, x: r.left, baseline: baseline(r.top, font), font, color, shadow }, r.left, r.top, r.right, r.bottom);
     }
   }
+
+  function read(el: Element): void {
+    const cs = win.getComputedStyle(el);
+    if (cs.display === 'none' || cs.visibility === 'hidden') return;
+    const font = fontOf(cs);
+    const color = cs.color;
+    const shadow = parseShadow(cs.textShadow);
+    const before = win.getComputedStyle(el, '::before');
+    const generated = contentText(before.content);
+    const first = generated ? el.getClientRects()[0] : undefined;
+    if (generated && first) {
+      // A generated glyph (an icon font's) opens the element's first line, on its baseline.
+      const glyphFont = fontOf(before);
+      measure.font = glyphFont;
+      const width = measure.measureText(generated).width;
+      const run = {
+        text: generated,
+        x: first.left,
+        baseline: baseline(first.top, font),
+        font: glyphFont,
+        color: before.color,
+        shadow,
+      };
+      add(run, first.left, first.top, first.left + width, first.bottom);
+    }
+    for (const node of Array.from(el.childNodes)) {
+      if (node.nodeType === Node.ELEMENT_NODE) read(node as Element);
+      else if (node.nodeType === Node.TEXT_NODE) readNode(node as Text, font, color, shadow);
+    }
+  }
+
+  for (const root of roots) read(root);
+  return out;
 }
 
 function boxOf(el: Element): Box {
@@ -190,9 +185,8 @@ function drawText(
   clip: Box,
   half: Element,
 ): LayerShot {
-  const reader = new TextReader(win, measure);
-  for (const root of roots) reader.read(root);
-  const ink = reader.ink;
+  const layout = readText(win, measure, roots);
+  const ink = layout.ink;
   const h = half.getBoundingClientRect();
   if (!ink) return { bitmap: null };
   const ratio = win.devicePixelRatio || 1;
@@ -217,7 +211,7 @@ function drawText(
   ctx.textBaseline = 'alphabetic';
   ctx.textAlign = 'left';
   // The page paints each piece's shadow and then the piece itself, in order; so does this.
-  for (const run of reader.runs) {
+  for (const run of layout.runs) {
     ctx.font = run.font;
     if (run.shadow) {
       ctx.fillStyle = run.shadow.color;
@@ -251,8 +245,22 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
     doc.querySelector<HTMLCanvasElement>(`#${eye} canvas.sequence-image`);
   const handsOf = (eye: Eye): HTMLImageElement | null => doc.querySelector<HTMLImageElement>(`#${eye} img.hands`);
 
-  function picture(el: CanvasImageSource & Element, box: Element, measureIt: boolean): LayerShot {
-    return { place: measureIt ? placeOf(el, box) : undefined, bitmap: createImageBitmap(el, PREMULTIPLIED) };
+  // A source's pixel size at its last shot: a canvas sized anew (a sequence of another aspect)
+  // lies differently, so its place is read again even where only its picture was asked for.
+  const sizes = new Map<string, string>();
+  function picture(
+    key: string,
+    el: (HTMLCanvasElement | HTMLImageElement) & CanvasImageSource,
+    box: Element,
+    measureIt: boolean,
+  ): LayerShot {
+    const size = el instanceof HTMLImageElement ? `${el.naturalWidth}x${el.naturalHeight}` : `${el.width}x${el.height}`;
+    const resized = sizes.get(key) !== size;
+    sizes.set(key, size);
+    return {
+      place: measureIt || resized ? placeOf(el, box) : undefined,
+      bitmap: createImageBitmap(el, PREMULTIPLIED),
+    };
   }
 
   return {
@@ -262,16 +270,16 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
       switch (layer) {
         case 'canvas': {
           const c = doc.getElementById(`c_${eye}`) as HTMLCanvasElement | null;
-          return c && c.width > 0 && c.height > 0 ? picture(c, box, measureIt) : null;
+          return c && c.width > 0 && c.height > 0 ? picture(`${eye}:${layer}`, c, box, measureIt) : null;
         }
         case 'sequence': {
           // A sequence canvas shows nothing until the player has painted a frame into it.
           const c = sequenceOf(eye);
-          return c?.dataset.frame && c.width > 0 && c.height > 0 ? picture(c, box, measureIt) : null;
+          return c?.dataset.frame && c.width > 0 && c.height > 0 ? picture(`${eye}:${layer}`, c, box, measureIt) : null;
         }
         case 'hands': {
           const img = handsOf(eye);
-          return img?.complete && img.naturalWidth > 0 ? picture(img, box, measureIt) : null;
+          return img?.complete && img.naturalWidth > 0 ? picture(`${eye}:${layer}`, img, box, measureIt) : null;
         }
         case 'countdown': {
           const el = box.querySelector('.countdown');
