@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { Level, ViewModel as vm, resetRecords } from '../show/records';
 import type { EyeLayer, EyeLayerUpdate } from '../scene';
-import { FADE_MS, startLensLayers, type Eye, type LayerShot, type LensPlatform } from './lens-layers';
+import { FADE_MS, startLensLayers, type Eye, type LayerShot, type LensLayers, type LensPlatform } from './lens-layers';
 import { lensFigures } from './lens-figures';
 
 interface FakeBitmap {
@@ -100,7 +100,7 @@ async function settle(): Promise<void> {
 
 let page: ReturnType<typeof fakePage>;
 let sent: EyeLayerUpdate[];
-let stop: () => void;
+let stop: LensLayers;
 
 function start(): void {
   stop = startLensLayers((u) => sent.push(u), page.platform);
@@ -131,6 +131,25 @@ describe('at the start', () => {
     expect(pictures().map((u) => [u.eye, u.layer, u.place])).toEqual([
       ['left', 'overlay', { x: 2, y: 2, width: 5, height: 2 }],
       ['right', 'overlay', { x: 2, y: 2, width: 5, height: 2 }],
+    ]);
+  });
+
+  test('a resend hands everything over again: each opacity, and the layers on show with their places', async () => {
+    vm.level = Level.camera;
+    vm.typewriter = 'x';
+    start();
+    await settle();
+    page.drawn('left', 'canvas');
+    await settle();
+    sent.length = 0;
+    stop.resend();
+    await settle();
+    expect(sent.filter((u) => u.opacity !== undefined)).toHaveLength(12);
+    expect(pictures().map((u) => `${u.eye}:${u.layer}:${!!u.place}`)).toEqual([
+      'left:canvas:true',
+      'right:canvas:true',
+      'left:overlay:true',
+      'right:overlay:true',
     ]);
   });
 });
@@ -347,8 +366,13 @@ describe('faults and the stop', () => {
     }, page.platform);
     await settle();
     page.drawn('left', 'canvas');
+    page.drawn('right', 'canvas');
     await settle();
     expect(page.logs).toEqual(['lens layers could not be handed over: no worker']);
+    // Every picture the send refused was closed once, the first ones of the layer's show among them.
+    const closes = page.made.filter((b) => b.tag.includes(':canvas#')).map((b) => b.close.mock.calls.length);
+    expect(closes).toHaveLength(4);
+    expect(new Set(closes)).toEqual(new Set([1]));
   });
 
   test('after the stop nothing is sent, not even a picture still on its way', async () => {

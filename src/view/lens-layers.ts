@@ -102,6 +102,16 @@ function samePlace(a: EyeLayerPlace | null, b: EyeLayerPlace): boolean {
   return !!a && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
+/** The producer's stop, which can also hand everything over anew. */
+export type LensLayers = Stop & {
+  /**
+   * Sends every layer's state again, as to a consumer that has nothing (one started late, or
+   * started anew): each opacity, and each layer on show as a fresh picture with its place;
+   * hidden layers are taken when they show.
+   */
+  resend(): void;
+};
+
 /**
  * Starts handing each eye's layers to `send`: a picture when a layer's source or text changes
  * while it shows (or when it comes to show with news), its place with the picture when that
@@ -110,7 +120,7 @@ function samePlace(a: EyeLayerPlace | null, b: EyeLayerPlace): boolean {
 export function startLensLayers(
   send: (update: EyeLayerUpdate) => void,
   platform: LensPlatform = pageLensPlatform(),
-): Stop {
+): LensLayers {
   resetLensFigures();
   let stopped = false;
   const logged = new Set<string>();
@@ -311,17 +321,28 @@ export function startLensLayers(
     }),
   );
 
-  // What holds at the start: every layer's opacity, and a picture of each layer on show.
-  for (const slot of slots) {
-    sendOpacity(slot);
-    if (slot.shown) ask(slot, true);
+  /** Every layer's opacity, and a picture of each layer on show, as if nothing had been sent. */
+  function sendAll(): void {
+    for (const slot of slots) {
+      slot.stale = true;
+      slot.place = null;
+      slot.picture = false;
+      sendOpacity(slot);
+      if (slot.shown) ask(slot, true);
+    }
   }
+  sendAll();
 
-  return () => {
+  const stop = (): void => {
     if (stopped) return;
     stopped = true;
     if (frameId !== 0) platform.cancelFrame(frameId);
     frameId = 0;
-    for (const stop of stops) stop();
+    for (const s of stops) s();
   };
+  return Object.assign(stop, {
+    resend: () => {
+      if (!stopped) sendAll();
+    },
+  });
 }
