@@ -29,14 +29,16 @@ const test = base.extend<object, { probeUrl: string }>({
         outDir = `dist-lens-probe-${workerInfo.workerIndex}`;
         await build({ mode: 'probe', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
       }
-      const port = Number(process.env.E2E_PORT ?? 4173) + 40 + workerInfo.workerIndex;
+      // A port the system picks: the app's own server has E2E_PORT.
       const server = await preview({
         mode: 'probe',
         logLevel: 'warn',
         build: { outDir },
-        preview: { port, strictPort: true },
+        preview: { port: 0, strictPort: false },
       });
-      await use(`http://127.0.0.1:${port}/`);
+      const address = server.httpServer.address();
+      if (!address || typeof address === 'string') throw new Error('the probe build is not served on a port');
+      await use(`http://127.0.0.1:${address.port}/`);
       await new Promise<void>((resolve, reject) => server.httpServer.close((err) => (err ? reject(err) : resolve())));
     },
     { scope: 'worker', timeout: 180_000 },
@@ -134,6 +136,11 @@ async function settled(show: ShowPage, selector: string): Promise<void> {
     .toBe(true);
 }
 
+/** Every picture the producer asked for has come back (on real time, a busy machine is slow). */
+async function caughtUp(show: ShowPage): Promise<void> {
+  await expect.poll(() => show.page.evaluate(() => window.__velmoraLens!.pending())).toBe(0);
+}
+
 /** The probe's latest picture of the layer, once its picture has come back. */
 async function latest(show: ShowPage, eye: Eye, layer: EyeLayer) {
   await expect
@@ -142,8 +149,7 @@ async function latest(show: ShowPage, eye: Eye, layer: EyeLayer) {
         (await show.page.evaluate(([e, l]) => window.__velmoraLens!.layer!(e, l), [eye, layer] as const))?.png,
     )
     .toBeTruthy();
-  // A draw of this very tick may still be on its way back.
-  await show.page.waitForTimeout(150);
+  await caughtUp(show);
   return (await show.page.evaluate(([e, l]) => window.__velmoraLens!.layer!(e, l), [eye, layer] as const))!;
 }
 
@@ -264,21 +270,22 @@ test('each eye layer, laid at its place, looks like the element it stands for; u
     // Past the welcome panel's fade (on the page's clock).
     await show.run(800);
     await expectLike(show, 'left', 'panels', '#weather_l .welcome', TEXT);
+    await caughtUp(show);
     const before = await sceneFigures(show, Level.welcome);
     await show.run(2000);
-    await page.waitForTimeout(300);
+    await caughtUp(show);
     expect(await sceneFigures(show, Level.welcome)).toEqual(before);
   });
 
   await test.step('the camera picture: one picture per eye a tick, none between', async () => {
     await show.runUntilLevel(Level.camera, 40);
     await runToTick(show, 40);
-    await page.waitForTimeout(300);
+    await caughtUp(show);
     const before = await sceneFigures(show, Level.camera);
     const from = await show.frameCounter();
     // Ticks of 40 ms in steps of 10 ms: the display frames between them take no picture.
     for (let i = 0; i < 40; i++) await show.run(10);
-    await page.waitForTimeout(300);
+    await caughtUp(show);
     const ticks = (await show.frameCounter()) - from;
     const after = await sceneFigures(show, Level.camera);
     expect(ticks).toBeGreaterThanOrEqual(8);

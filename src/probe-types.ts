@@ -81,6 +81,8 @@ export interface LensLayerShot {
 export interface LensProbe {
   /** Per scene (keyed by level, 'none' before the first tick), since the producer started. */
   figures(): Record<string, LensFigures>;
+  /** Pictures asked for that have not come back yet. */
+  pending(): number;
   /** Probe build only: starts a producer of the probe's own that keeps what it is handed. */
   start?(): Promise<void>;
   stop?(): void;

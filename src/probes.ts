@@ -8,7 +8,7 @@ import { holdsWakeLock } from './device';
 import { frameStats, framesCached, framesHeld } from './sequence';
 import { renderOnce, sceneContext, sceneState } from './scene';
 import { effectsFigures, eyeFrameStep, showNoise } from './camera';
-import { lensFigures } from './view/lens-figures';
+import { lensFigures, lensPending } from './view/lens-figures';
 import type { EyeLayerUpdate } from './scene';
 import type {
   CameraProbe,
@@ -139,7 +139,7 @@ function expose(name: keyof Window & `__velmora${string}`, probe: object): void 
 export function installProbes(): void {
   const scene: SceneProbe = { state: sceneState };
   const camera: CameraProbe = { ready: cameraReady, effects: effectsFigures };
-  const lens: LensProbe = { figures: lensFigures };
+  const lens: LensProbe = { figures: lensFigures, pending: lensPending };
   // Replaced by a constant at build time, so a production bundle drops these hooks whole.
   if (import.meta.env.MODE === 'probe') {
     Object.assign(scene, {

@@ -11,6 +11,7 @@ export interface LensFigures {
 }
 
 const byScene = new Map<string, LensFigures>();
+let inFlight = 0;
 
 function scene(level: number | undefined): LensFigures {
   const key = level === undefined ? 'none' : String(level);
@@ -35,6 +36,16 @@ export function countTime(level: number | undefined, ms: number): void {
   scene(level).ms += ms;
 }
 
+/** A picture was asked for (+1) or has come back, sent or dropped (-1). */
+export function countPending(delta: 1 | -1): void {
+  inFlight += delta;
+}
+
+/** Pictures asked for that have not come back yet. */
+export function lensPending(): number {
+  return inFlight;
+}
+
 /** A copy of every scene's figures so far, keyed by level ('none' before the first tick). */
 export function lensFigures(): Record<string, LensFigures> {
   const out: Record<string, LensFigures> = {};
@@ -44,4 +55,5 @@ export function lensFigures(): Record<string, LensFigures> {
 
 export function resetLensFigures(): void {
   byScene.clear();
+  inFlight = 0;
 }

@@ -3,7 +3,7 @@ import { nextTick } from 'vue';
 import { Level, ViewModel as vm, resetRecords } from '../show/records';
 import type { EyeLayer, EyeLayerUpdate } from '../scene';
 import { FADE_MS, startLensLayers, type Eye, type LayerShot, type LensLayers, type LensPlatform } from './lens-layers';
-import { lensFigures } from './lens-figures';
+import { lensFigures, lensPending } from './lens-figures';
 
 interface FakeBitmap {
   width: number;
@@ -275,12 +275,14 @@ describe('picture layers', () => {
     await settle();
     page.drawn('left', 'canvas');
     await settle();
+    expect(lensPending()).toBe(2);
     page.release([1, 0]);
     await settle();
     const [early, later] = page.made.slice(-2);
     expect(pictures().map(tag)).toEqual([later.tag]);
     expect(early.close).toHaveBeenCalled();
     expect(later.close).not.toHaveBeenCalled();
+    expect(lensPending()).toBe(0);
   });
 
   test('a resize takes the layers on show anew with their places; hidden ones when they show', async () => {

@@ -6,7 +6,7 @@ import { ViewModel, errorText, type Stop, type ViewModel as Model } from '../sho
 import type { EyeLayer, EyeLayerPlace, EyeLayerUpdate } from '../scene';
 import { shownLayers } from './layers';
 import { panelLines } from './panels';
-import { countTime, countUpdate, resetLensFigures } from './lens-figures';
+import { countPending, countTime, countUpdate, resetLensFigures } from './lens-figures';
 import { pageLensPlatform } from './lens-page';
 
 export type Eye = 'left' | 'right';
@@ -188,8 +188,10 @@ export function startLensLayers(
       slot.picture = false;
       return;
     }
+    countPending(1);
     shot.bitmap.then(
       (bitmap) => {
+        countPending(-1);
         // A later shot's picture already went out, or the producer has stopped.
         if (stopped || seq < slot.done) {
           bitmap.close();
@@ -205,6 +207,7 @@ export function startLensLayers(
         emit(update);
       },
       (err: unknown) => {
+        countPending(-1);
         if (!stopped) logOnce(slot.layer, `lens layer ${slot.layer} could not be drawn: ${errorText(err)}`);
       },
     );
