@@ -61,10 +61,14 @@ interface TextLayout {
 }
 
 /** Reads where each of a text layer's pieces lies and how it is drawn, from the page itself. */
-function readText(win: Window, measure: OffscreenCanvasRenderingContext2D, roots: readonly Element[]): TextLayout {
+function readText(
+  win: Window,
+  measure: OffscreenCanvasRenderingContext2D,
+  ascents: Map<string, number>,
+  roots: readonly Element[],
+): TextLayout {
   const out: TextLayout = { runs: [], ink: null };
   const range = win.document.createRange();
-  const ascents = new Map<string, number>();
 
   /**
    * The page sets a line's text on a baseline at whole screen units (canvas 2D would round it
@@ -181,11 +185,12 @@ function drawText(
   win: Window,
   scratch: Scratch,
   measure: OffscreenCanvasRenderingContext2D,
+  ascents: Map<string, number>,
   roots: readonly Element[],
   clip: Box,
   half: Element,
 ): LayerShot {
-  const layout = readText(win, measure, roots);
+  const layout = readText(win, measure, ascents, roots);
   const ink = layout.ink;
   const h = half.getBoundingClientRect();
   if (!ink) return { bitmap: null };
@@ -230,6 +235,9 @@ function drawText(
 export function pageLensPlatform(win: Window = window): LensPlatform {
   const doc = win.document;
   const measure = scratchCanvas().ctx;
+  // Each font's ascent, measured once, and again once faces have arrived (a late face keeps its
+  // font's name but brings its own metrics).
+  const ascents = new Map<string, number>();
   const scratches = new Map<string, Scratch>();
   const scratchFor = (eye: Eye, layer: EyeLayer): Scratch => {
     const key = `${eye}:${layer}`;
@@ -283,19 +291,29 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
         }
         case 'countdown': {
           const el = box.querySelector('.countdown');
-          return el ? drawText(win, scratchFor(eye, layer), measure, [el], boxOf(box), box) : null;
+          return el ? drawText(win, scratchFor(eye, layer), measure, ascents, [el], boxOf(box), box) : null;
         }
         case 'overlay': {
           const overlay = doc.getElementById(`${eye}_overlay`);
           const pre = overlay?.querySelector('pre');
-          return overlay && pre ? drawText(win, scratchFor(eye, layer), measure, [pre], boxOf(overlay), box) : null;
+          return overlay && pre
+            ? drawText(win, scratchFor(eye, layer), measure, ascents, [pre], boxOf(overlay), box)
+            : null;
         }
         case 'panels': {
           const panels = doc.getElementById(eye === 'left' ? 'weather_l' : 'weather_r');
           const screen = doc.getElementById('screen');
           if (!panels || !screen) return null;
           // Not cut at the centre line: a left-eye line runs on over the right half, to the screen's edge.
-          return drawText(win, scratchFor(eye, layer), measure, Array.from(panels.children), boxOf(screen), box);
+          return drawText(
+            win,
+            scratchFor(eye, layer),
+            measure,
+            ascents,
+            Array.from(panels.children),
+            boxOf(screen),
+            box,
+          );
         }
       }
     },
@@ -326,11 +344,15 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
       };
     },
     onRelayout(listener) {
+      const onFonts = (): void => {
+        ascents.clear();
+        listener();
+      };
       win.addEventListener('resize', listener);
-      doc.fonts?.addEventListener('loadingdone', listener);
+      doc.fonts?.addEventListener('loadingdone', onFonts);
       return () => {
         win.removeEventListener('resize', listener);
-        doc.fonts?.removeEventListener('loadingdone', listener);
+        doc.fonts?.removeEventListener('loadingdone', onFonts);
       };
     },
     frame: (callback) => win.requestAnimationFrame(callback),
