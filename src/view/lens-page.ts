@@ -66,14 +66,15 @@ function readText(
   measure: OffscreenCanvasRenderingContext2D,
   ascents: Map<string, number>,
   roots: readonly Element[],
+  originTop: number,
 ): TextLayout {
   const out: TextLayout = { runs: [], ink: null };
   const range = win.document.createRange();
 
   /**
-   * The page sets a line's text on a baseline at whole screen units (canvas 2D would round it
-   * to device pixels instead, half a unit off at two pixels a unit): the box's top, rounded,
-   * and the font's whole ascent.
+   * The page sets a line's text on a baseline at whole screen units of the eye's half as it
+   * lays it out (canvas 2D would round it to device pixels instead, half a unit off at two
+   * pixels a unit): the box's top rounded from the half's, and the font's whole ascent.
    */
   function baseline(top: number, font: string): number {
     let ascent = ascents.get(font);
@@ -82,7 +83,7 @@ function readText(
       ascent = measure.measureText('x').fontBoundingBoxAscent;
       ascents.set(font, ascent);
     }
-    return Math.round(top) + Math.round(ascent);
+    return originTop + Math.round(top - originTop) + Math.round(ascent);
   }
 
   function add(run: Run, left: number, top: number, right: number, bottom: number): void {
@@ -190,9 +191,9 @@ function drawText(
   clip: Box,
   half: Element,
 ): LayerShot {
-  const layout = readText(win, measure, ascents, roots);
-  const ink = layout.ink;
   const h = half.getBoundingClientRect();
+  const layout = readText(win, measure, ascents, roots, h.top);
+  const ink = layout.ink;
   if (!ink) return { bitmap: null };
   const ratio = win.devicePixelRatio || 1;
   // In device pixels from the half's top left, cut to the clip and rounded outward.
