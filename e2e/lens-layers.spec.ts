@@ -312,10 +312,52 @@ test('each eye layer, laid at its place, looks like the element it stands for; u
     await expect
       .poll(() => page.evaluate(() => document.querySelector<HTMLElement>('#left .sequence-image')!.dataset.frame))
       .toContain('frame00030');
-    for (const eye of ['left', 'right'] as const)
-      await expectLike(show, eye, 'sequence', `#${eye} .sequence-image`, SCALED);
+    // A pair decoded late is painted after its tick: then the picture and the page catch up together.
+    for (const eye of ['left', 'right'] as const) {
+      await expect(() => expectLike(show, eye, 'sequence', `#${eye} .sequence-image`, SCALED)).toPass({
+        timeout: 20_000,
+      });
+    }
   });
 
   expect(show.errors).toEqual([]);
   expect(show.logs.filter((l) => l.startsWith('lens layer'))).toEqual([]);
+});
+
+test('moved onto its lens, a half gives the same pictures at the same places as the plain half', async ({
+  startShow,
+}) => {
+  // The fit moves each half as a whole: what lies inside it, and so every layer's picture and
+  // place in the half's own units, is the plain layout's.
+  const shows = await Promise.all(
+    ['', 'viewer=v2&screen=150mm'].map(async (query) => {
+      const show = await startShow({ query, viewport: VIEWPORT, deviceScaleFactor: RATIO });
+      await show.page.evaluate(() => window.__velmoraLens!.start!());
+      await show.page.evaluate(() => document.fonts.ready);
+      return show;
+    }),
+  );
+  const fitted = shows[1];
+  expect(await fitted.page.evaluate(() => getComputedStyle(document.getElementById('left')!).transform)).not.toBe(
+    'none',
+  );
+  const same = async (layer: EyeLayer): Promise<void> => {
+    for (const eye of ['left', 'right'] as const) {
+      const [a, b] = await Promise.all(shows.map((show) => latest(show, eye, layer)));
+      expect(b.place, `${eye} ${layer}`).toEqual(a.place);
+      expect([b.width, b.height]).toEqual([a.width, a.height]);
+      expect(png(b.png!).data.equals(png(a.png!).data), `${eye} ${layer} pixels`).toBe(true);
+    }
+  };
+  for (const show of shows) await show.runUntilLevel(Level.countdown);
+  await same('countdown');
+  // The same rows typed: the boot's ticks come at random, its rows by the tick counter.
+  for (const show of shows) {
+    await show.runUntilLevel(Level.boot);
+    await runToTick(show, 12);
+  }
+  await same('overlay');
+  for (const show of shows) await show.runUntilLevel(Level.welcome, 40);
+  await same('panels');
+  for (const show of shows) expect(show.errors).toEqual([]);
 });

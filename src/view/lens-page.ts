@@ -6,6 +6,8 @@ import type { EyeLayer, EyeLayerPlace } from '../scene';
 import type { Eye, LayerShot, LensPlatform } from './lens-layers';
 
 const PREMULTIPLIED: ImageBitmapOptions = { premultiplyAlpha: 'premultiply' };
+/** Device pixels within this of a whole one count as on it. */
+const EDGE = 1e-3;
 
 /** One piece of text on one line, where the page laid it out (screen units, the window's origin). */
 interface Run {
@@ -196,11 +198,12 @@ function drawText(
   const ink = layout.ink;
   if (!ink) return { bitmap: null };
   const ratio = win.devicePixelRatio || 1;
-  // In device pixels from the half's top left, cut to the clip and rounded outward.
-  const left = Math.floor((Math.max(ink.left, clip.left) - h.left) * ratio);
-  const top = Math.floor((Math.max(ink.top, clip.top) - h.top) * ratio);
-  const right = Math.ceil((Math.min(ink.right, clip.right) - h.left) * ratio);
-  const bottom = Math.ceil((Math.min(ink.bottom, clip.bottom) - h.top) * ratio);
+  // In device pixels from the half's top left, cut to the clip and rounded outward; a moved
+  // half's edges are single floats, so a whole unit can come out a hair short of itself.
+  const left = Math.floor((Math.max(ink.left, clip.left) - h.left) * ratio + EDGE);
+  const top = Math.floor((Math.max(ink.top, clip.top) - h.top) * ratio + EDGE);
+  const right = Math.ceil((Math.min(ink.right, clip.right) - h.left) * ratio - EDGE);
+  const bottom = Math.ceil((Math.min(ink.bottom, clip.bottom) - h.top) * ratio - EDGE);
   if (right <= left || bottom <= top) return { bitmap: null };
   const width = right - left;
   const height = bottom - top;
