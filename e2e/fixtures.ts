@@ -13,6 +13,8 @@ export type CameraMode =
 
 export interface ShowOptions {
   viewport?: { width: number; height: number };
+  /** Device pixels per screen unit (1 unless told). */
+  deviceScaleFactor?: number;
   camera?: CameraMode;
   geolocation?: { latitude: number; longitude: number } | null;
   /** Extra query string for the app's URL (e.g. runtime settings). */
@@ -85,6 +87,7 @@ export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<Sho
       if (camera !== 'none' && camera !== 'denied') permissions.push('camera');
       const context = await browser.newContext({
         viewport: opts.viewport ?? { width: 800, height: 400 },
+        deviceScaleFactor: opts.deviceScaleFactor,
         geolocation: opts.geolocation ?? undefined,
         permissions,
         serviceWorkers: opts.serviceWorkers ?? 'block',

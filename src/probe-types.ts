@@ -2,7 +2,8 @@
 // probes.ts). Specs and benchmarks read `window.__velmora...` through these types.
 import type { NoiseMode, ViewModel } from './show/records';
 import type { PlayerStats } from './sequence/player';
-import type { LensReport, SceneState } from './scene';
+import type { EyeLayer, EyeLayerPlace, LensReport, SceneState } from './scene';
+import type { LensFigures } from './view/lens-figures';
 
 /** The show's progress and records, read only. */
 export interface ShowProbe {
@@ -68,8 +69,32 @@ export interface CameraProbe {
   run?(kind: CameraRunKind, n: number): number;
 }
 
+/** One eye layer as the lens probe's own producer last handed it over. */
+export interface LensLayerShot {
+  /** The picture as a PNG data URL (null: none), at its own pixel size. */
+  png: string | null;
+  width: number;
+  height: number;
+  place: EyeLayerPlace | null;
+  opacity: number | null;
+}
+
+/** The eye layers handed to the lens correction. */
+export interface LensProbe {
+  /** Per scene (keyed by level, 'none' before the first tick), since the producer started. */
+  figures(): Record<string, LensFigures>;
+  /** Pictures asked for that have not come back yet. */
+  pending(): number;
+  /** Probe build only: starts a producer of the probe's own that keeps what it is handed. */
+  start?(): Promise<void>;
+  stop?(): void;
+  /** Probe build only: the latest of one eye layer, from the probe's producer. */
+  layer?(eye: 'left' | 'right', layer: EyeLayer): Promise<LensLayerShot | null>;
+}
+
 declare global {
   interface Window {
+    __velmoraLens?: LensProbe;
     __velmora?: ShowProbe;
     __velmoraFrames?: FramesProbe;
     __velmoraScene?: SceneProbe;

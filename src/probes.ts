@@ -8,7 +8,17 @@ import { holdsWakeLock } from './device';
 import { frameStats, framesCached, framesHeld } from './sequence';
 import { lensState, renderOnce, sceneContext, sceneState } from './scene';
 import { effectsFigures, eyeFrameStep, showNoise } from './camera';
-import type { CameraProbe, CameraRunKind, FramesProbe, SceneProbe, ShowProbe } from './probe-types';
+import { lensFigures, lensPending } from './view/lens-figures';
+import type { EyeLayerUpdate } from './scene';
+import type {
+  CameraProbe,
+  CameraRunKind,
+  FramesProbe,
+  LensLayerShot,
+  LensProbe,
+  SceneProbe,
+  ShowProbe,
+} from './probe-types';
 
 const showProbe: ShowProbe = {
   level: () => ViewModel.level,
@@ -62,6 +72,65 @@ function runCamera(kind: CameraRunKind, n: number): number {
   return n;
 }
 
+/** What the lens probe's own producer was last handed, per eye layer. */
+interface Kept {
+  bitmap: ImageBitmap | null;
+  place: LensLayerShot['place'];
+  opacity: number | null;
+}
+
+async function pngOf(bitmap: ImageBitmap): Promise<string> {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable picture'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Probe build only: a producer whose hand-overs stay on the page, for the tests to read. */
+function lensHooks(): Pick<LensProbe, 'start' | 'stop' | 'layer'> {
+  const kept = new Map<string, Kept>();
+  let stop: (() => void) | null = null;
+  const keep = (u: EyeLayerUpdate): void => {
+    const key = `${u.eye}:${u.layer}`;
+    const k = kept.get(key) ?? { bitmap: null, place: null, opacity: null };
+    if (u.bitmap !== undefined) {
+      k.bitmap?.close();
+      k.bitmap = u.bitmap;
+    }
+    if (u.place) k.place = { ...u.place };
+    if (u.opacity !== undefined) k.opacity = u.opacity;
+    kept.set(key, k);
+  };
+  return {
+    async start() {
+      if (stop) return;
+      const { startLensLayers } = await import('./view/lens-layers');
+      stop = startLensLayers(keep);
+    },
+    stop() {
+      stop?.();
+      stop = null;
+    },
+    async layer(eye, layer) {
+      const k = kept.get(`${eye}:${layer}`);
+      if (!k) return null;
+      const b = k.bitmap;
+      return {
+        png: b ? await pngOf(b) : null,
+        width: b?.width ?? 0,
+        height: b?.height ?? 0,
+        place: k.place,
+        opacity: k.opacity,
+      };
+    },
+  };
+}
+
 function expose(name: keyof Window & `__velmora${string}`, probe: object): void {
   Object.defineProperty(window, name, { value: Object.freeze(probe) });
 }
@@ -70,6 +139,7 @@ function expose(name: keyof Window & `__velmora${string}`, probe: object): void 
 export function installProbes(): void {
   const scene: SceneProbe = { state: sceneState, lens: lensState };
   const camera: CameraProbe = { ready: cameraReady, effects: effectsFigures };
+  const lens: LensProbe = { figures: lensFigures, pending: lensPending };
   // Replaced by a constant at build time, so a production bundle drops these hooks whole.
   if (import.meta.env.MODE === 'probe') {
     Object.assign(scene, {
@@ -78,9 +148,11 @@ export function installProbes(): void {
       gl: sceneContext,
     } satisfies Partial<SceneProbe>);
     camera.run = runCamera;
+    Object.assign(lens, lensHooks());
   }
   expose('__velmora', showProbe);
   expose('__velmoraFrames', framesProbe);
   expose('__velmoraScene', scene);
   expose('__velmoraCamera', camera);
+  expose('__velmoraLens', lens);
 }

@@ -2,6 +2,7 @@
 // on whole eye canvases and the eye frame step that runs them, on the page or, for the
 // crash's effects, in the eyes' workers.
 import { ShowState } from '../show/records';
+import { eyeDrawn } from './drawn';
 import type { CameraKeeper } from './keeper';
 import type { EffectsFigures, EffectsOffload } from './offload';
 import {
@@ -232,6 +233,8 @@ export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void
   if (v.paused || v.ended || signal.pictureLost()) {
     renderNoise(c_left, src);
     renderNoise(c_right, src);
+    eyeDrawn('left');
+    eyeDrawn('right');
     return;
   }
 
@@ -298,6 +301,8 @@ export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void
     goingGrey(c_left);
     goingGrey(c_right);
   }
+  eyeDrawn('left');
+  eyeDrawn('right');
 }
 
 /** The right eye's pixels that the copy does not cover, into its scratch canvas. */
@@ -328,4 +333,5 @@ function handOver(
   if (off.send(eye, ctx, block, grey, noise)) return;
   effectsOn(block.data, grey, noise, src);
   ctx.putImageData(block, 0, 0);
+  eyeDrawn(eye);
 }

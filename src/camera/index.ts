@@ -9,6 +9,7 @@ import { keepCamera, stopTracks } from './keeper';
 import { canPlay, sizeEyes } from './sizing';
 
 export { showNoise } from './filters';
+export { onEyeDrawn } from './drawn';
 export { eyeFrameStep, effectsFigures, goingGrey, goingNoise, goingNoise2, renderNoise } from './frame';
 
 const noop: Stop = () => {};

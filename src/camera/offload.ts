@@ -2,6 +2,7 @@
 // over and back as a transferred buffer, the two eyes filtered in parallel. The page only
 // reads the blocks and writes the answers into the canvases.
 import { errorText } from '../show/records';
+import { eyeDrawn } from './drawn';
 import type { EffectsDone, EffectsJob } from './effects-messages';
 
 export type Eye = 'left' | 'right';
@@ -100,6 +101,7 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
       // A canvas sized anew meanwhile has cleared pixels of another size: leave them.
       if (ctx.canvas.width !== width || ctx.canvas.height !== height) return;
       ctx.putImageData(new ImageData(new Uint8ClampedArray(buffer), width, height), 0, 0);
+      eyeDrawn(eye);
     };
     worker.onerror = (ev) => {
       ev.preventDefault();

@@ -1,6 +1,7 @@
 // Sizing of the eye canvases to half the window and of their drawing scale to the
 // video block, on the video's first can-play and on every window resize.
 import { ShowState } from '../show/records';
+import { eyeDrawn } from './drawn';
 
 /** The window's inner size: all that the sizing reads of it. */
 export interface WindowSize {
@@ -27,6 +28,8 @@ export function sizeEyes(win: WindowSize): void {
     canvas.height = Math.floor(ch);
     if (ctx && scale !== null) ctx.setTransform(scale, 0, 0, scale, 0, 0);
   }
+  if (s.c_left) eyeDrawn('left');
+  if (s.c_right) eyeDrawn('right');
 }
 
 /** What the can-play handler reads of the video source. */

@@ -1,0 +1,20 @@
+// Who wants to know when an eye canvas has new pixels: the lens correction takes a picture of
+// an eye only then, rather than on every display frame.
+export type DrawnEye = 'left' | 'right';
+type Listener = (eye: DrawnEye) => void;
+
+const listeners: Listener[] = [];
+
+/** Calls `listener` each time an eye canvas has been drawn, filtered or sized; returns its stop. */
+export function onEyeDrawn(listener: Listener): () => void {
+  listeners.push(listener);
+  return () => {
+    const i = listeners.indexOf(listener);
+    if (i >= 0) listeners.splice(i, 1);
+  };
+}
+
+/** An eye canvas holds new pixels. Listeners must not throw: they run inside the tick. */
+export function eyeDrawn(eye: DrawnEye): void {
+  for (let i = 0; i < listeners.length; i++) listeners[i](eye);
+}

@@ -1,0 +1,367 @@
+// The eye layers' sources on the real page: the eye canvases, the sequence pictures and the hands
+// taken as they are, and the text layers (countdown, typed overlay, panels) drawn with canvas 2D
+// from their own text and computed styles at the screen's device pixels.
+import { onEyeDrawn } from '../camera';
+import type { EyeLayer, EyeLayerPlace } from '../scene';
+import type { Eye, LayerShot, LensPlatform } from './lens-layers';
+
+const PREMULTIPLIED: ImageBitmapOptions = { premultiplyAlpha: 'premultiply' };
+/** Device pixels within this of a whole one count as on it. */
+const EDGE = 1e-3;
+
+/** One piece of text on one line, where the page laid it out (screen units, the window's origin). */
+interface Run {
+  text: string;
+  x: number;
+  baseline: number;
+  font: string;
+  color: string;
+  shadow: Shadow | null;
+}
+
+interface Shadow {
+  dx: number;
+  dy: number;
+  color: string;
+}
+
+/** A box by its edges, screen units. */
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const SHADOW = /^(rgba?\([^)]*\)|#[0-9a-f]+|[a-z]+)\s+(-?[\d.]+)px\s+(-?[\d.]+)px(?:\s+([\d.]+)px)?/i;
+
+/** The first text shadow, when it has no blur (the only kind the show uses); null otherwise. */
+export function parseShadow(css: string): Shadow | null {
+  const m = SHADOW.exec(css.trim());
+  if (!m) return null;
+  if (m[4] !== undefined && Number(m[4]) !== 0) return null;
+  return { color: m[1], dx: Number(m[2]), dy: Number(m[3]) };
+}
+
+/** The text of a computed `content` value ("\"x\"" → "x"); null where it generates none. */
+export function contentText(css: string): string | null {
+  const m = /^"((?:[^"\\]|\\.)+)"$/.exec(css);
+  if (!m) return null;
+  return m[1].replace(/\\([0-9a-f]{1,6}\s?|.)/gi, (_, esc: string) =>
+    /^[0-9a-f]/i.test(esc) && esc.length > 1 ? String.fromCodePoint(parseInt(esc, 16)) : esc,
+  );
+}
+
+function fontOf(cs: CSSStyleDeclaration): string {
+  return `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+}
+
+/** A text layer's pieces as the page laid them out, and the box their ink covers. */
+interface TextLayout {
+  runs: Run[];
+  ink: Box | null;
+}
+
+/** Reads where each of a text layer's pieces lies and how it is drawn, from the page itself. */
+function readText(
+  win: Window,
+  measure: OffscreenCanvasRenderingContext2D,
+  ascents: Map<string, number>,
+  roots: readonly Element[],
+  originTop: number,
+): TextLayout {
+  const out: TextLayout = { runs: [], ink: null };
+  const range = win.document.createRange();
+
+  /**
+   * The page sets a line's text on a baseline at whole screen units of the eye's half as it
+   * lays it out (canvas 2D would round it to device pixels instead, half a unit off at two
+   * pixels a unit): the box's top rounded from the half's, and the font's whole ascent.
+   */
+  function baseline(top: number, font: string): number {
+    let ascent = ascents.get(font);
+    if (ascent === undefined) {
+      measure.font = font;
+      ascent = measure.measureText('x').fontBoundingBoxAscent;
+      ascents.set(font, ascent);
+    }
+    return originTop + Math.round(top - originTop) + Math.round(ascent);
+  }
+
+  function add(run: Run, left: number, top: number, right: number, bottom: number): void {
+    out.runs.push(run);
+    const dx = run.shadow?.dx ?? 0;
+    const dy = run.shadow?.dy ?? 0;
+    // A unit round about for the glyphs' ink beyond their boxes (accents, italics, antialiasing).
+    const box = {
+      left: Math.min(left, left + dx) - 1,
+      top: Math.min(top, top + dy) - 1,
+      right: Math.max(right, right + dx) + 1,
+      bottom: Math.max(bottom, bottom + dy) + 1,
+    };
+    const ink = out.ink;
+    out.ink = ink
+      ? {
+          left: Math.min(ink.left, box.left),
+          top: Math.min(ink.top, box.top),
+          right: Math.max(ink.right, box.right),
+          bottom: Math.max(ink.bottom, box.bottom),
+        }
+      : box;
+  }
+
+  /** Each piece between line breaks and tabs on its own: the page has already placed it. */
+  function readNode(node: Text, font: string, color: string, shadow: Shadow | null): void {
+    const data = node.data;
+    const pieces = /[^\n\t]+/g;
+    for (let m = pieces.exec(data); m; m = pieces.exec(data)) {
+      const text = m[0];
+      if (text.trim() === '') continue;
+      range.setStart(node, m.index);
+      range.setEnd(node, m.index + text.length);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0) continue;
+      add({ text, x: r.left, baseline: baseline(r.top, font), font, color, shadow }, r.left, r.top, r.right, r.bottom);
+    }
+  }
+
+  function read(el: Element): void {
+    const cs = win.getComputedStyle(el);
+    if (cs.display === 'none' || cs.visibility === 'hidden') return;
+    const font = fontOf(cs);
+    const color = cs.color;
+    const shadow = parseShadow(cs.textShadow);
+    const before = win.getComputedStyle(el, '::before');
+    const generated = contentText(before.content);
+    const first = generated ? el.getClientRects()[0] : undefined;
+    if (generated && first) {
+      // A generated glyph (an icon font's) opens the element's first line, on its baseline.
+      const glyphFont = fontOf(before);
+      measure.font = glyphFont;
+      const width = measure.measureText(generated).width;
+      const run = {
+        text: generated,
+        x: first.left,
+        baseline: baseline(first.top, font),
+        font: glyphFont,
+        color: before.color,
+        shadow,
+      };
+      add(run, first.left, first.top, first.left + width, first.bottom);
+    }
+    for (const node of Array.from(el.childNodes)) {
+      if (node.nodeType === Node.ELEMENT_NODE) read(node as Element);
+      else if (node.nodeType === Node.TEXT_NODE) readNode(node as Text, font, color, shadow);
+    }
+  }
+
+  for (const root of roots) read(root);
+  return out;
+}
+
+function boxOf(el: Element): Box {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+}
+
+function placeOf(el: Element, half: Element): EyeLayerPlace {
+  const r = el.getBoundingClientRect();
+  const h = half.getBoundingClientRect();
+  return { x: r.left - h.left, y: r.top - h.top, width: r.width, height: r.height };
+}
+
+/** A text layer's own canvas: kept, and sized anew only when its picture's size changes. */
+type Scratch = { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D };
+
+function scratchCanvas(): Scratch {
+  const canvas = new OffscreenCanvas(1, 1);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2D canvas');
+  return { canvas, ctx };
+}
+
+/**
+ * Draws `roots`' text as the page shows it, cut to `clip`: the picture covers the ink and lies
+ * on whole device pixels of the eye's half, whose place it gives.
+ */
+function drawText(
+  win: Window,
+  scratch: Scratch,
+  measure: OffscreenCanvasRenderingContext2D,
+  ascents: Map<string, number>,
+  roots: readonly Element[],
+  clip: Box,
+  half: Element,
+): LayerShot {
+  const h = half.getBoundingClientRect();
+  const layout = readText(win, measure, ascents, roots, h.top);
+  const ink = layout.ink;
+  if (!ink) return { bitmap: null };
+  const ratio = win.devicePixelRatio || 1;
+  // In device pixels from the half's top left, cut to the clip and rounded outward; a moved
+  // half's edges are single floats, so a whole unit can come out a hair short of itself.
+  const left = Math.floor((Math.max(ink.left, clip.left) - h.left) * ratio + EDGE);
+  const top = Math.floor((Math.max(ink.top, clip.top) - h.top) * ratio + EDGE);
+  const right = Math.ceil((Math.min(ink.right, clip.right) - h.left) * ratio - EDGE);
+  const bottom = Math.ceil((Math.min(ink.bottom, clip.bottom) - h.top) * ratio - EDGE);
+  if (right <= left || bottom <= top) return { bitmap: null };
+  const width = right - left;
+  const height = bottom - top;
+  const { canvas, ctx } = scratch;
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  } else {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+  }
+  // Page coordinates in, device pixels of the picture out.
+  ctx.setTransform(ratio, 0, 0, ratio, -left - h.left * ratio, -top - h.top * ratio);
+  ctx.textBaseline = 'alphabetic';
+  ctx.textAlign = 'left';
+  // The page paints each piece's shadow and then the piece itself, in order; so does this.
+  for (const run of layout.runs) {
+    ctx.font = run.font;
+    if (run.shadow) {
+      ctx.fillStyle = run.shadow.color;
+      ctx.fillText(run.text, run.x + run.shadow.dx, run.baseline + run.shadow.dy);
+    }
+    ctx.fillStyle = run.color;
+    ctx.fillText(run.text, run.x, run.baseline);
+  }
+  return {
+    place: { x: left / ratio, y: top / ratio, width: width / ratio, height: height / ratio },
+    bitmap: createImageBitmap(canvas, PREMULTIPLIED),
+  };
+}
+
+/** The page's own sources for the producer, found by the view's ids and classes. */
+export function pageLensPlatform(win: Window = window): LensPlatform {
+  const doc = win.document;
+  const measure = scratchCanvas().ctx;
+  // Each font's ascent, measured once, and again once faces have arrived (a late face keeps its
+  // font's name but brings its own metrics).
+  const ascents = new Map<string, number>();
+  const scratches = new Map<string, Scratch>();
+  const scratchFor = (eye: Eye, layer: EyeLayer): Scratch => {
+    const key = `${eye}:${layer}`;
+    let s = scratches.get(key);
+    if (!s) {
+      s = scratchCanvas();
+      scratches.set(key, s);
+    }
+    return s;
+  };
+  const half = (eye: Eye): HTMLElement | null => doc.getElementById(eye);
+  const sequenceOf = (eye: Eye): HTMLCanvasElement | null =>
+    doc.querySelector<HTMLCanvasElement>(`#${eye} canvas.sequence-image`);
+  const handsOf = (eye: Eye): HTMLImageElement | null => doc.querySelector<HTMLImageElement>(`#${eye} img.hands`);
+
+  // A source's pixel size at its last shot: a canvas sized anew (a sequence of another aspect)
+  // lies differently, so its place is read again even where only its picture was asked for.
+  const sizes = new Map<string, string>();
+  function picture(
+    key: string,
+    el: (HTMLCanvasElement | HTMLImageElement) & CanvasImageSource,
+    box: Element,
+    measureIt: boolean,
+  ): LayerShot {
+    const size = el instanceof HTMLImageElement ? `${el.naturalWidth}x${el.naturalHeight}` : `${el.width}x${el.height}`;
+    const resized = sizes.get(key) !== size;
+    sizes.set(key, size);
+    return {
+      place: measureIt || resized ? placeOf(el, box) : undefined,
+      bitmap: createImageBitmap(el, PREMULTIPLIED),
+    };
+  }
+
+  return {
+    shoot(eye, layer, measureIt) {
+      const box = half(eye);
+      if (!box) return null;
+      switch (layer) {
+        case 'canvas': {
+          const c = doc.getElementById(`c_${eye}`) as HTMLCanvasElement | null;
+          return c && c.width > 0 && c.height > 0 ? picture(`${eye}:${layer}`, c, box, measureIt) : null;
+        }
+        case 'sequence': {
+          // A sequence canvas shows nothing until the player has painted a frame into it.
+          const c = sequenceOf(eye);
+          return c?.dataset.frame && c.width > 0 && c.height > 0 ? picture(`${eye}:${layer}`, c, box, measureIt) : null;
+        }
+        case 'hands': {
+          const img = handsOf(eye);
+          return img?.complete && img.naturalWidth > 0 ? picture(`${eye}:${layer}`, img, box, measureIt) : null;
+        }
+        case 'countdown': {
+          const el = box.querySelector('.countdown');
+          return el ? drawText(win, scratchFor(eye, layer), measure, ascents, [el], boxOf(box), box) : null;
+        }
+        case 'overlay': {
+          const overlay = doc.getElementById(`${eye}_overlay`);
+          const pre = overlay?.querySelector('pre');
+          return overlay && pre
+            ? drawText(win, scratchFor(eye, layer), measure, ascents, [pre], boxOf(overlay), box)
+            : null;
+        }
+        case 'panels': {
+          const panels = doc.getElementById(eye === 'left' ? 'weather_l' : 'weather_r');
+          const screen = doc.getElementById('screen');
+          if (!panels || !screen) return null;
+          // Not cut at the centre line: a left-eye line runs on over the right half, to the screen's edge.
+          return drawText(
+            win,
+            scratchFor(eye, layer),
+            measure,
+            ascents,
+            Array.from(panels.children),
+            boxOf(screen),
+            box,
+          );
+        }
+      }
+    },
+    onDrawn(listener) {
+      const stopCamera = onEyeDrawn((eye) => listener(eye, 'canvas'));
+      const observer = new MutationObserver((records) => {
+        for (const r of records) {
+          const eye = (r.target as HTMLElement).dataset.eye;
+          if (eye === 'left' || eye === 'right') listener(eye, 'sequence');
+        }
+      });
+      const handsLoaded: Array<[HTMLImageElement, () => void]> = [];
+      for (const eye of ['left', 'right'] as const) {
+        const c = sequenceOf(eye);
+        // The player marks each frame it paints; a new size comes with a new frame.
+        if (c) observer.observe(c, { attributes: true, attributeFilter: ['data-frame'] });
+        const img = handsOf(eye);
+        if (img) {
+          const onLoad = () => listener(eye, 'hands');
+          img.addEventListener('load', onLoad);
+          handsLoaded.push([img, onLoad]);
+        }
+      }
+      return () => {
+        stopCamera();
+        observer.disconnect();
+        for (const [img, onLoad] of handsLoaded) img.removeEventListener('load', onLoad);
+      };
+    },
+    onRelayout(listener) {
+      const onFonts = (): void => {
+        ascents.clear();
+        listener();
+      };
+      win.addEventListener('resize', listener);
+      doc.fonts?.addEventListener('loadingdone', onFonts);
+      return () => {
+        win.removeEventListener('resize', listener);
+        doc.fonts?.removeEventListener('loadingdone', onFonts);
+      };
+    },
+    frame: (callback) => win.requestAnimationFrame(callback),
+    cancelFrame: (id) => win.cancelAnimationFrame(id),
+    now: () => win.performance.now(),
+    log: (line) => console.log(line),
+  };
+}
