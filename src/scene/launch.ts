@@ -18,7 +18,12 @@ export interface LaunchRoutes {
   createWorker: () => Worker;
   /** The scene's chunk for drawing on the page. */
   loadPage: () => Promise<Page>;
+  /** The page's producer of eye-layer pictures, started while the lens correction is wanted. */
+  loadLayers: () => Promise<StartLayers>;
 }
+
+/** Starts handing the eye layers over; its stop can also hand every layer over anew. */
+export type StartLayers = (send: (update: EyeLayerUpdate) => void) => Stop & { resend(): void };
 
 const EMPTY: SceneState = { gl_frame_counter: 0, children: 0, model: null, webgl: false };
 
@@ -44,6 +49,7 @@ const DEFAULT_ROUTES: LaunchRoutes = {
     typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function',
   createWorker: () => new Worker(new URL('./scene.worker.ts', import.meta.url), { type: 'module' }),
   loadPage: () => import('./cardboardGl'),
+  loadLayers: () => import('../view/lens-layers').then((m) => m.startLensLayers),
 };
 
 /** The scene as it stands: on the worker (its last word), on the page, or not yet. */
@@ -121,6 +127,8 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
   const undoWorker = (): void => {
     for (const stop of workerStops.splice(0).reverse()) stop();
   };
+  /** The eye layers' producer, once loaded; only while the lens correction is wanted. */
+  let layers: ReturnType<StartLayers> | null = null;
 
   const onPage = async (from?: SceneState): Promise<void> => {
     let scene: Page;
@@ -137,6 +145,8 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
       if (stop) stops.push(stop);
       page = scene;
       handOverWaiting(scene);
+      // What went to a worker that failed went with it: the page's scene gets every layer anew.
+      layers?.resend();
     } catch (err) {
       logFailure('3D scene', err);
     }
@@ -228,6 +238,14 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
   };
 
   const element = document.getElementById('cardboardGl');
+  if (element && lensWanted()) {
+    routes.loadLayers().then(
+      (start) => {
+        if (!ended) layers = start(sendEyeLayer);
+      },
+      (err: unknown) => console.log(`lens correction without the page's layers: ${errorText(err)}`),
+    );
+  }
   if (!element) console.log('3D scene not shown: no #cardboardGl element');
   else if (routes.offscreen()) onWorker(element);
   else {
@@ -238,6 +256,8 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
   return () => {
     ended = true;
     run.ended = true;
+    layers?.();
+    layers = null;
     send({ type: 'stop' });
     undoWorker();
     for (const stop of stops.splice(0).reverse()) stop();
