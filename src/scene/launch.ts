@@ -3,6 +3,7 @@
 // what changes; where a browser cannot draw WebGL in a worker, or the worker fails, the same
 // scene is fetched as a chunk and drawn on the page.
 import { ShowState, errorText, logFailure, type Stop } from '../show/records';
+import { nextTask } from '../show/startup';
 import type { SceneFlags } from './cardboard';
 import type { EyeLayerUpdate, FromWorker, SceneSize, SceneState, ToWorker } from './messages';
 import type * as PageScene from './cardboardGl';
@@ -26,21 +27,6 @@ export interface LaunchRoutes {
 export type StartLayers = (send: (update: EyeLayerUpdate) => void) => Stop & { resend(): void };
 
 const EMPTY: SceneState = { gl_frame_counter: 0, children: 0, model: null, webgl: false };
-
-/**
- * The next task: the page's scene builds in a task of its own, not in the one that evaluated
- * its chunk. A message, not a timer: it comes at once, however far timers are held back.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 const DEFAULT_ROUTES: LaunchRoutes = {
   offscreen: () =>
@@ -138,6 +124,7 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
       console.log(`3D scene not shown: ${errorText(err)}`);
       return;
     }
+    // The page's scene builds in a task of its own, not in the one that evaluated its chunk.
     await nextTask();
     if (ended) return;
     try {
