@@ -3,7 +3,7 @@
 
 /** A picture for the worker to draw into a cleared block, as the eye canvas draws it. */
 export interface EffectsPicture {
-  /** The camera's picture of this tick (a VideoFrame from the page; closed once drawn). */
+  /** The camera's picture of this tick (a bitmap from the page; closed once drawn). */
   frame: CanvasImageSource & { close(): void };
   /** The eye canvas's drawing transform, a to f. */
   transform: [number, number, number, number, number, number];

@@ -320,13 +320,23 @@ class FakeWorker {
   }
 }
 
-// The camera's picture of a tick as a frame to hand over: a still copy of the video.
+// The pictures handed over and not yet closed.
 let framesOpen = 0;
-function FakeVideoFrame(source: Canvas): Canvas & { close(): void } {
-  const still = createCanvas(source.width, source.height);
-  still.getContext('2d').drawImage(source, 0, 0);
-  framesOpen++;
-  return Object.assign(still, { close: () => void framesOpen-- });
+/** As a page's OffscreenCanvas: its picture can be handed over as a bitmap, leaving it blank. */
+function bitmapOffscreen(width: number, height: number): Canvas {
+  const c = pageOffscreen(width, height);
+  const transferToImageBitmap = () => {
+    const still = createCanvas(width, height);
+    still.getContext('2d').drawImage(c, 0, 0);
+    const ctx = c.getContext('2d');
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    ctx.restore();
+    framesOpen++;
+    return Object.assign(still, { close: () => void framesOpen-- });
+  };
+  return Object.assign(c, { transferToImageBitmap });
 }
 
 describe('with the effects in workers', () => {
@@ -335,8 +345,7 @@ describe('with the effects in workers', () => {
   beforeEach(() => {
     canPlay({ videoWidth: 1280, videoHeight: 720 }, { innerWidth: 732, innerHeight: 412 });
     vi.stubGlobal('Worker', FakeWorker);
-    vi.stubGlobal('OffscreenCanvas', pageOffscreen);
-    vi.stubGlobal('VideoFrame', FakeVideoFrame);
+    vi.stubGlobal('OffscreenCanvas', bitmapOffscreen);
     framesOpen = 0;
     workers = [];
     const offload = startOffload({
@@ -356,7 +365,6 @@ describe('with the effects in workers', () => {
   afterEach(() => {
     stop();
     vi.stubGlobal('OffscreenCanvas', plainOffscreen);
-    vi.stubGlobal('VideoFrame', undefined);
   });
 
   // Ticks through every kind of effect, each changed from the last.
@@ -398,10 +406,13 @@ describe('with the effects in workers', () => {
     let reads: Array<{ mock: { calls: unknown[] } }> = [];
     const readBack = () => reads.reduce((n, r) => n + r.mock.calls.length, 0);
     let readInTicks = 0;
+    // Pictures the left worker drew: [to warm up, for a tick].
+    const pictures = [0, 0];
     const inWorkers = run(
       (src) => {
         const before = readBack();
         eyeFrameStep();
+        for (const job of workers[0].jobs) if (job.picture) pictures[job.seq === 0 ? 0 : 1]++;
         // The page's order: the left eye's draws, then the right eye's, from one source.
         for (const w of workers) while (w.jobs.length) w.answer(src);
         readInTicks += readBack() - before;
@@ -414,6 +425,7 @@ describe('with the effects in workers', () => {
     // Each eye read back only where the page had written it or a sizing cleared it: on the
     // first tick with effects and the one after the sizing.
     expect(readInTicks).toBe(2 * 2);
+    expect(pictures).toEqual(draws ? [1, TICKS.length - 1] : [0, 0]);
     expect(framesOpen).toBe(0);
   });
 
@@ -428,7 +440,7 @@ describe('with the effects in workers', () => {
     workers[0].hello(true);
     workers.forEach((w) => w.answer(Uint32Array.of(1, 2, 3, 4)));
     eyeFrameStep();
-    expect(workers[0].jobs[0].picture).toMatchObject({ width: 600, height: 337.5 });
+    expect(workers[0].jobs[0].picture).toMatchObject({ width: 366, height: 412 });
     expect(workers[1].jobs[0].over).toMatchObject({ cols: 366, rows: 337 });
   });
 

@@ -250,14 +250,31 @@ function shown(i: 0 | 1, ctx: CanvasRenderingContext2D, width: number, height: n
   return readEye(ctx);
 }
 
-/** The camera's picture of this tick as a frame a worker can be handed; null where none. */
-function videoFrame(v: HTMLVideoElement): VideoFrame | null {
-  if (typeof VideoFrame !== 'function') return null;
-  try {
-    return new VideoFrame(v);
-  } catch {
-    return null; // no frame to give yet: the page draws it
+// Where the page draws the camera's picture for the left eye's worker: a surface of the
+// GPU's, so that the draw costs the page's thread next to nothing, handed over whole.
+let drawn: OffscreenCanvasRenderingContext2D | null = null;
+
+/**
+ * The camera's picture as the left eye draws it, as a bitmap a worker can be handed, or
+ * null where the page cannot make one.
+ */
+function pictureBitmap(
+  v: HTMLVideoElement,
+  eye: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+): ImageBitmap | null {
+  if (typeof OffscreenCanvas !== 'function') return null;
+  if (!drawn || drawn.canvas.width !== width || drawn.canvas.height !== height) {
+    const canvas = new OffscreenCanvas(width, height);
+    drawn = typeof canvas.transferToImageBitmap === 'function' ? canvas.getContext('2d') : null;
+    if (!drawn) return null;
   }
+  drawn.setTransform(1, 0, 0, 1, 0, 0);
+  drawn.clearRect(0, 0, width, height);
+  drawn.setTransform(eye.getTransform());
+  drawn.drawImage(v, 0, 0, ShowState.w!, ShowState.h!);
+  return drawn.canvas.transferToImageBitmap();
 }
 
 // HTMLMediaElement.HAVE_CURRENT_DATA: below it the video has no picture to draw.
@@ -304,6 +321,7 @@ export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void
   if (took) takeCopy(c_left, s.w!, rows);
   const picture = s.w !== undefined && s.h !== undefined && s.h > 0 && v.readyState >= HAVE_CURRENT_DATA;
 
+  if (!effects) warmUp(v, ctx_left, picture);
   if (off && offloadTick(off, { v, c_left, c_right, ctx_left, ctx_right }, took, picture, grey, noise, src)) return;
   forgetEyes();
 
@@ -326,6 +344,30 @@ export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void
     goingGrey(c_left);
     goingGrey(c_right);
   }
+}
+
+// The workers whose left eye has drawn its first picture, before the crash.
+let warmed: EffectsOffload | null = null;
+
+/** Once per set of workers, while no effects are on: the left eye's worker draws a picture. */
+function warmUp(v: HTMLVideoElement, eye: CanvasRenderingContext2D, picture: boolean): void {
+  const off = offload;
+  const { cw, ch } = ShowState;
+  if (!off || warmed === off || !picture || !off.draws() || cw === undefined || ch === undefined) return;
+  const width = Math.floor(cw);
+  const height = Math.floor(ch);
+  if (width <= 0 || height <= 0) return;
+  warmed = off;
+  const frame = pictureBitmap(v, eye, width, height);
+  if (frame)
+    off.warm({
+      seq: 0,
+      width,
+      height,
+      picture: { frame, transform: [1, 0, 0, 1, 0, 0], width, height },
+      grey: false,
+      noise: 0,
+    });
 }
 
 /** The video source and the eye canvases, once set-up has found them. */
@@ -369,10 +411,9 @@ function offloadTick(
   if (!picture) {
     left.buffer = lastLeft.data.slice().buffer; // the eye keeps its picture; the original goes right
   } else {
-    const frame = off.draws() ? videoFrame(v) : null;
+    const frame = off.draws() ? pictureBitmap(v, ctx_left, width, height) : null;
     if (frame) {
-      const { a, b, c, d, e, f } = ctx_left.getTransform();
-      left.picture = { frame, transform: [a, b, c, d, e, f], width: s.w!, height: s.h! };
+      left.picture = { frame, transform: [1, 0, 0, 1, 0, 0], width, height };
     } else {
       const ctx = drawnHere(v, ctx_left, width, height);
       if (!ctx) return false;

@@ -33,6 +33,11 @@ export interface EffectsOffload {
    * once it is back. False when the page has to do the job itself: it is still whole then.
    */
   send(eye: Eye, job: EffectsJob, put: (block: ImageData) => void): boolean;
+  /**
+   * Hands the left eye's worker a picture to draw whose answer nobody waits for: its
+   * first draw at a size takes several ticks' time, better spent before the crash.
+   */
+  warm(job: EffectsJob): void;
   /** Work still out is given up: its answers are not written (the scene is over). */
   drop(): void;
   /** The late ticks since the last call: one scene's count. */
@@ -145,7 +150,7 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
       if (failed || !me) return false;
       job.seq = ++seq;
       const buffers = [job.buffer, job.over?.buffer].filter((b): b is ArrayBuffer => b !== undefined);
-      const transfer: Transferable[] = job.picture ? [...buffers, job.picture.frame as VideoFrame] : buffers;
+      const transfer: Transferable[] = job.picture ? [...buffers, job.picture.frame as ImageBitmap] : buffers;
       me.out = { seq: job.seq, put, width: job.width, height: job.height };
       try {
         me.worker.postMessage(job, transfer);
@@ -160,6 +165,17 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
         return false;
       }
       return true;
+    },
+    warm(job) {
+      const me = lanes.left;
+      const frame = job.picture?.frame;
+      try {
+        if (failed || !me || !frame) throw new Error('no worker to warm');
+        // Number 0 answers no job: the answer is dropped.
+        me.worker.postMessage({ ...job, seq: 0 }, [frame as ImageBitmap]);
+      } catch {
+        frame?.close();
+      }
     },
     drop: () => {
       for (const lane of Object.values(lanes)) lane.out = null;
