@@ -380,9 +380,11 @@ describe('with the effects in workers', () => {
   ];
 
   test.each([
-    ['the left worker draws the picture', true],
-    ['the page draws the picture', false],
-  ])('both eyes come out byte for byte as on the page, tick after tick (%s)', (_name, draws) => {
+    ['the left worker draws the picture', true, { innerWidth: 732, innerHeight: 412 }],
+    ['the page draws the picture', false, { innerWidth: 732, innerHeight: 412 }],
+    // Eyes 700 wide: the copy covers only their left 600 columns.
+    ['eyes wider than the copy', true, { innerWidth: 1400, innerHeight: 500 }],
+  ])('both eyes come out byte for byte as on the page, tick after tick (%s)', (_name, draws, win) => {
     // The eyes sized anew (at the same size, which clears them) before this tick.
     const RESIZED = 5;
     const run = (answer: (src: NoiseSource) => void, watch = () => {}) => {
@@ -390,11 +392,11 @@ describe('with the effects in workers', () => {
       eyes();
       watch();
       ShowState.v = fakeVideo() as unknown as HTMLVideoElement;
-      canPlay({ videoWidth: 1280, videoHeight: 720 }, { innerWidth: 732, innerHeight: 412 });
+      canPlay({ videoWidth: 1280, videoHeight: 720 }, win);
       const src = Uint32Array.of(9, 8, 7, 6);
       const seen: string[] = [];
       TICKS.forEach(([greyscale, noise], i) => {
-        if (i === RESIZED) sizeEyes({ innerWidth: 732, innerHeight: 412 });
+        if (i === RESIZED) sizeEyes(win);
         Object.assign(ShowState, { greyscale, noise });
         answer(src);
         seen.push(pixels('left').join(), pixels('right').join());

@@ -250,8 +250,9 @@ function shown(i: 0 | 1, ctx: CanvasRenderingContext2D, width: number, height: n
   return readEye(ctx);
 }
 
-// Where the page draws the camera's picture for the left eye's worker: a surface of the
-// GPU's, so that the draw costs the page's thread next to nothing, handed over whole.
+// Where the page draws the camera's picture for the left eye's worker: on a phone a surface
+// of the GPU's, so that the draw costs the page's thread next to nothing, and the picture
+// is handed over whole and read back by the worker.
 let drawn: OffscreenCanvasRenderingContext2D | null = null;
 
 /**
@@ -285,9 +286,10 @@ const HAVE_CURRENT_DATA = 2;
  * eye's picture of the previous tick, then the crash effects the flags ask for.
  * Without a live picture both eyes get the no-signal fill.
  *
- * With effects workers the eyes' new pictures are put together out of sight and shown
- * once their effects come back; a tick that finds them still out changes nothing. `src`
- * draws the noise done on the page; `onPage` keeps all the work here.
+ * With effects workers the eyes' new pictures are made in the workers, from the camera's
+ * picture and the blocks the eyes last showed, and shown once they come back; a tick that
+ * finds them still out changes nothing. `src` draws the noise done on the page; `onPage`
+ * keeps all the work here.
  */
 export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void {
   const s = ShowState;
