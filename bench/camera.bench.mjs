@@ -1,10 +1,12 @@
 // Cost of the camera scene's picture work per tick (the finale's copy, draw, grey and
 // ramp noise on both eyes, and a channel-noise tick) against a bare tick that only draws
-// the video and reads and writes both eyes once, in headless Chromium with the fake camera.
-import { launchChromium, serveBuilt } from './browser.mjs';
+// the video and reads and writes both eyes once, in headless Chromium with the fake camera;
+// then the crash at real time, its main thread's time by what it was spent in.
+import { bounded, launchChromium, serveBuilt } from './browser.mjs';
 import { median } from './stats.mjs';
+import { SHOW_PROBE } from './show-probe.mjs';
 import { pauseClock } from '../tools/page-clock.mjs';
-import { Level } from '../tools/show-names.mjs';
+import { CameraTimeline as T, Level, SceneEnd } from '../tools/show-names.mjs';
 
 const VIEWPORT = { width: 732, height: 412 };
 const BATCH = 25; // ticks per timed batch
@@ -64,8 +66,66 @@ export async function run() {
     console.log(
       `  finale tick share of the ${BUDGET_MS} ms tick: ${((finale / BUDGET_MS) * 100).toFixed(1)} % (target under 15 %)`,
     );
+    await context.close();
+    await crashProfile(browser, server.url);
   } finally {
     await browser.close();
     server.stop();
+  }
+}
+
+// What a profile names the page's time in: the browser's own work under its own name, the
+// show's functions (named by the bundle) as one.
+const OWN = "the show's own functions";
+const nameOf = ({ functionName, url }) => (url ? OWN : functionName || '(anonymous)');
+
+/**
+ * The crash's ticks at real time with the effects workers, at full speed: the main
+ * thread's busy time per tick, and a CPU profile's self time per tick by what it went to.
+ */
+async function crashProfile(browser, url) {
+  const context = await browser.newContext({ viewport: VIEWPORT, permissions: ['camera'], serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(SHOW_PROBE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await page.goto(url);
+    const waitFor = (fc) =>
+      bounded(
+        page.evaluate(([l, f]) => window.__bench.waitFor(l, f), [Level.camera, fc]),
+        240_000,
+        `camera tick ${fc}`,
+      );
+    const busy = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+    // From the first grey picture, which shows the tick after its rule.
+    const a = await waitFor(T.grey + 2);
+    const b0 = await busy();
+    await cdp.send('Profiler.start');
+    const b = await waitFor(SceneEnd.camera - 2);
+    const { profile } = await cdp.send('Profiler.stop');
+    const b1 = await busy();
+    const ticks = b.ticks - a.ticks;
+    const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map();
+    profile.samples.forEach((id, i) => {
+      const name = nameOf(nodes.get(id).callFrame);
+      self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+    });
+    self.delete('(idle)');
+    const top = [...self.entries()].sort((x, y) => y[1] - x[1]).slice(0, 8);
+    const effects = await page.evaluate(() => window.__velmoraCamera.effects());
+    console.log(
+      `  crash tick at real time (1x): main thread busy ${((b1 - b0) / ticks).toFixed(2)} ms over ${ticks} ticks; ` +
+        `late ticks so far ${effects.late}${effects.onPage ? ' (effects on the page)' : ''}`,
+    );
+    console.log(
+      `  its self time per tick (CPU profile): ${top.map(([k, ms]) => `${k} ${(ms / ticks).toFixed(2)} ms`).join(', ')}`,
+    );
+  } finally {
+    await context.close();
   }
 }

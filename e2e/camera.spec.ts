@@ -93,6 +93,59 @@ async function waitForPicture(page: Page): Promise<void> {
   throw new Error('the camera picture never arrived');
 }
 
+/** Keeps the left eye's pixels now, for rightAgainstKeptLeft after the next tick. */
+const keepLeft = (page: Page) =>
+  page.evaluate(() => {
+    const c = document.getElementById('c_left') as HTMLCanvasElement;
+    (window as unknown as { prevLeft: Uint8ClampedArray }).prevLeft = c
+      .getContext('2d')!
+      .getImageData(0, 0, c.width, c.height).data;
+  });
+
+/** Bytes of the right eye's copy block that differ from the kept left eye, and non-zero bytes below it. */
+const rightAgainstKeptLeft = (page: Page) =>
+  page.evaluate((rows) => {
+    const prev = (window as unknown as { prevLeft: Uint8ClampedArray }).prevLeft;
+    const c = document.getElementById('c_right') as HTMLCanvasElement;
+    const now = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let copied = 0;
+    let below = 0;
+    for (let i = 0; i < now.length; i++) {
+      const row = Math.floor(i / 4 / c.width);
+      if (row < rows && now[i] !== prev[i]) copied++;
+      if (row >= rows && now[i] !== 0) below++;
+    }
+    return { copied, below };
+  }, COPY_ROWS);
+
+/**
+ * Against the kept left eye, after a tick of grey and channel noise: colour bytes of the
+ * right eye's copy block that no noise can reach from the kept pixel's grey (y / 2 plus
+ * 0 to 127.5), alpha bytes that differ, and alpha bytes below the block that are not 0.
+ */
+const rightNoisedFromKeptLeft = (page: Page) =>
+  page.evaluate((rows) => {
+    const prev = (window as unknown as { prevLeft: Uint8ClampedArray }).prevLeft;
+    const c = document.getElementById('c_right') as HTMLCanvasElement;
+    const now = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const grey = new Uint8ClampedArray(1);
+    let outOfReach = 0;
+    let alpha = 0;
+    let belowAlpha = 0;
+    for (let i = 0; i < now.length; i += 4) {
+      if (Math.floor(i / 4 / c.width) >= rows) {
+        if (now[i + 3] !== 0) belowAlpha++;
+        continue;
+      }
+      grey[0] = 0.34 * prev[i] + 0.5 * prev[i + 1] + 0.16 * prev[i + 2];
+      const lo = Math.floor(grey[0] / 2);
+      const hi = Math.ceil(grey[0] / 2 + 127.5);
+      for (let k = 0; k < 3; k++) if (now[i + k] < lo || now[i + k] > hi) outOfReach++;
+      if (now[i + 3] !== prev[i + 3]) alpha++;
+    }
+    return { outOfReach, alpha, belowAlpha };
+  }, COPY_ROWS);
+
 const near = (got: number[], want: readonly number[], tol = 14) => want.every((w, i) => Math.abs(got[i] - w) <= tol);
 
 test('the camera scene: live picture left, right one tick behind, then grey, noise and ramp noise', async ({
@@ -112,27 +165,9 @@ test('the camera scene: live picture left, right one tick behind, then grey, noi
 
   // The right eye gets exactly the left eye's pixels of the tick before, over the copy's
   // 600 × 337 block; below it the canvas stays as the sizing left it.
-  await show.page.evaluate(() => {
-    const c = document.getElementById('c_left') as HTMLCanvasElement;
-    (window as unknown as { prevLeft: Uint8ClampedArray }).prevLeft = c
-      .getContext('2d')!
-      .getImageData(0, 0, c.width, c.height).data;
-  });
+  await keepLeft(show.page);
   await toTick(show, start + 3);
-  const mismatch = await show.page.evaluate((rows) => {
-    const prev = (window as unknown as { prevLeft: Uint8ClampedArray }).prevLeft;
-    const c = document.getElementById('c_right') as HTMLCanvasElement;
-    const now = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    let copied = 0;
-    let below = 0;
-    for (let i = 0; i < now.length; i++) {
-      const row = Math.floor(i / 4 / c.width);
-      if (row < rows && now[i] !== prev[i]) copied++;
-      if (row >= rows && now[i] !== 0) below++;
-    }
-    return { copied, below };
-  }, COPY_ROWS);
-  expect(mismatch).toEqual({ copied: 0, below: 0 });
+  expect(await rightAgainstKeptLeft(show.page)).toEqual({ copied: 0, below: 0 });
 
   // The crash: each effect shows from the tick after its rule.
   await toTick(show, T.grey + 1);
@@ -146,6 +181,11 @@ test('the camera scene: live picture left, right one tick behind, then grey, noi
       expect(near(e.bars[i], [y, y, y, 255]), `${id} bar ${i}: ${e.bars[i].join()}`).toBe(true);
     });
   }
+  // A second grey pass changes nothing, so through the grey ticks the right eye, its block
+  // made in the workers, still shows the left eye's last picture byte for byte.
+  await keepLeft(show.page);
+  await toTick(show, T.grey + 3);
+  expect(await rightAgainstKeptLeft(show.page)).toEqual({ copied: 0, below: 0 });
   await toTick(show, T.noise + 1);
   const calm = await eye(show.page, 'c_left');
   expect([calm.grey, calm.spread <= 4]).toEqual([true, true]);
@@ -154,6 +194,11 @@ test('the camera scene: live picture left, right one tick behind, then grey, noi
     const e = await eye(show.page, id);
     expect([e.grey, e.spread > 60], id).toEqual([false, true]); // each channel its own noise
   }
+  // With noise the left eye's picture changes every tick: the right eye's copy block is
+  // the left eye's last picture, grey and then halfway to a random level, channel by channel.
+  await keepLeft(show.page);
+  await toTick(show, T.noise + 3);
+  expect(await rightNoisedFromKeptLeft(show.page)).toEqual({ outOfReach: 0, alpha: 0, belowAlpha: 0 });
   await toTick(show, T.rampNoise + 1);
   expect((await eye(show.page, 'c_left')).grey).toBe(false);
   await toTick(show, T.rampNoise + 2);

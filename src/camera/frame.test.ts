@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ImageData as CanvasImageData, createCanvas, type Canvas } from '@napi-rs/canvas';
 import { ShowState, resetRecords } from '../show/records';
-import { canPlay } from './sizing';
+import { canPlay, sizeEyes } from './sizing';
 import {
   effectsFigures,
   eyeFrameStep,
@@ -13,7 +13,8 @@ import {
   goingNoise2,
   offloadEffects,
 } from './frame';
-import { effectsOn, type NoiseSource } from './filters';
+import type { NoiseSource } from './filters';
+import { offscreenSurface, runJob } from './effects-job';
 import { keepCamera } from './keeper';
 import { startOffload } from './offload';
 import type { EffectsJob } from './effects-messages';
@@ -38,9 +39,21 @@ function fakeVideo(): Canvas & { paused: boolean; ended: boolean; readyState: nu
   return Object.assign(src, { paused: false, ended: false, readyState: 4 });
 }
 
+/** As a page's: blocks read back in memory of their own, which a worker can be handed. */
+function readsOwn<C extends Canvas>(c: C): C {
+  const ctx = c.getContext('2d');
+  const read = ctx.getImageData.bind(ctx);
+  const own = (x: number, y: number, w: number, h: number) => {
+    const d = read(x, y, w, h);
+    return new CanvasImageData(new Uint8ClampedArray(d.data), d.width, d.height);
+  };
+  Object.assign(ctx, { getImageData: own });
+  return c;
+}
+
 function eyes(): void {
-  const c_left = createCanvas(300, 150);
-  const c_right = createCanvas(300, 150);
+  const c_left = readsOwn(createCanvas(300, 150));
+  const c_right = readsOwn(createCanvas(300, 150));
   Object.assign(ShowState, {
     c_left,
     c_right,
@@ -63,17 +76,8 @@ const allGrey = (data: Uint8ClampedArray) =>
 function plainOffscreen(width: number, height: number): Canvas {
   return createCanvas(width, height);
 }
-/** As a page's: blocks read back in memory of their own, which a worker can be handed. */
 function pageOffscreen(width: number, height: number): Canvas {
-  const c = createCanvas(width, height);
-  const ctx = c.getContext('2d');
-  const read = ctx.getImageData.bind(ctx);
-  const own = (x: number, y: number, w: number, h: number) => {
-    const d = read(x, y, w, h);
-    return new CanvasImageData(new Uint8ClampedArray(d.data), d.width, d.height);
-  };
-  Object.assign(ctx, { getImageData: own });
-  return c;
+  return readsOwn(createCanvas(width, height));
 }
 beforeAll(() => {
   vi.stubGlobal('OffscreenCanvas', plainOffscreen);
@@ -287,24 +291,52 @@ describe('before the sizes are known', () => {
   });
 });
 
-/** An eye's worker that answers when the test says, running the filters as a worker does. */
+/** An eye's worker that answers when the test says, doing a job as a worker does. */
 class FakeWorker {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onerror: ((ev: { message: string; preventDefault(): void }) => void) | null = null;
   onmessageerror: (() => void) | null = null;
   jobs: EffectsJob[] = [];
   terminated = false;
+  surface = offscreenSurface();
   postMessage(job: EffectsJob, transfer: Transferable[]): void {
-    this.jobs.push(structuredClone(job, { transfer }));
+    // The buffers go over as a worker's would (the page's are left empty); the picture as it is.
+    const { picture, ...rest } = job;
+    const buffers = transfer.filter((t) => t instanceof ArrayBuffer);
+    const copy = structuredClone(rest, { transfer: buffers });
+    this.jobs.push(picture ? { ...copy, picture } : copy);
+  }
+  /** The worker's first word. */
+  hello(draws: boolean): void {
+    this.onmessage?.({ data: { hello: true, draws } });
   }
   answer(src: NoiseSource): void {
     const job = this.jobs.shift()!;
-    effectsOn(new Uint8ClampedArray(job.buffer), job.grey, job.noise, src);
-    this.onmessage?.({ data: { seq: job.seq, buffer: job.buffer, ms: 1 } });
+    const buffer = runJob(job, this.surface, src)!;
+    this.onmessage?.({ data: { seq: job.seq, buffer, ms: 1 } });
   }
   terminate(): void {
     this.terminated = true;
   }
+}
+
+// The pictures handed over and not yet closed.
+let framesOpen = 0;
+/** As a page's OffscreenCanvas: its picture can be handed over as a bitmap, leaving it blank. */
+function bitmapOffscreen(width: number, height: number): Canvas {
+  const c = pageOffscreen(width, height);
+  const transferToImageBitmap = () => {
+    const still = createCanvas(width, height);
+    still.getContext('2d').drawImage(c, 0, 0);
+    const ctx = c.getContext('2d');
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    ctx.restore();
+    framesOpen++;
+    return Object.assign(still, { close: () => void framesOpen-- });
+  };
+  return Object.assign(c, { transferToImageBitmap });
 }
 
 describe('with the effects in workers', () => {
@@ -313,7 +345,8 @@ describe('with the effects in workers', () => {
   beforeEach(() => {
     canPlay({ videoWidth: 1280, videoHeight: 720 }, { innerWidth: 732, innerHeight: 412 });
     vi.stubGlobal('Worker', FakeWorker);
-    vi.stubGlobal('OffscreenCanvas', pageOffscreen);
+    vi.stubGlobal('OffscreenCanvas', bitmapOffscreen);
+    framesOpen = 0;
     workers = [];
     const offload = startOffload({
       worker: () => {
@@ -346,30 +379,71 @@ describe('with the effects in workers', () => {
     [false, 1],
   ];
 
-  test('both eyes come out byte for byte as on the page, tick after tick', () => {
-    const run = (answer: (src: NoiseSource) => void) => {
+  test.each([
+    ['the left worker draws the picture', true, { innerWidth: 732, innerHeight: 412 }],
+    ['the page draws the picture', false, { innerWidth: 732, innerHeight: 412 }],
+    // Eyes 700 wide: the copy covers only their left 600 columns.
+    ['eyes wider than the copy', true, { innerWidth: 1400, innerHeight: 500 }],
+  ])('both eyes come out byte for byte as on the page, tick after tick (%s)', (_name, draws, win) => {
+    // The eyes sized anew (at the same size, which clears them) before this tick.
+    const RESIZED = 5;
+    const run = (answer: (src: NoiseSource) => void, watch = () => {}) => {
       resetRecords();
       eyes();
+      watch();
       ShowState.v = fakeVideo() as unknown as HTMLVideoElement;
-      canPlay({ videoWidth: 1280, videoHeight: 720 }, { innerWidth: 732, innerHeight: 412 });
+      canPlay({ videoWidth: 1280, videoHeight: 720 }, win);
       const src = Uint32Array.of(9, 8, 7, 6);
       const seen: string[] = [];
-      for (const [greyscale, noise] of TICKS) {
+      TICKS.forEach(([greyscale, noise], i) => {
+        if (i === RESIZED) sizeEyes(win);
         Object.assign(ShowState, { greyscale, noise });
         answer(src);
         seen.push(pixels('left').join(), pixels('right').join());
-      }
+      });
       return seen;
     };
     const onPage = run((src) => eyeFrameStep(src, true));
-    const inWorkers = run((src) => {
-      eyeFrameStep();
-      // The page's order: the left eye's draws, then the right eye's, from one source.
-      for (const w of workers) while (w.jobs.length) w.answer(src);
-    });
+    workers.forEach((w) => w.hello(draws));
+    let reads: Array<{ mock: { calls: unknown[] } }> = [];
+    const readBack = () => reads.reduce((n, r) => n + r.mock.calls.length, 0);
+    let readInTicks = 0;
+    // Pictures the left worker drew: [to warm up, for a tick].
+    const pictures = [0, 0];
+    const inWorkers = run(
+      (src) => {
+        const before = readBack();
+        eyeFrameStep();
+        for (const job of workers[0].jobs) if (job.picture) pictures[job.seq === 0 ? 0 : 1]++;
+        // The page's order: the left eye's draws, then the right eye's, from one source.
+        for (const w of workers) while (w.jobs.length) w.answer(src);
+        readInTicks += readBack() - before;
+      },
+      () => (reads = [vi.spyOn(ShowState.ctx_left!, 'getImageData'), vi.spyOn(ShowState.ctx_right!, 'getImageData')]),
+    );
     expect(inWorkers.length).toBe(onPage.length);
     inWorkers.forEach((got, i) => expect(got === onPage[i], `tick ${i >> 1}, ${i & 1 ? 'right' : 'left'}`).toBe(true));
     expect(effectsFigures()).toMatchObject({ late: 0, done: 2 * (TICKS.length - 1), onPage: false, out: false });
+    // Each eye read back only where the page had written it or a sizing cleared it: on the
+    // first tick with effects and the one after the sizing.
+    expect(readInTicks).toBe(2 * 2);
+    expect(pictures).toEqual(draws ? [1, TICKS.length - 1] : [0, 0]);
+    expect(framesOpen).toBe(0);
+  });
+
+  test('a worker that cannot draw: the page draws the picture and the worker does the rest', () => {
+    workers.forEach((w) => w.hello(false));
+    eyeFrameStep();
+    Object.assign(ShowState, { greyscale: true, noise: 1 });
+    eyeFrameStep();
+    expect(workers[0].jobs[0]).toMatchObject({ grey: true, noise: 1 });
+    expect(workers[0].jobs[0].picture).toBeUndefined();
+    expect(workers[0].jobs[0].buffer!.byteLength).toBe(366 * 412 * 4);
+    workers[0].hello(true);
+    workers.forEach((w) => w.answer(Uint32Array.of(1, 2, 3, 4)));
+    eyeFrameStep();
+    expect(workers[0].jobs[0].picture).toMatchObject({ width: 366, height: 412 });
+    expect(workers[1].jobs[0].over).toMatchObject({ cols: 366, rows: 337 });
   });
 
   test('a tick with work still out keeps both eyes, sends nothing, and is counted; then work goes on', () => {
@@ -406,6 +480,7 @@ describe('with the effects in workers', () => {
     workers[1].answer(src);
     expect(pixels('right').every((b) => b === 0)).toBe(true);
     workers[0].answer(src);
+    ShowState.c_right!.width = 366;
     eyeFrameStep();
     const before = pixels('left').join();
     stop();
@@ -461,11 +536,9 @@ describe('starting the effects workers', () => {
     const copying = new CopyingWorker();
     const lines: string[] = [];
     const off = startOffload({ worker: () => copying as unknown as Worker, log: (l) => lines.push(l) })!;
-    const c = createCanvas(4, 4);
-    const ctx = c.getContext('2d') as unknown as CanvasRenderingContext2D;
-    const block = new CanvasImageData(4, 4) as unknown as ImageData;
-    expect(off.send('left', ctx, block, true, 0)).toBe(false);
-    expect(off.send('right', ctx, block, true, 0)).toBe(false);
+    const job = () => ({ seq: 0, width: 4, height: 4, buffer: new ArrayBuffer(64), grey: true, noise: 0 });
+    expect(off.send('left', job(), () => {})).toBe(false);
+    expect(off.send('right', job(), () => {})).toBe(false);
     expect(lines).toEqual([
       'camera effects worker could not start, the effects run on the page: blocks cannot be handed to a worker',
     ]);

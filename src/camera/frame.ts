@@ -5,8 +5,10 @@ import { ShowState } from '../show/records';
 import { eyeDrawn } from './drawn';
 import type { CameraKeeper } from './keeper';
 import type { EffectsFigures, EffectsOffload } from './offload';
+import { runJob, type Surface } from './effects-job';
+import type { EffectsJob } from './effects-messages';
+import { sizings } from './sizing';
 import {
-  effectsOn,
   fillNoise,
   greyBlock,
   greyNoise2Block,
@@ -28,6 +30,8 @@ const AFTER_GREY: NoiseOptions = Object.freeze({ grey: true });
 
 /** The 2D context of an eye canvas (the one set-up created). */
 function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
+  // Every caller writes the canvas.
+  forgetEyes();
   if (canvas === ShowState.c_left && ShowState.ctx_left) return ShowState.ctx_left;
   if (canvas === ShowState.c_right && ShowState.ctx_right) return ShowState.ctx_right;
   return canvas.getContext('2d', { willReadFrequently: false });
@@ -100,6 +104,11 @@ export function renderNoise(canvas: HTMLCanvasElement, src: NoiseSource = showNo
 type FrameCopy = HTMLCanvasElement | OffscreenCanvas;
 type FrameContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+/** A 2D context of either kind of canvas; called on the union itself, TypeScript loses the overload. */
+function context2d(canvas: FrameCopy, willReadFrequently: boolean): FrameContext | null {
+  return (canvas as HTMLCanvasElement).getContext('2d', { willReadFrequently });
+}
+
 // The copy's canvas and its context, made together and kept while the size holds.
 let copyCanvas: FrameCopy | null = null;
 let copyContext: FrameContext | null = null;
@@ -118,7 +127,7 @@ function copyFor(like: HTMLCanvasElement, width: number, height: number): FrameC
   } else {
     canvas = new OffscreenCanvas(width, height);
   }
-  const ctx = canvas.getContext('2d', { willReadFrequently: false });
+  const ctx = context2d(canvas, false);
   if (!ctx) return null;
   copyCanvas = canvas;
   copyContext = ctx;
@@ -189,27 +198,91 @@ export function effectsFigures(): EffectsFigures {
   return offload ? offload.figures() : NO_FIGURES;
 }
 
-// One scratch canvas per eye, where its next picture is put together out of sight: the
-// eye keeps showing its last picture until the effects come back.
-const scratch: Array<{ canvas: FrameCopy; ctx: FrameContext } | null> = [null, null];
+// The page's own surface, where it draws the camera's picture for a worker that cannot, or
+// does a job that no worker took.
+let scratch: { canvas: FrameCopy; ctx: FrameContext } | null = null;
 
-function scratchFor(i: number, like: HTMLCanvasElement): FrameContext | null {
-  const have = scratch[i];
-  if (have && have.canvas.width === like.width && have.canvas.height === like.height) return have.ctx;
-  const doc = (like as Partial<HTMLCanvasElement>).ownerDocument;
+const pageSurface: Surface = (width, height) => {
+  if (scratch && scratch.canvas.width === width && scratch.canvas.height === height) return scratch.ctx;
+  const doc = (ShowState.c_left as Partial<HTMLCanvasElement> | null)?.ownerDocument;
   let canvas: FrameCopy;
   if (doc) {
     canvas = doc.createElement('canvas');
-    canvas.width = like.width;
-    canvas.height = like.height;
+    canvas.width = width;
+    canvas.height = height;
   } else {
-    canvas = new OffscreenCanvas(like.width, like.height);
+    canvas = new OffscreenCanvas(width, height);
   }
   // Read back on every use: kept in memory rather than on a GPU.
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const ctx = context2d(canvas, true);
   if (!ctx) return null;
-  scratch[i] = { canvas, ctx };
+  scratch = { canvas, ctx };
   return ctx;
+};
+
+/**
+ * Each eye's block as its worker last gave it back and the page put it: the eye's pixels,
+ * so that the next crash tick hands them on rather than reading the canvas back. Valid
+ * while nothing else has written the canvas and no sizing has cleared it.
+ */
+interface Kept {
+  block: ImageData;
+  ctx: CanvasRenderingContext2D;
+  sized: number;
+}
+const kept: [Kept | null, Kept | null] = [null, null];
+
+/** The page wrote an eye itself: what the workers gave back is no longer what it shows. */
+function forgetEyes(): void {
+  kept[0] = null;
+  kept[1] = null;
+}
+
+/** An answer into its eye, kept as what the eye now shows. */
+function putEye(i: 0 | 1, ctx: CanvasRenderingContext2D, block: ImageData): void {
+  // A canvas sized anew meanwhile has cleared pixels of another size: leave them.
+  if (ctx.canvas.width !== block.width || ctx.canvas.height !== block.height) return;
+  ctx.putImageData(block, 0, 0);
+  kept[i] = { block, ctx, sized: sizings() };
+  eyeDrawn(i === 0 ? 'left' : 'right');
+}
+
+/** The eye's pixels: kept from its last answer, or read back (the crash's first tick). */
+function shown(i: 0 | 1, ctx: CanvasRenderingContext2D, width: number, height: number): ImageData | null {
+  const k = kept[i];
+  kept[i] = null; // its buffer is handed on
+  if (k && k.ctx === ctx && k.sized === sizings() && k.block.width === width && k.block.height === height) {
+    return k.block;
+  }
+  return readEye(ctx);
+}
+
+// Where the page draws the camera's picture for the left eye's worker: on a phone a surface
+// of the GPU's, so that the draw costs the page's thread next to nothing, and the picture
+// is handed over whole and read back by the worker.
+let drawn: OffscreenCanvasRenderingContext2D | null = null;
+
+/**
+ * The camera's picture as the left eye draws it, as a bitmap a worker can be handed, or
+ * null where the page cannot make one.
+ */
+function pictureBitmap(
+  v: HTMLVideoElement,
+  eye: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+): ImageBitmap | null {
+  if (typeof OffscreenCanvas !== 'function') return null;
+  if (!drawn || drawn.canvas.width !== width || drawn.canvas.height !== height) {
+    const canvas = new OffscreenCanvas(width, height);
+    drawn = typeof canvas.transferToImageBitmap === 'function' ? canvas.getContext('2d') : null;
+    if (!drawn) return null;
+  }
+  drawn.setTransform(1, 0, 0, 1, 0, 0);
+  drawn.clearRect(0, 0, width, height);
+  drawn.setTransform(eye.getTransform());
+  drawn.drawImage(v, 0, 0, ShowState.w!, ShowState.h!);
+  return drawn.canvas.transferToImageBitmap();
 }
 
 // HTMLMediaElement.HAVE_CURRENT_DATA: below it the video has no picture to draw.
@@ -220,9 +293,10 @@ const HAVE_CURRENT_DATA = 2;
  * eye's picture of the previous tick, then the crash effects the flags ask for.
  * Without a live picture both eyes get the no-signal fill.
  *
- * With effects workers the eyes' new pictures are put together out of sight and shown
- * once their effects come back; a tick that finds them still out changes nothing. `src`
- * draws the noise done on the page; `onPage` keeps all the work here.
+ * With effects workers the eyes' new pictures are made in the workers, from the camera's
+ * picture and the blocks the eyes last showed, and shown once they come back; a tick that
+ * finds them still out changes nothing. `src` draws the noise done on the page; `onPage`
+ * keeps all the work here.
  */
 export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void {
   const s = ShowState;
@@ -254,33 +328,13 @@ export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void
   const rows = s.h === undefined ? 0 : Math.floor(s.h);
   // No pixel leaves the canvases here: the copy and its write are draws between
   // canvases, and only the filters below read pixels back.
-  if (s.isStreaming && s.w !== undefined && s.w > 0 && rows > 0) takeCopy(c_left, s.w, rows);
+  const took = s.isStreaming && s.w !== undefined && s.w > 0 && rows > 0;
+  if (took) takeCopy(c_left, s.w!, rows);
   const picture = s.w !== undefined && s.h !== undefined && s.h > 0 && v.readyState >= HAVE_CURRENT_DATA;
 
-  if (off) {
-    const left = scratchFor(0, c_left);
-    const right = scratchFor(1, c_right);
-    if (left && right) {
-      // The eyes as the page path would leave them before its filters, built out of sight.
-      // The picture's draw is scaled to cover the whole left eye, and the copy replaces
-      // its block of the right eye: only what they leave needs the eye's own pixels.
-      left.setTransform(1, 0, 0, 1, 0, 0);
-      left.clearRect(0, 0, c_left.width, c_left.height);
-      if (picture) {
-        left.setTransform(ctx_left.getTransform());
-        left.drawImage(v, 0, 0, s.w!, s.h!);
-      } else {
-        left.drawImage(c_left, 0, 0);
-      }
-      right.setTransform(1, 0, 0, 1, 0, 0);
-      right.clearRect(0, 0, c_right.width, c_right.height);
-      keepOutside(right, c_right, s.last_frame);
-      if (s.last_frame) writeCopy(right, c_right, s.last_frame);
-      handOver(off, 'left', ctx_left, left, grey, noise, src);
-      handOver(off, 'right', ctx_right, right, grey, noise, src);
-      return;
-    }
-  }
+  if (!effects) warmUp(v, ctx_left, picture);
+  if (off && offloadTick(off, { v, c_left, c_right, ctx_left, ctx_right }, took, picture, grey, noise, src)) return;
+  forgetEyes();
 
   if (picture) ctx_left.drawImage(v, 0, 0, s.w!, s.h!);
   if (s.last_frame) writeCopy(ctx_right, c_right, s.last_frame);
@@ -305,33 +359,119 @@ export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void
   eyeDrawn('right');
 }
 
-/** The right eye's pixels that the copy does not cover, into its scratch canvas. */
-function keepOutside(to: FrameContext, right: HTMLCanvasElement, frame: FrameCopy | null): void {
-  const { width, height } = right;
-  const sw = frame ? Math.min(frame.width, width) : 0;
-  const sh = frame ? Math.min(frame.height, height) : 0;
-  if (sw <= 0 || sh <= 0) {
-    to.drawImage(right, 0, 0);
-    return;
-  }
-  if (sh < height) to.drawImage(right, 0, sh, width, height - sh, 0, sh, width, height - sh);
-  if (sw < width) to.drawImage(right, sw, 0, width - sw, sh, sw, 0, width - sw, sh);
+// The workers whose left eye has drawn its first picture, before the crash.
+let warmed: EffectsOffload | null = null;
+
+/** Once per set of workers, while no effects are on: the left eye's worker draws a picture. */
+function warmUp(v: HTMLVideoElement, eye: CanvasRenderingContext2D, picture: boolean): void {
+  const off = offload;
+  const { cw, ch } = ShowState;
+  if (!off || warmed === off || !picture || !off.draws() || cw === undefined || ch === undefined) return;
+  const width = Math.floor(cw);
+  const height = Math.floor(ch);
+  if (width <= 0 || height <= 0) return;
+  warmed = off;
+  const frame = pictureBitmap(v, eye, width, height);
+  if (frame)
+    off.warm({
+      seq: 0,
+      width,
+      height,
+      picture: { frame, transform: [1, 0, 0, 1, 0, 0], width, height },
+      grey: false,
+      noise: 0,
+    });
 }
 
-/** One eye's block to its worker; where the worker cannot take it, filtered here. */
-function handOver(
+/** The video source and the eye canvases, once set-up has found them. */
+interface Eyes {
+  v: HTMLVideoElement;
+  c_left: HTMLCanvasElement;
+  c_right: HTMLCanvasElement;
+  ctx_left: CanvasRenderingContext2D;
+  ctx_right: CanvasRenderingContext2D;
+}
+
+/**
+ * A crash tick with the effects workers: the left eye's worker draws the camera's picture
+ * (or gets it drawn here, where it cannot), the right eye's worker lays the left eye's
+ * last block over its own, and each runs the effects; the eyes show their answers once
+ * back. The page reads no canvas back but on the crash's first tick. False where the eyes
+ * are not the blocks' size, or the right eye would get an older copy: the page does that.
+ */
+function offloadTick(
   off: EffectsOffload,
-  eye: 'left' | 'right',
-  ctx: CanvasRenderingContext2D,
-  from: FrameContext,
+  eyes: Eyes,
+  took: boolean,
+  picture: boolean,
   grey: boolean,
   noise: number,
   src: NoiseSource,
+): boolean {
+  const s = ShowState;
+  const { v, c_left, c_right, ctx_left, ctx_right } = eyes;
+  const width = Math.floor(s.cw!);
+  const height = Math.floor(s.ch!);
+  if (width <= 0 || height <= 0) return false;
+  if (c_left.width !== width || c_left.height !== height) return false;
+  if (c_right.width !== width || c_right.height !== height) return false;
+  if (!took && s.last_frame) return false;
+  const lastLeft = shown(0, ctx_left, width, height);
+  const lastRight = shown(1, ctx_right, width, height);
+  if (!lastLeft || !lastRight) return false;
+
+  const left: EffectsJob = { seq: 0, width, height, grey, noise };
+  if (!picture) {
+    left.buffer = lastLeft.data.slice().buffer; // the eye keeps its picture; the original goes right
+  } else {
+    const frame = off.draws() ? pictureBitmap(v, ctx_left, width, height) : null;
+    if (frame) {
+      left.picture = { frame, transform: [1, 0, 0, 1, 0, 0], width, height };
+    } else {
+      const ctx = drawnHere(v, ctx_left, width, height);
+      if (!ctx) return false;
+      left.buffer = ctx.getImageData(0, 0, width, height).data.buffer;
+    }
+  }
+  const right: EffectsJob = { seq: 0, width, height, grey, noise, buffer: lastRight.data.buffer };
+  // The copy as the page path writes it: its part inside the eye, from the left eye's block.
+  if (took)
+    right.over = {
+      buffer: lastLeft.data.buffer,
+      cols: Math.min(s.w!, width),
+      rows: Math.min(Math.floor(s.h!), height),
+    };
+  handOver(off, 0, ctx_left, left, src);
+  handOver(off, 1, ctx_right, right, src);
+  return true;
+}
+
+/** The camera's picture drawn on the page's surface as the left eye draws it. */
+function drawnHere(
+  v: HTMLVideoElement,
+  eye: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+): FrameContext | null {
+  const ctx = pageSurface(width, height);
+  if (!ctx) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  ctx.setTransform(eye.getTransform());
+  ctx.drawImage(v, 0, 0, ShowState.w!, ShowState.h!);
+  return ctx;
+}
+
+/** One eye's job to its worker; where the worker cannot take it, done here. */
+function handOver(
+  off: EffectsOffload,
+  i: 0 | 1,
+  ctx: CanvasRenderingContext2D,
+  job: EffectsJob,
+  src: NoiseSource,
 ): void {
-  const block = readEye(from);
-  if (!block) return;
-  if (off.send(eye, ctx, block, grey, noise)) return;
-  effectsOn(block.data, grey, noise, src);
-  ctx.putImageData(block, 0, 0);
-  eyeDrawn(eye);
+  const put = (block: ImageData): void => putEye(i, ctx, block);
+  if (off.send(i === 0 ? 'left' : 'right', job, put)) return;
+  const buffer = runJob(job, pageSurface, src);
+  if (buffer) put(new ImageData(new Uint8ClampedArray(buffer), job.width, job.height));
 }

@@ -1,18 +1,24 @@
 // The crash's effects off the page's thread: one worker per eye, each eye's block handed
-// over and back as a transferred buffer, the two eyes filtered in parallel. The page only
-// reads the blocks and writes the answers into the canvases.
+// over and back as a transferred buffer, the two eyes filtered in parallel. The page hands
+// over the camera's picture and the blocks it keeps, and writes the answers into the canvases.
 import { errorText } from '../show/records';
-import { eyeDrawn } from './drawn';
-import type { EffectsDone, EffectsJob } from './effects-messages';
+import type { EffectsDone, EffectsHello, EffectsJob } from './effects-messages';
 
 export type Eye = 'left' | 'right';
 
-/** Where an answer goes: the canvas and the size it had when its block was read. */
+/** Where an answer goes, at the size its job was made for. */
 interface Out {
   seq: number;
-  ctx: CanvasRenderingContext2D;
+  put: (block: ImageData) => void;
   width: number;
   height: number;
+}
+
+interface Lane {
+  worker: Worker;
+  out: Out | null;
+  /** The worker said it draws pictures itself. */
+  draws: boolean;
 }
 
 export interface EffectsOffload {
@@ -20,8 +26,18 @@ export interface EffectsOffload {
   busy(): boolean;
   /** A tick found work still out: it keeps the eyes' last pictures. */
   late(): void;
-  /** Hands one eye's block over; false when the page has to do the work itself. */
-  send(eye: Eye, ctx: CanvasRenderingContext2D, block: ImageData, grey: boolean, noise: number): boolean;
+  /** Whether the left eye's worker draws the camera's picture itself. */
+  draws(): boolean;
+  /**
+   * Hands one eye's job over, its buffers and picture transferred; `put` gets the block
+   * once it is back. False when the page has to do the job itself: it is still whole then.
+   */
+  send(eye: Eye, job: EffectsJob, put: (block: ImageData) => void): boolean;
+  /**
+   * Hands the left eye's worker a picture to draw whose answer nobody waits for: its
+   * first draw at a size takes several ticks' time, better spent before the crash.
+   */
+  warm(job: EffectsJob): void;
   /** Work still out is given up: its answers are not written (the scene is over). */
   drop(): void;
   /** The late ticks since the last call: one scene's count. */
@@ -71,7 +87,7 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
     platform.log(`camera effects worker could not start, ${PAGE_LINE}: this browser has no workers`);
     return null;
   }
-  const lanes: Partial<Record<Eye, { worker: Worker; out: Out | null }>> = {};
+  const lanes: Partial<Record<Eye, Lane>> = {};
   let failed = false;
   let seq = 0;
   const figures: Omit<EffectsFigures, 'out'> = { late: 0, done: 0, workerMs: 0, onPage: false };
@@ -88,20 +104,21 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
     }
   };
 
-  function lane(eye: Eye, worker: Worker): { worker: Worker; out: Out | null } {
-    const me = { worker, out: null as Out | null };
-    worker.onmessage = (ev: MessageEvent<EffectsDone>) => {
+  function lane(eye: Eye, worker: Worker): Lane {
+    const me: Lane = { worker, out: null, draws: false };
+    worker.onmessage = (ev: MessageEvent<EffectsDone | EffectsHello>) => {
+      const said = ev.data;
+      if ('hello' in said) {
+        me.draws = said.draws === true;
+        return;
+      }
       const out = me.out;
-      const { seq: answered, buffer, ms } = ev.data;
+      const { seq: answered, buffer, ms } = said;
       if (!out || out.seq !== answered) return;
       me.out = null;
       figures.done++;
       figures.workerMs += ms;
-      const { ctx, width, height } = out;
-      // A canvas sized anew meanwhile has cleared pixels of another size: leave them.
-      if (ctx.canvas.width !== width || ctx.canvas.height !== height) return;
-      ctx.putImageData(new ImageData(new Uint8ClampedArray(buffer), width, height), 0, 0);
-      eyeDrawn(eye);
+      out.put(new ImageData(new Uint8ClampedArray(buffer), out.width, out.height));
     };
     worker.onerror = (ev) => {
       ev.preventDefault();
@@ -127,25 +144,38 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
       figures.late++;
       sceneLate++;
     },
-    send(eye, ctx, block, grey, noise) {
+    draws: () => !failed && lanes.left?.draws === true,
+    send(eye, job, put) {
       const me = lanes[eye];
       if (failed || !me) return false;
-      const { buffer } = block.data;
-      const job: EffectsJob = { seq: ++seq, buffer, grey, noise };
-      me.out = { seq: job.seq, ctx, width: block.width, height: block.height };
+      job.seq = ++seq;
+      const buffers = [job.buffer, job.over?.buffer].filter((b): b is ArrayBuffer => b !== undefined);
+      const transfer: Transferable[] = job.picture ? [...buffers, job.picture.frame as ImageBitmap] : buffers;
+      me.out = { seq: job.seq, put, width: job.width, height: job.height };
       try {
-        me.worker.postMessage(job, [buffer]);
+        me.worker.postMessage(job, transfer);
       } catch (err) {
         me.out = null;
         fail(`camera effects worker could not start, ${PAGE_LINE}: ${errorText(err)}`);
         return false;
       }
-      if (buffer.byteLength !== 0) {
+      if (buffers.some((b) => b.byteLength !== 0)) {
         // Copied, not handed over: the answer would cost the page a second copy per tick.
         fail(`camera effects worker could not start, ${PAGE_LINE}: blocks cannot be handed to a worker`);
         return false;
       }
       return true;
+    },
+    warm(job) {
+      const me = lanes.left;
+      const frame = job.picture?.frame;
+      try {
+        if (failed || !me || !frame) throw new Error('no worker to warm');
+        // Number 0 answers no job: the answer is dropped.
+        me.worker.postMessage({ ...job, seq: 0 }, [frame as ImageBitmap]);
+      } catch {
+        frame?.close();
+      }
     },
     drop: () => {
       for (const lane of Object.values(lanes)) lane.out = null;

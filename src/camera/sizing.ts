@@ -9,9 +9,18 @@ export interface WindowSize {
   innerHeight: number;
 }
 
+// How many times the eyes were sized: each sizing clears their pixels.
+let sized = 0;
+
+/** A count that grows with every sizing of the eyes, to tell pixels kept from before it. */
+export function sizings(): number {
+  return sized;
+}
+
 /** Both eyes at cw × ch, scaled so the 600-wide video block covers them. */
 export function sizeEyes(win: WindowSize): void {
   const s = ShowState;
+  sized++;
   s.cw = win.innerWidth / 2;
   s.ch = win.innerHeight;
   const { w, h, cw, ch } = s;

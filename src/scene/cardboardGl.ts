@@ -67,7 +67,8 @@ function logOnce(what: string, err: unknown): void {
  */
 function createRenderer(canvas: AnyCanvas, quiet = false, antialias = true): WebGLRenderer | null {
   try {
-    const context = canvas.getContext('webgl2', {
+    // Asked of the union itself, TypeScript loses the overload.
+    const context = (canvas as HTMLCanvasElement).getContext('webgl2', {
       alpha: true,
       antialias,
       depth: true,
