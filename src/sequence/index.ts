@@ -390,6 +390,20 @@ export const framesHeld = (): Record<string, string> => current?.player.held() ?
 export const framesCached = (): Record<'drive' | 'flyover', number> =>
   current?.prefetch.cached() ?? { drive: 0, flyover: 0 };
 
+/**
+ * Takes the pictures the eyes are given instead of their canvases, while something else draws
+ * the eyes (the lens correction): a decoded frame hands over to another thread cheaply, where
+ * a picture taken back off the canvas would first be read back from its GPU surface. It says
+ * whether it took the picture; one it does not take goes to the canvas as ever.
+ */
+export type FrameTaker = (eye: Eye, bitmap: ImageBitmap) => boolean;
+let taker: FrameTaker | null = null;
+
+/** Hands the eyes' pictures to `take` from now on (null: to the canvases again). */
+export function giveFramesTo(take: FrameTaker | null): void {
+  taker = take;
+}
+
 /** Gives an eye's canvas to the player; the frames it shows are handed to it whole. */
 export function attachEye(eye: Eye, canvas: HTMLCanvasElement): void {
   const fit = (frame: BrowserFrame) => {
@@ -406,7 +420,7 @@ export function attachEye(eye: Eye, canvas: HTMLCanvasElement): void {
         const bitmap = frame.bitmaps.pop();
         if (!bitmap) throw new Error('no picture left to hand over');
         fit(frame);
-        renderer.transferFromImageBitmap(bitmap);
+        if (!taker?.(eye, bitmap)) renderer.transferFromImageBitmap(bitmap);
         canvas.dataset.frame = path;
       },
     };

@@ -2,6 +2,8 @@
 // taken as they are, and the text layers (countdown, typed overlay, panels) drawn with canvas 2D
 // from their own text and computed styles at the screen's device pixels.
 import { onEyeDrawn } from '../camera';
+import { lensState } from '../scene';
+import { giveFramesTo } from '../sequence';
 import type { EyeLayer, EyeLayerPlace } from '../scene';
 import type { Eye, LayerShot, LensPlatform } from './lens-layers';
 
@@ -260,18 +262,21 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
   // A source's pixel size at its last shot: a canvas sized anew (a sequence of another aspect)
   // lies differently, so its place is read again even where only its picture was asked for.
   const sizes = new Map<string, string>();
+  // The sequence picture each eye was given last and has not yet been handed on.
+  const frames: Record<Eye, ImageBitmap | null> = { left: null, right: null };
   function picture(
     key: string,
     el: (HTMLCanvasElement | HTMLImageElement) & CanvasImageSource,
     box: Element,
     measureIt: boolean,
+    copy: Promise<ImageBitmap> | null = null,
   ): LayerShot {
     const size = el instanceof HTMLImageElement ? `${el.naturalWidth}x${el.naturalHeight}` : `${el.width}x${el.height}`;
     const resized = sizes.get(key) !== size;
     sizes.set(key, size);
     return {
       place: measureIt || resized ? placeOf(el, box) : undefined,
-      bitmap: createImageBitmap(el, PREMULTIPLIED),
+      bitmap: copy ?? createImageBitmap(el, PREMULTIPLIED),
     };
   }
 
@@ -287,7 +292,10 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
         case 'sequence': {
           // A sequence canvas shows nothing until the player has painted a frame into it.
           const c = sequenceOf(eye);
-          return c?.dataset.frame && c.width > 0 && c.height > 0 ? picture(`${eye}:${layer}`, c, box, measureIt) : null;
+          if (!c?.dataset.frame || c.width <= 0 || c.height <= 0) return null;
+          const given = frames[eye];
+          frames[eye] = null;
+          return picture(`${eye}:${layer}`, c, box, measureIt, given && Promise.resolve(given));
         }
         case 'hands': {
           const img = handsOf(eye);
@@ -323,6 +331,15 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
     },
     onDrawn(listener) {
       const stopCamera = onEyeDrawn((eye) => listener(eye, 'canvas'));
+      // While the correction draws the eyes, the sequence pictures come straight from the
+      // player and the canvases underneath, covered, keep their last picture; the moment it
+      // stops drawing they are painted again.
+      giveFramesTo((eye, bitmap) => {
+        if (!lensState().on) return false;
+        frames[eye]?.close();
+        frames[eye] = bitmap;
+        return true;
+      });
       const observer = new MutationObserver((records) => {
         for (const r of records) {
           const eye = (r.target as HTMLElement).dataset.eye;
@@ -343,6 +360,11 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
       }
       return () => {
         stopCamera();
+        giveFramesTo(null);
+        for (const eye of ['left', 'right'] as const) {
+          frames[eye]?.close();
+          frames[eye] = null;
+        }
         observer.disconnect();
         for (const [img, onLoad] of handsLoaded) img.removeEventListener('load', onLoad);
       };
