@@ -173,6 +173,60 @@ test.describe('the lens-corrected show', () => {
     expect(show.errors).toEqual([]);
   });
 
+  test('the sequence pictures reach the lens canvas straight from the player; the covered canvases keep their names', async ({
+    startShow,
+  }) => {
+    const show = await startShow({ viewport: PHONE, query: QUERY });
+    const { page } = show;
+    await poll(async () => (await lens(page)).on).toBe(true);
+    await show.runUntilLevel(Level.driveThrough);
+    // Past the sequence's fade-in, well into the drive.
+    await show.run(60 * 40);
+    const frameNames = () =>
+      page.evaluate(() =>
+        ['left', 'right'].map(
+          (eye) => document.querySelector<HTMLElement>(`#${eye} canvas.sequence-image`)?.dataset.frame,
+        ),
+      );
+    /** The mean brightness of a 120 × 120 patch at each lens centre, and the patches' pixels. */
+    const patches = async () => {
+      const png = PNG.sync.read(await page.screenshot());
+      return (['left', 'right'] as const).map((side) => {
+        const cx = Math.round(FIT[side].lens.x);
+        const cy = Math.round(FIT[side].lens.y);
+        const px: number[] = [];
+        for (let y = cy - 60; y < cy + 60; y++)
+          for (let x = cx - 60; x < cx + 60; x++) {
+            const i = (y * png.width + x) * 4;
+            px.push(png.data[i], png.data[i + 1], png.data[i + 2]);
+          }
+        return { mean: px.reduce((a, b) => a + b, 0) / px.length, px };
+      });
+    };
+    // The worker draws in real time: give its picture a moment to catch up with the page clock.
+    await page.waitForTimeout(500);
+    const first = await patches();
+    const names = await frameNames();
+    for (const p of first) expect(p.mean).toBeGreaterThan(20);
+    const changedFrom = (now: Array<{ px: number[] }>, i: number) =>
+      now[i].px.filter((v, j) => Math.abs(v - first[i].px[j]) > 24).length;
+    // With the page clock standing nothing moves: the worker's own frames leave the picture as it is.
+    await page.waitForTimeout(500);
+    const still = await patches();
+    for (const i of [0, 1]) expect(changedFrom(still, i)).toBeLessThan(still[i].px.length / 500);
+    await show.run(250 * 40);
+    await page.waitForTimeout(500);
+    const later = await patches();
+    // The drive moves on: the picture at each lens centre changes, and the eyes' names with it.
+    for (const [i, p] of later.entries()) {
+      expect(p.mean).toBeGreaterThan(20);
+      expect(changedFrom(later, i)).toBeGreaterThan(p.px.length / 100);
+    }
+    expect(await frameNames()).not.toEqual(names);
+    expect(foreign(show)).toEqual([]);
+    expect(show.errors).toEqual([]);
+  });
+
   test('on the page, the 3D eye views are bent as the inverse lens polynomial says', async ({ startShow }) => {
     const TARGET = Math.PI / 2;
     /** The model at its place, turned to the same phase in every run (the page clock steps the page's frames). */

@@ -67,7 +67,7 @@ interface TextLayout {
 /** Reads where each of a text layer's pieces lies and how it is drawn, from the page itself. */
 function readText(
   win: Window,
-  measure: OffscreenCanvasRenderingContext2D,
+  measure: Context2D,
   ascents: Map<string, number>,
   roots: readonly Element[],
   originTop: number,
@@ -173,10 +173,19 @@ function placeOf(el: Element, half: Element): EyeLayerPlace {
 }
 
 /** A text layer's own canvas: kept, and sized anew only when its picture's size changes. */
-type Scratch = { canvas: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D };
+type Scratch = { canvas: OffscreenCanvas | HTMLCanvasElement; ctx: Context2D };
+type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
-function scratchCanvas(): Scratch {
-  const canvas = new OffscreenCanvas(1, 1);
+function scratchCanvas(doc: Document): Scratch {
+  // Older browsers have no OffscreenCanvas: a canvas of the page's own, never attached, serves.
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(1, 1);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2D canvas');
+    return { canvas, ctx };
+  }
+  const canvas = doc.createElement('canvas');
+  canvas.width = canvas.height = 1;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2D canvas');
   return { canvas, ctx };
@@ -189,7 +198,7 @@ function scratchCanvas(): Scratch {
 function drawText(
   win: Window,
   scratch: Scratch,
-  measure: OffscreenCanvasRenderingContext2D,
+  measure: Context2D,
   ascents: Map<string, number>,
   roots: readonly Element[],
   clip: Box,
@@ -240,7 +249,7 @@ function drawText(
 /** The page's own sources for the producer, found by the view's ids and classes. */
 export function pageLensPlatform(win: Window = window): LensPlatform {
   const doc = win.document;
-  const measure = scratchCanvas().ctx;
+  const measure = scratchCanvas(doc).ctx;
   // Each font's ascent, measured once, and again once faces have arrived (a late face keeps its
   // font's name but brings its own metrics).
   const ascents = new Map<string, number>();
@@ -249,7 +258,7 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
     const key = `${eye}:${layer}`;
     let s = scratches.get(key);
     if (!s) {
-      s = scratchCanvas();
+      s = scratchCanvas(doc);
       scratches.set(key, s);
     }
     return s;
