@@ -203,19 +203,27 @@ test.describe('the lens-corrected show', () => {
         return { mean: px.reduce((a, b) => a + b, 0) / px.length, px };
       });
     };
-    // The worker draws in real time: give its picture a moment to catch up with the page clock.
-    await page.waitForTimeout(500);
+    // The worker draws in real time: its picture has caught up with the page clock once it
+    // stops drawing (a step down in scale under load is a drawing too).
+    const settled = async () => {
+      for (let i = 0; i < 20; i++) {
+        const before = (await lens(page)).draws;
+        await page.waitForTimeout(700);
+        if ((await lens(page)).draws === before) return;
+      }
+    };
+    await settled();
     const first = await patches();
     const names = await frameNames();
     for (const p of first) expect(p.mean).toBeGreaterThan(20);
     const changedFrom = (now: Array<{ px: number[] }>, i: number) =>
       now[i].px.filter((v, j) => Math.abs(v - first[i].px[j]) > 24).length;
     // With the page clock standing nothing moves: the worker's own frames leave the picture as it is.
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(700);
     const still = await patches();
     for (const i of [0, 1]) expect(changedFrom(still, i)).toBeLessThan(still[i].px.length / 500);
     await show.run(250 * 40);
-    await page.waitForTimeout(500);
+    await settled();
     const later = await patches();
     // The drive moves on: the picture at each lens centre changes, and the eyes' names with it.
     for (const [i, p] of later.entries()) {
