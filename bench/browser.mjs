@@ -50,6 +50,30 @@ export async function launchChromium(extraArgs = []) {
   });
 }
 
+/**
+ * Chromium with its fake camera, and a context for the show at `viewport`: camera and position
+ * allowed, the position set, the service worker as asked.
+ */
+export async function showBrowser({
+  viewport,
+  serviceWorkers = 'block',
+  position = { latitude: 48.1, longitude: 11.58 },
+}) {
+  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  try {
+    const context = await browser.newContext({
+      viewport,
+      permissions: ['camera', 'geolocation'],
+      geolocation: position,
+      serviceWorkers,
+    });
+    return { browser, context };
+  } catch (err) {
+    await browser.close();
+    throw err;
+  }
+}
+
 /** Rejects after ms with a message that says what was awaited. */
 export function bounded(promise, ms, what) {
   let timer;

@@ -3,7 +3,7 @@
 // correction off and one with it on, each one loop at full speed and one at 4× CPU throttling.
 // Per scene the main thread's busy time per tick with the correction on against off, the
 // camera scene's length against nominal, and what the correction drew and at which scale.
-import { bounded, launchChromium } from './browser.mjs';
+import { bounded, showBrowser } from './browser.mjs';
 import { startServer } from './serve.mjs';
 import { NOMINAL_MS } from './show-probe.mjs';
 import { runShow, WINDOWS } from './scenes.bench.mjs';
@@ -37,13 +37,8 @@ export async function run() {
   const server = await startServer({ root: dist, port: PORT, pages: {}, weather: true });
   let browser;
   try {
-    browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-    const context = await browser.newContext({
-      viewport: VIEWPORT,
-      permissions: ['camera', 'geolocation'],
-      geolocation: { latitude: 48.1, longitude: 11.58 },
-      serviceWorkers: 'block',
-    });
+    let context;
+    ({ browser, context } = await showBrowser({ viewport: VIEWPORT }));
     const t0 = Date.now();
     // Off first: the setting is remembered, so each run names its own.
     const off = await bounded(runShow(context, `${server.url}${FITTED}&lens=off`, RATES), 1_200_000, 'lens off');

@@ -7,7 +7,7 @@
 // stayed on screen.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { bounded, launchChromium } from './browser.mjs';
+import { bounded, showBrowser } from './browser.mjs';
 import { startServer } from './serve.mjs';
 import { SHOW_PROBE } from './show-probe.mjs';
 
@@ -70,13 +70,8 @@ async function firstRun(dist, port, link) {
   const server = await startServer({ root: dist, port, weather: true, link });
   let browser;
   try {
-    browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-    const context = await browser.newContext({
-      viewport: VIEWPORT,
-      permissions: ['camera', 'geolocation'],
-      geolocation: { latitude: 48.1, longitude: 11.58 },
-      serviceWorkers: 'allow',
-    });
+    let context;
+    ({ browser, context } = await showBrowser({ viewport: VIEWPORT, serviceWorkers: 'allow' }));
     const page = await context.newPage();
     // The player's own lines about frames it could not show in time, or at all.
     const frameLines = [];

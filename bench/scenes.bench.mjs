@@ -7,7 +7,7 @@
 // (getImageData, drawImage of the camera's video, putImageData every 40 ms) and an <img>
 // whose src steps through the drive-through's frames every 40 ms.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { bounded, launchChromium } from './browser.mjs';
+import { bounded, showBrowser } from './browser.mjs';
 import { startServer } from './serve.mjs';
 import { SHOW_PROBE, NOMINAL_MS, mean, median, scheduleLateness } from './show-probe.mjs';
 import {
@@ -221,14 +221,9 @@ export async function run() {
   const server = await startServer({ root: dist, port: PORT, pages, weather: true });
   let browser;
   try {
-    browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-    const context = await browser.newContext({
-      viewport: VIEWPORT,
-      permissions: ['camera', 'geolocation'],
-      geolocation: POSITION,
-      // The show's own requests reach the server directly; no cache in between.
-      serviceWorkers: 'block',
-    });
+    // The show's own requests reach the server directly; no cache in between.
+    let context;
+    ({ browser, context } = await showBrowser({ viewport: VIEWPORT, position: POSITION }));
     const t0 = Date.now();
     const show = await runShow(context, server.url);
     // The naive eye pair at the show's own eye canvas size (the server reads pages per request).

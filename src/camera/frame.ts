@@ -109,6 +109,15 @@ function context2d(canvas: FrameCopy, willReadFrequently: boolean): FrameContext
   return (canvas as HTMLCanvasElement).getContext('2d', { willReadFrequently });
 }
 
+/** A canvas of the size: the page's own where there is a document, else an offscreen one. */
+function newCanvas(doc: Document | null | undefined, width: number, height: number): FrameCopy {
+  if (!doc) return new OffscreenCanvas(width, height);
+  const canvas = doc.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
 // The copy's canvas and its context, made together and kept while the size holds.
 let copyCanvas: FrameCopy | null = null;
 let copyContext: FrameContext | null = null;
@@ -118,15 +127,7 @@ function copyFor(like: HTMLCanvasElement, width: number, height: number): FrameC
   if (s.last_frame && s.last_frame === copyCanvas && copyContext) {
     if (copyCanvas.width === width && copyCanvas.height === height) return copyContext;
   }
-  const doc = (like as Partial<HTMLCanvasElement>).ownerDocument;
-  let canvas: FrameCopy;
-  if (doc) {
-    canvas = doc.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-  } else {
-    canvas = new OffscreenCanvas(width, height);
-  }
+  const canvas = newCanvas((like as Partial<HTMLCanvasElement>).ownerDocument, width, height);
   const ctx = context2d(canvas, false);
   if (!ctx) return null;
   copyCanvas = canvas;
@@ -204,15 +205,7 @@ let scratch: { canvas: FrameCopy; ctx: FrameContext } | null = null;
 
 const pageSurface: Surface = (width, height) => {
   if (scratch && scratch.canvas.width === width && scratch.canvas.height === height) return scratch.ctx;
-  const doc = (ShowState.c_left as Partial<HTMLCanvasElement> | null)?.ownerDocument;
-  let canvas: FrameCopy;
-  if (doc) {
-    canvas = doc.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-  } else {
-    canvas = new OffscreenCanvas(width, height);
-  }
+  const canvas = newCanvas((ShowState.c_left as Partial<HTMLCanvasElement> | null)?.ownerDocument, width, height);
   // Read back on every use: kept in memory rather than on a GPU.
   const ctx = context2d(canvas, true);
   if (!ctx) return null;
