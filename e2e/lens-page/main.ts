@@ -3,6 +3,7 @@
 import { createCompositor, type Compositor } from '../../src/scene/compositor';
 import type { EyeLens } from '../../src/scene/lens';
 import { centroids, readBack } from './centroids';
+import { showWhole } from './whole';
 import type { WorkerReply, WorkerRequest } from './worker';
 import { layered, type LayeredRequest, type LayeredStep } from './layered';
 
@@ -102,17 +103,8 @@ const page: LensPage = {
     (['left', 'right'] as const).forEach((eye, id) => {
       if (setup.only && setup.only !== eye) return;
       const lens = setup.eyes[eye];
-      compositor!.setEye(eye, lens);
       sources[id] = dotsCanvas(lens, setup.dots[eye], setup.dotRadius);
-      compositor!.setSource(id, sources[id]);
-      compositor!.setLayer(eye, 0, {
-        source: id,
-        x: 0,
-        y: 0,
-        width: lens.rect.width,
-        height: lens.rect.height,
-        opacity: 1,
-      });
+      showWhole(compositor!, eye, id, lens, sources[id]);
     });
     return true;
   },

@@ -3,6 +3,7 @@
 import { createCompositor } from '../../src/scene/compositor';
 import type { LensPageSetup } from './main';
 import { centroids, readBack } from './centroids';
+import { showWhole } from './whole';
 
 export interface WorkerRequest {
   canvas: OffscreenCanvas;
@@ -28,17 +29,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const compositor = createCompositor(gl, { onFallback: (reason) => fallbacks.push(reason) })!;
   compositor.setScreen(setup.width, setup.height, ratio);
   (['left', 'right'] as const).forEach((eye, id) => {
-    const lens = setup.eyes[eye];
-    compositor.setEye(eye, lens);
-    compositor.setSource(id, bitmaps[id]);
-    compositor.setLayer(eye, 0, {
-      source: id,
-      x: 0,
-      y: 0,
-      width: lens.rect.width,
-      height: lens.rect.height,
-      opacity: 1,
-    });
+    showWhole(compositor, eye, id, setup.eyes[eye], bitmaps[id]);
   });
   compositor.frame(performance.now());
   compositor.setSource(0, again);
