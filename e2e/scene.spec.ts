@@ -2,6 +2,7 @@
 // model flying in during the welcome scene, and the layer gone in the camera scene; drawn by
 // its worker where the browser allows it, else on the page, with one line saying why.
 import type { Page } from '@playwright/test';
+import { glLayer, isModel } from './gl-layer';
 import { test, expect, type ShowPage } from './fixtures';
 import { Level } from '../src/show/levels';
 import MODEL from '../src/scene/model.json' with { type: 'json' };
@@ -42,43 +43,34 @@ interface Half {
 
 /** What the 3D layer's canvas holds now, per eye half. */
 async function layer(page: Page): Promise<{ left: Half; right: Half; differing: number; total: number }> {
-  return page.evaluate(() => {
-    const gl = document.querySelector<HTMLCanvasElement>('#cardboardGl canvas')!;
-    const c = document.createElement('canvas');
-    c.width = gl.width;
-    c.height = gl.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(gl, 0, 0);
-    const { data, width, height } = g.getImageData(0, 0, c.width, c.height);
-    const half = width / 2;
-    const at = (x: number, y: number) => (y * width + x) * 4;
-    const stats = (x0: number): Half => {
-      const s = { drawn: 0, clear: 0, orange: 0, region: 0 };
-      for (let y = 0; y < height; y++) {
-        for (let x = x0; x < x0 + half; x++) {
-          const i = at(x, y);
-          const [r, gr, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
-          if (a === 0) s.clear++;
-          else s.drawn++;
-          const lx = (x - x0) / half;
-          if (lx > 0.35 && lx < 0.65 && y > height * 0.5 && y < height * 0.75) {
-            s.region++;
-            if (a > 200 && r > 60 && r > 2 * gr && r > 2 * b) s.orange++;
-          }
+  const { data, width, height } = await glLayer(page);
+  const half = width / 2;
+  const at = (x: number, y: number) => (y * width + x) * 4;
+  const stats = (x0: number): Half => {
+    const s = { drawn: 0, clear: 0, orange: 0, region: 0 };
+    for (let y = 0; y < height; y++) {
+      for (let x = x0; x < x0 + half; x++) {
+        const i = at(x, y);
+        if (data[i + 3] === 0) s.clear++;
+        else s.drawn++;
+        const lx = (x - x0) / half;
+        if (lx > 0.35 && lx < 0.65 && y > height * 0.5 && y < height * 0.75) {
+          s.region++;
+          if (isModel(data, i)) s.orange++;
         }
       }
-      return s;
-    };
-    let differing = 0;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < half; x++) {
-        const l = at(x, y);
-        const r = at(x + half, y);
-        if (Math.abs(data[l + 3] - data[r + 3]) > 64) differing++;
-      }
     }
-    return { left: stats(0), right: stats(half), differing, total: half * height };
-  });
+    return s;
+  };
+  let differing = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < half; x++) {
+      const l = at(x, y);
+      const r = at(x + half, y);
+      if (Math.abs(data[l + 3] - data[r + 3]) > 64) differing++;
+    }
+  }
+  return { left: stats(0), right: stats(half), differing, total: half * height };
 }
 
 function sceneState(page: Page) {

@@ -3,6 +3,7 @@
 // crossed as the model flies nearer. The scene's worker draws on its own display frames, so
 // the fly-in is followed in real time while the page clock holds the show in the welcome scene.
 import type { Page } from '@playwright/test';
+import { glLayer, isModel } from './gl-layer';
 import { test, expect } from './fixtures';
 import { BUDGET_DEG, disparityDeg } from '../src/scene/viewer';
 
@@ -19,35 +20,24 @@ interface Picture {
 
 /** The model's picture in each eye half of the 3D layer. */
 async function pictures(page: Page): Promise<{ left: Picture; right: Picture }> {
-  return page.evaluate(() => {
-    const gl = document.querySelector<HTMLCanvasElement>('#cardboardGl canvas')!;
-    const c = document.createElement('canvas');
-    c.width = gl.width;
-    c.height = gl.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(gl, 0, 0);
-    const { data, width, height } = g.getImageData(0, 0, c.width, c.height);
-    const half = width / 2;
-    const picture = (x0: number) => {
-      let count = 0;
-      let sx = 0;
-      let sy = 0;
-      for (let y = 0; y < height; y++) {
-        for (let x = x0; x < x0 + half; x++) {
-          const i = (y * width + x) * 4;
-          const [r, gr, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
-          // The clouds are white and grey; only the lit model is this red-orange.
-          if (a > 200 && r > 60 && r > 2 * gr && r > 2 * b) {
-            count++;
-            sx += x - x0;
-            sy += y;
-          }
+  const { data, width, height } = await glLayer(page);
+  const half = width / 2;
+  const picture = (x0: number) => {
+    let count = 0;
+    let sx = 0;
+    let sy = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = x0; x < x0 + half; x++) {
+        if (isModel(data, (y * width + x) * 4)) {
+          count++;
+          sx += x - x0;
+          sy += y;
         }
       }
-      return { count, x: sx / count, y: sy / count };
-    };
-    return { left: picture(0), right: picture(half) };
-  });
+    }
+    return { count, x: sx / count, y: sy / count };
+  };
+  return { left: picture(0), right: picture(half) };
 }
 
 function modelZ(page: Page): Promise<number | null> {

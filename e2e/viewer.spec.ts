@@ -2,6 +2,7 @@
 // view) is centred on its lens, measured from what is drawn; without one nothing moves.
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { glLayer, isModel } from './gl-layer';
 import { test, expect, showStarted, type ShowPage } from './fixtures';
 import { foreignLines } from './show-logs';
 import { Level } from '../src/show/levels';
@@ -81,32 +82,24 @@ function modelState(page: Page) {
 }
 
 /** The model's orange pixels' centre in each eye, in screen units (the GL canvas is one unit a pixel). */
-function modelPictures(page: Page) {
-  return page.evaluate(() => {
-    const gl = document.querySelector<HTMLCanvasElement>('#cardboardGl canvas')!;
-    const c = document.createElement('canvas');
-    c.width = gl.width;
-    c.height = gl.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(gl, 0, 0);
-    const { data, width, height } = g.getImageData(0, 0, c.width, c.height);
-    const eye = (x0: number, x1: number) => {
-      let n = 0;
-      let sx = 0;
-      let sy = 0;
-      for (let y = 0; y < height; y++)
-        for (let x = x0; x < x1; x++) {
-          const i = (y * width + x) * 4;
-          if (data[i + 3] > 200 && data[i] > 60 && data[i] > 2 * data[i + 1] && data[i] > 2 * data[i + 2]) {
-            n++;
-            sx += x + 0.5;
-            sy += y + 0.5;
-          }
+async function modelPictures(page: Page) {
+  const { data, width, height } = await glLayer(page);
+  const eye = (x0: number, x1: number) => {
+    let n = 0;
+    let sx = 0;
+    let sy = 0;
+    for (let y = 0; y < height; y++)
+      for (let x = x0; x < x1; x++) {
+        const i = (y * width + x) * 4;
+        if (isModel(data, i)) {
+          n++;
+          sx += x + 0.5;
+          sy += y + 0.5;
         }
-      return { n, x: sx / n, y: sy / n };
-    };
-    return { left: eye(0, width / 2), right: eye(width / 2, width) };
-  });
+      }
+    return { n, x: sx / n, y: sy / n };
+  };
+  return { left: eye(0, width / 2), right: eye(width / 2, width) };
 }
 
 async function fadedIn(show: ShowPage): Promise<void> {
