@@ -2,7 +2,16 @@
 // can: the eye's block made (a picture drawn, or the block as handed over), the left eye's
 // last block laid over it, then the effects.
 import { effectsOn, type NoiseSource } from './filters';
-import type { EffectsJob } from './effects-messages';
+import type {
+  DrawnPicture,
+  EffectsDone,
+  EffectsFed,
+  EffectsFeed,
+  EffectsJob,
+  EffectsLink,
+  EffectsPicture,
+  FedPicture,
+} from './effects-messages';
 
 /** A 2D surface of the block's size to draw a picture on and read it back. */
 export type Surface = (
@@ -26,28 +35,75 @@ export function offscreenSurface(): (width: number, height: number) => Offscreen
  * closed whatever happens.
  */
 export function runJob(job: EffectsJob, surface: Surface, src: NoiseSource): ArrayBuffer | null {
-  const { width, height, picture, over } = job;
-  let data: Uint8ClampedArray;
-  if (picture) {
-    try {
-      const ctx = surface(width, height);
-      if (!ctx) return null;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, width, height);
-      ctx.setTransform(...picture.transform);
-      ctx.drawImage(picture.frame, 0, 0, picture.width, picture.height);
-      data = ctx.getImageData(0, 0, width, height).data;
-    } finally {
-      picture.frame.close();
-    }
-  } else if (job.buffer) {
-    data = new Uint8ClampedArray(job.buffer);
-  } else {
-    return null;
+  const { width, height, picture } = job;
+  let data: Uint8ClampedArray | null;
+  if (picture) data = drawBlock(picture, width, height, surface);
+  else data = job.buffer ? new Uint8ClampedArray(job.buffer) : null;
+  return data && finishJob(job, data, src);
+}
+
+/** A picture drawn into a cleared block of the size, read back; null where it cannot be. Its frame is closed. */
+export function drawBlock(
+  picture: EffectsPicture,
+  width: number,
+  height: number,
+  surface: Surface,
+): Uint8ClampedArray | null {
+  try {
+    const ctx = surface(width, height);
+    if (!ctx) return null;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    ctx.setTransform(...picture.transform);
+    ctx.drawImage(picture.frame, 0, 0, picture.width, picture.height);
+    return ctx.getImageData(0, 0, width, height).data;
+  } finally {
+    picture.frame.close();
   }
+}
+
+/** The job's block made: the left eye's last block laid over it, then the effects. */
+export function finishJob(job: EffectsJob, data: Uint8ClampedArray, src: NoiseSource): ArrayBuffer {
+  const { width, over } = job;
   if (over) layOver(data, width, new Uint8ClampedArray(over.buffer), over.cols, over.rows);
   effectsOn(data, job.grey, job.noise, src);
   return data.buffer as ArrayBuffer;
+}
+
+/** The left eye's worker's store of the pictures the picture worker drew for it. */
+export interface PictureTaker {
+  /** A drawn picture has come. */
+  give(drawn: DrawnPicture): void;
+  /**
+   * Calls `use` with a copy of the wanted picture (or a later one drawn the same way) as soon
+   * as there is one, with null where the picture worker could not draw it. The page asks for
+   * one it knows is drawn, unless it has none drawn that way yet.
+   */
+  when(wanted: FedPicture, use: (data: Uint8ClampedArray | null) => void): void;
+}
+
+export function pictureTaker(): PictureTaker {
+  // The latest picture: a tick whose frame the camera has not renewed takes it again.
+  let latest: DrawnPicture | null = null;
+  let waiting: { wanted: FedPicture; use: (data: Uint8ClampedArray | null) => void } | null = null;
+  const serves = (drawn: DrawnPicture | null, wanted: FedPicture): drawn is DrawnPicture =>
+    drawn !== null && drawn.key === wanted.key && drawn.stamp >= wanted.stamp;
+  const copy = (drawn: DrawnPicture): Uint8ClampedArray | null =>
+    drawn.buffer && new Uint8ClampedArray(drawn.buffer.slice(0));
+  return {
+    give(drawn) {
+      latest = drawn;
+      if (waiting && serves(drawn, waiting.wanted)) {
+        const { use } = waiting;
+        waiting = null;
+        use(copy(drawn));
+      }
+    },
+    when(wanted, use) {
+      if (serves(latest, wanted)) use(copy(latest));
+      else waiting = { wanted, use };
+    },
+  };
 }
 
 /** The top-left cols × rows of `from` (an eye block as wide as `to`) over `to`. */
@@ -77,4 +133,44 @@ const MIXES: ReadonlyArray<[boolean, number]> = [
 export function warmEffects(src: NoiseSource): void {
   const block = new Uint8ClampedArray(128 * 128 * 4);
   for (let round = 0; round < 3; round++) for (const [grey, noise] of MIXES) effectsOn(block, grey, noise, src);
+}
+
+/** What the page says to an effects worker. */
+export type EffectsSaid = EffectsJob | EffectsFeed | EffectsLink;
+
+/**
+ * An effects worker's answers to what the page says: a job done and sent back; a frame
+ * drawn and sent on to the left eye's worker (as the picture worker); a link to or from it.
+ */
+export function effectsWorker(
+  post: (message: EffectsDone | EffectsFed, transfer: Transferable[]) => void,
+  surface: Surface,
+  src: NoiseSource,
+): (said: EffectsSaid) => void {
+  // The picture worker's way to the left eye's worker, and the left eye's store of what comes.
+  let sendsTo: MessagePort | null = null;
+  const taker = pictureTaker();
+  const answer = (seq: number, buffer: ArrayBuffer | null, t0: number): void => {
+    // A picture this worker cannot draw was never asked for: it said so first.
+    if (!buffer) throw new Error('an eye block could not be made');
+    post({ seq, buffer, ms: performance.now() - t0 }, [buffer]);
+  };
+  return (said) => {
+    const t0 = performance.now();
+    if ('link' in said) {
+      if (said.role === 'sends') sendsTo = said.link;
+      else said.link.onmessage = (e: MessageEvent<DrawnPicture>) => taker.give(e.data);
+    } else if ('feed' in said) {
+      const data = drawBlock(said.feed, said.width, said.height, surface);
+      const buffer = data ? (data.buffer as ArrayBuffer) : null;
+      const drawn: DrawnPicture = { stamp: said.stamp, key: said.key, buffer };
+      sendsTo?.postMessage(drawn, buffer ? [buffer] : []);
+      post({ fed: said.stamp }, []);
+    } else if (said.camera) {
+      // The time spent waiting for the picture counts as the job's: a slower phone draws slower.
+      taker.when(said.camera, (data) => answer(said.seq, data && finishJob(said, data, src), t0));
+    } else {
+      answer(said.seq, runJob(said, surface, src), t0);
+    }
+  };
 }

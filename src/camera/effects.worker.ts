@@ -1,14 +1,16 @@
 // An eye's effects worker: makes the eye's block (drawing the camera's picture itself where
 // it can), runs the crash's pixel filters on it and hands it back, so that the page's
 // thread only writes the canvas. Each worker seeds its own noise source, so the two eyes
-// draw independently.
+// draw independently. A third runs the same script as the picture worker: it draws each
+// frame of the camera as it comes and sends the block straight to the left eye's worker,
+// which then has only the filters left to run when the tick asks for that frame.
 import { showNoise } from './filters';
-import { offscreenSurface, runJob, warmEffects } from './effects-job';
-import type { EffectsDone, EffectsHello, EffectsJob } from './effects-messages';
+import { effectsWorker, offscreenSurface, warmEffects, type EffectsSaid } from './effects-job';
+import type { EffectsDone, EffectsFed, EffectsHello } from './effects-messages';
 
 interface Scope {
-  onmessage: ((ev: MessageEvent<EffectsJob>) => void) | null;
-  postMessage(message: EffectsDone | EffectsHello, transfer?: Transferable[]): void;
+  onmessage: ((ev: MessageEvent<EffectsSaid>) => void) | null;
+  postMessage(message: EffectsDone | EffectsHello | EffectsFed, transfer?: Transferable[]): void;
 }
 const scope = self as unknown as Scope;
 
@@ -20,18 +22,12 @@ function canDraw(): boolean {
   }
 }
 
-const surface = offscreenSurface();
 const draws = canDraw();
-
-scope.onmessage = (ev) => {
-  const job = ev.data;
-  const t0 = performance.now();
-  const buffer = runJob(job, surface, showNoise);
-  // A picture this worker cannot draw was never asked for: it said so first.
-  if (!buffer) throw new Error('an eye block could not be made');
-  scope.postMessage({ seq: job.seq, buffer, ms: performance.now() - t0 }, [buffer]);
-};
+// A video's frame is drawn here from the camera's own pixels: the page only wraps it.
+const frames = draws && typeof VideoFrame === 'function';
+const heard = effectsWorker((message, transfer) => scope.postMessage(message, transfer), offscreenSurface(), showNoise);
+scope.onmessage = (ev) => heard(ev.data);
 
 // The workers start with the camera scene, long before its crash.
 warmEffects(showNoise);
-scope.postMessage({ hello: true, draws });
+scope.postMessage({ hello: true, draws, frames });

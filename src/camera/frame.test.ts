@@ -14,10 +14,10 @@ import {
   offloadEffects,
 } from './frame';
 import type { NoiseSource } from './filters';
-import { offscreenSurface, runJob } from './effects-job';
+import { effectsWorker, offscreenSurface, type EffectsSaid } from './effects-job';
 import { keepCamera } from './keeper';
 import { startOffload } from './offload';
-import type { EffectsJob } from './effects-messages';
+import type { EffectsJob, EffectsPicture } from './effects-messages';
 
 const BARS = [
   [200, 40, 40],
@@ -291,29 +291,35 @@ describe('before the sizes are known', () => {
   });
 });
 
-/** An eye's worker that answers when the test says, doing a job as a worker does. */
+/**
+ * An effects worker that answers jobs when the test says, doing them as a worker does; a
+ * frame to draw or a link it takes at once.
+ */
 class FakeWorker {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onerror: ((ev: { message: string; preventDefault(): void }) => void) | null = null;
   onmessageerror: (() => void) | null = null;
   jobs: EffectsJob[] = [];
   terminated = false;
-  surface = offscreenSurface();
-  postMessage(job: EffectsJob, transfer: Transferable[]): void {
+  // The worker's own noise source, set from the test's before each job and read back after.
+  noise = new Uint32Array(4);
+  heard = effectsWorker((data) => this.onmessage?.({ data }), offscreenSurface(), this.noise);
+  postMessage(said: EffectsSaid, transfer: Transferable[]): void {
+    if ('link' in said || 'feed' in said) return this.heard(said);
     // The buffers go over as a worker's would (the page's are left empty); the picture as it is.
-    const { picture, ...rest } = job;
+    const { picture, ...rest } = said;
     const buffers = transfer.filter((t) => t instanceof ArrayBuffer);
     const copy = structuredClone(rest, { transfer: buffers });
     this.jobs.push(picture ? { ...copy, picture } : copy);
   }
   /** The worker's first word. */
-  hello(draws: boolean): void {
-    this.onmessage?.({ data: { hello: true, draws } });
+  hello(draws: boolean, frames = false): void {
+    this.onmessage?.({ data: { hello: true, draws, frames } });
   }
   answer(src: NoiseSource): void {
-    const job = this.jobs.shift()!;
-    const buffer = runJob(job, this.surface, src)!;
-    this.onmessage?.({ data: { seq: job.seq, buffer, ms: 1 } });
+    this.noise.set(src);
+    this.heard(this.jobs.shift()!);
+    src.set(this.noise);
   }
   terminate(): void {
     this.terminated = true;
@@ -337,6 +343,29 @@ function bitmapOffscreen(width: number, height: number): Canvas {
     return Object.assign(still, { close: () => void framesOpen-- });
   };
   return Object.assign(c, { transferToImageBitmap });
+}
+
+/** Two ports that hand each other's messages over at once. */
+function fakeChannel(): MessageChannel {
+  type Port = { onmessage: ((ev: { data: unknown }) => void) | null; other?: Port; postMessage(data: unknown): void };
+  const port = (): Port => ({
+    onmessage: null,
+    postMessage(data) {
+      this.other!.onmessage?.({ data });
+    },
+  });
+  const [port1, port2] = [port(), port()];
+  port1.other = port2;
+  port2.other = port1;
+  return { port1, port2 } as unknown as MessageChannel;
+}
+
+/** As the platform's VideoFrame: the video's picture now, to be closed once drawn. */
+function FakeVideoFrame(v: Canvas): Canvas & { timestamp: number; close(): void } {
+  const still = createCanvas(v.width, v.height);
+  still.getContext('2d').drawImage(v, 0, 0);
+  framesOpen++;
+  return Object.assign(still, { timestamp: 0, close: () => void framesOpen-- });
 }
 
 describe('with the effects in workers', () => {
@@ -365,6 +394,7 @@ describe('with the effects in workers', () => {
   afterEach(() => {
     stop();
     vi.stubGlobal('OffscreenCanvas', plainOffscreen);
+    vi.stubGlobal('VideoFrame', undefined);
   });
 
   // Ticks through every kind of effect, each changed from the last.
@@ -379,12 +409,36 @@ describe('with the effects in workers', () => {
     [false, 1],
   ];
 
+  const WIDE = { innerWidth: 732, innerHeight: 412 };
   test.each([
-    ['the left worker draws the picture', true, { innerWidth: 732, innerHeight: 412 }],
-    ['the page draws the picture', false, { innerWidth: 732, innerHeight: 412 }],
+    ['the left worker draws the picture', 'bitmap', WIDE],
+    ['the page draws the picture', 'page', WIDE],
+    ['the left worker draws the video frame', 'frames', WIDE],
+    ['the picture worker draws the video frames', 'feeds', WIDE],
     // Eyes 700 wide: the copy covers only their left 600 columns.
-    ['eyes wider than the copy', true, { innerWidth: 1400, innerHeight: 500 }],
-  ])('both eyes come out byte for byte as on the page, tick after tick (%s)', (_name, draws, win) => {
+    ['eyes wider than the copy', 'bitmap', { innerWidth: 1400, innerHeight: 500 }],
+    ['eyes wider than the copy, frames drawn by the picture worker', 'feeds', { innerWidth: 1400, innerHeight: 500 }],
+  ])('both eyes come out byte for byte as on the page, tick after tick (%s)', (_name, mode, win) => {
+    if (mode === 'frames' || mode === 'feeds') vi.stubGlobal('VideoFrame', FakeVideoFrame);
+    if (mode === 'feeds') {
+      // Workers with a channel between them: a third draws the frames.
+      stop();
+      workers = [];
+      const off = startOffload({
+        worker: () => {
+          const w = new FakeWorker();
+          workers.push(w);
+          return w as unknown as Worker;
+        },
+        log: (line) => console.log(line),
+        channel: fakeChannel,
+      })!;
+      const unoffload = offloadEffects(off);
+      stop = () => {
+        unoffload();
+        off.stop();
+      };
+    }
     // The eyes sized anew (at the same size, which clears them) before this tick.
     const RESIZED = 5;
     const run = (answer: (src: NoiseSource) => void, watch = () => {}) => {
@@ -404,17 +458,19 @@ describe('with the effects in workers', () => {
       return seen;
     };
     const onPage = run((src) => eyeFrameStep(src, true));
-    workers.forEach((w) => w.hello(draws));
+    workers.forEach((w) => w.hello(mode !== 'page', mode === 'frames' || mode === 'feeds'));
     let reads: Array<{ mock: { calls: unknown[] } }> = [];
     const readBack = () => reads.reduce((n, r) => n + r.mock.calls.length, 0);
     let readInTicks = 0;
-    // Pictures the left worker drew: [to warm up, for a tick].
+    // Pictures the left worker drew: [to warm up, for a tick]; the ticks that took the picture worker's.
     const pictures = [0, 0];
+    let fedTicks = 0;
     const inWorkers = run(
       (src) => {
         const before = readBack();
         eyeFrameStep();
         for (const job of workers[0].jobs) if (job.picture) pictures[job.seq === 0 ? 0 : 1]++;
+        fedTicks += workers[0].jobs.filter((job) => job.camera).length;
         // The page's order: the left eye's draws, then the right eye's, from one source.
         for (const w of workers) while (w.jobs.length) w.answer(src);
         readInTicks += readBack() - before;
@@ -427,7 +483,13 @@ describe('with the effects in workers', () => {
     // Each eye read back only where the page had written it or a sizing cleared it: on the
     // first tick with effects and the one after the sizing.
     expect(readInTicks).toBe(2 * 2);
-    expect(pictures).toEqual(draws ? [1, TICKS.length - 1] : [0, 0]);
+    expect([...pictures, fedTicks]).toEqual(
+      { page: [0, 0, 0], bitmap: [1, TICKS.length - 1, 0], frames: [1, TICKS.length - 1, 0] }[mode] ?? [
+        1,
+        0,
+        TICKS.length - 1,
+      ],
+    );
     expect(framesOpen).toBe(0);
   });
 
@@ -524,6 +586,68 @@ describe('starting the effects workers', () => {
       expect.stringMatching(`^camera effects worker could not start, the effects run on the page: .*${why}$`),
     ]);
     vi.stubGlobal('Worker', FakeWorker);
+  });
+
+  test('the picture worker gets one frame at a time, unless a tick needs its own; the page hears what is drawn', () => {
+    // Workers that keep what they are sent, answering nothing.
+    const kept: FakeWorker[] = [];
+    class Quiet extends FakeWorker {
+      postMessage(said: EffectsSaid): void {
+        this.jobs.push(said as EffectsJob);
+      }
+    }
+    const off = startOffload({
+      worker: () => kept[kept.push(new Quiet()) - 1] as unknown as Worker,
+      log: () => {},
+      channel: fakeChannel,
+    })!;
+    expect(kept[0].jobs[0]).toMatchObject({ role: 'hears' });
+    expect(kept[2].jobs[0]).toMatchObject({ role: 'sends' });
+    expect(off.feeds()).toBe(false); // until the picture worker says it takes frames
+    kept.forEach((w) => w.hello(true, true));
+    let closed = 0;
+    const feed = (stamp: number) => ({
+      feed: {
+        frame: { close: () => void closed++ } as unknown as VideoFrame,
+        transform: [1, 0, 0, 1, 0, 0] as EffectsPicture['transform'],
+        width: 4,
+        height: 4,
+      },
+      width: 4,
+      height: 4,
+      stamp,
+      key: 'k',
+    });
+    expect([off.feeds(), off.feed(feed(1), false), off.feed(feed(2), false), off.feed(feed(3), true)]).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    expect([closed, kept[2].jobs.length, off.drawnUpTo()]).toEqual([1, 3, 0]);
+    kept[2].onmessage!({ data: { fed: 1 } });
+    expect(off.drawnUpTo()).toBe(1);
+    expect(off.feed(feed(4), false)).toBe(false); // the third is still being drawn
+    kept[2].onmessage!({ data: { fed: 3 } });
+    expect([off.drawnUpTo(), off.feed(feed(5), false)]).toEqual([3, true]);
+  });
+
+  test("a picture worker that cannot start: one line, and the eyes' workers go on without it", () => {
+    let made = 0;
+    const lines: string[] = [];
+    const off = startOffload({
+      worker: () => {
+        if (++made === 3) throw new Error('too many workers');
+        return new FakeWorker() as unknown as Worker;
+      },
+      log: (line) => lines.push(line),
+      channel: fakeChannel,
+    })!;
+    expect(lines).toEqual(["camera picture worker could not start, the left eye's worker draws: too many workers"]);
+    expect([
+      off.feeds(),
+      off.send('right', { seq: 0, width: 1, height: 1, buffer: new ArrayBuffer(4), grey: true, noise: 0 }, () => {}),
+    ]).toEqual([false, true]);
   });
 
   test('a block that is copied rather than handed over: one line, and the page does that eye', () => {

@@ -6,7 +6,7 @@ import { eyeDrawn } from './drawn';
 import type { CameraKeeper } from './keeper';
 import type { EffectsFigures, EffectsOffload } from './offload';
 import { runJob, type Surface } from './effects-job';
-import type { EffectsJob } from './effects-messages';
+import type { EffectsFeed, EffectsJob, EffectsPicture, FedPicture } from './effects-messages';
 import { sizings } from './sizing';
 import {
   fillNoise,
@@ -278,6 +278,169 @@ function pictureBitmap(
   return drawn.canvas.transferToImageBitmap();
 }
 
+const UNMOVED: EffectsPicture['transform'] = [1, 0, 0, 1, 0, 0];
+
+/**
+ * The camera's picture for the left eye's worker to draw as the eye draws it: the video's
+ * own frame where the worker takes frames (wrapping it costs the page next to nothing; the
+ * draw, which scales and converts the camera's pixels, was most of the crash tick's time on
+ * the page), else a bitmap the page drew it on. Null where the page can make neither.
+ */
+function cameraPicture(
+  off: EffectsOffload,
+  v: HTMLVideoElement,
+  eye: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+): EffectsPicture | null {
+  if (off.takesFrames()) {
+    try {
+      const frame = new VideoFrame(v);
+      const { a, b, c, d, e, f } = eye.getTransform();
+      return { frame, transform: [a, b, c, d, e, f], width: ShowState.w!, height: ShowState.h! };
+    } catch {
+      // No frame to wrap at this moment: the page draws it, as where frames cannot go over.
+    }
+  }
+  if (!off.draws()) return null;
+  const frame = pictureBitmap(v, eye, width, height);
+  return frame && { frame, transform: UNMOVED, width, height };
+}
+
+/** The camera's frame as the left eye draws it, for the picture worker, numbered `stamp`. */
+function feedOf(
+  frame: VideoFrame,
+  eye: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  stamp: number,
+): EffectsFeed {
+  const { a, b, c, d, e, f } = eye.getTransform();
+  const w = ShowState.w!;
+  const h = ShowState.h!;
+  return {
+    feed: { frame, transform: [a, b, c, d, e, f], width: w, height: h },
+    width,
+    height,
+    stamp,
+    key: `${a} ${b} ${c} ${d} ${e} ${f} ${w} ${h} ${width} ${height}`,
+  };
+}
+
+/** A frame handed to the picture worker: its number, its drawing's key, its own time and when it went. */
+interface Handed extends FedPicture {
+  time: number;
+  at: number;
+}
+// The frames handed over and not known to be drawn yet, oldest first, and the newest drawn.
+const handed: Handed[] = [];
+let drawnLast: Handed | null = null;
+let fedCount = 0;
+// The video whose frames go to the picture worker as they come, and until when they do: a
+// while past the last tick that asked for one.
+let feeding: HTMLVideoElement | null = null;
+let feedUntil = 0;
+const FEED_AFTER_MS = 200;
+// A drawn picture older than this is not the camera's picture of now (the feeding stopped).
+const FRESH_MS = 120;
+
+/** The newest picture the picture worker has drawn, from what it says. */
+function newestDrawn(off: EffectsOffload): Handed | null {
+  const upTo = off.drawnUpTo();
+  while (handed.length > 0 && handed[0].stamp <= upTo) drawnLast = handed.shift()!;
+  return drawnLast;
+}
+
+/**
+ * Hands the frame over unless it went already, drawn the same way (or `now` is false and
+ * one is still being drawn); the frame handed over, or null.
+ */
+function handFrame(
+  off: EffectsOffload,
+  frame: VideoFrame,
+  eye: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  now: boolean,
+): Handed | null {
+  const made = feedOf(frame, eye, width, height, fedCount + 1);
+  const last = handed.length > 0 ? handed[handed.length - 1] : drawnLast;
+  if (last && last.time === frame.timestamp && last.key === made.key) {
+    frame.close();
+    return last;
+  }
+  if (!off.feed(made, now)) return null;
+  fedCount++;
+  const sent: Handed = { stamp: made.stamp, key: made.key, time: frame.timestamp, at: performance.now() };
+  handed.push(sent);
+  return sent;
+}
+
+/** The eye's block size while the eyes are sized, or null. */
+function eyeBlock(): [number, number] | null {
+  const { cw, ch } = ShowState;
+  if (cw === undefined || ch === undefined) return null;
+  const width = Math.floor(cw);
+  const height = Math.floor(ch);
+  return width > 0 && height > 0 ? [width, height] : null;
+}
+
+/**
+ * Each new frame of the camera to the picture worker as the video presents it, while ticks
+ * ask for them: by the next tick, it is drawn.
+ */
+function keepFeeding(off: EffectsOffload, v: HTMLVideoElement): void {
+  feedUntil = performance.now() + FEED_AFTER_MS;
+  if (feeding === v || typeof v.requestVideoFrameCallback !== 'function') return;
+  feeding = v;
+  const onFrame = (): void => {
+    const eye = ShowState.ctx_left;
+    const block = eyeBlock();
+    if (offload !== off || feeding !== v || !off.feeds() || performance.now() > feedUntil || !eye || !block) {
+      if (feeding === v) feeding = null;
+      return;
+    }
+    try {
+      handFrame(off, new VideoFrame(v), eye, block[0], block[1], false);
+    } catch {
+      // No frame to wrap just now: the tick hands its own over.
+    }
+    v.requestVideoFrameCallback(onFrame);
+  };
+  v.requestVideoFrameCallback(onFrame);
+}
+
+/**
+ * The camera's picture for this tick as the picture worker draws it for the left eye's
+ * worker: the newest it has drawn, so that the left eye's worker has only the filters to
+ * run. The tick's own frame goes over too, for the next tick, unless one is being drawn;
+ * where nothing fresh is drawn yet (the crash's first tick, a new sizing) the left eye's
+ * worker waits for this one. Null where there is no picture worker or no frame.
+ */
+function fedPicture(
+  off: EffectsOffload,
+  v: HTMLVideoElement,
+  eye: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+): FedPicture | null {
+  if (!off.feeds()) return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(v);
+  } catch {
+    return null;
+  }
+  keepFeeding(off, v);
+  const key = feedOf(frame, eye, width, height, 0).key;
+  const ready = newestDrawn(off);
+  if (ready && ready.key === key && performance.now() - ready.at < FRESH_MS) {
+    handFrame(off, frame, eye, width, height, false);
+    return ready;
+  }
+  return handFrame(off, frame, eye, width, height, true);
+}
+
 // HTMLMediaElement.HAVE_CURRENT_DATA: below it the video has no picture to draw.
 const HAVE_CURRENT_DATA = 2;
 
@@ -352,28 +515,33 @@ export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void
   eyeDrawn('right');
 }
 
-// The workers whose left eye has drawn its first picture, before the crash.
+// The workers whose left eye, and whose picture worker, have drawn their first picture.
 let warmed: EffectsOffload | null = null;
+let warmedFeed: EffectsOffload | null = null;
 
-/** Once per set of workers, while no effects are on: the left eye's worker draws a picture. */
+/**
+ * Once per set of workers, while no effects are on: the left eye's worker and the picture
+ * worker each draw a picture, whose answers serve no tick. Each says on its own when it
+ * can draw, so each is warmed once it has said so.
+ */
 function warmUp(v: HTMLVideoElement, eye: CanvasRenderingContext2D, picture: boolean): void {
   const off = offload;
-  const { cw, ch } = ShowState;
-  if (!off || warmed === off || !picture || !off.draws() || cw === undefined || ch === undefined) return;
-  const width = Math.floor(cw);
-  const height = Math.floor(ch);
-  if (width <= 0 || height <= 0) return;
-  warmed = off;
-  const frame = pictureBitmap(v, eye, width, height);
-  if (frame)
-    off.warm({
-      seq: 0,
-      width,
-      height,
-      picture: { frame, transform: [1, 0, 0, 1, 0, 0], width, height },
-      grey: false,
-      noise: 0,
-    });
+  const block = eyeBlock();
+  if (!off || !picture || !block) return;
+  const [width, height] = block;
+  if (warmed !== off && off.draws()) {
+    warmed = off;
+    const given = cameraPicture(off, v, eye, width, height);
+    if (given) off.warm({ seq: 0, width, height, picture: given, grey: false, noise: 0 });
+  }
+  if (warmedFeed !== off && off.feeds()) {
+    warmedFeed = off;
+    try {
+      handFrame(off, new VideoFrame(v), eye, width, height, true);
+    } catch {
+      // no frame to wrap: the first crash tick's draw is the first
+    }
+  }
 }
 
 /** The video source and the eye canvases, once set-up has found them. */
@@ -417,9 +585,12 @@ function offloadTick(
   if (!picture) {
     left.buffer = lastLeft.data.slice().buffer; // the eye keeps its picture; the original goes right
   } else {
-    const frame = off.draws() ? pictureBitmap(v, ctx_left, width, height) : null;
-    if (frame) {
-      left.picture = { frame, transform: [1, 0, 0, 1, 0, 0], width, height };
+    const camera = fedPicture(off, v, ctx_left, width, height);
+    const given = camera ? null : cameraPicture(off, v, ctx_left, width, height);
+    if (camera) {
+      left.camera = camera;
+    } else if (given) {
+      left.picture = given;
     } else {
       const ctx = drawnHere(v, ctx_left, width, height);
       if (!ctx) return false;

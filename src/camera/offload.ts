@@ -1,8 +1,9 @@
 // The crash's effects off the page's thread: one worker per eye, each eye's block handed
 // over and back as a transferred buffer, the two eyes filtered in parallel. The page hands
 // over the camera's picture and the blocks it keeps, and writes the answers into the canvases.
+// A third worker draws the camera's frames as they come, for the left eye's worker.
 import { errorText } from '../show/records';
-import type { EffectsDone, EffectsHello, EffectsJob } from './effects-messages';
+import type { EffectsDone, EffectsFed, EffectsFeed, EffectsHello, EffectsJob } from './effects-messages';
 
 export type Eye = 'left' | 'right';
 
@@ -19,6 +20,8 @@ interface Lane {
   out: Out | null;
   /** The worker said it draws pictures itself. */
   draws: boolean;
+  /** And a video's frames among them. */
+  frames: boolean;
 }
 
 export interface EffectsOffload {
@@ -28,6 +31,17 @@ export interface EffectsOffload {
   late(): void;
   /** Whether the left eye's worker draws the camera's picture itself. */
   draws(): boolean;
+  /** Whether it draws the video's own frame, so that the page need not draw it first. */
+  takesFrames(): boolean;
+  /** Whether the picture worker draws the camera's frames for the left eye's worker. */
+  feeds(): boolean;
+  /**
+   * Hands the picture worker a frame to draw; unless `now`, not while it still draws the
+   * last. False, the frame closed, where it was not handed over.
+   */
+  feed(feed: EffectsFeed, now: boolean): boolean;
+  /** The number of the last frame the picture worker has drawn and sent on; 0 before the first. */
+  drawnUpTo(): number;
   /**
    * Hands one eye's job over, its buffers and picture transferred; `put` gets the block
    * once it is back. False when the page has to do the job itself: it is still whole then.
@@ -64,6 +78,8 @@ export interface OffloadPlatform {
   /** Starts one eye's worker; throws where none can be started. */
   worker(): Worker;
   log(line: string): void;
+  /** A channel between two workers; absent where there is none: the left eye's worker draws. */
+  channel?(): MessageChannel;
 }
 
 const PAGE_LINE = 'the effects run on the page';
@@ -75,6 +91,7 @@ function pageWorker(): Worker {
 export const pagePlatform: OffloadPlatform = {
   worker: pageWorker,
   log: (line) => console.log(line),
+  channel: () => new MessageChannel(),
 };
 
 /**
@@ -87,8 +104,12 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
     platform.log(`camera effects worker could not start, ${PAGE_LINE}: this browser has no workers`);
     return null;
   }
-  const lanes: Partial<Record<Eye, Lane>> = {};
+  const lanes: Partial<Record<Eye | 'picture', Lane>> = {};
   let failed = false;
+  // The picture worker is linked to the left eye's, and draws a frame now.
+  let linked = false;
+  let feedsOut = 0;
+  let drawn = 0;
   let seq = 0;
   const figures: Omit<EffectsFigures, 'out'> = { late: 0, done: 0, workerMs: 0, onPage: false };
   let sceneLate = 0;
@@ -104,12 +125,18 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
     }
   };
 
-  function lane(eye: Eye, worker: Worker): Lane {
-    const me: Lane = { worker, out: null, draws: false };
-    worker.onmessage = (ev: MessageEvent<EffectsDone | EffectsHello>) => {
+  function lane(eye: Eye | 'picture', worker: Worker): Lane {
+    const me: Lane = { worker, out: null, draws: false, frames: false };
+    worker.onmessage = (ev: MessageEvent<EffectsDone | EffectsHello | EffectsFed>) => {
       const said = ev.data;
       if ('hello' in said) {
         me.draws = said.draws === true;
+        me.frames = me.draws && said.frames === true;
+        return;
+      }
+      if ('fed' in said) {
+        feedsOut = Math.max(0, feedsOut - 1);
+        drawn = Math.max(drawn, said.fed);
         return;
       }
       const out = me.out;
@@ -136,6 +163,20 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
     fail(`camera effects worker could not start, ${PAGE_LINE}: ${errorText(err)}`);
     return null;
   }
+  try {
+    const channel = platform.channel?.();
+    if (channel) {
+      const picture = lane('picture', platform.worker());
+      picture.worker.postMessage({ link: channel.port1, role: 'sends' }, [channel.port1]);
+      lanes.left!.worker.postMessage({ link: channel.port2, role: 'hears' }, [channel.port2]);
+      linked = true;
+    }
+  } catch (err) {
+    // The eyes' workers do it all: the left one draws the camera's picture itself.
+    lanes.picture?.worker.terminate();
+    delete lanes.picture;
+    platform.log(`camera picture worker could not start, the left eye's worker draws: ${errorText(err)}`);
+  }
 
   const busy = (): boolean => !failed && (lanes.left?.out != null || lanes.right?.out != null);
   return {
@@ -145,12 +186,31 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
       sceneLate++;
     },
     draws: () => !failed && lanes.left?.draws === true,
+    takesFrames: () => !failed && lanes.left?.frames === true,
+    feeds: () => !failed && linked && lanes.picture?.frames === true,
+    feed(feed, now) {
+      const me = lanes.picture;
+      if (failed || !linked || !me || (feedsOut > 0 && !now)) {
+        feed.feed.frame.close();
+        return false;
+      }
+      try {
+        me.worker.postMessage(feed, [feed.feed.frame as Transferable]);
+      } catch (err) {
+        feed.feed.frame.close();
+        fail(`camera effects worker could not start, ${PAGE_LINE}: ${errorText(err)}`);
+        return false;
+      }
+      feedsOut++;
+      return true;
+    },
+    drawnUpTo: () => drawn,
     send(eye, job, put) {
       const me = lanes[eye];
       if (failed || !me) return false;
       job.seq = ++seq;
       const buffers = [job.buffer, job.over?.buffer].filter((b): b is ArrayBuffer => b !== undefined);
-      const transfer: Transferable[] = job.picture ? [...buffers, job.picture.frame as ImageBitmap] : buffers;
+      const transfer: Transferable[] = job.picture ? [...buffers, job.picture.frame as Transferable] : buffers;
       me.out = { seq: job.seq, put, width: job.width, height: job.height };
       try {
         me.worker.postMessage(job, transfer);
@@ -172,7 +232,7 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
       try {
         if (failed || !me || !frame) throw new Error('no worker to warm');
         // Number 0 answers no job: the answer is dropped.
-        me.worker.postMessage({ ...job, seq: 0 }, [frame as ImageBitmap]);
+        me.worker.postMessage({ ...job, seq: 0 }, [frame as Transferable]);
       } catch {
         frame?.close();
       }
