@@ -305,6 +305,13 @@ test('each eye layer, laid at its place, looks like the element it stands for; u
     }
   });
 
+  await test.step('the crash: the pictures its workers give the eyes', async () => {
+    await runToTick(show, T.grey + 4);
+    // Their answers come on real time; once both are in, the eyes hold still until the next tick.
+    await expect.poll(() => page.evaluate(() => window.__velmoraCamera!.effects().out)).toBe(false);
+    for (const eye of ['left', 'right'] as const) await expectLike(show, eye, 'canvas', `#c_${eye}`, CANVAS);
+  });
+
   await test.step('a sequence picture', async () => {
     await show.runUntilLevel(Level.driveThrough, 200);
     await runToTick(show, 30);

@@ -267,7 +267,7 @@ test.describe('the lens-corrected picture', () => {
         ).toBe(true);
       }
     };
-    expect(steps.map((s) => s.drew)).toEqual([true, false, true, true, false]);
+    expect(steps.map((s) => s.drew)).toEqual([true, false, true, true, false, true, true]);
     expectColours(0, [BLUE, RED, [128, 128, 0], [0, 128, 128]]);
     // Nothing new: nothing drawn, the picture stands.
     expectColours(1, [BLUE, RED, [128, 128, 0], [0, 128, 128]]);
@@ -277,6 +277,10 @@ test.describe('the lens-corrected picture', () => {
     expectColours(3, [BLUE, BLUE, BLUE, BLUE]);
     // A place with no picture yet is an empty layer: nothing to draw.
     expectColours(4, [BLUE, BLUE, BLUE, BLUE]);
+    // Colours not multiplied by their alpha yet: white of no alpha adds nothing, green of half
+    // alpha lies half over the blue.
+    expectColours(5, [BLUE, BLUE, BLUE, BLUE]);
+    expectColours(6, Array(4).fill([0, 128, 127]));
     await page.context().close();
   });
 });

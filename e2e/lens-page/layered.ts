@@ -33,10 +33,20 @@ async function solid(width: number, height: number, colour: string): Promise<Ima
   return createImageBitmap(c, { premultiplyAlpha: 'premultiply' });
 }
 
+/** A bitmap of one RGBA value as it is, its colour not multiplied by its alpha. */
+function straight(width: number, height: number, rgba: [number, number, number, number]): Promise<ImageBitmap> {
+  const w = Math.round(width * devicePixelRatio);
+  const h = Math.round(height * devicePixelRatio);
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
+  return createImageBitmap(new ImageData(data, w, h), { premultiplyAlpha: 'none' });
+}
+
 /**
  * Runs the steps: the first frame with a blue eye canvas under the 3D view and a green overlay
  * at half opacity over it; a frame with nothing new; the overlay faded out; the 3D view hidden;
- * a layer given a place but no picture.
+ * a layer given a place but no picture; that layer given a picture whose colour is not yet
+ * multiplied by its alpha, first of no alpha at all, then of half.
  */
 export async function layered({ fit, points }: LayeredRequest): Promise<LayeredStep[]> {
   const canvas = document.createElement('canvas');
@@ -120,6 +130,14 @@ export async function layered({ fit, points }: LayeredRequest): Promise<LayeredS
   for (const eye of ['left', 'right'] as const)
     update({ eye, layer: 'sequence', place: { x: 0, y: 0, width: w, height: h } });
   step(false, false);
+  for (const rgba of [
+    [255, 255, 255, 0],
+    [0, 255, 0, 128],
+  ] as Array<[number, number, number, number]>) {
+    for (const eye of ['left', 'right'] as const)
+      update({ eye, layer: 'sequence', bitmap: await straight(w, h, rgba), straight: true });
+    step(false, false);
+  }
   picture.dispose();
   book.clear();
   renderer.dispose();

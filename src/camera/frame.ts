@@ -237,7 +237,7 @@ function putEye(i: 0 | 1, ctx: CanvasRenderingContext2D, block: ImageData): void
   if (ctx.canvas.width !== block.width || ctx.canvas.height !== block.height) return;
   ctx.putImageData(block, 0, 0);
   kept[i] = { block, ctx, sized: sizings() };
-  eyeDrawn(i === 0 ? 'left' : 'right');
+  eyeDrawn(i === 0 ? 'left' : 'right', block);
 }
 
 /** The eye's pixels: kept from its last answer, or read back (the crash's first tick). */

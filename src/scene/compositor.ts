@@ -7,8 +7,9 @@ export type EyeName = 'left' | 'right';
 const EYES: readonly EyeName[] = ['left', 'right'];
 
 /**
- * A layer's picture. Give ImageBitmaps premultiplied (`premultiplyAlpha: 'premultiply'`):
- * WebGL takes a bitmap's pixels as they are, while other sources are premultiplied on upload.
+ * A layer's picture. Give ImageBitmaps premultiplied (`premultiplyAlpha: 'premultiply'`), or say
+ * they are not (`setSource`'s `straight`): WebGL takes a bitmap's pixels as they are, while other
+ * sources are premultiplied on upload.
  */
 export type LayerSource = ImageBitmap | ImageData | HTMLCanvasElement | HTMLImageElement | OffscreenCanvas;
 
@@ -39,7 +40,7 @@ export interface Compositor {
    * A source's new content, uploaded at the next frame. The latest source is kept so that a
    * restored context gets it back; an ImageBitmap becomes the compositor's, closed once replaced.
    */
-  setSource(id: number, source: LayerSource | null): void;
+  setSource(id: number, source: LayerSource | null, straight?: boolean): void;
   /**
    * A source drawn by another user of the context (the 3D scene's render target): its texture,
    * `width` × `height` pixels, premultiplied, encoded for the screen, its rows from the bottom as
@@ -124,10 +125,15 @@ const LAYER_FRAGMENT = `${FRAGMENT_PRECISION}
 uniform sampler2D u_texture;
 uniform float u_opacity;
 uniform float u_flip;
+uniform float u_straight;
 varying vec2 v_uv;
 void main() {
   vec2 uv = u_flip > 0.5 ? vec2(v_uv.x, 1.0 - v_uv.y) : v_uv;
-  gl_FragColor = texture2D(u_texture, uv) * u_opacity;
+  vec4 c = texture2D(u_texture, uv);
+  // A bitmap whose colours are not multiplied by its alpha yet: multiplied here, after the
+  // sampling (a sample across an edge of full and no alpha takes a little of the colour beside).
+  if (u_straight > 0.5) c.rgb *= c.a;
+  gl_FragColor = c * u_opacity;
 }`;
 
 // The mesh's screen positions (screen units, y down) to clip space; its picture coordinates
@@ -155,6 +161,8 @@ interface SourceSlot {
   texture: WebGLTexture | null;
   /** The texture is another's (`setTexture`): nothing to upload, its rows from the bottom. */
   external: boolean;
+  /** Its colours are not multiplied by its alpha. */
+  straight: boolean;
   width: number;
   height: number;
   dirty: boolean;
@@ -185,6 +193,7 @@ interface Programs {
   layerOpacity: WebGLUniformLocation | null;
   layerTexture: WebGLUniformLocation | null;
   layerFlip: WebGLUniformLocation | null;
+  layerStraight: WebGLUniformLocation | null;
   mesh: WebGLProgram;
   meshSize: WebGLUniformLocation | null;
   meshTexture: WebGLUniformLocation | null;
@@ -244,6 +253,7 @@ export function createCompositor(
     source: null,
     texture: null,
     external: false,
+    straight: false,
     width: 0,
     height: 0,
     dirty: false,
@@ -313,6 +323,7 @@ export function createCompositor(
       layerOpacity: gl.getUniformLocation(layer, 'u_opacity'),
       layerTexture: gl.getUniformLocation(layer, 'u_texture'),
       layerFlip: gl.getUniformLocation(layer, 'u_flip'),
+      layerStraight: gl.getUniformLocation(layer, 'u_straight'),
       mesh,
       meshSize: gl.getUniformLocation(mesh, 'u_size'),
       meshTexture: gl.getUniformLocation(mesh, 'u_texture'),
@@ -407,6 +418,7 @@ export function createCompositor(
       if (!layer.used || !(layer.opacity > 0) || !slot?.texture || slot.width === 0) continue;
       gl.bindTexture(gl.TEXTURE_2D, slot.texture);
       gl.uniform1f(p.layerFlip, slot.external ? 1 : 0);
+      gl.uniform1f(p.layerStraight, slot.straight && !slot.external ? 1 : 0);
       gl.uniform4f(p.layerRect, layer.x, layer.y, layer.width, layer.height);
       gl.uniform1f(p.layerOpacity, Math.min(1, layer.opacity));
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
@@ -532,7 +544,7 @@ export function createCompositor(
       placeEyeMesh(eye.mesh, eye.lens);
       eye.meshDirty = eye.dirty = true;
     },
-    setSource(id, source) {
+    setSource(id, source, straight = false) {
       const slot = sources[id];
       if (!slot) throw new RangeError(`no source ${id}: sources are 0 to ${MAX_SOURCES - 1}`);
       if (slot.source !== source && isBitmap(slot.source)) slot.source.close();
@@ -541,6 +553,7 @@ export function createCompositor(
         slot.texture = null;
       }
       slot.source = source;
+      slot.straight = straight;
       slot.dirty = true;
       sourceChanged(id);
       if (!source) slot.width = slot.height = 0;

@@ -266,6 +266,7 @@ function handOverWaiting(scene: Page): void {
       eye,
       layer,
       bitmap: held.bitmap,
+      ...(held.straight && { straight: true }),
       opacity: held.opacity,
       ...(held.place && { place: held.place }),
     });

@@ -10,6 +10,8 @@ export const LENS_CLASS = 'lens';
 /** The latest of one eye layer: its picture, its place and its opacity. */
 export interface HeldLayer {
   bitmap: ImageBitmap | null;
+  /** Its colours are not multiplied by its alpha. */
+  straight: boolean;
   place: EyeLayerPlace | null;
   opacity: number;
 }
@@ -30,7 +32,7 @@ export function createLayerBook(): {
   const key = (eye: EyeName, layer: EyeLayer): string => `${eye}:${layer}`;
   const get = (eye: EyeName, layer: EyeLayer): HeldLayer => {
     let h = held.get(key(eye, layer));
-    if (!h) held.set(key(eye, layer), (h = { bitmap: null, place: null, opacity: 1 }));
+    if (!h) held.set(key(eye, layer), (h = { bitmap: null, straight: false, place: null, opacity: 1 }));
     return h;
   };
   return {
@@ -39,6 +41,7 @@ export function createLayerBook(): {
       if (u.bitmap !== undefined) {
         if (h.bitmap !== u.bitmap) h.bitmap?.close();
         h.bitmap = u.bitmap;
+        h.straight = u.straight === true;
       }
       if (u.place) h.place = { x: u.place.x, y: u.place.y, width: u.place.width, height: u.place.height };
       if (typeof u.opacity === 'number' && Number.isFinite(u.opacity)) h.opacity = Math.max(0, Math.min(1, u.opacity));

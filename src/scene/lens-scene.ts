@@ -168,8 +168,8 @@ export function createLensPicture(
   // The pictures the book already holds; the compositor keeps them from here on, a lost context included.
   for (const eye of EYES) {
     for (const layer of EYE_LAYERS) {
-      const bitmap = book.get(eye, layer).bitmap;
-      if (bitmap) compositor.setSource(sourceId(eye, layer), bitmap);
+      const { bitmap, straight } = book.get(eye, layer);
+      if (bitmap) compositor.setSource(sourceId(eye, layer), bitmap, straight);
     }
   }
 
@@ -245,7 +245,9 @@ export function createLensPicture(
     },
     layer(update) {
       // Only a new picture (or none) is new content to upload; a place or an opacity is not.
-      if (update.bitmap !== undefined) compositor.setSource(sourceId(update.eye, update.layer), update.bitmap);
+      if (update.bitmap !== undefined) {
+        compositor.setSource(sourceId(update.eye, update.layer), update.bitmap, update.straight === true);
+      }
       placeLayer(update.eye, update.layer);
     },
     frame(now, shown, animated, scene, eyes, views) {

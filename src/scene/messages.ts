@@ -42,6 +42,8 @@ export interface EyeLayerUpdate {
   eye: 'left' | 'right';
   layer: EyeLayer;
   bitmap?: ImageBitmap | null;
+  /** The new picture's colours are not multiplied by its alpha (a bitmap of raw pixels). */
+  straight?: boolean;
   place?: EyeLayerPlace;
   opacity?: number;
 }

@@ -23,6 +23,8 @@ export interface LayerShot {
   place?: EyeLayerPlace;
   /** The picture (premultiplied), or null where there is nothing to draw, such as an empty text. */
   bitmap: Promise<ImageBitmap> | null;
+  /** The picture's colours are not multiplied by its alpha: the lens does that. */
+  straight?: boolean;
 }
 
 /** What the producer needs of the page: its layers' pictures and word of their changes. */
@@ -200,6 +202,7 @@ export function startLensLayers(
         slot.done = seq;
         slot.picture = true;
         const update: EyeLayerUpdate = { eye: slot.eye, layer: slot.layer, bitmap };
+        if (shot.straight) update.straight = true;
         if (place && !samePlace(slot.place, place)) {
           slot.place = { ...place };
           update.place = slot.place;

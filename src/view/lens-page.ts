@@ -8,6 +8,7 @@ import type { EyeLayer, EyeLayerPlace } from '../scene';
 import type { Eye, LayerShot, LensPlatform } from './lens-layers';
 
 const PREMULTIPLIED: ImageBitmapOptions = { premultiplyAlpha: 'premultiply' };
+const STRAIGHT: ImageBitmapOptions = { premultiplyAlpha: 'none' };
 /** Device pixels within this of a whole one count as on it. */
 const EDGE = 1e-3;
 
@@ -273,6 +274,7 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
   const sizes = new Map<string, string>();
   // The sequence picture each eye was given last and has not yet been handed on.
   const frames: Record<Eye, ImageBitmap | null> = { left: null, right: null };
+  const blocks: Record<Eye, ImageData | null> = { left: null, right: null };
   function picture(
     key: string,
     el: (HTMLCanvasElement | HTMLImageElement) & CanvasImageSource,
@@ -296,7 +298,19 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
       switch (layer) {
         case 'canvas': {
           const c = doc.getElementById(`c_${eye}`) as HTMLCanvasElement | null;
-          return c && c.width > 0 && c.height > 0 ? picture(`${eye}:${layer}`, c, box, measureIt) : null;
+          if (!c || c.width <= 0 || c.height <= 0) return null;
+          // The pixels the crash's workers gave the eye, where the canvas holds just them: a
+          // bitmap of them as they are (the lens multiplies by alpha) costs the page the least,
+          // one of the canvas the most (by way of the GPU, and again to hand it over).
+          const block = blocks[eye];
+          blocks[eye] = null;
+          // A block handed on meanwhile (the layer was hidden until a later tick) is empty.
+          const whole = block && block.width === c.width && block.height === c.height;
+          if (!whole || block.data.length !== c.width * c.height * 4)
+            return picture(`${eye}:${layer}`, c, box, measureIt);
+          const shot = picture(`${eye}:${layer}`, c, box, measureIt, createImageBitmap(block, STRAIGHT));
+          shot.straight = true;
+          return shot;
         }
         case 'sequence': {
           // A sequence canvas shows nothing until the player has painted a frame into it.
@@ -339,7 +353,11 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
       }
     },
     onDrawn(listener) {
-      const stopCamera = onEyeDrawn((eye) => listener(eye, 'canvas'));
+      const stopCamera = onEyeDrawn((eye, block) => {
+        // A layer on show is shot before this task ends, while the block still holds the eye's pixels.
+        blocks[eye] = block && block.width > 0 && block.height > 0 ? block : null;
+        listener(eye, 'canvas');
+      });
       // While the correction draws the eyes, the sequence pictures come straight from the
       // player and the canvases underneath, covered, keep their last picture; the moment it
       // stops drawing they are painted again.
