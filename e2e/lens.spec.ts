@@ -280,7 +280,7 @@ test.describe('the lens-corrected picture', () => {
     // Colours not multiplied by their alpha yet: white of no alpha adds nothing, green of half
     // alpha lies half over the blue.
     expectColours(5, [BLUE, BLUE, BLUE, BLUE]);
-    expectColours(6, Array(4).fill([0, 128, 127]));
+    expectColours(6, Array<number[]>(4).fill([0, 128, 127]));
     await page.context().close();
   });
 });
