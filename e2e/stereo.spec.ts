@@ -3,7 +3,6 @@
 // crossed as the model flies nearer. The scene's worker draws on its own display frames, so
 // the fly-in is followed in real time while the page clock holds the show in the welcome scene.
 import type { Page } from '@playwright/test';
-import { glLayer, isModel } from './gl-layer';
 import { test, expect } from './fixtures';
 import { BUDGET_DEG, disparityDeg } from '../src/scene/viewer';
 
@@ -18,26 +17,62 @@ interface Picture {
   y: number;
 }
 
-/** The model's picture in each eye half of the 3D layer. */
-async function pictures(page: Page): Promise<{ left: Picture; right: Picture }> {
-  const { data, width, height } = await glLayer(page);
-  const half = width / 2;
-  const picture = (x0: number) => {
-    let count = 0;
-    let sx = 0;
-    let sy = 0;
-    for (let y = 0; y < height; y++) {
-      for (let x = x0; x < x0 + half; x++) {
-        if (isModel(data, (y * width + x) * 4)) {
-          count++;
-          sx += x - x0;
-          sy += y;
+/**
+ * The model's picture in each eye half of the 3D layer, and where the model stood for it. The
+ * worker's frames and its reports come to the page as tasks of their own, so the layer is read
+ * in one task between two others, again until no report came on either side of it: the model
+ * stood still for that picture. Read and summed in the page, a try costs a few milliseconds.
+ */
+async function stillPicture(page: Page): Promise<{ z: number; left: Picture; right: Picture }> {
+  const got = await page.evaluate(async () => {
+    const scene = (window as unknown as { __velmoraScene: { state(): { model: { z: number } | null } } })
+      .__velmoraScene;
+    const z = () => scene.state().model?.z ?? null;
+    // Not a timer: the page clock stands still.
+    const nextTask = () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      });
+    const gl = document.querySelector<HTMLCanvasElement>('#cardboardGl canvas')!;
+    const c = document.createElement('canvas');
+    c.width = gl.width;
+    c.height = gl.height;
+    const g = c.getContext('2d', { willReadFrequently: true })!;
+    const half = c.width / 2;
+    for (let i = 0; i < 500; i++) {
+      await nextTask();
+      const before = z();
+      g.clearRect(0, 0, c.width, c.height);
+      g.drawImage(gl, 0, 0);
+      const data = g.getImageData(0, 0, c.width, c.height).data;
+      await nextTask();
+      if (before === null || before !== z()) continue;
+      const eyes = [0, half].map((x0) => {
+        let count = 0;
+        let sx = 0;
+        let sy = 0;
+        for (let y = 0; y < c.height; y++) {
+          for (let x = x0; x < x0 + half; x++) {
+            const j = (y * c.width + x) * 4;
+            // The lit model's red-orange, as isModel tells it.
+            const [r, gr, b, a] = [data[j], data[j + 1], data[j + 2], data[j + 3]];
+            if (a > 200 && r > 60 && r > 2 * gr && r > 2 * b) {
+              count++;
+              sx += x - x0;
+              sy += y;
+            }
+          }
         }
-      }
+        return { count, x: sx / count, y: sy / count };
+      });
+      return { z: before, left: eyes[0], right: eyes[1] };
     }
-    return { count, x: sx / count, y: sy / count };
-  };
-  return { left: picture(0), right: picture(half) };
+    return null;
+  });
+  if (!got) throw new Error('the model never stood still for a picture');
+  return got;
 }
 
 function modelZ(page: Page): Promise<number | null> {
@@ -66,15 +101,8 @@ test.describe('stereo depth of the 3D pair', () => {
     /** Waits for the worker's frames to bring the model's origin to z, then measures a pair it stood still for. */
     const at = async (z: number) => {
       while (((await modelZ(page)) ?? -Infinity) < z) await page.waitForTimeout(5);
-      let before: number | null;
-      let after: number | null;
-      let picture: Awaited<ReturnType<typeof pictures>>;
-      do {
-        before = await modelZ(page);
-        picture = await pictures(page);
-        after = await modelZ(page);
-      } while (before !== after);
-      const depth = 250 - after!;
+      const picture = await stillPicture(page);
+      const depth = 250 - picture.z;
       const { left, right } = picture;
       for (const eye of [left, right]) expect(eye.count).toBeGreaterThan(200);
       return {
