@@ -371,11 +371,8 @@ function FakeVideoFrame(v: Canvas): Canvas & { timestamp: number; close(): void 
 describe('with the effects in workers', () => {
   let workers: FakeWorker[];
   let stop: () => void;
-  beforeEach(() => {
-    canPlay({ videoWidth: 1280, videoHeight: 720 }, { innerWidth: 732, innerHeight: 412 });
-    vi.stubGlobal('Worker', FakeWorker);
-    vi.stubGlobal('OffscreenCanvas', bitmapOffscreen);
-    framesOpen = 0;
+  /** The eyes' workers for the eye step, and with a channel a picture worker too. */
+  const startWorkers = (channel?: () => MessageChannel): void => {
     workers = [];
     const offload = startOffload({
       worker: () => {
@@ -384,12 +381,20 @@ describe('with the effects in workers', () => {
         return w as unknown as Worker;
       },
       log: (line) => console.log(line),
+      channel,
     })!;
     const unoffload = offloadEffects(offload);
     stop = () => {
       unoffload();
       offload.stop();
     };
+  };
+  beforeEach(() => {
+    canPlay({ videoWidth: 1280, videoHeight: 720 }, { innerWidth: 732, innerHeight: 412 });
+    vi.stubGlobal('Worker', FakeWorker);
+    vi.stubGlobal('OffscreenCanvas', bitmapOffscreen);
+    framesOpen = 0;
+    startWorkers();
   });
   afterEach(() => {
     stop();
@@ -423,21 +428,7 @@ describe('with the effects in workers', () => {
     if (mode === 'feeds') {
       // Workers with a channel between them: a third draws the frames.
       stop();
-      workers = [];
-      const off = startOffload({
-        worker: () => {
-          const w = new FakeWorker();
-          workers.push(w);
-          return w as unknown as Worker;
-        },
-        log: (line) => console.log(line),
-        channel: fakeChannel,
-      })!;
-      const unoffload = offloadEffects(off);
-      stop = () => {
-        unoffload();
-        off.stop();
-      };
+      startWorkers(fakeChannel);
     }
     // The eyes sized anew (at the same size, which clears them) before this tick.
     const RESIZED = 5;

@@ -307,14 +307,8 @@ function cameraPicture(
   return frame && { frame, transform: UNMOVED, width, height };
 }
 
-/** The camera's frame as the left eye draws it, for the picture worker, numbered `stamp`. */
-function feedOf(
-  frame: VideoFrame,
-  eye: CanvasRenderingContext2D,
-  width: number,
-  height: number,
-  stamp: number,
-): EffectsFeed {
+/** The camera's frame as the left eye draws it, for the picture worker, numbered as the next to go. */
+function feedOf(frame: VideoFrame, eye: CanvasRenderingContext2D, width: number, height: number): EffectsFeed {
   const { a, b, c, d, e, f } = eye.getTransform();
   const w = ShowState.w!;
   const h = ShowState.h!;
@@ -322,7 +316,7 @@ function feedOf(
     feed: { frame, transform: [a, b, c, d, e, f], width: w, height: h },
     width,
     height,
-    stamp,
+    stamp: fedCount + 1,
     key: `${a} ${b} ${c} ${d} ${e} ${f} ${w} ${h} ${width} ${height}`,
   };
 }
@@ -355,15 +349,8 @@ function newestDrawn(off: EffectsOffload): Handed | null {
  * Hands the frame over unless it went already, drawn the same way (or `now` is false and
  * one is still being drawn); the frame handed over, or null.
  */
-function handFrame(
-  off: EffectsOffload,
-  frame: VideoFrame,
-  eye: CanvasRenderingContext2D,
-  width: number,
-  height: number,
-  now: boolean,
-): Handed | null {
-  const made = feedOf(frame, eye, width, height, fedCount + 1);
+function handFrame(off: EffectsOffload, made: EffectsFeed, now: boolean): Handed | null {
+  const frame = made.feed.frame as VideoFrame;
   const last = handed.length > 0 ? handed[handed.length - 1] : drawnLast;
   if (last && last.time === frame.timestamp && last.key === made.key) {
     frame.close();
@@ -401,7 +388,7 @@ function keepFeeding(off: EffectsOffload, v: HTMLVideoElement): void {
       return;
     }
     try {
-      handFrame(off, new VideoFrame(v), eye, block[0], block[1], false);
+      handFrame(off, feedOf(new VideoFrame(v), eye, block[0], block[1]), false);
     } catch {
       // No frame to wrap just now: the tick hands its own over.
     }
@@ -432,13 +419,13 @@ function fedPicture(
     return null;
   }
   keepFeeding(off, v);
-  const key = feedOf(frame, eye, width, height, 0).key;
+  const made = feedOf(frame, eye, width, height);
   const ready = newestDrawn(off);
-  if (ready && ready.key === key && performance.now() - ready.at < FRESH_MS) {
-    handFrame(off, frame, eye, width, height, false);
+  if (ready && ready.key === made.key && performance.now() - ready.at < FRESH_MS) {
+    handFrame(off, made, false);
     return ready;
   }
-  return handFrame(off, frame, eye, width, height, true);
+  return handFrame(off, made, true);
 }
 
 // HTMLMediaElement.HAVE_CURRENT_DATA: below it the video has no picture to draw.
@@ -537,7 +524,7 @@ function warmUp(v: HTMLVideoElement, eye: CanvasRenderingContext2D, picture: boo
   if (warmedFeed !== off && off.feeds()) {
     warmedFeed = off;
     try {
-      handFrame(off, new VideoFrame(v), eye, width, height, true);
+      handFrame(off, feedOf(new VideoFrame(v), eye, width, height), true);
     } catch {
       // no frame to wrap: the first crash tick's draw is the first
     }
