@@ -116,8 +116,8 @@ function layOver(to: Uint8ClampedArray, width: number, from: Uint8ClampedArray, 
   for (let y = 0, o = 0; y < rows; y++, o += line) to.set(from.subarray(o, o + cols * 4), o);
 }
 
-// Every mix of effects the crash asks for, grey with each noise and each noise alone.
-const MIXES: ReadonlyArray<[boolean, number]> = [
+/** Every mix of effects the crash asks for, grey with each noise and each noise alone. */
+export const MIXES: ReadonlyArray<[boolean, number]> = [
   [true, 0],
   [true, 1],
   [true, 2],

@@ -16,7 +16,7 @@ import {
 import type { NoiseSource } from './filters';
 import { effectsWorker, offscreenSurface, type EffectsSaid } from './effects-job';
 import { keepCamera } from './keeper';
-import { startOffload } from './offload';
+import { REHEARSAL, startOffload } from './offload';
 import type { EffectsJob, EffectsPicture } from './effects-messages';
 
 const BARS = [
@@ -300,6 +300,8 @@ class FakeWorker {
   onerror: ((ev: { message: string; preventDefault(): void }) => void) | null = null;
   onmessageerror: (() => void) | null = null;
   jobs: EffectsJob[] = [];
+  /** Rehearsal jobs, kept apart from the ticks' and answered only when the test says. */
+  rehearsals: EffectsJob[] = [];
   terminated = false;
   // The worker's own noise source, set from the test's before each job and read back after.
   noise = new Uint32Array(4);
@@ -310,7 +312,17 @@ class FakeWorker {
     const { picture, ...rest } = said;
     const buffers = transfer.filter((t) => t instanceof ArrayBuffer);
     const copy = structuredClone(rest, { transfer: buffers });
-    this.jobs.push(picture ? { ...copy, picture } : copy);
+    if (copy.seq === REHEARSAL) this.rehearsals.push(copy);
+    else this.jobs.push(picture ? { ...copy, picture } : copy);
+  }
+  /** Answers the rehearsal's jobs as they come, with the worker's own noise; what each was. */
+  rehearse(): string[] {
+    const done: string[] = [];
+    for (let job = this.rehearsals.shift(); job; job = this.rehearsals.shift()) {
+      done.push(`${job.width}×${job.height} ${job.buffer!.byteLength} ${job.grey} ${job.noise}`);
+      this.heard(job);
+    }
+    return done;
   }
   /** The worker's first word. */
   hello(draws: boolean, frames = false): void {
@@ -484,6 +496,39 @@ describe('with the effects in workers', () => {
     expect(framesOpen).toBe(0);
   });
 
+  test("before the crash the eyes' workers rehearse at the eye's size, and from a few ticks before it the picture worker is fed the camera's frames as they come", () => {
+    let time = 0;
+    vi.stubGlobal('VideoFrame', function NextFrame(v: Canvas) {
+      return Object.assign(FakeVideoFrame(v), { timestamp: ++time });
+    });
+    stop();
+    startWorkers(fakeChannel);
+    workers.forEach((w) => w.hello(true, true));
+    const asked: Array<() => void> = [];
+    Object.assign(ShowState.v!, { requestVideoFrameCallback: (cb: () => void) => void asked.push(cb) });
+    const said = vi.spyOn(workers[2], 'postMessage');
+    const feeds = () => said.mock.calls.filter(([m]) => 'feed' in m).length;
+    const tick = (frame_counter: number) => {
+      ShowState.frame_counter = frame_counter;
+      eyeFrameStep();
+      // The camera's next frame, where one was asked for.
+      for (const cb of asked.splice(0)) cb();
+      return [feeds(), asked.length];
+    };
+    // The first tick warms the picture worker with one frame; the grey comes on after tick 881.
+    expect([tick(700), tick(873), tick(874), tick(878)]).toEqual([
+      [1, 0],
+      [1, 0],
+      [2, 1],
+      [3, 1],
+    ]);
+    expect(workers.map((w) => w.rehearsals.map((job) => [job.width, job.height]))).toEqual([
+      [[366, 412]],
+      [[366, 412]],
+      [],
+    ]);
+  });
+
   test('a worker that cannot draw: the page draws the picture and the worker does the rest', () => {
     workers.forEach((w) => w.hello(false));
     eyeFrameStep();
@@ -621,6 +666,32 @@ describe('starting the effects workers', () => {
     expect(off.feed(feed(4), false)).toBe(false); // the third is still being drawn
     kept[2].onmessage!({ data: { fed: 3 } });
     expect([off.drawnUpTo(), off.feed(feed(5), false)]).toEqual([3, true]);
+  });
+
+  test("a rehearsal: each eye's worker runs every mix three times over a block of the eye's size, once, and no tick's answer is lost to it", () => {
+    vi.stubGlobal('Worker', FakeWorker);
+    const made: FakeWorker[] = [];
+    const off = startOffload({
+      worker: () => made[made.push(new FakeWorker()) - 1] as unknown as Worker,
+      log: () => {},
+    })!;
+    off.rehearse(6, 4);
+    off.rehearse(6, 4);
+    expect(made.map((w) => w.rehearsals.length)).toEqual([1, 1]);
+    // A tick's job goes out while the rehearsal runs.
+    const put = vi.fn<(block: ImageData) => void>();
+    const block = new Uint8ClampedArray(6 * 4 * 4).fill(200);
+    expect(off.send('left', { seq: 0, width: 6, height: 4, buffer: block.buffer, grey: true, noise: 0 }, put)).toBe(
+      true,
+    );
+    const mixes = ['true 0', 'true 1', 'true 2', 'false 1', 'false 2'].map((mix) => `6×4 96 ${mix}`);
+    const thrice = [...mixes, ...mixes, ...mixes];
+    expect(made.map((w) => w.rehearse())).toEqual([thrice, thrice]);
+    expect([put.mock.calls.length, off.figures().done, off.busy()]).toEqual([0, 0, true]);
+    made[0].answer(Uint32Array.of(1, 2, 3, 4));
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(put.mock.calls[0][0].data.subarray(0, 4)).toEqual(Uint8ClampedArray.of(200, 200, 200, 200));
+    expect(off.figures()).toMatchObject({ done: 1, out: false });
   });
 
   test("a picture worker that cannot start: one line, and the eyes' workers go on without it", () => {

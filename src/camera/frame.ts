@@ -2,6 +2,7 @@
 // on whole eye canvases and the eye frame step that runs them, on the page or, for the
 // crash's effects, in the eyes' workers.
 import { ShowState } from '../show/records';
+import { CameraTimeline } from '../show/timeline';
 import { eyeDrawn } from './drawn';
 import type { CameraKeeper } from './keeper';
 import type { EffectsFigures, EffectsOffload } from './offload';
@@ -335,6 +336,9 @@ let fedCount = 0;
 let feeding: HTMLVideoElement | null = null;
 let feedUntil = 0;
 const FEED_AFTER_MS = 200;
+// The ticks before the crash's first in which the picture worker already draws the camera's
+// frames: the crash's first tick then finds one drawn instead of waiting for its own.
+const FEED_LEAD_TICKS = 8;
 // A drawn picture older than this is not the camera's picture of now (the feeding stopped).
 const FRESH_MS = 120;
 
@@ -507,15 +511,17 @@ let warmed: EffectsOffload | null = null;
 let warmedFeed: EffectsOffload | null = null;
 
 /**
- * Once per set of workers, while no effects are on: the left eye's worker and the picture
- * worker each draw a picture, whose answers serve no tick. Each says on its own when it
- * can draw, so each is warmed once it has said so.
+ * Once per set of workers, while no effects are on: the eyes' workers rehearse the effects,
+ * and the left eye's worker and the picture worker each draw a picture, whose answers
+ * serve no tick. Each says on its own when it can draw, so each is warmed once it has
+ * said so. In the last ticks before the crash the picture worker is fed the camera's frames.
  */
 function warmUp(v: HTMLVideoElement, eye: CanvasRenderingContext2D, picture: boolean): void {
   const off = offload;
   const block = eyeBlock();
   if (!off || !picture || !block) return;
   const [width, height] = block;
+  off.rehearse(width, height);
   if (warmed !== off && off.draws()) {
     warmed = off;
     const given = cameraPicture(off, v, eye, width, height);
@@ -529,6 +535,9 @@ function warmUp(v: HTMLVideoElement, eye: CanvasRenderingContext2D, picture: boo
       // no frame to wrap: the first crash tick's draw is the first
     }
   }
+  // The eye step runs before the timeline's rules: the tick past `grey` is the last without.
+  const ahead = CameraTimeline.grey + 1 - ShowState.frame_counter;
+  if (off.feeds() && ahead >= 0 && ahead < FEED_LEAD_TICKS) keepFeeding(off, v);
 }
 
 /** The video source and the eye canvases, once set-up has found them. */

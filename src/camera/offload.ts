@@ -3,6 +3,8 @@
 // over the camera's picture and the blocks it keeps, and writes the answers into the canvases.
 // A third worker draws the camera's frames as they come, for the left eye's worker.
 import { errorText } from '../show/records';
+import { MIXES } from './effects-job';
+import { fillNoise, showNoise } from './filters';
 import type { EffectsDone, EffectsFed, EffectsFeed, EffectsHello, EffectsJob } from './effects-messages';
 
 export type Eye = 'left' | 'right';
@@ -18,6 +20,8 @@ interface Out {
 interface Lane {
   worker: Worker;
   out: Out | null;
+  /** Hands the rehearsal's block back for its next mix, while it goes on. */
+  rehearse: ((buffer: ArrayBuffer) => void) | null;
   /** The worker said it draws pictures itself. */
   draws: boolean;
   /** And a video's frames among them. */
@@ -52,6 +56,14 @@ export interface EffectsOffload {
    * first draw at a size takes several ticks' time, better spent before the crash.
    */
   warm(job: EffectsJob): void;
+  /**
+   * Once, well before the crash: each eye's worker runs every mix of effects a few times
+   * over a block of the eye's size, handed over and back as the crash's are, the answers
+   * dropped. A filter first compiled at the worker's start is compiled again once a block
+   * has been handed back (and again on the first opaque pixels), and until then runs
+   * several times slower: on a slow phone, the first ticks of each noise missed theirs.
+   */
+  rehearse(width: number, height: number): void;
   /** Work still out is given up: its answers are not written (the scene is over). */
   drop(): void;
   /** The late ticks since the last call: one scene's count. */
@@ -84,6 +96,10 @@ export interface OffloadPlatform {
 
 const PAGE_LINE = 'the effects run on the page';
 
+/** The number a rehearsal's jobs carry, which no tick's job has. */
+export const REHEARSAL = -1;
+const REHEARSAL_ROUNDS = 3;
+
 function pageWorker(): Worker {
   return new Worker(new URL('./effects.worker.ts', import.meta.url), { type: 'module' });
 }
@@ -113,6 +129,7 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
   let seq = 0;
   const figures: Omit<EffectsFigures, 'out'> = { late: 0, done: 0, workerMs: 0, onPage: false };
   let sceneLate = 0;
+  let rehearsed = false;
 
   const fail = (line: string): void => {
     if (failed) return;
@@ -126,7 +143,7 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
   };
 
   function lane(eye: Eye | 'picture', worker: Worker): Lane {
-    const me: Lane = { worker, out: null, draws: false, frames: false };
+    const me: Lane = { worker, out: null, rehearse: null, draws: false, frames: false };
     worker.onmessage = (ev: MessageEvent<EffectsDone | EffectsHello | EffectsFed>) => {
       const said = ev.data;
       if ('hello' in said) {
@@ -139,8 +156,12 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
         drawn = Math.max(drawn, said.fed);
         return;
       }
-      const out = me.out;
       const { seq: answered, buffer, ms } = said;
+      if (answered === REHEARSAL) {
+        me.rehearse?.(buffer);
+        return;
+      }
+      const out = me.out;
       if (!out || out.seq !== answered) return;
       me.out = null;
       figures.done++;
@@ -194,14 +215,16 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
         feed.feed.frame.close();
         return false;
       }
+      // Counted before it goes: the answer may come at once.
+      feedsOut++;
       try {
         me.worker.postMessage(feed, [feed.feed.frame as Transferable]);
       } catch (err) {
+        feedsOut--;
         feed.feed.frame.close();
         fail(`camera effects worker could not start, ${PAGE_LINE}: ${errorText(err)}`);
         return false;
       }
-      feedsOut++;
       return true;
     },
     drawnUpTo: () => drawn,
@@ -235,6 +258,32 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
         me.worker.postMessage({ ...job, seq: 0 }, [frame as Transferable]);
       } catch {
         frame?.close();
+      }
+    },
+    rehearse(width, height) {
+      if (rehearsed || failed) return;
+      rehearsed = true;
+      for (const eye of ['left', 'right'] as const) {
+        const me = lanes[eye];
+        if (!me) continue;
+        let step = 0;
+        me.rehearse = (buffer) => {
+          if (failed || step === MIXES.length * REHEARSAL_ROUNDS) {
+            me.rehearse = null;
+            return;
+          }
+          const [grey, noise] = MIXES[step++ % MIXES.length];
+          const job: EffectsJob = { seq: REHEARSAL, width, height, buffer, grey, noise };
+          try {
+            me.worker.postMessage(job, [buffer]);
+          } catch {
+            me.rehearse = null;
+          }
+        };
+        // Random bytes, alpha too: the filters meet every kind of pixel before the crash.
+        const block = new Uint8ClampedArray(width * height * 4);
+        fillNoise(block, showNoise);
+        me.rehearse(block.buffer);
       }
     },
     drop: () => {
