@@ -14,7 +14,7 @@ import {
   chmodSync,
 } from 'node:fs';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,15 +83,25 @@ function replaceOnce(conf: string, from: string, to: string): string {
   return parts.join(to);
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
+/**
+ * Ports that were free just now, all different: each is held until all are picked, since
+ * a port let go at once can come back as the next one.
+ */
+async function freePorts(n: number): Promise<number[]> {
+  const held = await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<Server>((res, rej) => {
+          const s = createServer();
+          s.once('error', rej);
+          s.listen(0, '127.0.0.1', () => res(s));
+        }),
+    ),
+  );
+  const ports = held.map((s) => (s.address() as { port: number }).port);
+  await Promise.all(held.map((s) => new Promise((res) => s.close(res))));
+  return ports;
 }
 
 function mkdir(path: string): string {
@@ -231,7 +241,7 @@ export async function startDeployment(opts: DeploymentOptions): Promise<Deployme
   let out = '';
   // Other test runs on this machine may take a port between the probe and nginx's bind.
   for (let attempt = 1; ; attempt++) {
-    const [port, plainPort, deadPort] = [await freePort(), await freePort(), await freePort()];
+    const [port, plainPort, deadPort] = await freePorts(3);
     const origin = `https://127.0.0.1:${port}`;
     rmSync(join(dir, 'www'), { recursive: true, force: true });
     const www = webRoot(dir, dist, origin);
