@@ -296,9 +296,7 @@ function cameraPicture(
 ): EffectsPicture | null {
   if (off.takesFrames()) {
     try {
-      const frame = new VideoFrame(v);
-      const { a, b, c, d, e, f } = eye.getTransform();
-      return { frame, transform: [a, b, c, d, e, f], width: ShowState.w!, height: ShowState.h! };
+      return framePicture(new VideoFrame(v), eye);
     } catch {
       // No frame to wrap at this moment: the page draws it, as where frames cannot go over.
     }
@@ -308,17 +306,21 @@ function cameraPicture(
   return frame && { frame, transform: UNMOVED, width, height };
 }
 
+/** The video's own frame as the left eye draws it: with the eye's transform, at the video's size. */
+function framePicture(frame: VideoFrame, eye: CanvasRenderingContext2D): EffectsPicture {
+  const { a, b, c, d, e, f } = eye.getTransform();
+  return { frame, transform: [a, b, c, d, e, f], width: ShowState.w!, height: ShowState.h! };
+}
+
 /** The camera's frame as the left eye draws it, for the picture worker, numbered as the next to go. */
 function feedOf(frame: VideoFrame, eye: CanvasRenderingContext2D, width: number, height: number): EffectsFeed {
-  const { a, b, c, d, e, f } = eye.getTransform();
-  const w = ShowState.w!;
-  const h = ShowState.h!;
+  const feed = framePicture(frame, eye);
   return {
-    feed: { frame, transform: [a, b, c, d, e, f], width: w, height: h },
+    feed,
     width,
     height,
     stamp: fedCount + 1,
-    key: `${a} ${b} ${c} ${d} ${e} ${f} ${w} ${h} ${width} ${height}`,
+    key: `${feed.transform.join(' ')} ${feed.width} ${feed.height} ${width} ${height}`,
   };
 }
 
