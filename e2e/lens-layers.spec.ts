@@ -8,7 +8,7 @@ import { serveConfig, startWeatherServer, type WeatherServer } from './weather-s
 import { Level } from '../src/show/levels';
 import { CameraTimeline as T } from '../src/show/timeline';
 import type { EyeLayer } from '../src/scene';
-import type { LensFigures } from '../src/view/lens-figures';
+import type { LensFigures } from '../src/lens';
 
 const VIEWPORT = { width: 732, height: 412 };
 // Two device pixels a unit: a picture drawn at one would pass here by chance.

@@ -7,11 +7,11 @@ import { PNG } from 'pngjs';
 import { test, expect, type ShowPage } from './fixtures';
 import { foreignLines } from './show-logs';
 import { Level } from '../src/show/levels';
-import { PRESETS } from '../src/scene/profile';
-import { fitViewer } from '../src/scene/profile-geometry';
-import { screenMm } from '../src/scene/profile-settings';
-import { fitLenses } from '../src/scene/lens-scene';
-import { screenPoint, type EyeLens } from '../src/scene/lens';
+import { PRESETS } from '../src/viewer';
+import { fitViewer } from '../src/viewer';
+import { screenMm } from '../src/viewer';
+import { fitLenses } from '../src/lens/gl';
+import { screenPoint, type EyeLens } from '../src/lens/gl';
 
 const PHONE = { width: 732, height: 412 };
 /** 5 units a millimetre: the lens centres fall on whole units. */

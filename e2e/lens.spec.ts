@@ -5,11 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
-import type { EyeLens } from '../src/scene/lens';
+import type { EyeLens } from '../src/lens/gl';
 import type { LensPageSetup } from './lens-page/main';
-import { PRESETS as PROFILES } from '../src/scene/profile';
-import { fitViewer } from '../src/scene/profile-geometry';
-import { screenMm } from '../src/scene/profile-settings';
+import { PRESETS as PROFILES } from '../src/viewer';
+import { fitViewer } from '../src/viewer';
+import { screenMm } from '../src/viewer';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // A phone's landscape screen in screen units; two device pixels a unit keep the software

@@ -4,7 +4,7 @@
 // the fly-in is followed in real time while the page clock holds the show in the welcome scene.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { BUDGET_DEG, disparityDeg } from '../src/scene/viewer';
+import { BUDGET_DEG, disparityDeg } from '../src/viewer';
 
 const VIEW = { width: 960, height: 480 };
 /** The eye's pixels per radian at its centre: the camera's 70° span the whole height. */

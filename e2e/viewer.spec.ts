@@ -6,10 +6,10 @@ import { glLayer, isModel } from './gl-layer';
 import { test, expect, showStarted, type ShowPage } from './fixtures';
 import { foreignLines } from './show-logs';
 import { Level } from '../src/show/levels';
-import { PRESETS } from '../src/scene/profile';
-import { fitViewer, viewerDisparityDeg } from '../src/scene/profile-geometry';
-import { screenMm } from '../src/scene/profile-settings';
-import { BUDGET_DEG } from '../src/scene/viewer';
+import { PRESETS } from '../src/viewer';
+import { fitViewer, viewerDisparityDeg } from '../src/viewer';
+import { screenMm } from '../src/viewer';
+import { BUDGET_DEG } from '../src/viewer';
 
 const PHONE = { width: 732, height: 412 };
 /** 146.4 mm across 732 units: 5 units a millimetre, so the lens centres fall on whole units. */

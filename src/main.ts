@@ -4,7 +4,7 @@ import App from './view/App.vue';
 import { nextTask, startShow } from './show/startup';
 import { setupVideo, eyeFrameStep } from './camera';
 import { startScene } from './scene';
-import { startViewerFit } from './scene/profile-fit';
+import { startViewerFit } from './viewer';
 import { startFrames } from './sequence';
 import { requestPosition } from './weather';
 import { installProbes } from './probes';
@@ -21,7 +21,15 @@ void nextTask()
   })
   .then(nextTask)
   .then(() => {
-    startShow({ startViewer: startViewerFit, startFrames, setupVideo, eyeFrameStep, requestPosition, startScene });
+    startShow({
+      startViewer: startViewerFit,
+      startFrames,
+      setupVideo,
+      eyeFrameStep,
+      requestPosition,
+      // The lens correction draws the page's layers too: its producer comes as a chunk of its own.
+      startScene: () => startScene({ loadLayers: () => import('./lens/page').then((m) => m.startPageLayers) }),
+    });
     installProbes();
   })
   .finally(() => {

@@ -3,7 +3,7 @@
 import type { NoiseMode, ViewModel } from './show/records';
 import type { PlayerStats } from './sequence/player';
 import type { EyeLayer, EyeLayerPlace, LensReport, SceneState } from './scene';
-import type { LensFigures } from './view/lens-figures';
+import type { LensFigures } from './lens';
 
 /** The show's progress and records, read only. */
 export interface ShowProbe {

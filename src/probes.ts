@@ -8,7 +8,7 @@ import { holdsWakeLock } from './device';
 import { frameStats, framesCached, framesHeld } from './sequence';
 import { lensState, renderOnce, sceneContext, sceneState } from './scene';
 import { effectsFigures, eyeFrameStep, showNoise } from './camera';
-import { lensFigures, lensPending } from './view/lens-figures';
+import { lensFigures, lensPending } from './lens';
 import type { EyeLayerUpdate } from './scene';
 import type {
   CameraProbe,
@@ -109,8 +109,8 @@ function lensHooks(): Pick<LensProbe, 'start' | 'stop' | 'layer'> {
   return {
     async start() {
       if (stop) return;
-      const { startLensLayers } = await import('./view/lens-layers');
-      stop = startLensLayers(keep);
+      const { startPageLayers } = await import('./lens/page');
+      stop = startPageLayers(keep, () => lensState().on);
     },
     stop() {
       stop?.();

@@ -17,7 +17,7 @@ import {
 } from './gen-frames.mjs';
 import { PAIR_GAP as DRIVE_GAP, drivePair } from './frames/drive.mjs';
 import { PAIR_GAP as FLYOVER_GAP, flyoverPair } from './frames/flyover.mjs';
-import { BUDGET_DEG } from '../src/scene/viewer.ts';
+import { BUDGET_DEG } from '../src/viewer/stereo.ts';
 import { createCanvas } from '@napi-rs/canvas';
 import { drawDrive } from './frames/drive.mjs';
 import { drawFlyover } from './frames/flyover.mjs';

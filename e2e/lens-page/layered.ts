@@ -3,11 +3,11 @@
 // read back where the correction puts known points of each eye.
 import { Mesh, MeshBasicMaterial, PlaneGeometry, WebGLRenderer } from 'three';
 import { createFittedEyes, createWorld, setEyeCameras } from '../../src/scene/cardboard';
-import { createLensPicture, fitLenses } from '../../src/scene/lens-scene';
-import { createLayerBook } from '../../src/scene/lens-layers';
-import { screenPoint } from '../../src/scene/lens';
+import { createLensPicture, fitLenses } from '../../src/lens/gl';
+import { createLayerBook } from '../../src/lens';
+import { screenPoint } from '../../src/lens/gl';
 import type { EyeLayerUpdate } from '../../src/scene/messages';
-import type { ViewerFit } from '../../src/scene/profile-geometry';
+import type { ViewerFit } from '../../src/viewer';
 
 type Eye = 'left' | 'right';
 

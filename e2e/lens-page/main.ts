@@ -1,7 +1,7 @@
 // Drives the compositor on a page canvas for the lens browser test: each eye shows a grid of
 // dots at known tan-angles, and the page reports where the dots land on the screen.
-import { createCompositor, type Compositor } from '../../src/scene/compositor';
-import type { EyeLens } from '../../src/scene/lens';
+import { createCompositor, type Compositor } from '../../src/lens/gl';
+import type { EyeLens } from '../../src/lens/gl';
 import { centroids, readBack } from './centroids';
 import { showWhole } from './whole';
 import type { WorkerReply, WorkerRequest } from './worker';

@@ -1,6 +1,6 @@
 // Both test pages lay one source over the whole of an eye.
-import type { Compositor, EyeName, LayerSource } from '../../src/scene/compositor';
-import type { EyeLens } from '../../src/scene/lens';
+import type { Compositor, EyeName, LayerSource } from '../../src/lens/gl';
+import type { EyeLens } from '../../src/lens/gl';
 
 /** Places the eye, gives source `id` its picture and lays it as the eye's bottom layer, edge to edge. */
 export function showWhole(compositor: Compositor, eye: EyeName, id: number, lens: EyeLens, source: LayerSource): void {

@@ -1,6 +1,6 @@
 // The compositor in a worker on a transferred canvas, fed ImageBitmaps as the page would send
 // them; answers with where the dots landed and whether a replaced bitmap was let go.
-import { createCompositor } from '../../src/scene/compositor';
+import { createCompositor } from '../../src/lens/gl';
 import type { LensPageSetup } from './main';
 import { centroids, readBack } from './centroids';
 import { showWhole } from './whole';

@@ -13,8 +13,9 @@ import {
   PointsMaterial,
   Scene,
 } from 'three';
-import { FAR_DISTANCE, MODEL_DISTANCE, fittedEyeViews, keepFusible, setViewer } from './viewer';
-import type { EyeView, ViewerFit } from './profile-geometry';
+import { FAR_DISTANCE, MODEL_DISTANCE, fittedEyeViews } from '../viewer';
+import { keepFusible, setViewer } from './stereo-pair';
+import type { EyeView, ViewerFit } from '../viewer';
 import model from './model.json' with { type: 'json' };
 
 /**

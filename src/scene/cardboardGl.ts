@@ -15,12 +15,12 @@ import {
   type CardboardWorld,
   type SceneFlags,
 } from './cardboard';
-import { lensWanted as wantsLens, viewerFit } from './profile-fit';
-import type { ViewerFit } from './profile-geometry';
+import { followViewerFit, lensWanted as wantsLens } from '../viewer';
+import type { ViewerFit } from '../viewer';
 import { gl_loadModel, type ModelLoader } from './model';
-import { setViewer } from './viewer';
-import { createLensPicture, type LensPicture } from './lens-scene';
-import { LENS_CLASS, createLayerBook, type LensReport } from './lens-layers';
+import { setViewer } from './stereo-pair';
+import { createLensPicture, type LensPicture } from '../lens/gl';
+import { LENS_CLASS, LENS_OFF, createLayerBook, type LensReport } from '../lens';
 import type { EyeLayerUpdate, SceneSize, SceneState } from './messages';
 
 type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
@@ -50,8 +50,7 @@ let lens: LensPicture | null = null;
 /** The correction could not start on this renderer: its line is out, the plain picture stays. */
 let lensFailed = false;
 let size: SceneSize = { width: 1, height: 1, pixelRatio: 1 };
-const OFF: LensReport = { on: false, scale: 1, draws: 0 };
-let lensReport: LensReport = OFF;
+let lensReport: LensReport = LENS_OFF;
 let onLens: ((report: LensReport) => void) | undefined;
 
 function logOnce(what: string, err: unknown): void {
@@ -155,7 +154,7 @@ function updateLens(): void {
     lens.setScreen(size);
     lens.setFit(lensWanted ? fit : null);
   }
-  if ((lens?.active ?? false) !== on) lensChanged(lens ? lens.report() : OFF);
+  if ((lens?.active ?? false) !== on) lensChanged(lens ? lens.report() : LENS_OFF);
 }
 
 /** What the lens correction does now. */
@@ -303,7 +302,7 @@ export function stopScene(): void {
   lens = null;
   lensFailed = false;
   lensWanted = false;
-  lensReport = OFF;
+  lensReport = LENS_OFF;
   layerBook.clear();
   renderer?.dispose();
   renderer = null;
@@ -338,16 +337,14 @@ export function startScene(flags: FollowedFlags, from?: SceneState): Stop | unde
     world.gl_frame_counter = from.gl_frame_counter;
     resumeModel = from.model && { z: from.model.z, spin: from.model.spin };
   }
-  // The viewer fit lives on the page: read it now and after each resize, which it follows first.
-  setViewerFit(viewerFit());
+  // The viewer fit lives on the page: taken now and each time it is made anew.
+  const unfollow = followViewerFit(setViewerFit);
   if (from && lens?.active) console.log('lens correction back on: the scene is drawn on the page');
-  const resize = (): void => {
-    setViewerFit(viewerFit());
-    onWindowResize(windowSize());
-  };
+  const resize = (): void => onWindowResize(windowSize());
   window.addEventListener('resize', resize);
   startLoop();
   return () => {
+    unfollow();
     window.removeEventListener('resize', resize);
     stopScene();
     element.classList.remove(LENS_CLASS);

@@ -200,13 +200,20 @@ describe('the scene on its worker', () => {
   test('hears at its start that the lens correction is wanted; its word puts the canvas over every layer until it fails', async () => {
     const fit = { width: 732, height: 412 };
     vi.resetModules();
-    vi.doMock('./profile-fit', () => ({ lensWanted: () => true, viewerFit: () => fit }));
+    vi.doMock('../viewer/fit', () => ({
+      lensWanted: () => true,
+      viewerFit: () => fit,
+      followViewerFit: (follower: (f: typeof fit) => void) => {
+        follower(fit);
+        return () => {};
+      },
+    }));
     try {
       front = await import('./index');
       ShowState = (await import('../show/records')).ShowState;
       const w = await onWorker();
       expect(w.sent[0]).toMatchObject({ type: 'init', lens: true });
-      expect(w.sent[1]).toEqual({ type: 'viewer', geometry: fit });
+      expect(w.sent[1]).toEqual({ type: 'viewer', fit });
       const element = document.getElementById('cardboardGl')!;
       w.answer({ type: 'built', state: BUILT_STATE });
       w.answer({ type: 'lens', on: true, scale: 1, draws: 0 });
@@ -218,7 +225,7 @@ describe('the scene on its worker', () => {
       expect(front.lensState()).toEqual({ on: false, scale: 1, draws: 0 });
       w.stop();
     } finally {
-      vi.doUnmock('./profile-fit');
+      vi.doUnmock('../viewer/fit');
     }
   });
 

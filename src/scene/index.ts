@@ -3,11 +3,11 @@
 // cannot be, on the page), and the probes read it through here.
 import { errorText, type Stop } from '../show/records';
 import type * as Launch from './launch';
-import type { EyeLayerUpdate, SceneState } from './messages';
-import type { LensReport } from './lens-layers';
+import { EMPTY_SCENE, type EyeLayerUpdate, type SceneState } from './messages';
+import { LENS_OFF, type LensReport } from '../lens';
 
 export type { EyeLayer, EyeLayerPlace, EyeLayerUpdate, SceneState } from './messages';
-export type { LensReport } from './lens-layers';
+export type { LensReport } from '../lens';
 
 type Launcher = typeof Launch;
 
@@ -74,11 +74,9 @@ export function startScene(given: Partial<SceneRoutes> = {}): Stop {
   };
 }
 
-const EMPTY: SceneState = { gl_frame_counter: 0, children: 0, model: null, webgl: false };
-
 /** What the scene holds now; an empty scene until it is built. */
 export function sceneState(): SceneState {
-  return launched?.sceneState() ?? EMPTY;
+  return launched?.sceneState() ?? EMPTY_SCENE;
 }
 
 /**
@@ -86,12 +84,7 @@ export function sceneState(): SceneState {
  * the lens), the render targets' scale, and the display frames it has drawn.
  */
 export function lensState(): LensReport {
-  return launched?.lensState() ?? { on: false, scale: 1, draws: 0 };
-}
-
-/** Hands the viewer's geometry to the scene, once the page knows it. */
-export function setSceneViewer(geometry: unknown): void {
-  launched?.setSceneViewer(geometry);
+  return launched?.lensState() ?? LENS_OFF;
 }
 
 /** Hands one eye layer's change to the scene, which owns its picture from then on. */

@@ -2,13 +2,20 @@
 // transferred, so that no GL call waits on the page's thread, with the page telling it only
 // what changes; where a browser cannot draw WebGL in a worker, or the worker fails, the same
 // scene is fetched as a chunk and drawn on the page.
-import { ShowState, errorText, logFailure, type Stop } from '../show/records';
-import { nextTask } from '../show/startup';
+import { ShowState, errorText, logFailure, nextTask, type Stop } from '../show/records';
+
 import type { SceneFlags } from './cardboard';
-import type { EyeLayerUpdate, FromWorker, SceneSize, SceneState, ToWorker } from './messages';
+import {
+  EMPTY_SCENE,
+  type EyeLayerUpdate,
+  type FromWorker,
+  type SceneSize,
+  type SceneState,
+  type ToWorker,
+} from './messages';
 import type * as PageScene from './cardboardGl';
-import { createLayerBook, LENS_CLASS, type LensReport } from './lens-layers';
-import { lensWanted, viewerFit } from './profile-fit';
+import { createLayerBook, LENS_CLASS, LENS_OFF, type LensReport } from '../lens';
+import { followViewerFit, lensWanted } from '../viewer';
 
 type Page = typeof PageScene;
 
@@ -19,14 +26,19 @@ export interface LaunchRoutes {
   createWorker: () => Worker;
   /** The scene's chunk for drawing on the page. */
   loadPage: () => Promise<Page>;
-  /** The page's producer of eye-layer pictures, started while the lens correction is wanted. */
-  loadLayers: () => Promise<StartLayers>;
+  /**
+   * The page's producer of eye-layer pictures, started while the lens correction is wanted;
+   * start-up gives it (the scene knows nothing of the page's layers). Without it the correction
+   * draws the 3D eye views alone.
+   */
+  loadLayers?: () => Promise<StartLayers>;
 }
 
-/** Starts handing the eye layers over; its stop can also hand every layer over anew. */
-export type StartLayers = (send: (update: EyeLayerUpdate) => void) => Stop & { resend(): void };
-
-const EMPTY: SceneState = { gl_frame_counter: 0, children: 0, model: null, webgl: false };
+/**
+ * Starts handing the eye layers over, told whether the correction draws the eyes now; its stop
+ * can also hand every layer over anew.
+ */
+export type StartLayers = (send: (update: EyeLayerUpdate) => void, drawing: () => boolean) => Stop & { resend(): void };
 
 const DEFAULT_ROUTES: LaunchRoutes = {
   offscreen: () =>
@@ -35,14 +47,12 @@ const DEFAULT_ROUTES: LaunchRoutes = {
     typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function',
   createWorker: () => new Worker(new URL('./scene.worker.ts', import.meta.url), { type: 'module' }),
   loadPage: () => import('./cardboardGl'),
-  loadLayers: () => import('../view/lens-layers').then((m) => m.startLensLayers),
 };
 
 /** The scene as it stands: on the worker (its last word), on the page, or not yet. */
 let worker: Worker | null = null;
-let workerState: SceneState = EMPTY;
+let workerState: SceneState = EMPTY_SCENE;
 let page: Page | null = null;
-const LENS_OFF: LensReport = { on: false, scale: 1, draws: 0 };
 let workerLens: LensReport = LENS_OFF;
 /**
  * Eye layers that came while no scene could take them (the page's chunk on its way, after a
@@ -145,7 +155,7 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     const gone = worker;
     const last = workerState;
     worker = null;
-    workerState = EMPTY;
+    workerState = EMPTY_SCENE;
     gone.terminate();
     undoWorker();
     document.querySelector('#cardboardGl canvas')?.remove();
@@ -204,31 +214,33 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
       toPage(false, errorText(err));
       return;
     }
-    // The viewer fit is made on the page (and made again before this runs on a resize); without
-    // one the worker keeps the plain pair and hears nothing of it.
-    const sendFit = (): void => {
-      const fit = viewerFit();
-      if (fit) send({ type: 'viewer', geometry: fit });
-    };
-    sendFit();
+    // The viewer fit is made on the page, and made anew for every window size; without one the
+    // worker keeps the plain pair and hears nothing of it.
+    let fitted = false;
+    const unfollowFit = followViewerFit((fit) => {
+      if (!fit && !fitted) return;
+      fitted = fit !== null;
+      send({ type: 'viewer', fit });
+    });
     const resize = (): void => {
       const s = windowSize();
       place(s);
       send({ type: 'size', ...s });
-      sendFit();
     };
     window.addEventListener('resize', resize);
     workerStops.push(
       followFlags((flags) => send({ type: 'flags', ...flags })),
+      unfollowFit,
       () => window.removeEventListener('resize', resize),
     );
   };
 
   const element = document.getElementById('cardboardGl');
-  if (element && lensWanted()) {
-    routes.loadLayers().then(
+  const loadLayers = routes.loadLayers;
+  if (element && lensWanted() && loadLayers) {
+    loadLayers().then(
       (start) => {
-        if (!ended) layers = start(sendEyeLayer);
+        if (!ended) layers = start(sendEyeLayer, () => lensState().on);
       },
       (err: unknown) => console.log(`lens correction without the page's layers: ${errorText(err)}`),
     );
@@ -249,7 +261,7 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     undoWorker();
     for (const stop of stops.splice(0).reverse()) stop();
     worker = null;
-    workerState = EMPTY;
+    workerState = EMPTY_SCENE;
     workerLens = LENS_OFF;
     page = null;
     waiting.clear();
@@ -289,11 +301,6 @@ export function sceneState(): SceneState {
 /** What the lens correction does now, wherever the scene runs. */
 export function lensState(): LensReport {
   return page ? page.lensState() : workerLens;
-}
-
-/** Hands the viewer's geometry to the scene (for the viewer profiles; the page's scene keeps the built-in one). */
-export function setSceneViewer(geometry: unknown): void {
-  send({ type: 'viewer', geometry });
 }
 
 /**

@@ -2,6 +2,10 @@
 // (the two flags, the window's size, the viewer's geometry, eye layers); the worker answers
 // with what the probes and start-up need: built, each frame's state, its log lines, failures.
 import type { SceneFlags } from './cardboard';
+import type { EyeLayerUpdate, SceneSize } from '../lens';
+import type { ViewerFit } from '../viewer';
+
+export type { EyeLayer, EyeLayerPlace, EyeLayerUpdate, SceneSize } from '../lens';
 
 /** The scene as the probes see it. */
 export interface SceneState {
@@ -11,42 +15,13 @@ export interface SceneState {
   webgl: boolean;
 }
 
-/** The window in screen units and its device pixels per unit. */
-export interface SceneSize {
-  width: number;
-  height: number;
-  pixelRatio: number;
-}
-
-/**
- * The eye layers the lens correction draws, bottom to top, each per eye: the eye canvas, the
- * sequence picture, the countdown and the hands lie under the 3D eye view, the typed overlay
- * and the information panels over it.
- */
-export const EYE_LAYERS = ['canvas', 'sequence', 'countdown', 'hands', 'overlay', 'panels'] as const;
-export type EyeLayer = (typeof EYE_LAYERS)[number];
-
-/** Where a layer lies in its eye: screen units from the top left of the eye's half (its box). */
-export interface EyeLayerPlace {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/**
- * One change to an eye layer. A new picture is transferred (null takes the picture away); what
- * is left out stays as it was. Pictures come premultiplied, at the screen's device pixels.
- */
-export interface EyeLayerUpdate {
-  eye: 'left' | 'right';
-  layer: EyeLayer;
-  bitmap?: ImageBitmap | null;
-  /** The new picture's colours are not multiplied by its alpha (a bitmap of raw pixels). */
-  straight?: boolean;
-  place?: EyeLayerPlace;
-  opacity?: number;
-}
+/** The scene before it is built, or after it is gone. */
+export const EMPTY_SCENE: Readonly<SceneState> = Object.freeze({
+  gl_frame_counter: 0,
+  children: 0,
+  model: null,
+  webgl: false,
+});
 
 export type ToWorker =
   | {
@@ -61,8 +36,8 @@ export type ToWorker =
     }
   | ({ type: 'flags' } & SceneFlags)
   | ({ type: 'size' } & SceneSize)
-  /** The viewer's geometry, once the page knows it; its shape belongs to the viewer profiles. */
-  | { type: 'viewer'; geometry: unknown }
+  /** The viewer fit, each time the page makes it anew; null: the plain pair again. */
+  | { type: 'viewer'; fit: ViewerFit | null }
   /** One eye layer's change; the worker owns a transferred picture from then on and closes the one it replaces. */
   | ({ type: 'layer' } & EyeLayerUpdate)
   | { type: 'stop' };

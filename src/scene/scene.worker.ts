@@ -3,7 +3,6 @@
 import { STLLoader } from 'three/addons/loaders/STLLoader.js';
 import { errorText } from '../show/guard';
 import { gl_init, onWindowResize, sceneState, setEyeLayer, setViewerFit, startLoop, stopScene } from './cardboardGl';
-import type { ViewerFit } from './profile-geometry';
 import type { SceneFlags } from './cardboard';
 import type { FromWorker, ToWorker } from './messages';
 
@@ -73,7 +72,7 @@ scope.onmessage = (ev) => {
         break;
       case 'viewer':
         // The viewer fit places the eye views on the lenses; null draws the plain pair.
-        setViewerFit(message.geometry as ViewerFit | null);
+        setViewerFit(message.fit);
         break;
       case 'layer':
         setEyeLayer(message);

@@ -10,3 +10,4 @@ export { SEQUENCES, FRAME_CACHE, FRAME_FILE, frameName, type SetName } from './s
 export { CameraTimeline, SceneEnd, EyeLead } from './timeline';
 export { fixedlen } from './fixedlen';
 export { GetReady, PanelWords } from './texts';
+export { EYES, nextTask, workerScope, type Eye, type WorkerScope } from './tasks';

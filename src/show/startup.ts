@@ -5,6 +5,8 @@ import { AppCtrl, stopTicks, type ShowParts } from './sequencer';
 import * as device from '../device';
 import { guarded, guardedStart, type Started, type Stop } from './guard';
 
+export { nextTask } from './tasks';
+
 export interface StartParts extends ShowParts {
   /** The frame player of the image sequences: follows the view's level from now on. */
   startFrames: () => Started;
@@ -14,22 +16,6 @@ export interface StartParts extends ShowParts {
   startScene: () => Started;
   /** Fits each eye's picture to the viewer's lenses, before anything is shown. */
   startViewer: () => Started;
-}
-
-/**
- * Resolves in a task of its own, so that the browser may run other work, and a slow phone
- * sees no long task, between what comes before and after. A message is used rather than a
- * timer: background pages hold timers back for a second or more, and page clocks fake them.
- */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /** The stops of the parts started so far, in start order. */

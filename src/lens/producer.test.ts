@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { Level, ViewModel as vm, resetRecords } from '../show/records';
-import type { EyeLayer, EyeLayerUpdate } from '../scene';
-import { FADE_MS, startLensLayers, type Eye, type LayerShot, type LensLayers, type LensPlatform } from './lens-layers';
-import { lensFigures, lensPending } from './lens-figures';
+import type { EyeLayer, EyeLayerUpdate } from './eye-layers';
+import { FADE_MS, startLensLayers, type Eye, type LayerShot, type LensLayers, type LensPlatform } from './producer';
+import { lensFigures, lensPending } from './figures';
 
 interface FakeBitmap {
   width: number;

@@ -1,9 +1,11 @@
 // The lens-corrected picture: each eye's layers composed into a render target, then drawn to
 // the screen through the eye's lens mesh. Plain WebGL on any context it is given (a page
 // canvas or an OffscreenCanvas in a worker), so the 3D scene's renderer can share it.
-import { createEyeMesh, placeEyeMesh, type EyeLens, type EyeMesh } from './lens';
+import { createEyeMesh, placeEyeMesh, type EyeLens, type EyeMesh } from './optics';
 
-export type EyeName = 'left' | 'right';
+import type { Eye } from '../show/records';
+
+export type EyeName = Eye;
 const EYES: readonly EyeName[] = ['left', 'right'];
 
 /**

@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { Vector3 } from 'three';
 import { createFittedEyes, createWorld, setEyeCameras } from './cardboard';
-import { PRESETS } from './profile';
-import { fitViewer, viewerDisparityDeg, type EyeView } from './profile-geometry';
-import { screenMm } from './profile-settings';
-import { BUDGET_DEG, FAR_DISTANCE, MODEL_DISTANCE, NEAREST_FUSIBLE } from './viewer';
+import { PRESETS } from '../viewer';
+import { fitViewer, viewerDisparityDeg, type EyeView } from '../viewer';
+import { screenMm } from '../viewer';
+import { BUDGET_DEG, FAR_DISTANCE, MODEL_DISTANCE, NEAREST_FUSIBLE } from '../viewer';
 
 /** Where a world point is drawn on the screen (screen units) by an eye camera and its view. */
 function onScreen(p: Vector3, camera: Parameters<Vector3['project']>[0], view: EyeView): { x: number; y: number } {

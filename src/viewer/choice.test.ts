@@ -1,14 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { PRESETS } from './profile';
-import {
-  STORED,
-  chooseViewer,
-  isIos,
-  lensCoefficients,
-  lensLine,
-  readScreenParam,
-  type StorageLike,
-} from './profile-settings';
+import { STORED, chooseViewer, isIos, lensCoefficients, lensLine, readScreenParam, type StorageLike } from './choice';
 
 function memory(entries: Record<string, string> = {}): StorageLike & { data: Record<string, string> } {
   const data = { ...entries };

@@ -3,11 +3,10 @@
 // display frame unless a fade is under way.
 import { watch } from 'vue';
 import { ViewModel, errorText, type Stop, type ViewModel as Model } from '../show/records';
-import type { EyeLayer, EyeLayerPlace, EyeLayerUpdate } from '../scene';
-import { shownLayers } from './layers';
-import { panelLines } from './panels';
-import { countPending, countTime, countUpdate, resetLensFigures } from './lens-figures';
-import { pageLensPlatform } from './lens-page';
+import type { EyeLayer, EyeLayerPlace, EyeLayerUpdate } from './eye-layers';
+import { shownLayers } from '../view/layers';
+import { panelLines } from '../view/panels';
+import { countPending, countTime, countUpdate, resetLensFigures } from './figures';
 
 export type Eye = 'left' | 'right';
 const EYES: readonly Eye[] = ['left', 'right'];
@@ -119,10 +118,7 @@ export type LensLayers = Stop & {
  * while it shows (or when it comes to show with news), its place with the picture when that
  * moved, and an opacity for every fade step. Only one producer should run at a time.
  */
-export function startLensLayers(
-  send: (update: EyeLayerUpdate) => void,
-  platform: LensPlatform = pageLensPlatform(),
-): LensLayers {
+export function startLensLayers(send: (update: EyeLayerUpdate) => void, platform: LensPlatform): LensLayers {
   resetLensFigures();
   let stopped = false;
   const logged = new Set<string>();

@@ -2,10 +2,10 @@
 // taken as they are, and the text layers (countdown, typed overlay, panels) drawn with canvas 2D
 // from their own text and computed styles at the screen's device pixels.
 import { onEyeDrawn } from '../camera';
-import { lensState } from '../scene';
+
 import { giveFramesTo } from '../sequence';
-import type { EyeLayer, EyeLayerPlace } from '../scene';
-import type { Eye, LayerShot, LensPlatform } from './lens-layers';
+import type { EyeLayer, EyeLayerPlace } from './eye-layers';
+import type { Eye, LayerShot, LensPlatform } from './producer';
 
 const PREMULTIPLIED: ImageBitmapOptions = { premultiplyAlpha: 'premultiply' };
 const STRAIGHT: ImageBitmapOptions = { premultiplyAlpha: 'none' };
@@ -247,8 +247,11 @@ function drawText(
   };
 }
 
-/** The page's own sources for the producer, found by the view's ids and classes. */
-export function pageLensPlatform(win: Window = window): LensPlatform {
+/**
+ * The page's own sources for the producer, found by the view's ids and classes. `drawing` says
+ * whether the correction draws the eyes now: only then do the sequence pictures come straight here.
+ */
+export function pageLensPlatform(drawing: () => boolean, win: Window = window): LensPlatform {
   const doc = win.document;
   const measure = scratchCanvas(doc).ctx;
   // Each font's ascent, measured once, and again once faces have arrived (a late face keeps its
@@ -362,7 +365,7 @@ export function pageLensPlatform(win: Window = window): LensPlatform {
       // player and the canvases underneath, covered, keep their last picture; the moment it
       // stops drawing they are painted again.
       giveFramesTo((eye, bitmap) => {
-        if (!lensState().on) return false;
+        if (!drawing()) return false;
         frames[eye]?.close();
         frames[eye] = bitmap;
         return true;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test, vi } from 'vitest';
-import { lensWanted, startViewerFit, viewerFit } from './profile-fit';
+import { lensWanted, startViewerFit, viewerFit } from './fit';
 
 const root = () => document.documentElement.style;
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { contentText, parseShadow } from './lens-page';
+import { contentText, parseShadow } from './capture';
 
 describe('computed styles read for the text pictures', () => {
   test.each([

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { PRESETS, type ViewerProfile } from './profile';
-import { eyeViews, fitViewer, lensCentres, viewerDisparityDeg, type EyeView } from './profile-geometry';
-import { screenMm, type ScreenGiven } from './profile-settings';
+import { eyeViews, fitViewer, lensCentres, viewerDisparityDeg, type EyeView } from './geometry';
+import { screenMm, type ScreenGiven } from './choice';
 
 const phone = (width: number, height: number, given: ScreenGiven | null, ios = false) => ({
   win: { width, height },

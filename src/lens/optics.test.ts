@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createEyeMesh, distort, monotonicLimit, placeEyeMesh, screenPoint, undistort, type EyeLens } from './lens';
+import { createEyeMesh, distort, monotonicLimit, placeEyeMesh, screenPoint, undistort, type EyeLens } from './optics';
 
 // Phones lay out about 160 screen units an inch.
 const UNITS_PER_MM = 160 / 25.4;

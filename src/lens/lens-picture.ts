@@ -4,11 +4,11 @@
 // here whatever the correction does, so that it starts, or comes back, with the latest of each.
 import { SRGBColorSpace, WebGLRenderTarget, type Camera, type Scene, type WebGLRenderer } from 'three';
 import { createCompositor, type Compositor, type EyeName, type LayerPlace } from './compositor';
-import type { EyeLens } from './lens';
-import { EYE_LAYERS, type EyeLayer, type EyeLayerPlace, type EyeLayerUpdate, type SceneSize } from './messages';
-import type { LayerBook, LensReport } from './lens-layers';
-import type { EyeFit, EyeView, Rect, ViewerFit } from './profile-geometry';
-import { lensCoefficients } from './profile-settings';
+import type { EyeLens } from './optics';
+import { EYE_LAYERS, type EyeLayer, type EyeLayerPlace, type EyeLayerUpdate, type SceneSize } from './eye-layers';
+import type { LayerBook, LensReport } from './layer-book';
+import type { EyeFit, EyeView, Rect, ViewerFit } from '../viewer/geometry';
+import { lensCoefficients } from '../viewer/choice';
 
 const EYES: readonly EyeName[] = ['left', 'right'];
 

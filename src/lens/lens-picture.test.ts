@@ -1,11 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
-import { EYE_LAYERS } from './messages';
-import { PRESETS } from './profile';
-import { fitViewer } from './profile-geometry';
-import { screenMm } from './profile-settings';
+import { EYE_LAYERS } from './eye-layers';
+import { PRESETS } from '../viewer/profile';
+import { fitViewer } from '../viewer/geometry';
+import { screenMm } from '../viewer/choice';
 import { MAX_LAYERS, MAX_SOURCES } from './compositor';
-import { fitLenses, layerIndex, placeInClip, SCENE_LAYER_INDEX, sourceId } from './lens-scene';
-import { createLayerBook } from './lens-layers';
+import { fitLenses, layerIndex, placeInClip, SCENE_LAYER_INDEX, sourceId } from './lens-picture';
+import { createLayerBook } from './layer-book';
 
 const PHONE = { width: 732, height: 412 };
 const FIT = fitViewer(PRESETS.v2, screenMm(PHONE, { widthMm: 146.4 }, false), PHONE);

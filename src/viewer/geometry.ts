@@ -1,7 +1,7 @@
 // Where a viewer's lenses sit on the screen, in screen units, and the eye views that follow:
 // each eye's half moved so its centre lies on its lens, and each 3D eye's projection through it.
 import type { ViewerProfile } from './profile';
-import type { ScreenMm } from './profile-settings';
+import type { ScreenMm } from './choice';
 
 /**
  * The screen's edge above the tray the phone stands on. Phones differ by a millimetre or two;

@@ -7,13 +7,12 @@ import {
   FAR_DISTANCE,
   MODEL_DISTANCE,
   NEAREST_FUSIBLE,
-  NEAR_POINT_CULL,
   STEREO,
   disparityDeg,
   disparityRad,
-  keepFusible,
   withinBudget,
-} from './viewer';
+} from '../viewer';
+import { NEAR_POINT_CULL, keepFusible } from './stereo-pair';
 
 /** Horizontal disparity (left minus right, in radians of the view's centre) of a world point as the stereo pair draws it. */
 function rendered(distance: number, x = 0, y = 0): { dx: number; dy: number } {

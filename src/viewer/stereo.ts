@@ -1,8 +1,7 @@
 // The viewer in front of the cardboard lenses: eye distance, the scene's scale, where zero
 // disparity lies and how much disparity a viewer fuses in comfort. The 3D pair is set up from
 // these numbers, and the image sequences are checked against the same budget.
-import type { PerspectiveCamera, PointsMaterial } from 'three';
-import { eyeViews, type EyeView, type ViewerFit } from './profile-geometry';
+import { eyeViews, type EyeView, type ViewerFit } from './geometry';
 
 /** Distance between the pupils of an average adult, in metres. */
 export const EYE_DISTANCE_M = 0.064;
@@ -71,29 +70,6 @@ export const NEAREST_FUSIBLE = 1 / ((BUDGET_DEG.crossed * DEG) / EYE_SEPARATION 
 
 /** The stereo camera's settings: eye separation for the effect, focus for the camera. */
 export const STEREO = { eyeSeparation: EYE_SEPARATION, focus: ZERO_DISPARITY_DISTANCE } as const;
-
-/** Gives the camera its focus; the effect's eye separation is set where the effect is built. */
-export function setViewer(camera: PerspectiveCamera, effect?: { setEyeSeparation(sep: number): void }): void {
-  camera.focus = STEREO.focus;
-  effect?.setEyeSeparation(STEREO.eyeSeparation);
-}
-
-/** The vertex shader line that drops a point nearer than NEAREST_FUSIBLE (outside every clip plane). */
-export const NEAR_POINT_CULL = `if ( - mvPosition.z < ${NEAREST_FUSIBLE.toFixed(1)} ) gl_Position = vec4( 0.0, 0.0, 2.0, 1.0 );`;
-
-/**
- * Makes a cloud material skip points nearer than the nearest fusible distance. Both eyes drop
- * the same points, since the eyes differ only sideways.
- */
-export function keepFusible(material: PointsMaterial): PointsMaterial {
-  material.onBeforeCompile = (shader) => {
-    shader.vertexShader = shader.vertexShader.replace(
-      '#include <project_vertex>',
-      `#include <project_vertex>\n\t${NEAR_POINT_CULL}`,
-    );
-  };
-  return material;
-}
 
 /** The eye separation in scene units for a viewer whose lenses are `interLensMm` apart. */
 export function eyeSeparationFor(interLensMm: number): number {

@@ -1,20 +1,28 @@
 // The viewer fit of this start: chosen once from the address and what the phone remembers,
 // made again for every window size, and handed to the screen's layout as CSS variables; with it,
 // whether the lens correction is wanted.
-import type { Stop } from '../show/records';
-import { fitViewer, type EyeFit, type ViewerFit } from './profile-geometry';
-import {
-  chooseViewer,
-  isIos,
-  lensCoefficients,
-  lensLine,
-  screenMm,
-  viewerLine,
-  type StorageLike,
-} from './profile-settings';
+import type { Eye, Stop } from '../show/records';
+import { fitViewer, type EyeFit, type ViewerFit } from './geometry';
+import { chooseViewer, isIos, lensCoefficients, lensLine, screenMm, viewerLine, type StorageLike } from './choice';
 
 let current: ViewerFit | null = null;
 let lens = false;
+const followers = new Set<(fit: ViewerFit | null) => void>();
+
+/** Tells every follower the fit now in use. */
+function announce(): void {
+  for (const follower of [...followers]) follower(current);
+}
+
+/**
+ * Calls `follower` with the fit in use now and again each time it is made anew (every window
+ * size) or dropped, whichever was started first; the stop ends it.
+ */
+export function followViewerFit(follower: (fit: ViewerFit | null) => void): Stop {
+  followers.add(follower);
+  follower(current);
+  return () => void followers.delete(follower);
+}
 
 /** The fit in use, or null when each eye's picture stays centred in its half. */
 export function viewerFit(): ViewerFit | null {
@@ -29,7 +37,7 @@ export function lensWanted(): boolean {
 /** The CSS variables that move each eye's half onto its lens and cut it to its own side. */
 export function fitStyle(fit: ViewerFit): Record<string, string> {
   const style: Record<string, string> = {};
-  const eye = (name: 'left' | 'right', e: EyeFit, plainX: number): void => {
+  const eye = (name: Eye, e: EyeFit, plainX: number): void => {
     const dx = e.box.x - plainX;
     const dy = e.box.y;
     const top = e.clip.y - e.box.y;
@@ -67,8 +75,8 @@ export function startViewerFit(win: Window = window): Stop {
   const apply = (): void => {
     const profile = choice.profile;
     current = profile ? fitViewer(profile, measure(), { width: win.innerWidth, height: win.innerHeight }) : null;
-    if (!current) return;
-    for (const [name, value] of Object.entries(fitStyle(current))) root.style.setProperty(name, value);
+    if (current) for (const [name, value] of Object.entries(fitStyle(current))) root.style.setProperty(name, value);
+    announce();
   };
   console.log(viewerLine(choice.profile, measure()));
   console.log(lensLine(choice.profile, choice.lens));
@@ -81,5 +89,6 @@ export function startViewerFit(win: Window = window): Stop {
     for (const name of STYLE_NAMES) root.style.removeProperty(name);
     current = null;
     lens = false;
+    announce();
   };
 }

@@ -1,6 +1,6 @@
 // What the lens correction keeps of the page's eye layers and what it reports, apart from its
 // drawing, so that the small chunk that starts the scene can hold layers without three.js.
-import type { EyeLayer, EyeLayerPlace, EyeLayerUpdate } from './messages';
+import type { EyeLayer, EyeLayerPlace, EyeLayerUpdate } from './eye-layers';
 
 type EyeName = EyeLayerUpdate['eye'];
 
@@ -68,3 +68,6 @@ export interface LensReport {
   /** Display frames that drew through the correction so far. */
   draws: number;
 }
+
+/** The report while nothing draws through the lens. */
+export const LENS_OFF: Readonly<LensReport> = Object.freeze({ on: false, scale: 1, draws: 0 });

@@ -1,0 +1,33 @@
+// The viewer a phone sits in, as the rest of the show knows it: the profiles (presets and a
+// viewer's own QR payload), which one this start uses and the screen's size, the fit of each
+// eye's picture to its lens, and the stereo numbers. Pure numbers, apart from the fit of this
+// start, which follows the window and tells whoever depends on it.
+export { PRESETS, SANE, readProfile, type PresetName, type ViewerProfile } from './profile';
+export {
+  STORED,
+  UNITS_PER_INCH,
+  chooseViewer,
+  lensCoefficients,
+  lensLine,
+  screenMm,
+  viewerLine,
+  type ScreenGiven,
+  type ScreenMm,
+  type ViewerChoice,
+} from './choice';
+export {
+  SCREEN_BORDER_MM,
+  eyeViews,
+  fitViewer,
+  intersect,
+  lensCentres,
+  viewerDisparityDeg,
+  type EyeFit,
+  type EyeView,
+  type Frustum,
+  type Point,
+  type Rect,
+  type ViewerFit,
+} from './geometry';
+export { fitStyle, followViewerFit, lensWanted, startViewerFit, viewerFit } from './fit';
+export * from './stereo';
