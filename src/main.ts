@@ -1,4 +1,5 @@
-// Mounts the split screen, then runs start-up, then opens the probes.
+// Mounts the split screen, then runs start-up, then opens the probes; or, at `?fit`, only the
+// fitting screen, where the person measures the screen once before the phone goes into the viewer.
 import { createApp } from 'vue';
 import App from './view/App.vue';
 import { nextTask, startShow } from './show/startup';
@@ -15,23 +16,31 @@ import { installProbes } from './probes';
 // before it.
 const root = document.getElementById('app')!;
 root.style.visibility = 'hidden';
-void nextTask()
-  .then(() => {
-    createApp(App).mount(root);
-  })
-  .then(nextTask)
-  .then(() => {
-    startShow({
-      startViewer: startViewerFit,
-      startFrames,
-      setupVideo,
-      eyeFrameStep,
-      requestPosition,
-      // The lens correction draws the page's layers too: its producer comes as a chunk of its own.
-      startScene: () => startScene({ loadLayers: () => import('./lens/page').then((m) => m.startPageLayers) }),
+if (new URLSearchParams(window.location.search).has('fit')) {
+  void import('./view/FitScreen.vue')
+    .then((m) => void createApp(m.default).mount(root))
+    .finally(() => root.style.removeProperty('visibility'));
+} else startTheShow();
+
+function startTheShow(): void {
+  void nextTask()
+    .then(() => {
+      createApp(App).mount(root);
+    })
+    .then(nextTask)
+    .then(() => {
+      startShow({
+        startViewer: startViewerFit,
+        startFrames,
+        setupVideo,
+        eyeFrameStep,
+        requestPosition,
+        // The lens correction draws the page's layers too: its producer comes as a chunk of its own.
+        startScene: () => startScene({ loadLayers: () => import('./lens/page').then((m) => m.startPageLayers) }),
+      });
+      installProbes();
+    })
+    .finally(() => {
+      root.style.removeProperty('visibility');
     });
-    installProbes();
-  })
-  .finally(() => {
-    root.style.removeProperty('visibility');
-  });
+}

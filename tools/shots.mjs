@@ -149,6 +149,14 @@ try {
   pairCtx.drawImage(await loadImage(fittedDrive), VIEWPORT.width + 12, 0);
   writeFileSync(join(OUT, 'viewer-fit.png'), pair.toBuffer('image/png'));
   console.log(join(OUT, 'viewer-fit.png'));
+
+  // The fitting screen, for the README's "Your viewer": the card outline and the lens crosses.
+  const fitting = await browser.newPage({ viewport: VIEWPORT });
+  await fitting.goto(`${url}?fit&viewer=v2`);
+  await fitting.locator('#fit_card').waitFor();
+  await fitting.screenshot({ path: join(OUT, 'fitting.png') });
+  await fitting.close();
+  console.log(join(OUT, 'fitting.png'));
 } finally {
   await browser.close();
   await server.close();

@@ -9,5 +9,5 @@ export { isRecord, isHtmlReply } from './checks';
 export { SEQUENCES, FRAME_CACHE, FRAME_FILE, frameName, type SetName } from './sequences';
 export { CameraTimeline, SceneEnd, EyeLead } from './timeline';
 export { fixedlen } from './fixedlen';
-export { GetReady, PanelWords } from './texts';
+export { FitTexts, GetReady, PanelWords } from './texts';
 export { EYES, nextTask, workerScope, type Eye, type WorkerScope } from './tasks';

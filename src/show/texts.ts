@@ -86,3 +86,20 @@ export const error_msg: string =
     SLEEP,
     NULL_DEREF,
   ].join('\n') + '\n';
+
+/** The fitting screen's texts, where the person matches an outline to a bank card once. */
+export const FitTexts = {
+  title: 'Fit the screen once',
+  how: 'Lay a bank card on the screen inside the outline, long side across. Bring the outline’s left and right edges to the card’s with − and + (or drag), then save.',
+  smaller: '−',
+  larger: '+',
+  save: 'save',
+  reset: 'reset',
+  start: 'start the show',
+  width: (mm: number, source: string): string => `screen ${mm.toFixed(1)} mm wide (${source})`,
+  crosses: 'In the viewer the two crosses fuse into one when the size is right.',
+  noViewer: 'Choose your viewer first (?viewer=v1 or ?viewer=v2) to see its lens centres.',
+  link: 'fit the screen to your viewer',
+  saved: (mm: number): string => `screen measured: ${mm.toFixed(1)} mm wide, kept for later starts`,
+  forgotten: 'screen size forgotten: later starts estimate it',
+} as const;

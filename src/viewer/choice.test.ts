@@ -1,6 +1,19 @@
 import { describe, expect, test } from 'vitest';
 import { PRESETS } from './profile';
-import { STORED, chooseViewer, isIos, lensCoefficients, lensLine, readScreenParam, type StorageLike } from './choice';
+import {
+  SCREEN_SOURCES,
+  STORED,
+  chooseViewer,
+  forgetScreen,
+  isIos,
+  lensCoefficients,
+  lensLine,
+  readScreenParam,
+  rememberMeasured,
+  screenMm,
+  viewerLine,
+  type StorageLike,
+} from './choice';
 
 function memory(entries: Record<string, string> = {}): StorageLike & { data: Record<string, string> } {
   const data = { ...entries };
@@ -39,6 +52,7 @@ describe('choosing the viewer with no touch', () => {
     expect(chooseViewer('?viewer=v2&screen=155mm', store)).toEqual({
       profile: PRESETS.v2,
       screen: { widthMm: 155 },
+      measuredMm: null,
       lens: true,
       problems: [],
     });
@@ -46,6 +60,7 @@ describe('choosing the viewer with no touch', () => {
     expect(chooseViewer('', store)).toEqual({
       profile: PRESETS.v2,
       screen: { widthMm: 155 },
+      measuredMm: null,
       lens: true,
       problems: [],
     });
@@ -56,11 +71,18 @@ describe('choosing the viewer with no touch', () => {
     expect(chooseViewer('?screen=auto', store)).toEqual({
       profile: PRESETS.v1,
       screen: null,
+      measuredMm: null,
       lens: true,
       problems: [],
     });
     expect(store.data).toEqual({ [STORED.viewer]: 'v1' });
-    expect(chooseViewer('?viewer=none', store)).toEqual({ profile: null, screen: null, lens: true, problems: [] });
+    expect(chooseViewer('?viewer=none', store)).toEqual({
+      profile: null,
+      screen: null,
+      measuredMm: null,
+      lens: true,
+      problems: [],
+    });
     expect(store.data).toEqual({});
   });
 
@@ -70,6 +92,7 @@ describe('choosing the viewer with no touch', () => {
     expect(choice).toEqual({
       profile: null,
       screen: null,
+      measuredMm: null,
       lens: true,
       problems: ['viewer profile not used: not valid base64', 'screen size not used: 2000mm is outside 50-300mm'],
     });
@@ -153,5 +176,59 @@ describe('the lens start line', () => {
 
   test('a profile with one coefficient bends with k2 at 0', () => {
     expect(lensCoefficients({ ...PRESETS.v2, distortion: [0.2] })).toEqual({ k1: 0.2, k2: 0 });
+  });
+});
+
+describe('where the screen size comes from', () => {
+  const units = { width: 915, height: 412 };
+  const given = { widthMm: 150 };
+  const model = { model: 'Pixel 3', dpi: 442.4, source: 'a table', pixelRatio: 2.625 };
+  // The model's width: 915 units at 2.625 pixels a unit is 2401.9 pixels, at 442.4 an inch.
+  const modelMm = ((915 * 2.625) / 442.4) * 25.4;
+
+  test.each([
+    ['given over everything', given, { measuredMm: 148, model }, 'given', 150],
+    ['measured over the model', null, { measuredMm: 148, model }, 'measured', 148],
+    ['the model over the estimate', null, { measuredMm: null, model }, 'model', modelMm],
+    ['the estimate when nothing else knows', null, {}, 'estimated', (915 / 160) * 25.4],
+  ] as const)('%s', (_, g, known, kind, widthMm) => {
+    const screen = screenMm(units, g, false, known);
+    expect(screen.kind).toBe(kind);
+    expect(screen.widthMm).toBeCloseTo(widthMm, 6);
+    expect(screen.unitsPerMm).toBeCloseTo(915 / widthMm, 9);
+    expect(SCREEN_SOURCES.indexOf(kind)).toBeGreaterThanOrEqual(0);
+  });
+
+  test('the start line names the source', () => {
+    expect(viewerLine(PRESETS.v2, screenMm(units, null, false, { measuredMm: 148 }))).toBe(
+      "viewer v2, screen 148 × 67 mm (measured): each eye's picture on its lens",
+    );
+    expect(viewerLine(PRESETS.v2, screenMm(units, null, false, { model }))).toMatch(
+      /\(the phone's model, Pixel 3: 442\.4 dpi from a table\)/,
+    );
+  });
+
+  test('a measurement is remembered in place of a given size, and a size given later replaces it', () => {
+    const store = memory({ [STORED.viewer]: 'v2', [STORED.screen]: '155mm' });
+    rememberMeasured(store, 146.43);
+    expect(store.data).toEqual({ [STORED.viewer]: 'v2', [STORED.measured]: '146.43' });
+    expect(chooseViewer('', store)).toMatchObject({ screen: null, measuredMm: 146.43 });
+    expect(chooseViewer('?screen=152mm', store)).toMatchObject({ screen: { widthMm: 152 }, measuredMm: null });
+    expect(store.data).toEqual({ [STORED.viewer]: 'v2', [STORED.screen]: '152mm' });
+    rememberMeasured(store, 146.43);
+    // A size that cannot be used leaves the measurement as it was.
+    expect(chooseViewer('?screen=2000mm', store).measuredMm).toBe(146.43);
+    forgetScreen(store);
+    expect(chooseViewer('', store)).toMatchObject({ screen: null, measuredMm: null });
+    expect(store.data).toEqual({ [STORED.viewer]: 'v2' });
+  });
+
+  test('a remembered measurement that no screen can have is one line and is forgotten', () => {
+    const store = memory({ [STORED.measured]: 'lots' });
+    expect(chooseViewer('', store)).toMatchObject({
+      measuredMm: null,
+      problems: ['measured screen width not used: lots is outside 50-300mm'],
+    });
+    expect(store.data).toEqual({});
   });
 });

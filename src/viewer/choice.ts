@@ -7,7 +7,13 @@ export const VIEWER_PARAM = 'viewer';
 export const SCREEN_PARAM = 'screen';
 export const LENS_PARAM = 'lens';
 /** Where the phone remembers them (the installed app starts without the parameters). */
-export const STORED = { viewer: 'velmora.viewer', screen: 'velmora.screen', lens: 'velmora.lens' } as const;
+export const STORED = {
+  viewer: 'velmora.viewer',
+  screen: 'velmora.screen',
+  /** The screen's width as the fitting screen measured it, in millimetres. */
+  measured: 'velmora.screen-measured',
+  lens: 'velmora.lens',
+} as const;
 
 /** Screen units an inch as phones lay out: Android's baseline density and Apple's. */
 export const UNITS_PER_INCH = { android: 160, ios: 163 } as const;
@@ -20,13 +26,28 @@ const SANE_DIAGONAL_IN = [3, 13] as const;
 /** A screen size from the address: the long side's width in millimetres or the diagonal in inches. */
 export type ScreenGiven = { widthMm: number } | { diagonalIn: number };
 
+/**
+ * Where the screen's size can come from, the first that knows it first: given in the address
+ * (or remembered from one), measured on the fitting screen, the phone's model looked up in the
+ * table of phones, or estimated from the platform's nominal density.
+ */
+export const SCREEN_SOURCES = ['given', 'measured', 'model', 'estimated'] as const;
+export type ScreenSource = (typeof SCREEN_SOURCES)[number];
+
 /** The screen's physical size in landscape and how it was had. */
 export interface ScreenMm {
   widthMm: number;
   heightMm: number;
   unitsPerMm: number;
+  kind: ScreenSource;
   /** How the log line says where the size came from. */
   source: string;
+}
+
+/** What a start knows of the screen besides the address: a measurement, and the phone's model. */
+export interface ScreenKnown {
+  measuredMm?: number | null;
+  model?: { model: string; dpi: number; source: string; pixelRatio: number } | null;
 }
 
 export interface StorageLike {
@@ -53,24 +74,45 @@ export function readScreenParam(
  * The screen's size in millimetres, landscape. Browsers do not tell it: it is estimated from
  * the screen's size in units at the platform's nominal density, unless the address gave it.
  */
-export function screenMm(units: { width: number; height: number }, given: ScreenGiven | null, ios: boolean): ScreenMm {
+export function screenMm(
+  units: { width: number; height: number },
+  given: ScreenGiven | null,
+  ios: boolean,
+  known: ScreenKnown = {},
+): ScreenMm {
   const long = Math.max(units.width, units.height);
   const short = Math.min(units.width, units.height);
-  let widthMm: number;
-  let source: string;
-  if (given && 'widthMm' in given) {
-    widthMm = given.widthMm;
-    source = 'given';
-  } else if (given) {
-    widthMm = (given.diagonalIn * MM_PER_INCH * long) / Math.hypot(long, short);
-    source = `given as ${given.diagonalIn}"`;
-  } else {
-    const perInch = ios ? UNITS_PER_INCH.ios : UNITS_PER_INCH.android;
-    widthMm = (long / perInch) * MM_PER_INCH;
-    source = `estimated at ${perInch} units an inch`;
+  const { measuredMm, model } = known;
+  const from: Record<ScreenSource, () => { widthMm: number; source: string } | null> = {
+    given: () =>
+      !given
+        ? null
+        : 'widthMm' in given
+          ? { widthMm: given.widthMm, source: 'given' }
+          : {
+              widthMm: (given.diagonalIn * MM_PER_INCH * long) / Math.hypot(long, short),
+              source: `given as ${given.diagonalIn}"`,
+            },
+    measured: () => (measuredMm ? { widthMm: measuredMm, source: 'measured' } : null),
+    model: () =>
+      model
+        ? {
+            widthMm: ((long * model.pixelRatio) / model.dpi) * MM_PER_INCH,
+            source: `the phone's model, ${model.model}: ${model.dpi} dpi from ${model.source}`,
+          }
+        : null,
+    estimated: () => {
+      const perInch = ios ? UNITS_PER_INCH.ios : UNITS_PER_INCH.android;
+      return { widthMm: (long / perInch) * MM_PER_INCH, source: `estimated at ${perInch} units an inch` };
+    },
+  };
+  for (const kind of SCREEN_SOURCES) {
+    const found = from[kind]();
+    if (!found) continue;
+    const unitsPerMm = long / found.widthMm;
+    return { widthMm: found.widthMm, heightMm: short / unitsPerMm, unitsPerMm, kind, source: found.source };
   }
-  const unitsPerMm = long / widthMm;
-  return { widthMm, heightMm: short / unitsPerMm, unitsPerMm, source };
+  throw new Error('no screen size'); // the estimate always answers
 }
 
 /** Whether the browser runs on an iPhone or iPad (an iPad may call itself a Mac with touch). */
@@ -81,6 +123,8 @@ export function isIos(nav: { userAgent: string; maxTouchPoints?: number }): bool
 export interface ViewerChoice {
   profile: ViewerProfile | null;
   screen: ScreenGiven | null;
+  /** The width the fitting screen measured, when one is remembered and the address gives none. */
+  measuredMm: number | null;
   /** Whether the lens correction is wanted (`?lens=off` says no, and is remembered). */
   lens: boolean;
   /** What was wrong, one line each, for the log. */
@@ -172,6 +216,18 @@ const SCREEN: Remembered<ScreenGiven> = {
   resets: (text) => word(text) === 'auto',
 };
 
+/** The measured width, only ever read from the store (the fitting screen writes it); one that cannot be used is forgotten. */
+function measured(storage: StorageLike | null, problems: string[]): number | null {
+  const text = stored(storage, STORED.measured);
+  if (text === null) return null;
+  const mm = Number(text);
+  const [low, high] = SANE_WIDTH_MM;
+  if (text.trim() !== '' && Number.isFinite(mm) && mm >= low && mm <= high) return mm;
+  problems.push(`measured screen width not used: ${text} is outside ${low}-${high}mm`);
+  store(storage, STORED.measured, null);
+  return null;
+}
+
 /** Only "off" is remembered: the correction is the default wherever a viewer bends the picture. */
 const LENS: Remembered<false> = {
   param: LENS_PARAM,
@@ -195,8 +251,25 @@ export function chooseViewer(search: string, storage: StorageLike | null): Viewe
   const profile = remembered(VIEWER, params, storage, problems);
   if (cleared) store(storage, STORED.screen, null);
   const screen = remembered(SCREEN, params, storage, problems, !cleared);
+  // A size the address gives is newer than a measurement, and a measurement newer than a size
+  // given before it (saving one forgets the given size): at most one of them is remembered.
+  const screenText = params.get(SCREEN_PARAM);
+  if (screen !== null || (screenText !== null && SCREEN.resets(screenText))) store(storage, STORED.measured, null);
+  const measuredMm = screen ? null : measured(storage, problems);
   const lens = remembered(LENS, params, storage, problems) ?? true;
-  return { profile, screen, lens, problems };
+  return { profile, screen, measuredMm, lens, problems };
+}
+
+/** Remembers the width the fitting screen measured, in place of any size given before. */
+export function rememberMeasured(storage: StorageLike | null, widthMm: number): void {
+  store(storage, STORED.screen, null);
+  store(storage, STORED.measured, widthMm.toFixed(2));
+}
+
+/** Forgets every size given or measured: later starts go back to the estimate. */
+export function forgetScreen(storage: StorageLike | null): void {
+  store(storage, STORED.screen, null);
+  store(storage, STORED.measured, null);
 }
 
 /** The start line: the profile in use and the screen size it assumes. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { lensWanted, startViewerFit, viewerFit } from './fit';
 
 const root = () => document.documentElement.style;
@@ -70,4 +70,58 @@ test.each([
   expect(lensWanted()).toBe(wanted);
   stop();
   expect(lensWanted()).toBe(false);
+});
+
+describe('the phone’s model as the screen size', () => {
+  const withHints = (win: Window): Window => {
+    Object.defineProperty(win, 'navigator', {
+      value: { userAgent: 'Mozilla/5.0 (Linux; Android 10)', userAgentData: { getHighEntropyValues: () => null } },
+    });
+    Object.defineProperty(win, 'devicePixelRatio', { value: 2.625 });
+    return win;
+  };
+
+  test('a model in the table fits the halves by its size, and the start line says so once it is known', async () => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+    let answer: (model: string) => void = () => {};
+    const stop = startViewerFit(withHints(at('?viewer=v2', 915, 412)), () => new Promise((r) => (answer = r)));
+    // Fitted by the estimate meanwhile; the lines wait for the answer.
+    expect(viewerFit()?.screen.kind).toBe('estimated');
+    expect(logs).toEqual([]);
+    answer('Pixel 3');
+    await Promise.resolve();
+    expect(viewerFit()?.screen.kind).toBe('model');
+    expect(viewerFit()?.screen.widthMm).toBeCloseTo(((915 * 2.625) / 442.4) * 25.4, 6);
+    expect(logs[0]).toMatch(/^viewer v2, screen 138 × 62 mm \(the phone's model, Pixel 3: 442\.4 dpi from .*\)/);
+    expect(logs[1]).toMatch(/^lens correction on/);
+    stop();
+  });
+
+  test.each([
+    ['a model not in the table', 'K'],
+    ['no answer (the wait gave up)', ''],
+  ])('%s: the estimate stands, with its line', async (_, model) => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+    const stop = startViewerFit(withHints(at('?viewer=v2', 915, 412)), () => Promise.resolve(model));
+    await Promise.resolve();
+    expect(viewerFit()?.screen.kind).toBe('estimated');
+    expect(logs[0]).toMatch(/estimated at 160 units an inch/);
+    stop();
+  });
+
+  test('a size given or measured is not asked of the model; a stop before the answer logs nothing', async () => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+    const ask = vi.fn(() => Promise.resolve('Pixel 3'));
+    startViewerFit(withHints(at('?viewer=v2&screen=150mm', 915, 412)), ask)();
+    expect(ask).not.toHaveBeenCalled();
+    expect(logs[0]).toMatch(/\(given\)/);
+    logs.length = 0;
+    startViewerFit(withHints(at('?viewer=v2&screen=auto', 915, 412)), ask)();
+    await Promise.resolve();
+    expect(ask).toHaveBeenCalledOnce();
+    expect(logs).toEqual([]);
+  });
 });

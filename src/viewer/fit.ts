@@ -3,10 +3,27 @@
 // whether the lens correction is wanted.
 import type { Eye, Stop } from '../show/records';
 import { fitViewer, type EyeFit, type ViewerFit } from './geometry';
-import { chooseViewer, isIos, lensCoefficients, lensLine, screenMm, viewerLine, type StorageLike } from './choice';
+import {
+  chooseViewer,
+  isIos,
+  lensCoefficients,
+  lensLine,
+  screenMm,
+  viewerLine,
+  type ScreenKnown,
+  type StorageLike,
+} from './choice';
+import { askModel, canAskModel, phoneByModel, type ModelSource } from './phones';
 
 let current: ViewerFit | null = null;
 let lens = false;
+let sized = false;
+
+/** Whether this start knows the screen's size from the person (given or measured), not from a guess. */
+export function screenKnown(): boolean {
+  return sized;
+}
+
 const followers = new Set<(fit: ViewerFit | null) => void>();
 
 /** Tells every follower the fit now in use. */
@@ -66,25 +83,44 @@ function localStore(win: Window): StorageLike | null {
  * Chooses the viewer, logs the start line (and one line for whatever could not be used),
  * and keeps the layout fitted to the window. Returns the stop, which puts the plain halves back.
  */
-export function startViewerFit(win: Window = window): Stop {
+export function startViewerFit(win: Window = window, ask: (nav: ModelSource) => Promise<string> = askModel): Stop {
   const choice = chooseViewer(win.location.search, localStore(win));
   for (const line of choice.problems) console.log(line);
   const ios = isIos(win.navigator);
   const root = win.document.documentElement;
-  const measure = () => screenMm({ width: win.screen.width, height: win.screen.height }, choice.screen, ios);
+  const known: ScreenKnown = { measuredMm: choice.measuredMm };
+  const measure = () => screenMm({ width: win.screen.width, height: win.screen.height }, choice.screen, ios, known);
   const apply = (): void => {
     const profile = choice.profile;
     current = profile ? fitViewer(profile, measure(), { width: win.innerWidth, height: win.innerHeight }) : null;
     if (current) for (const [name, value] of Object.entries(fitStyle(current))) root.style.setProperty(name, value);
     announce();
   };
-  console.log(viewerLine(choice.profile, measure()));
-  console.log(lensLine(choice.profile, choice.lens));
+  const startLines = (): void => {
+    console.log(viewerLine(choice.profile, measure()));
+    console.log(lensLine(choice.profile, choice.lens));
+  };
   lens = choice.lens && lensCoefficients(choice.profile) !== null;
+  sized = choice.screen !== null || choice.measuredMm !== null;
   apply();
+  let ended = false;
+  // With a viewer and nothing given or measured, the phone's own model may know the size: the
+  // halves are fitted by the estimate meanwhile, and fitted anew if the model is in the table.
+  if (choice.profile && !sized && canAskModel(win.navigator as ModelSource)) {
+    void ask(win.navigator as ModelSource).then((name) => {
+      if (ended) return;
+      const phone = phoneByModel(name);
+      if (phone) {
+        known.model = { ...phone, pixelRatio: win.devicePixelRatio || 1 };
+        apply();
+      }
+      startLines();
+    });
+  } else startLines();
   if (!choice.profile) return () => {};
   win.addEventListener('resize', apply);
   return () => {
+    ended = true;
     win.removeEventListener('resize', apply);
     for (const name of STYLE_NAMES) root.style.removeProperty(name);
     current = null;

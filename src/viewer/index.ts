@@ -4,17 +4,26 @@
 // start, which follows the window and tells whoever depends on it.
 export { PRESETS, SANE, readProfile, type PresetName, type ViewerProfile } from './profile';
 export {
+  SCREEN_SOURCES,
   STORED,
   UNITS_PER_INCH,
   chooseViewer,
+  forgetScreen,
+  isIos,
   lensCoefficients,
   lensLine,
+  rememberMeasured,
   screenMm,
   viewerLine,
   type ScreenGiven,
+  type ScreenKnown,
   type ScreenMm,
+  type ScreenSource,
+  type StorageLike,
   type ViewerChoice,
 } from './choice';
+export { CARD_MM, OUTLINE_STEP, cardOutline, widthFromCard } from './card';
+export { MODEL_WAIT_MS, phoneByModel, type Phone } from './phones';
 export {
   SCREEN_BORDER_MM,
   eyeViews,
@@ -29,5 +38,5 @@ export {
   type Rect,
   type ViewerFit,
 } from './geometry';
-export { fitStyle, followViewerFit, lensWanted, startViewerFit, viewerFit } from './fit';
+export { fitStyle, followViewerFit, lensWanted, screenKnown, startViewerFit, viewerFit } from './fit';
 export * from './stereo';
