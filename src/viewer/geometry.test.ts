@@ -27,7 +27,8 @@ describe('the lens centres on the screen', () => {
 
   test.each([
     ['centre', 206],
-    ['top', 192],
+    // 6 units a millimetre: tray + 3 mm from the top edge.
+    ['top', 228],
   ] as const)('with the lenses aligned to the %s they sit at %f from the top', (verticalAlignment, y) => {
     const { win, screen } = phone(900, 412, { widthMm: 150 });
     const profile: ViewerProfile = { ...PRESETS.v2, verticalAlignment };

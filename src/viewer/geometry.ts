@@ -49,13 +49,15 @@ export function lensCentres(
 ): { left: Point; right: Point } {
   const u = screen.unitsPerMm;
   const half = (profile.interLensMm / 2) * u;
-  const aboveEdge = (profile.trayToLensMm - SCREEN_BORDER_MM) * u;
+  // On the tray the screen's edge stands above it, so the lenses are that much nearer the edge;
+  // a top-aligned viewer's tray is measured as its makers' own geometry does, from the screen's
+  // top edge with the border added.
   const y =
     profile.verticalAlignment === 'centre'
       ? win.height / 2
       : profile.verticalAlignment === 'top'
-        ? aboveEdge
-        : win.height - aboveEdge;
+        ? (profile.trayToLensMm + SCREEN_BORDER_MM) * u
+        : win.height - (profile.trayToLensMm - SCREEN_BORDER_MM) * u;
   return { left: { x: win.width / 2 - half, y }, right: { x: win.width / 2 + half, y } };
 }
 
