@@ -138,6 +138,46 @@ export function fullScreenOnFirstTouch(): Stop {
   return onEachTouch(ask);
 }
 
+type MotionPermission = 'granted' | 'denied' | 'not needed';
+type OrientationEventWithPermission = { requestPermission?: () => Promise<'granted' | 'denied'> };
+
+/**
+ * The motion sensors' permission: an iPhone asks for it only from a touch, so it is asked on the
+ * first touch (the same one that asks for full screen) and resolves then; elsewhere at once
+ * with 'not needed'. The stop gives up waiting (resolving 'denied').
+ */
+export function motionPermission(): { answer: Promise<MotionPermission>; stop: Stop } {
+  const event =
+    typeof window === 'undefined'
+      ? undefined
+      : (window.DeviceOrientationEvent as unknown as OrientationEventWithPermission | undefined);
+  const request = event?.requestPermission;
+  if (typeof request !== 'function') return { answer: Promise.resolve('not needed'), stop: () => {} };
+  let settle: (answer: MotionPermission) => void = () => {};
+  const answer = new Promise<MotionPermission>((resolve) => (settle = resolve));
+  // Only a touch's end or a click counts as the person's own gesture for this request.
+  const ask = (): void => {
+    stop();
+    request.call(event).then(
+      (state) => settle(state === 'granted' ? 'granted' : 'denied'),
+      () => settle('denied'),
+    );
+  };
+  const stop = (): void => {
+    window.removeEventListener('touchend', ask, true);
+    window.removeEventListener('click', ask, true);
+  };
+  window.addEventListener('touchend', ask, true);
+  window.addEventListener('click', ask, true);
+  return {
+    answer,
+    stop: () => {
+      stop();
+      settle('denied');
+    },
+  };
+}
+
 type WakeLockSentinelLike = {
   released: boolean;
   release(): Promise<void>;

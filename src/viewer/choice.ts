@@ -149,10 +149,10 @@ function stored(storage: StorageLike | null, key: string): string | null {
 }
 
 /** What one setting's text from the address or the store reads as. */
-type Reading<T> = { value: T; problem?: undefined } | { value?: undefined; problem: string };
+export type Reading<T> = { value: T; problem?: undefined } | { value?: undefined; problem: string };
 
 /** One setting that the address chooses and the phone remembers. */
-interface Remembered<T> {
+export interface Remembered<T> {
   param: string;
   key: string;
   /** How its problem line begins. */
@@ -168,7 +168,7 @@ interface Remembered<T> {
  * cannot be used is a problem line and this start runs without it (a remembered one is then
  * forgotten, or it would give the line on every start).
  */
-function remembered<T>(
+export function remembered<T>(
   setting: Remembered<T>,
   params: URLSearchParams,
   storage: StorageLike | null,

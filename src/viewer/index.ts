@@ -13,6 +13,7 @@ export {
   lensCoefficients,
   lensLine,
   rememberMeasured,
+  remembered,
   screenMm,
   viewerLine,
   type ScreenGiven,
@@ -20,6 +21,7 @@ export {
   type ScreenMm,
   type ScreenSource,
   type StorageLike,
+  type Remembered,
   type ViewerChoice,
 } from './choice';
 export { CARD_MM, OUTLINE_STEP, cardOutline, widthFromCard } from './card';
