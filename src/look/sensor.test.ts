@@ -165,10 +165,12 @@ describe('the look setting', () => {
     expect(chooseLook('', store).on).toBe(true);
     expect(chooseLook('?look=off', store).on).toBe(false);
     expect(chooseLook('', store).on).toBe(false);
+    // A value that cannot be used: this start runs without it, and the remembered one stays.
     expect(chooseLook('?look=maybe', store)).toEqual({
-      on: false,
+      on: true,
       problems: ['look setting not used: maybe is neither on nor off'],
     });
+    expect(chooseLook('', store).on).toBe(false);
     expect(chooseLook('?look=on', store).on).toBe(true);
     expect(chooseLook('', store).on).toBe(true);
   });
