@@ -1,11 +1,14 @@
-// A stand-in for the OpenWeatherMap 2.5 service for browser tests: a local HTTP server on
-// 127.0.0.1 (a free port) that answers from small fixtures, records every request, and can
-// hold, delay or break a reply. Point the app at it with `serveConfig(page, server)`.
+// A stand-in for the OpenWeatherMap 2.5 service for browser tests (current weather, daily
+// and 3-hour forecast): a local HTTP server on 127.0.0.1 (a free port) that answers from
+// small fixtures, records every request, and can hold, delay or break a reply. Point the app at it with `serveConfig(page, server)`.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 
+/** The products that a paid key gets: the current weather and the daily forecast. */
 export type Kind = 'weather' | 'forecast';
+/** ...and the 3-hour forecast, which every key gets and the app asks for when the daily one is refused. */
+export type AnyKind = Kind | 'threeHour';
 
 /** How the server answers a request of one kind. */
 export interface Answer {
@@ -31,7 +34,7 @@ export interface RecordedRequest {
   query: Array<[string, string]>;
   /** The raw request target, path and query as sent. */
   target: string;
-  kind: Kind | null;
+  kind: AnyKind | null;
 }
 
 export interface WeatherServer {
@@ -42,11 +45,11 @@ export interface WeatherServer {
   /** Every request so far, in arrival order. */
   readonly requests: RecordedRequest[];
   /** How later requests of a kind are answered (replaces the fixture reply). */
-  answer(kind: Kind, a: Answer): void;
+  answer(kind: AnyKind, a: Answer): void;
   /** How the next request of a kind alone is answered; later ones as before. */
-  answerNext(kind: Kind, a: Answer): void;
+  answerNext(kind: AnyKind, a: Answer): void;
   /** Holds the replies of a kind until `release()`; they are then sent as answered. */
-  hold(kind: Kind): { release(): void };
+  hold(kind: AnyKind): { release(): void };
   /** The runtime settings that point an app at this server. */
   settings(): { VITE_OWM_URL: string; VITE_OWM_APPID: string };
   /** Resolves once `n` requests have arrived (real time). */
@@ -110,12 +113,67 @@ export function forecastMunich(n = 7) {
   };
 }
 
-const PATHS: Record<string, Kind> = { '/data/2.5/weather': 'weather', '/data/2.5/forecast/daily': 'forecast' };
+/** The conditions of the entry nearest to local noon, and the extremes, of each day of the 3-hour forecast. */
+const THREE_HOUR_DAYS: Array<[number, number, number, string]> = [
+  [500, 23.6, 12.2, 'light rain'],
+  [211, 19.4, 9.6, 'thunderstorm'],
+  [741, 15.3, 4.4, 'fog'],
+  [801, 18.1, 6.3, 'few clouds'],
+  [600, 2.6, -3.1, 'light snow'],
+  [804, 11.2, 5.5, 'overcast clouds'],
+];
+const MUNICH_OFFSET_S = 7200;
+/** The first entry: 11:00 in Munich, so the first day is cut short and has no 05:00 entry. */
+const THREE_HOUR_START_S = Date.parse('2026-06-01T09:00:00Z') / 1000;
+
+/**
+ * A 3-hour forecast reply for Munich (UTC+2), shaped like the service's: 40 entries from
+ * 11:00 local on. Each day's highest `temp_max` is at 14:00 and its lowest `temp_min` at
+ * 05:00 (the first day has none: its lowest is 3° higher); the entry at 11:00, the one
+ * nearest to noon, carries the day's condition, every other one "broken clouds".
+ */
+export function threeHourMunich() {
+  const list = Array.from({ length: 40 }, (_, i) => {
+    const dt = THREE_HOUR_START_S + i * 3 * 3600;
+    const local = new Date((dt + MUNICH_OFFSET_S) * 1000);
+    const hour = local.getUTCHours();
+    const day =
+      Math.floor((dt + MUNICH_OFFSET_S) / 86_400) - Math.floor((THREE_HOUR_START_S + MUNICH_OFFSET_S) / 86_400);
+    const [code, max, min, text] = THREE_HOUR_DAYS[day];
+    const [id, description] = hour === 11 ? [code, text] : [803, 'broken clouds'];
+    const temp_max = hour === 14 ? max : max - 2;
+    const temp_min = hour === 5 ? min : min + 3;
+    return {
+      dt,
+      main: { temp: (temp_max + temp_min) / 2, feels_like: temp_min, temp_min, temp_max, pressure: 1016, humidity: 60 },
+      weather: [{ id, main: description, description, icon: '02d' }],
+      clouds: { all: 40 },
+      wind: { speed: 3.1, deg: 240 },
+      dt_txt: new Date(dt * 1000).toISOString().replace('T', ' ').slice(0, 19),
+    };
+  });
+  return {
+    cod: '200',
+    message: 0,
+    cnt: list.length,
+    list,
+    city: { id: 2867714, name: 'Munich', coord: { lat: 48.1, lon: 11.58 }, country: 'DE', timezone: MUNICH_OFFSET_S },
+  };
+}
+
+const PATHS: Record<string, AnyKind> = {
+  '/data/2.5/weather': 'weather',
+  '/data/2.5/forecast/daily': 'forecast',
+  '/data/2.5/forecast': 'threeHour',
+};
 
 const INVALID_KEY = {
   cod: 401,
   message: 'Invalid API key. Please see https://openweathermap.org/faq#error401 for more info.',
 };
+
+/** The service's answer to a product that the key's plan lacks (the daily forecast for a free key), or to a wrong key. */
+export const REFUSED: Answer = { status: 401, body: INVALID_KEY };
 
 function send(res: ServerResponse, a: Answer, target = ''): void {
   const text = a.echo
@@ -134,12 +192,13 @@ function send(res: ServerResponse, a: Answer, target = ''): void {
 export async function startWeatherServer(opts: { appid?: string } = {}): Promise<WeatherServer> {
   const appid = opts.appid ?? TEST_APPID;
   const requests: RecordedRequest[] = [];
-  const answers: Record<Kind, Answer> = {
+  const answers: Record<AnyKind, Answer> = {
     weather: { body: CURRENT_MUNICH },
     forecast: { body: forecastMunich(7) },
+    threeHour: { body: threeHourMunich() },
   };
-  const holds: Partial<Record<Kind, Promise<void>>> = {};
-  const next: Partial<Record<Kind, Answer>> = {};
+  const holds: Partial<Record<AnyKind, Promise<void>>> = {};
+  const next: Partial<Record<AnyKind, Answer>> = {};
   const waiters: Array<() => void> = [];
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {

@@ -1,12 +1,21 @@
 // The weather panels in the camera scene, fed by a local stand-in for the weather service
 // that config.json points the built app at; and the app's handling of bad settings and replies.
 import { test, expect, type ShowPage } from './fixtures';
-import { TEST_APPID, serveConfig, startWeatherServer, type Answer, type WeatherServer } from './weather-server';
+import {
+  REFUSED,
+  TEST_APPID,
+  serveConfig,
+  startWeatherServer,
+  type Answer,
+  type WeatherServer,
+} from './weather-server';
 import { Level } from '../src/show/levels';
 import { CameraTimeline as T } from '../src/show/timeline';
 
 const MUNICH = { latitude: 48.1, longitude: 11.58 };
 const FAIL = 'Could not retrieve openweathermap data';
+const THREE_HOUR_LINE =
+  'weather forecast: the daily forecast was refused (401), so the days shown come from the 3-hour forecast';
 
 let server: WeatherServer;
 test.beforeEach(async () => {
@@ -84,6 +93,7 @@ test.describe('weather panels from the service', () => {
     await runToTick(show, T.forecastOff + 10);
     await expectHidden(show, 'forecast');
     expect(server.requests).toHaveLength(2);
+    expect(show.logs).not.toContain(THREE_HOUR_LINE);
     expect(show.logs.join('\n')).not.toContain(TEST_APPID);
     expect(show.errors).toEqual([]);
   });
@@ -116,6 +126,86 @@ test.describe('weather panels from the service', () => {
   });
 });
 
+test.describe('a key without the daily forecast', () => {
+  // The stand-in's 3-hour forecast folded into Munich's days: the first starts at 11:00 local.
+  const FOLDED_LINES = ['24/15°C, light rain', '19/10°C, thunderstorm', '15/4°C, fog'];
+
+  test('refused the daily forecast: the 3-hour one is asked once and its days show on the forecast schedule', async ({
+    startShow,
+  }) => {
+    server.answer('forecast', REFUSED);
+    const show = await startShow({ geolocation: MUNICH, beforeGoto: (page) => serveConfig(page, server) });
+    await server.waitForRequests(3);
+    expect(server.requests.map((r) => r.kind).sort()).toEqual(['forecast', 'threeHour', 'weather']);
+    expect(server.requests.find((r) => r.kind === 'threeHour')?.target).toBe(
+      `/data/2.5/forecast?lat=48.1&lon=11.58&appid=${TEST_APPID}&units=metric`,
+    );
+    await expect.poll(() => show.logs.filter((l) => l === THREE_HOUR_LINE).length).toBe(1);
+    expect(show.logs).not.toContain(FAIL);
+
+    await show.runUntilLevel(Level.camera);
+    await runToTick(show, T.forecastOn - 5);
+    await expectHidden(show, 'forecast');
+    await runToTick(show, T.forecastOn + 25);
+    await expectPanel(show, 'forecast', ['Forecast:', ...FOLDED_LINES]);
+    for (const eye of eyes) {
+      await expect(show.page.locator(`${eye} .forecast i.wi`)).toHaveText(FOLDED_LINES);
+      for (const code of [500, 211, 741])
+        await expect(show.page.locator(`${eye} .forecast i.wi-owm-${code}`)).toHaveCount(1);
+    }
+    await expect(show.page.locator('#weather_l .forecast')).not.toContainText('broken clouds');
+    await runToTick(show, T.forecastOff + 10);
+    await expectHidden(show, 'forecast');
+
+    expect(server.requests).toHaveLength(3);
+    expect(show.logs.filter((l) => l === THREE_HOUR_LINE)).toHaveLength(1);
+    expect(show.logs.join('\n')).not.toContain(TEST_APPID);
+    expect(show.errors).toEqual([]);
+  });
+
+  test('a 3-hour forecast that comes late, during the forecast window, shows from the next tick', async ({
+    startShow,
+  }) => {
+    server.answer('forecast', REFUSED);
+    const late = server.hold('threeHour');
+    const show = await startShow({ geolocation: MUNICH, beforeGoto: (page) => serveConfig(page, server) });
+    await server.waitForRequests(3);
+
+    await show.runUntilLevel(Level.camera);
+    await runToTick(show, T.forecastOn + 25);
+    await expectHidden(show, 'forecast');
+    // The clock stays still from here until the reply has been handled.
+    late.release();
+    await expect.poll(() => show.logs.includes(THREE_HOUR_LINE)).toBe(true);
+    await show.run(40);
+    await expectPanel(show, 'forecast', FOLDED_LINES);
+    expect(show.logs).not.toContain(FAIL);
+    expect(show.errors).toEqual([]);
+  });
+
+  test('refused both forecasts: one failure line and no forecast panels, the rest as ever', async ({ startShow }) => {
+    server.answer('forecast', REFUSED);
+    server.answer('threeHour', REFUSED);
+    const show = await startShow({ geolocation: MUNICH, beforeGoto: (page) => serveConfig(page, server) });
+    await server.waitForRequests(3);
+    await expect.poll(() => show.logs.some((l) => l.startsWith('weather data: '))).toBe(true);
+    await expect.poll(() => show.logs.filter((l) => l === FAIL).length).toBe(1);
+
+    await show.runUntilLevel(Level.camera);
+    await runToTick(show, T.weatherOn + 25);
+    await expectPanel(show, 'current', ['22°C, scattered clouds']);
+    await runToTick(show, T.forecastOn + 25);
+    await expectHidden(show, 'forecast');
+    await runToTick(show, T.forecastOff + 10);
+    await expectHidden(show, 'forecast');
+
+    expect(server.requests).toHaveLength(3);
+    expect(show.logs.filter((l) => l === FAIL)).toHaveLength(1);
+    expect(show.logs.some((l) => l.startsWith('weather forecast'))).toBe(false);
+    expect(show.errors).toEqual([]);
+  });
+});
+
 test.describe('bad settings and bad replies', () => {
   const appidLine = (why: string) => `weather settings: VITE_OWM_APPID ${why}; no weather requests`;
   const cases: Array<{
@@ -133,10 +223,11 @@ test.describe('bad settings and bad replies', () => {
       requests: 0,
     },
     {
+      // Refused the daily forecast too, and then the 3-hour one: still one line for each reply.
       name: 'an app id that the service refuses (401)',
       config: (s) => ({ ...s.settings(), VITE_OWM_APPID: 'ffffffffffffffffffffffffffffffff' }),
       lines: [FAIL, FAIL],
-      requests: 2,
+      requests: 3,
     },
     {
       name: 'a 500 for both requests',

@@ -2,7 +2,7 @@
 // scene names, and the guard that turns a failure into one log line. Nothing here
 // depends on the show controller, start-up or the platform.
 export { ShowState, ViewModel, resetRecords, type NoiseMode } from './state';
-export type { CurrentWeather, ForecastEntry } from './state';
+export type { Condition, CurrentWeather, ForecastEntry } from './state';
 export { Level } from './levels';
 export { guarded, logFailure, errorText, type Stop } from './guard';
 export { isRecord, isHtmlReply } from './checks';

@@ -68,21 +68,35 @@ export function initialShowState(): ShowState {
 
 export const ShowState: ShowState = initialShowState();
 
-/** The current-weather reply, as far as the panels read it. */
-export interface CurrentWeather {
-  name?: unknown;
-  sys?: { country?: unknown; [key: string]: unknown };
-  main?: { temp?: unknown; [key: string]: unknown };
-  wind?: { speed?: unknown; [key: string]: unknown };
-  weather?: unknown;
-  [key: string]: unknown;
+/**
+ * One entry of a reply's condition list, checked: the code is a whole number (it becomes
+ * a class name) and the text a string. Fields the show does not read are kept as they came.
+ */
+export interface Condition {
+  id?: number;
+  description?: string;
+  readonly [key: string]: unknown;
 }
 
-/** One day of the forecast reply's `list`. */
+/**
+ * The whole current-weather reply, its shown fields checked and typed. `weather` is
+ * missing when the reply has no condition list.
+ */
+export interface CurrentWeather {
+  name?: string;
+  sys?: { country?: string; readonly [key: string]: unknown };
+  main?: { temp?: number; readonly [key: string]: unknown };
+  /** In metres per second, as the service gives it in metric units. */
+  wind?: { speed?: number; readonly [key: string]: unknown };
+  weather?: Condition[];
+  readonly [key: string]: unknown;
+}
+
+/** One day of the forecast: the day's highest and lowest temperature in °C, and its conditions. */
 export interface ForecastEntry {
-  temp?: { max?: unknown; min?: unknown; [key: string]: unknown };
-  weather?: unknown;
-  [key: string]: unknown;
+  temp?: { max?: number; min?: number; readonly [key: string]: unknown };
+  weather?: Condition[];
+  readonly [key: string]: unknown;
 }
 
 export interface ViewModel {
@@ -96,9 +110,9 @@ export interface ViewModel {
   img_left: string | undefined;
   img_right: string | undefined;
   gl_show_animation: boolean;
-  locationname: unknown;
+  locationname: string | undefined;
   current: CurrentWeather | undefined;
-  weather: unknown;
+  weather: Condition[] | undefined;
   forecastlist: ForecastEntry[] | undefined;
 }
 

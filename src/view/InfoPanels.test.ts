@@ -26,7 +26,7 @@ describe('information panels in the page', () => {
     unmount();
   });
 
-  test('the glyph class comes from a known whole-number code only, and data fills a showing panel', async () => {
+  test('the glyph class comes from a code that the icon set knows, and data fills a showing panel', async () => {
     const { host, unmount } = mount();
     ViewModel.show_weather = true;
     ViewModel.show_weather_forcast = true;
@@ -35,7 +35,7 @@ describe('information panels in the page', () => {
     expect(icon().className).toBe('wi');
     ViewModel.weather = [{ id: 801, description: 'few clouds' }];
     ViewModel.current = { main: { temp: 9.5 }, wind: { speed: 2 } };
-    ViewModel.forecastlist = [{ temp: { max: 3, min: -1 }, weather: [{ id: 'wi-owm-800 x' }] }];
+    ViewModel.forecastlist = [{ temp: { max: 3, min: -1 }, weather: [{ id: 999 }] }];
     await nextTick();
     expect(icon().className).toBe('wi wi-owm-801');
     expect(host.querySelector('.panel.current')!.textContent).toContain(' 10°C, few clouds, wind: 7km/h');

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { Level, type ViewModel } from '../show/records';
+import { parseCurrentWeather, parseDailyList } from '../weather';
 import { KNOWN_CODES, glyphClass, panelLines, panelText, rounded } from './panels';
 
 function vmWith(data: Partial<ViewModel>): ViewModel {
@@ -23,10 +24,24 @@ function vmWith(data: Partial<ViewModel>): ViewModel {
   };
 }
 
-const day = (max: unknown, min: unknown, id: unknown, description: unknown) => ({
+const day = (max: number, min: number, id: number | undefined, description: string) => ({
   temp: { max, min },
   weather: [{ id, description }],
 });
+
+/**
+ * The view as two replies leave it: what reaches the panels is what the parsers at the
+ * edge make of the replies (a current-weather reply without conditions still names the place).
+ */
+function fromReplies(current: unknown, forecastList: unknown): ViewModel {
+  const parsed = parseCurrentWeather(current);
+  return vmWith({
+    locationname: parsed?.name,
+    weather: parsed?.weather,
+    current: parsed?.weather ? parsed : undefined,
+    forecastlist: parseDailyList(forecastList) ?? undefined,
+  });
+}
 
 const full = vmWith({
   locationname: 'Berlin',
@@ -94,27 +109,48 @@ describe('panel lines', () => {
   });
 
   test.each([
-    ['unknown code', 999],
-    ['fractional code', 800.5],
-    ['code as text', '800'],
-    ['class-breaking text', '800 evil" onload="x'],
-    ['missing code', undefined],
-  ])('%s: no glyph', (_, id) => {
-    const vm = vmWith({ weather: [{ id, description: 'x' }], forecastlist: [day(1, 0, id, 'x')] });
-    expect(panelLines('current', vm)[2][1]).toEqual({ glyph: null, text: '' });
-    expect(panelLines('forecast', vm)[2][1]).toMatchObject({ glyph: null });
+    ['unknown code', 999, true],
+    ['fractional code', 800.5, false],
+    ['code as text', '800', false],
+    ['class-breaking text', '800 evil" onload="x', false],
+    ['missing code', undefined, true],
+  ])('%s: no glyph (the reply kept: %s)', (_, id, kept) => {
+    const vm = fromReplies({ weather: [{ id, description: 'x' }] }, [{ temp: { max: 1, min: 0 }, weather: [{ id }] }]);
+    expect(panelLines('current', vm)[2]).toEqual([
+      S(20),
+      { glyph: null, text: '' },
+      ` °C, ${kept ? 'x' : ''}, wind: km/h`,
+    ]);
+    expect(panelLines('forecast', vm).slice(2)).toEqual(kept ? [[S(20), { glyph: null, text: '1/0°C, ' }], []] : []);
   });
 
-  test('malformed replies show as nothing, never as object text', () => {
-    const vm = vmWith({
-      locationname: { toString: () => 'x' },
-      current: { sys: null, main: { temp: 'hot' }, wind: { speed: NaN } } as unknown as ViewModel['current'],
-      weather: 'rain',
-      forecastlist: [null, 5, { temp: [1, 2], weather: {} }] as unknown as ViewModel['forecastlist'],
-    });
-    expect(text('location', vm)).toBe(`${S(12)}Location:\n\n${S(16)} / `);
+  const CURRENT = {
+    name: 'Berlin',
+    sys: { country: 'DE' },
+    main: { temp: 21.6 },
+    wind: { speed: 3.9 },
+    weather: [{ id: 800, description: 'clear sky' }],
+  };
+  test.each([
+    ['a place name that is an object', { ...CURRENT, name: { toString: (): string => 'x' } }, ' / '],
+    ['a country record that is null', { ...CURRENT, sys: null }, ' / '],
+    ['a temperature that is text', { ...CURRENT, main: { temp: 'hot' } }, ' / '],
+    ['a wind speed that is no number', { ...CURRENT, wind: { speed: NaN } }, ' / '],
+    ['conditions that are no list', { ...CURRENT, weather: 'rain' }, 'Berlin / '],
+  ])('a current-weather reply with %s shows as nothing, never as object text', (_, reply, place) => {
+    const vm = fromReplies(reply, undefined);
+    expect(text('location', vm)).toBe(`${S(12)}Location:\n\n${S(16)}${place}`);
     expect(text('current', vm)).toBe(`${S(16)}Current Weather:\n\n${S(20)} °C, , wind: km/h`);
-    expect(text('forecast', vm)).toBe(`${S(16)}Forecast:\n\n` + `${S(20)}/°C, \n\n`.repeat(3).slice(0, -1));
+  });
+
+  test.each([
+    ['null', null],
+    ['a number', 5],
+    ['temperatures in a list', { temp: [1, 2], weather: [] }],
+    ['conditions that are no list', { temp: { max: 1, min: 0 }, weather: {} }],
+  ])('a forecast day that is %s shows no day at all, never object text', (_, bad) => {
+    const vm = fromReplies(undefined, [day(3, 1, 800, 'fine'), bad]);
+    expect(text('forecast', vm)).toBe(`${S(16)}Forecast:\n`);
   });
 
   test('a hostile place name stays text', () => {
@@ -132,8 +168,7 @@ describe('numbers and glyphs', () => {
     [21.49, '21'],
     [-7.6, '-8'],
     [Infinity, ''],
-    ['12', ''],
-    [null, ''],
+    [undefined, ''],
   ])('rounded(%s) = %j', (x, want) => {
     expect(rounded(x)).toBe(want);
   });

@@ -1,6 +1,6 @@
-// The text lines of the information panels, built from the ViewModel's weather data.
-// The data comes from outside, so every value is checked before it becomes text.
-import { isRecord, PanelWords as W, type ViewModel } from '../show/records';
+// The text lines of the information panels, formatted from the ViewModel's weather
+// records. Those were checked when their replies came in, so here they are only set as text.
+import { PanelWords as W, type ViewModel } from '../show/records';
 import { FORECAST_DAYS } from '../weather';
 
 /** A piece of a panel line: plain text, or a condition icon element with text set inside it. */
@@ -17,72 +17,52 @@ export const KNOWN_CODES: ReadonlySet<number> = new Set([
 
 const sp = (n: number) => ' '.repeat(n);
 
-function record(x: unknown): Record<string, unknown> | undefined {
-  return isRecord(x) ? x : undefined;
-}
-
-/** A value shown as text: strings as they are, finite numbers in decimal, anything else as nothing. */
-function textOf(x: unknown): string {
-  if (typeof x === 'string') return x;
-  if (typeof x === 'number' && Number.isFinite(x)) return String(x);
-  return '';
-}
-
 /**
  * A temperature or speed as a whole number. Halves go up (2.5 → 3, -2.5 → -2), and a
- * negative value that rounds to zero shows as "0", never "-0". Not a finite number: nothing.
+ * negative value that rounds to zero shows as "0", never "-0". No value, or no finite one: nothing.
  */
-export function rounded(x: unknown): string {
-  if (typeof x !== 'number' || !Number.isFinite(x)) return '';
+export function rounded(x: number | undefined): string {
+  if (x === undefined || !Number.isFinite(x)) return '';
   const r = Math.round(x);
   return r === 0 ? '0' : String(r);
 }
 
 /** The service gives the wind in metres per second; the panel shows km/h. */
-function kmPerHour(metresPerSecond: unknown): unknown {
-  return typeof metresPerSecond === 'number' ? metresPerSecond * 3.6 : metresPerSecond;
+function kmPerHour(metresPerSecond: number | undefined): number | undefined {
+  return metresPerSecond === undefined ? undefined : metresPerSecond * 3.6;
 }
 
-/** The icon class for a condition code, or null: only whole numbers that the icon set knows. */
-export function glyphClass(code: unknown): string | null {
-  return typeof code === 'number' && Number.isInteger(code) && KNOWN_CODES.has(code) ? `wi-owm-${code}` : null;
-}
-
-/** The first entry of a reply's condition list, if there is one. */
-function firstCondition(list: unknown): Record<string, unknown> | undefined {
-  return Array.isArray(list) ? record(list[0]) : undefined;
+/** The icon class for a condition code, or null when there is none or the icon set does not know it. */
+export function glyphClass(code: number | undefined): string | null {
+  return code !== undefined && KNOWN_CODES.has(code) ? `wi-owm-${code}` : null;
 }
 
 function locationLines(vm: ViewModel): PanelLine[] {
-  const country = record(record(vm.current)?.sys)?.country;
-  return [[sp(12) + W.location], [], [sp(16) + textOf(vm.locationname) + W.placeSep + textOf(country)]];
+  const place = vm.locationname ?? '';
+  const country = vm.current?.sys?.country ?? '';
+  return [[sp(12) + W.location], [], [sp(16) + place + W.placeSep + country]];
 }
 
 function currentLines(vm: ViewModel): PanelLine[] {
-  const current = record(vm.current);
-  const cond = firstCondition(vm.weather);
-  const temp = rounded(record(current?.main)?.temp);
-  const wind = rounded(kmPerHour(record(current?.wind)?.speed));
+  const cond = vm.weather?.[0];
+  const temp = rounded(vm.current?.main?.temp);
+  const wind = rounded(kmPerHour(vm.current?.wind?.speed));
   return [
     [sp(16) + W.current],
     [],
     [
       sp(20),
       { glyph: glyphClass(cond?.id), text: '' },
-      ` ${temp}${W.degrees}${textOf(cond?.description)}${W.wind}${wind}${W.speedUnit}`,
+      ` ${temp}${W.degrees}${cond?.description ?? ''}${W.wind}${wind}${W.speedUnit}`,
     ],
   ];
 }
 
 function forecastLines(vm: ViewModel): PanelLine[] {
   const out: PanelLine[] = [[sp(16) + W.forecast], []];
-  const list: unknown = vm.forecastlist;
-  if (!Array.isArray(list)) return out;
-  for (const item of list.slice(0, FORECAST_DAYS)) {
-    const entry = record(item);
-    const temp = record(entry?.temp);
-    const cond = firstCondition(entry?.weather);
-    const text = `${rounded(temp?.max)}/${rounded(temp?.min)}${W.degrees}${textOf(cond?.description)}`;
+  for (const day of vm.forecastlist?.slice(0, FORECAST_DAYS) ?? []) {
+    const cond = day.weather?.[0];
+    const text = `${rounded(day.temp?.max)}/${rounded(day.temp?.min)}${W.degrees}${cond?.description ?? ''}`;
     out.push([sp(20), { glyph: glyphClass(cond?.id), text }], []);
   }
   return out;

@@ -1,5 +1,5 @@
-// The position request and the two weather requests end to end, with a stubbed
-// position service and fetch: the request URLs, the replies' effects and every failure.
+// The position request and the weather requests end to end, with a stubbed position
+// service and fetch: the request URLs, the replies' effects and every failure.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ShowState, ViewModel, resetRecords } from '../show/records';
 import { requestPosition } from './index';
@@ -29,6 +29,38 @@ const forecast = (n: number) => ({
   list: Array.from({ length: n }, (_, i) => day(i)),
 });
 
+/** A 3-hour forecast for Munich (+2 h): three local days and the start of a fourth. */
+const at = (utc: string, min: number, max: number, id: number, description: string) => ({
+  dt: Date.parse(utc) / 1000,
+  main: { temp: (min + max) / 2, temp_min: min, temp_max: max, humidity: 50 },
+  weather: [{ id, main: 'x', description, icon: '01d' }],
+  dt_txt: utc,
+});
+const THREE_HOUR = {
+  cod: '200',
+  cnt: 6,
+  list: [
+    at('2026-06-01T09:00Z', 14.2, 17.6, 801, 'few clouds'), // 11:00 local
+    at('2026-06-01T18:00Z', 11, 19.4, 500, 'light rain'),
+    at('2026-06-02T03:00Z', 8.6, 9.1, 800, 'clear sky'), // 05:00 of the second day
+    at('2026-06-02T09:00Z', 15.5, 21.5, 802, 'scattered clouds'),
+    at('2026-06-03T12:00Z', 16, 23.4, 211, 'thunderstorm'),
+    at('2026-06-04T09:00Z', 1, 40, 600, 'light snow'), // a fourth day: not shown
+  ],
+  city: { name: 'Munich', country: 'DE', timezone: 7200 },
+};
+const FOLDED = [
+  { temp: { max: 19.4, min: 11 }, weather: [THREE_HOUR.list[0].weather[0]] },
+  { temp: { max: 21.5, min: 8.6 }, weather: [THREE_HOUR.list[3].weather[0]] },
+  { temp: { max: 23.4, min: 16 }, weather: [THREE_HOUR.list[4].weather[0]] },
+];
+const REFUSED = {
+  status: 401,
+  body: { cod: 401, message: 'Invalid API key. Please see https://openweathermap.org/faq#error401 for more info.' },
+};
+const THREE_HOUR_LINE =
+  'weather forecast: the daily forecast was refused (401), so the days shown come from the 3-hour forecast';
+
 /** How the stubbed service answers one request; 'until-aborted' answers only its abort, as a browser does. */
 type Answer =
   | { status?: number; body?: unknown; raw?: string; headers?: Record<string, string> }
@@ -42,7 +74,7 @@ type Answers = Answer | Answer[];
 let logs: string[];
 let urls: string[];
 let signals: Array<AbortSignal | undefined>;
-let answers: { config: Answers; weather: Answers; forecast: Answers };
+let answers: { config: Answers; weather: Answers; forecast: Answers; threeHour: Answers };
 let geo: { getCurrentPosition: ReturnType<typeof vi.fn> };
 
 function respond(answer: Answers, signal: AbortSignal | undefined): Promise<Response> {
@@ -69,6 +101,7 @@ const fetchStub = vi.fn(async (input: string | URL | Request, init?: RequestInit
   if (url === 'config.json') return await respond(answers.config, signal);
   if (url.includes('/data/2.5/weather?')) return await respond(answers.weather, signal);
   if (url.includes('/data/2.5/forecast/daily?')) return await respond(answers.forecast, signal);
+  if (url.includes('/data/2.5/forecast?')) return await respond(answers.threeHour, signal);
   return new Response('', { status: 404 });
 });
 
@@ -97,6 +130,7 @@ beforeEach(() => {
     config: { status: 404, raw: '' },
     weather: { body: CURRENT },
     forecast: { body: forecast(7) },
+    threeHour: { body: THREE_HOUR },
   };
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.map(String).join(' ')));
   vi.stubEnv('VITE_OWM_URL', ORIGIN);
@@ -262,6 +296,7 @@ describe('the replies', () => {
     ['whose list is no list', { list: { 0: day(0) } }],
     ['with a day of the wrong shape', { list: [day(0), { temp: { max: 'warm', min: 1 } }] }],
     ['with a day whose conditions are no list', { list: [{ ...day(0), weather: 'sunny' }] }],
+    ['with a day whose code is class-breaking text', { list: [{ ...day(0), weather: [{ id: 'wi-owm-800 x' }] }] }],
   ])('a forecast %s leaves the flag clear and the list unset, logged then failed', async (_, body) => {
     answers.forecast = { body };
     answers.weather = { status: 500, body: {} };
@@ -285,6 +320,7 @@ describe('the replies', () => {
     ],
     ['a place name that is no text', { ...CURRENT, name: { b: 1 } }, {}],
     ['a temperature that is no number', { ...CURRENT, main: { temp: '21' } }, {}],
+    ['a temperature that is null', { ...CURRENT, main: { temp: null } }, {}],
     ['a condition code that is no whole number', { ...CURRENT, weather: [{ id: '802 x', description: 'y' }] }, {}],
     ['a body that is a list', [CURRENT], {}],
     ['a body that is null', null, {}],
@@ -320,8 +356,10 @@ describe('the replies', () => {
     ['a network error', 'network-error' as const],
   ])('%s for both requests: one failure line each, nothing set', async (_, answer) => {
     ViewModel.current = { name: 'Before' };
+    // The service answers every path alike here; a 401 is then a wrong key, refused the 3-hour forecast too.
     answers.weather = answer;
     answers.forecast = answer;
+    answers.threeHour = answer;
     requestPosition();
     await settle();
     expect(logs).toEqual(['startup got position:48.1 , 11.58', FAIL, FAIL]);
@@ -338,6 +376,97 @@ describe('the replies', () => {
     expect(ViewModel.current?.note).toContain(APPID);
     expect(logs.join('\n')).not.toContain(APPID);
     expect(logs).toContain('weather data: ' + JSON.stringify({ ...CURRENT, note: 'key ***' }));
+  });
+});
+
+describe('a key refused the daily forecast (401)', () => {
+  const THREE_HOUR_URL = `${ORIGIN}/data/2.5/forecast?lat=48.1&lon=11.58&appid=${APPID}&units=metric`;
+  const threeHourUrls = () => urls.filter((u) => u.includes('/data/2.5/forecast?'));
+
+  test('asks the 3-hour forecast once, with the same place, key and units, shows its folded days and says so', async () => {
+    answers.forecast = REFUSED;
+    requestPosition();
+    await settle();
+    expect(weatherUrls()).toEqual([
+      `${ORIGIN}/data/2.5/weather?lat=48.1&lon=11.58&appid=${APPID}&units=metric`,
+      `${ORIGIN}/data/2.5/forecast/daily?lat=48.1&lon=11.58&appid=${APPID}&units=metric&cnt=7&mode=json`,
+      THREE_HOUR_URL,
+    ]);
+    expect(ViewModel.forecastlist).toMatchObject(FOLDED);
+    expect(ViewModel.forecastlist).toHaveLength(3);
+    expect(ShowState.has_weatherforcast).toBe(true);
+    expect(logs.filter((l) => l.startsWith('weather forecast'))).toEqual([
+      'weather forecast data: ' + JSON.stringify(THREE_HOUR),
+      THREE_HOUR_LINE,
+    ]);
+    expect(logs).not.toContain(FAIL);
+    expect(logs.join('\n')).not.toContain(APPID);
+  });
+
+  test('a daily forecast that is served: no 3-hour request and no such line', async () => {
+    requestPosition();
+    await settle();
+    expect(threeHourUrls()).toEqual([]);
+    expect(logs).not.toContain(THREE_HOUR_LINE);
+    expect(ViewModel.forecastlist).toEqual([day(0), day(1), day(2)]);
+  });
+
+  test.each([
+    ['a 403', { status: 403, body: { cod: 403 } }],
+    ['a 404', { status: 404, body: { cod: '404', message: 'Internal error' } }],
+    ['a 500', { status: 500, raw: 'oops' }],
+    ['a network error', 'network-error' as const],
+    ['a 2xx body that is no JSON', { status: 200, raw: '<html>login</html>' }],
+  ])('any other failure of the daily forecast (%s) is one failure line and no 3-hour request', async (_, answer) => {
+    answers.forecast = answer;
+    requestPosition();
+    await settle();
+    expect(threeHourUrls()).toEqual([]);
+    expect(logs.filter((l) => l === FAIL)).toHaveLength(1);
+    expect(ShowState.has_weatherforcast).toBe(false);
+  });
+
+  test.each([
+    ['refused too (a wrong key)', REFUSED, false],
+    ['a 500', { status: 500, raw: 'oops' }, false],
+    ['a reply without a list', { body: { ...THREE_HOUR, list: undefined } }, true],
+    ['a reply without the place offset', { body: { ...THREE_HOUR, city: { name: 'Munich' } } }, true],
+    ['an entry without its time', { body: { ...THREE_HOUR, list: [{ ...THREE_HOUR.list[0], dt: undefined }] } }, true],
+    [
+      'an entry with a class-breaking code',
+      { body: { ...THREE_HOUR, list: [{ ...THREE_HOUR.list[0], weather: [{ id: '800 x' }] }] } },
+      true,
+    ],
+    [
+      'temperatures that are text',
+      { body: { ...THREE_HOUR, list: [{ dt: 1780300000, main: { temp_max: '20' } }] } },
+      true,
+    ],
+  ])('a 3-hour forecast that is %s: one failure line, no forecast', async (_, answer, logged) => {
+    answers.forecast = REFUSED;
+    answers.threeHour = answer;
+    requestPosition();
+    await settle();
+    expect(threeHourUrls()).toHaveLength(1);
+    expect(logs.filter((l) => l === FAIL)).toHaveLength(1);
+    expect(logs.some((l) => l.startsWith('weather forecast data:'))).toBe(logged);
+    expect(logs).not.toContain(THREE_HOUR_LINE);
+    expect(ViewModel.forecastlist).toBeUndefined();
+    expect(ShowState.has_weatherforcast).toBe(false);
+    expect(ViewModel.locationname).toBe('Munich');
+  });
+
+  test('a stop while the 3-hour forecast is in flight: aborted, and nothing is set or logged', async () => {
+    answers.forecast = REFUSED;
+    answers.threeHour = 'until-aborted';
+    const stop = requestPosition();
+    await settle();
+    expect(threeHourUrls()).toHaveLength(1);
+    stop();
+    expect(signals.at(-1)?.aborted).toBe(true);
+    await settle();
+    expect(ShowState.has_weatherforcast).toBe(false);
+    expect(logs.filter((l) => l.startsWith('weather forecast') || l === FAIL)).toEqual([]);
   });
 });
 

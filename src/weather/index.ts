@@ -1,10 +1,11 @@
-// The position fix and the two weather requests: one position request at start, and
-// with the fix (once the settings are known) both requests at once.
+// The position fix and the weather requests: one position request at start, and with
+// the fix (once the settings are known) the current weather and the forecast at once.
 import { errorText, type Stop } from '../show/records';
 import { loadSettings, type WeatherSettings } from './settings';
 import { getWeatherData, getWeatherForecastData } from './requests';
 
-export { FORECAST_DAYS } from './replies';
+export { FORECAST_DAYS, foldForecast, type ThreeHourEntry } from './fold';
+export { parseCurrentWeather, parseDailyList, parseThreeHourForecast } from './parse';
 
 const POSITION_OPTIONS: PositionOptions = { maximumAge: 5000, timeout: 10000, enableHighAccuracy: false };
 

@@ -1,44 +1,14 @@
-// What the two weather replies put into the ViewModel and the show state. A reply
-// comes from outside: its shape is checked before it is trusted, and a broken one is logged.
-import { ShowState, ViewModel, isRecord, type ForecastEntry } from '../show/records';
+// What the weather replies put into the ViewModel and the show state. Each reply is
+// parsed once (parse.ts); a broken one changes nothing and is logged.
+import { ShowState, ViewModel, isRecord } from '../show/records';
+import { foldForecast } from './fold';
+import { parseCurrentWeather, parseDailyList, parseThreeHourForecast } from './parse';
 
 export const FAILURE_LINE = 'Could not retrieve openweathermap data';
 
-/** How many days of the forecast reply are kept, and shown: the panel has room for three. */
-export const FORECAST_DAYS = 3;
-const isNum = (x: unknown): boolean => typeof x === 'number' && Number.isFinite(x);
-const isStr = (x: unknown): boolean => typeof x === 'string';
-
-/** True when `x` is absent, or a record whose listed fields are absent or pass their check. */
-function optRecord(x: unknown, fields: Record<string, (v: unknown) => boolean>): boolean {
-  if (x === undefined) return true;
-  if (!isRecord(x)) return false;
-  return Object.entries(fields).every(([k, ok]) => x[k] === undefined || ok(x[k]));
-}
-
-/** A condition entry: the code must be a whole number (it becomes a class name) and the text a string. */
-const conditionOk = (c: unknown): boolean =>
-  isRecord(c) &&
-  (c.id === undefined || Number.isInteger(c.id)) &&
-  (c.description === undefined || isStr(c.description));
-
-const conditionsOk = (list: unknown[]): boolean => list.every(conditionOk);
-
-/** The current-weather fields that the panels read, apart from the condition list, are of the right kind. */
-function currentFieldsOk(r: Record<string, unknown>): boolean {
-  return (
-    (r.name === undefined || isStr(r.name)) &&
-    optRecord(r.sys, { country: isStr }) &&
-    optRecord(r.main, { temp: isNum }) &&
-    optRecord(r.wind, { speed: isNum })
-  );
-}
-
-function forecastEntryOk(e: unknown): boolean {
-  if (!isRecord(e)) return false;
-  if (!optRecord(e.temp, { max: isNum, min: isNum })) return false;
-  return e.weather === undefined || (Array.isArray(e.weather) && conditionsOk(e.weather));
-}
+/** Said once when the forecast shown is folded from the 3-hour forecast. */
+export const THREE_HOUR_LINE =
+  'weather forecast: the daily forecast was refused (401), so the days shown come from the 3-hour forecast';
 
 /** The reply as log text, with the app id masked should a server ever echo it. */
 function replyText(reply: unknown, appid: string): string {
@@ -52,24 +22,24 @@ function replyText(reply: unknown, appid: string): string {
  * failure). Otherwise `current` takes the whole reply, it is logged and `has_weather` set.
  */
 export function handleWeatherReply(reply: unknown, appid = ''): void {
-  if (!isRecord(reply) || !currentFieldsOk(reply) || (Array.isArray(reply.weather) && !conditionsOk(reply.weather))) {
+  const current = parseCurrentWeather(reply);
+  if (!current) {
     console.log(FAILURE_LINE);
     return;
   }
-  // A condition list that is no list is treated as missing: `weather` is left without a value.
-  ViewModel.weather = Array.isArray(reply.weather) ? reply.weather : undefined;
-  ViewModel.locationname = reply.name;
-  if (!Array.isArray(reply.weather)) {
+  ViewModel.weather = current.weather;
+  ViewModel.locationname = current.name;
+  if (!current.weather) {
     console.log(FAILURE_LINE);
     return;
   }
-  ViewModel.current = reply;
+  ViewModel.current = current;
   console.log('weather data: ' + replyText(reply, appid));
   ShowState.has_weather = true;
 }
 
 /**
- * A forecast reply with a 2xx status: logged, then its first FORECAST_DAYS days kept and
+ * A daily-forecast reply with a 2xx status: logged, then its first days kept and
  * `has_weatherforcast` set. Without a usable `list` the flag stays as it was (logged as a failure).
  */
 export function handleForecastReply(reply: unknown, appid = ''): void {
@@ -78,16 +48,31 @@ export function handleForecastReply(reply: unknown, appid = ''): void {
     return;
   }
   console.log('weather forecast data: ' + replyText(reply, appid));
-  const list = reply.list;
-  if (!Array.isArray(list)) {
+  const days = parseDailyList(reply.list);
+  if (!days) {
     console.log(FAILURE_LINE);
     return;
   }
-  const days = list.slice(0, FORECAST_DAYS);
-  if (!days.every(forecastEntryOk)) {
+  ViewModel.forecastlist = days;
+  ShowState.has_weatherforcast = true;
+}
+
+/**
+ * A 3-hour forecast reply with a 2xx status, asked for because the daily one was refused:
+ * logged like the daily reply, folded into the place's local days, and said so in one line.
+ */
+export function handleThreeHourReply(reply: unknown, appid = ''): void {
+  if (!isRecord(reply)) {
     console.log(FAILURE_LINE);
     return;
   }
-  ViewModel.forecastlist = days as ForecastEntry[];
+  console.log('weather forecast data: ' + replyText(reply, appid));
+  const forecast = parseThreeHourForecast(reply);
+  if (!forecast) {
+    console.log(FAILURE_LINE);
+    return;
+  }
+  ViewModel.forecastlist = foldForecast(forecast.list, forecast.utcOffset);
+  console.log(THREE_HOUR_LINE);
   ShowState.has_weatherforcast = true;
 }

@@ -1,7 +1,8 @@
-// The two OpenWeatherMap 2.5 requests for a position. Their URLs carry the app id,
-// so they are never logged; every outcome ends in the reply handlers or one failure line.
+// The OpenWeatherMap 2.5 requests for a position: current weather and the daily forecast,
+// and the 3-hour forecast when the daily one is refused. Their URLs carry the app id, so
+// they are never logged; every outcome ends in the reply handlers or one failure line.
 import type { WeatherSettings } from './settings';
-import { FAILURE_LINE, handleForecastReply, handleWeatherReply } from './replies';
+import { FAILURE_LINE, handleForecastReply, handleThreeHourReply, handleWeatherReply } from './replies';
 
 // A number goes as JavaScript writes it: the shortest decimal text that reads back as the same number.
 function query(pairs: Array<[string, string | number]>): string {
@@ -20,7 +21,7 @@ function weatherUrl(s: WeatherSettings, lat: number, lon: number): string {
   );
 }
 
-function forecastUrl(s: WeatherSettings, lat: number, lon: number): string {
+function dailyUrl(s: WeatherSettings, lat: number, lon: number): string {
   return (
     `${s.url}/data/2.5/forecast/daily?` +
     query([
@@ -30,6 +31,19 @@ function forecastUrl(s: WeatherSettings, lat: number, lon: number): string {
       ['units', 'metric'],
       ['cnt', '7'],
       ['mode', 'json'],
+    ])
+  );
+}
+
+/** The free plan's forecast: 3-hour steps over five days, asked with the current weather's keys. */
+function threeHourUrl(s: WeatherSettings, lat: number, lon: number): string {
+  return (
+    `${s.url}/data/2.5/forecast?` +
+    query([
+      ['lat', lat],
+      ['lon', lon],
+      ['appid', s.appid],
+      ['units', 'metric'],
     ])
   );
 }
@@ -71,51 +85,73 @@ function wait(ms: number, signal: AbortSignal): Promise<boolean> {
   });
 }
 
+/** How a request ended: a JSON body, a status outside 2xx, or a failure already logged. */
+type Outcome = { body: unknown } | { status: number } | 'failed';
+
 /**
- * GETs a URL and hands its JSON body on; a failure, a status outside 2xx or a body that
- * is no JSON is one log line. A 429 or 503 is asked once more, after the wait the reply
- * names, with one line of its own. Once `signal` is aborted (the show's stop) nothing
- * more happens: no handling, no second request, and no failure line for the abort itself.
+ * GETs a URL for its JSON body. A 429 or 503 is asked once more, after the wait the
+ * reply names, with one line of its own. A failure or a body that is no JSON is one log
+ * line ('failed'); a status outside 2xx is left to the caller. Once `signal` is aborted
+ * (the show's stop) it resolves to null: no second request, and no line for the abort itself.
  */
-async function getJson(url: string, handle: (body: unknown) => void, signal: AbortSignal): Promise<void> {
-  let body: unknown;
+async function fetchJson(url: string, signal: AbortSignal): Promise<Outcome | null> {
   try {
     let res = await fetch(url, { signal });
-    if (signal.aborted) return;
+    if (signal.aborted) return null;
     if (RETRY_STATUSES.has(res.status)) {
       const ms = retryDelay(res.headers.get('retry-after'));
       console.log(`weather service busy (${res.status}): asking again in ${Math.round(ms / 1000)} s`);
-      if (!(await wait(ms, signal))) return;
+      if (!(await wait(ms, signal))) return null;
       res = await fetch(url, { signal });
-      if (signal.aborted) return;
+      if (signal.aborted) return null;
     }
-    if (res.status < 200 || res.status > 299) {
-      console.log(FAILURE_LINE);
-      return;
-    }
-    body = JSON.parse(await res.text());
+    if (res.status < 200 || res.status > 299) return { status: res.status };
+    const body: unknown = JSON.parse(await res.text());
+    return signal.aborted ? null : { body };
   } catch {
+    if (signal.aborted) return null;
     // The error's own text may quote the URL, and with it the app id.
-    if (!signal.aborted) console.log(FAILURE_LINE);
+    console.log(FAILURE_LINE);
+    return 'failed';
+  }
+}
+
+/** Hands a reply's body on; anything else that is no abort ends in the one failure line. */
+function deliver(outcome: Outcome | null, handle: (body: unknown) => void): void {
+  if (outcome === null || outcome === 'failed') return;
+  if (!('body' in outcome)) {
+    console.log(FAILURE_LINE);
     return;
   }
-  if (signal.aborted) return;
   try {
-    handle(body);
+    handle(outcome.body);
   } catch {
     console.log(FAILURE_LINE);
   }
 }
 
-export function getWeatherData(s: WeatherSettings, lat: number, lon: number, signal: AbortSignal): Promise<void> {
-  return getJson(weatherUrl(s, lat, lon), (body) => handleWeatherReply(body, s.appid), signal);
+/** The service's answer when a product is not part of the key's plan (or the key is wrong). */
+const REFUSED = 401;
+
+export async function getWeatherData(s: WeatherSettings, lat: number, lon: number, signal: AbortSignal): Promise<void> {
+  deliver(await fetchJson(weatherUrl(s, lat, lon), signal), (body) => handleWeatherReply(body, s.appid));
 }
 
-export function getWeatherForecastData(
+/**
+ * The daily forecast; when the key is refused it (a free plan has no daily forecast),
+ * once the 3-hour forecast, whose days are folded from its entries.
+ */
+export async function getWeatherForecastData(
   s: WeatherSettings,
   lat: number,
   lon: number,
   signal: AbortSignal,
 ): Promise<void> {
-  return getJson(forecastUrl(s, lat, lon), (body) => handleForecastReply(body, s.appid), signal);
+  const daily = await fetchJson(dailyUrl(s, lat, lon), signal);
+  const refused = typeof daily === 'object' && daily !== null && 'status' in daily && daily.status === REFUSED;
+  if (!refused) {
+    deliver(daily, (body) => handleForecastReply(body, s.appid));
+    return;
+  }
+  deliver(await fetchJson(threeHourUrl(s, lat, lon), signal), (body) => handleThreeHourReply(body, s.appid));
 }
