@@ -39,7 +39,7 @@ describe('eyesNow', () => {
     canPlay({ videoWidth: 1280, videoHeight: 720 }, PHONE);
     const first = eyesNow();
     expect(first).toMatchObject({ block: { width: 366, height: 412 }, video: { w: 600, h: 337.5, rows: 337 } });
-    first!.held.kept[0] = { block: {} as ImageData };
+    first!.held.kept[0] = {} as ImageData;
     expect(eyesNow()).toBe(first);
     sizeEyes(PHONE);
     const second = eyesNow();

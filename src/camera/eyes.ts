@@ -20,15 +20,6 @@ export interface VideoBlock {
   rows: number;
 }
 
-/**
- * An eye's block as its worker last gave it back and the page put it: the eye's pixels, so
- * that the next crash tick hands them on rather than reading the canvas back. Valid while
- * nothing else has written the canvas.
- */
-export interface Kept {
-  block: ImageData;
-}
-
 /** What a sizing keeps between ticks, made on first use and dropped with the sizing. */
 export interface Held {
   /** last_frame's canvas and its context, made together. */
@@ -39,8 +30,12 @@ export interface Held {
   scratch: FrameContext | null;
   /** Where the page draws the camera's picture as a bitmap for the left eye's worker. */
   bitmap: OffscreenCanvasRenderingContext2D | null;
-  /** Each eye's block as the workers last gave it back, left and right. */
-  kept: [Kept | null, Kept | null];
+  /**
+   * Each eye's block, left and right, as its worker last gave it back and the page put it:
+   * the eye's pixels, so that the next crash tick hands them on rather than reading the
+   * canvas back. Valid while nothing else has written the canvas.
+   */
+  kept: [ImageData | null, ImageData | null];
 }
 
 /** The video source and the eye canvases, once set-up has found them, as the sizing left them. */

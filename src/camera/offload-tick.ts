@@ -19,7 +19,7 @@ function putEye(side: Side, ctx: CanvasRenderingContext2D, block: ImageData): vo
   ctx.putImageData(block, 0, 0);
   // Kept for the sizing of now: one since the job went has cleared what came before.
   const held = eyesNow()?.held;
-  if (held) held.kept[side] = { block };
+  if (held) held.kept[side] = block;
   eyeDrawn(side === 0 ? 'left' : 'right', block);
 }
 
@@ -28,7 +28,7 @@ function shown(eyes: Eyes, side: Side, ctx: CanvasRenderingContext2D, size: Size
   const kept = eyes.held.kept;
   const k = kept[side];
   kept[side] = null; // its buffer is handed on
-  if (k && k.block.width === size.width && k.block.height === size.height) return k.block;
+  if (k && k.width === size.width && k.height === size.height) return k;
   return readEye(ctx);
 }
 
