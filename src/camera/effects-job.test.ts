@@ -4,6 +4,7 @@ import { pictureTaker } from './effects-job';
 import type { DrawnPicture } from './effects-messages';
 
 const drawn = (stamp: number, key: string, fill: number | null): DrawnPicture => ({
+  type: 'drawn',
   stamp,
   key,
   buffer: fill === null ? null : new Uint8Array(8).fill(fill).buffer,

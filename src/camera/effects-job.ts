@@ -4,13 +4,11 @@
 import { effectsOn, type NoiseSource } from './filters';
 import type {
   DrawnPicture,
-  EffectsDone,
-  EffectsFed,
-  EffectsFeed,
   EffectsJob,
-  EffectsLink,
   EffectsPicture,
   FedPicture,
+  FromEffectsWorker,
+  ToEffectsWorker,
 } from './effects-messages';
 
 /** A 2D surface of the block's size to draw a picture on and read it back. */
@@ -31,14 +29,16 @@ export function offscreenSurface(): (width: number, height: number) => Offscreen
 
 /**
  * The job's block with its effects: the buffer that carries it (the job's own, or a new
- * one where a picture was drawn). Null when a picture cannot be drawn here; its frame is
+ * one where a picture was drawn). Null when a picture cannot be drawn here, or when the
+ * picture worker draws it (the left eye's worker waits for that); a picture's frame is
  * closed whatever happens.
  */
 export function runJob(job: EffectsJob, surface: Surface, src: NoiseSource): ArrayBuffer | null {
-  const { width, height, picture } = job;
+  const { source, width, height } = job;
   let data: Uint8ClampedArray | null;
-  if (picture) data = drawBlock(picture, width, height, surface);
-  else data = job.buffer ? new Uint8ClampedArray(job.buffer) : null;
+  if (source.type === 'picture') data = drawBlock(source.picture, width, height, surface);
+  else if (source.type === 'block') data = new Uint8ClampedArray(source.buffer);
+  else data = null;
   return data && finishJob(job, data, src);
 }
 
@@ -135,42 +135,48 @@ export function warmEffects(src: NoiseSource): void {
   for (let round = 0; round < 3; round++) for (const [grey, noise] of MIXES) effectsOn(block, grey, noise, src);
 }
 
-/** What the page says to an effects worker. */
-export type EffectsSaid = EffectsJob | EffectsFeed | EffectsLink;
-
 /**
  * An effects worker's answers to what the page says: a job done and sent back; a frame
  * drawn and sent on to the left eye's worker (as the picture worker); a link to or from it.
  */
 export function effectsWorker(
-  post: (message: EffectsDone | EffectsFed, transfer: Transferable[]) => void,
+  post: (message: FromEffectsWorker, transfer: Transferable[]) => void,
   surface: Surface,
   src: NoiseSource,
-): (said: EffectsSaid) => void {
+): (said: ToEffectsWorker) => void {
   // The picture worker's way to the left eye's worker, and the left eye's store of what comes.
   let sendsTo: MessagePort | null = null;
   const taker = pictureTaker();
   const answer = (seq: number, buffer: ArrayBuffer | null, t0: number): void => {
     // A picture this worker cannot draw was never asked for: it said so first.
     if (!buffer) throw new Error('an eye block could not be made');
-    post({ seq, buffer, ms: performance.now() - t0 }, [buffer]);
+    post({ type: 'done', seq, buffer, ms: performance.now() - t0 }, [buffer]);
   };
   return (said) => {
     const t0 = performance.now();
-    if ('link' in said) {
-      if (said.role === 'sends') sendsTo = said.link;
-      else said.link.onmessage = (e: MessageEvent<DrawnPicture>) => taker.give(e.data);
-    } else if ('feed' in said) {
-      const data = drawBlock(said.feed, said.width, said.height, surface);
-      const buffer = data ? (data.buffer as ArrayBuffer) : null;
-      const drawn: DrawnPicture = { stamp: said.stamp, key: said.key, buffer };
-      sendsTo?.postMessage(drawn, buffer ? [buffer] : []);
-      post({ fed: said.stamp }, []);
-    } else if (said.camera) {
-      // The time spent waiting for the picture counts as the job's: a slower phone draws slower.
-      taker.when(said.camera, (data) => answer(said.seq, data && finishJob(said, data, src), t0));
-    } else {
-      answer(said.seq, runJob(said, surface, src), t0);
+    switch (said.type) {
+      case 'link':
+        if (said.role === 'sends') sendsTo = said.port;
+        else said.port.onmessage = (e: MessageEvent<DrawnPicture>) => taker.give(e.data);
+        return;
+      case 'feed': {
+        const data = drawBlock(said.picture, said.width, said.height, surface);
+        const buffer = data ? (data.buffer as ArrayBuffer) : null;
+        const drawn: DrawnPicture = { type: 'drawn', stamp: said.stamp, key: said.key, buffer };
+        sendsTo?.postMessage(drawn, buffer ? [buffer] : []);
+        post({ type: 'fed', stamp: said.stamp }, []);
+        return;
+      }
+      case 'job': {
+        const { source } = said;
+        if (source.type === 'fed') {
+          // The time spent waiting for the picture counts as the job's: a slower phone draws slower.
+          taker.when(source.camera, (data) => answer(said.seq, data && finishJob(said, data, src), t0));
+        } else {
+          answer(said.seq, runJob(said, surface, src), t0);
+        }
+        return;
+      }
     }
   };
 }

@@ -4,15 +4,12 @@
 // draw independently. A third runs the same script as the picture worker: it draws each
 // frame of the camera as it comes and sends the block straight to the left eye's worker,
 // which then has only the filters left to run when the tick asks for that frame.
+import { workerScope } from '../show/records';
 import { showNoise } from './filters';
-import { effectsWorker, offscreenSurface, warmEffects, type EffectsSaid } from './effects-job';
-import type { EffectsDone, EffectsFed, EffectsHello } from './effects-messages';
+import { effectsWorker, offscreenSurface, warmEffects } from './effects-job';
+import type { FromEffectsWorker, ToEffectsWorker } from './effects-messages';
 
-interface Scope {
-  onmessage: ((ev: MessageEvent<EffectsSaid>) => void) | null;
-  postMessage(message: EffectsDone | EffectsHello | EffectsFed, transfer?: Transferable[]): void;
-}
-const scope = self as unknown as Scope;
+const scope = workerScope<ToEffectsWorker, FromEffectsWorker>();
 
 function canDraw(): boolean {
   try {
@@ -30,4 +27,4 @@ scope.onmessage = (ev) => heard(ev.data);
 
 // The workers start with the camera scene, long before its crash.
 warmEffects(showNoise);
-scope.postMessage({ hello: true, draws, frames });
+scope.postMessage({ type: 'hello', draws, frames });

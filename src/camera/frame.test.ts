@@ -14,10 +14,10 @@ import {
   offloadEffects,
 } from './frame';
 import type { NoiseSource } from './filters';
-import { effectsWorker, offscreenSurface, type EffectsSaid } from './effects-job';
+import { effectsWorker, offscreenSurface } from './effects-job';
 import { keepCamera } from './keeper';
 import { REHEARSAL, startOffload } from './offload';
-import type { EffectsJob, EffectsPicture } from './effects-messages';
+import type { EffectsJob, EffectsPicture, EffectsSource, ToEffectsWorker } from './effects-messages';
 
 const BARS = [
   [200, 40, 40],
@@ -291,6 +291,23 @@ describe('before the sizes are known', () => {
   });
 });
 
+/** The block a job hands over; a job whose block is made otherwise has none. */
+function blockOf(source: EffectsSource): ArrayBuffer {
+  if (source.type !== 'block') throw new Error(`a job whose block comes from ${source.type}`);
+  return source.buffer;
+}
+
+/** A grey job on a block handed over. */
+const blockJob = (width: number, height: number, buffer: ArrayBuffer): EffectsJob => ({
+  type: 'job',
+  seq: 0,
+  width,
+  height,
+  source: { type: 'block', buffer },
+  grey: true,
+  noise: 0,
+});
+
 /**
  * An effects worker that answers jobs when the test says, doing them as a worker does; a
  * frame to draw or a link it takes at once.
@@ -306,27 +323,30 @@ class FakeWorker {
   // The worker's own noise source, set from the test's before each job and read back after.
   noise = new Uint32Array(4);
   heard = effectsWorker((data) => this.onmessage?.({ data }), offscreenSurface(), this.noise);
-  postMessage(said: EffectsSaid, transfer: Transferable[]): void {
-    if ('link' in said || 'feed' in said) return this.heard(said);
+  postMessage(said: ToEffectsWorker, transfer: Transferable[]): void {
+    if (said.type !== 'job') return this.heard(said);
     // The buffers go over as a worker's would (the page's are left empty); the picture as it is.
-    const { picture, ...rest } = said;
+    const { source } = said;
     const buffers = transfer.filter((t) => t instanceof ArrayBuffer);
-    const copy = structuredClone(rest, { transfer: buffers });
+    const copy: EffectsJob =
+      source.type === 'picture'
+        ? { ...structuredClone({ ...said, source: null }, { transfer: buffers }), source }
+        : structuredClone(said, { transfer: buffers });
     if (copy.seq === REHEARSAL) this.rehearsals.push(copy);
-    else this.jobs.push(picture ? { ...copy, picture } : copy);
+    else this.jobs.push(copy);
   }
   /** Answers the rehearsal's jobs as they come, with the worker's own noise; what each was. */
   rehearse(): string[] {
     const done: string[] = [];
     for (let job = this.rehearsals.shift(); job; job = this.rehearsals.shift()) {
-      done.push(`${job.width}×${job.height} ${job.buffer!.byteLength} ${job.grey} ${job.noise}`);
+      done.push(`${job.width}×${job.height} ${blockOf(job.source).byteLength} ${job.grey} ${job.noise}`);
       this.heard(job);
     }
     return done;
   }
   /** The worker's first word. */
   hello(draws: boolean, frames = false): void {
-    this.onmessage?.({ data: { hello: true, draws, frames } });
+    this.onmessage?.({ data: { type: 'hello', draws, frames } });
   }
   answer(src: NoiseSource): void {
     this.noise.set(src);
@@ -472,8 +492,8 @@ describe('with the effects in workers', () => {
       (src) => {
         const before = readBack();
         eyeFrameStep();
-        for (const job of workers[0].jobs) if (job.picture) pictures[job.seq === 0 ? 0 : 1]++;
-        fedTicks += workers[0].jobs.filter((job) => job.camera).length;
+        for (const job of workers[0].jobs) if (job.source.type === 'picture') pictures[job.seq === 0 ? 0 : 1]++;
+        fedTicks += workers[0].jobs.filter((job) => job.source.type === 'fed').length;
         // The page's order: the left eye's draws, then the right eye's, from one source.
         for (const w of workers) while (w.jobs.length) w.answer(src);
         readInTicks += readBack() - before;
@@ -507,7 +527,7 @@ describe('with the effects in workers', () => {
     const asked: Array<() => void> = [];
     Object.assign(ShowState.v!, { requestVideoFrameCallback: (cb: () => void) => void asked.push(cb) });
     const said = vi.spyOn(workers[2], 'postMessage');
-    const feeds = () => said.mock.calls.filter(([m]) => 'feed' in m).length;
+    const feeds = () => said.mock.calls.filter(([m]) => m.type === 'feed').length;
     const tick = (frame_counter: number) => {
       ShowState.frame_counter = frame_counter;
       eyeFrameStep();
@@ -535,12 +555,11 @@ describe('with the effects in workers', () => {
     Object.assign(ShowState, { greyscale: true, noise: 1 });
     eyeFrameStep();
     expect(workers[0].jobs[0]).toMatchObject({ grey: true, noise: 1 });
-    expect(workers[0].jobs[0].picture).toBeUndefined();
-    expect(workers[0].jobs[0].buffer!.byteLength).toBe(366 * 412 * 4);
+    expect(blockOf(workers[0].jobs[0].source).byteLength).toBe(366 * 412 * 4);
     workers[0].hello(true);
     workers.forEach((w) => w.answer(Uint32Array.of(1, 2, 3, 4)));
     eyeFrameStep();
-    expect(workers[0].jobs[0].picture).toMatchObject({ width: 366, height: 412 });
+    expect(workers[0].jobs[0].source).toMatchObject({ type: 'picture', picture: { width: 366, height: 412 } });
     expect(workers[1].jobs[0].over).toMatchObject({ cols: 366, rows: 337 });
   });
 
@@ -628,7 +647,7 @@ describe('starting the effects workers', () => {
     // Workers that keep what they are sent, answering nothing.
     const kept: FakeWorker[] = [];
     class Quiet extends FakeWorker {
-      postMessage(said: EffectsSaid): void {
+      postMessage(said: ToEffectsWorker): void {
         this.jobs.push(said as EffectsJob);
       }
     }
@@ -643,7 +662,8 @@ describe('starting the effects workers', () => {
     kept.forEach((w) => w.hello(true, true));
     let closed = 0;
     const feed = (stamp: number) => ({
-      feed: {
+      type: 'feed' as const,
+      picture: {
         frame: { close: () => void closed++ } as unknown as VideoFrame,
         transform: [1, 0, 0, 1, 0, 0] as EffectsPicture['transform'],
         width: 4,
@@ -661,10 +681,10 @@ describe('starting the effects workers', () => {
       true,
     ]);
     expect([closed, kept[2].jobs.length, off.drawnUpTo()]).toEqual([1, 3, 0]);
-    kept[2].onmessage!({ data: { fed: 1 } });
+    kept[2].onmessage!({ data: { type: 'fed', stamp: 1 } });
     expect(off.drawnUpTo()).toBe(1);
     expect(off.feed(feed(4), false)).toBe(false); // the third is still being drawn
-    kept[2].onmessage!({ data: { fed: 3 } });
+    kept[2].onmessage!({ data: { type: 'fed', stamp: 3 } });
     expect([off.drawnUpTo(), off.feed(feed(5), false)]).toEqual([3, true]);
   });
 
@@ -681,9 +701,7 @@ describe('starting the effects workers', () => {
     // A tick's job goes out while the rehearsal runs.
     const put = vi.fn<(block: ImageData) => void>();
     const block = new Uint8ClampedArray(6 * 4 * 4).fill(200);
-    expect(off.send('left', { seq: 0, width: 6, height: 4, buffer: block.buffer, grey: true, noise: 0 }, put)).toBe(
-      true,
-    );
+    expect(off.send('left', blockJob(6, 4, block.buffer), put)).toBe(true);
     const mixes = ['true 0', 'true 1', 'true 2', 'false 1', 'false 2'].map((mix) => `6×4 96 ${mix}`);
     const thrice = [...mixes, ...mixes, ...mixes];
     expect(made.map((w) => w.rehearse())).toEqual([thrice, thrice]);
@@ -706,10 +724,7 @@ describe('starting the effects workers', () => {
       channel: fakeChannel,
     })!;
     expect(lines).toEqual(["camera picture worker could not start, the left eye's worker draws: too many workers"]);
-    expect([
-      off.feeds(),
-      off.send('right', { seq: 0, width: 1, height: 1, buffer: new ArrayBuffer(4), grey: true, noise: 0 }, () => {}),
-    ]).toEqual([false, true]);
+    expect([off.feeds(), off.send('right', blockJob(1, 1, new ArrayBuffer(4)), () => {})]).toEqual([false, true]);
   });
 
   test('a block that is copied rather than handed over: one line, and the page does that eye', () => {
@@ -722,7 +737,7 @@ describe('starting the effects workers', () => {
     const copying = new CopyingWorker();
     const lines: string[] = [];
     const off = startOffload({ worker: () => copying as unknown as Worker, log: (l) => lines.push(l) })!;
-    const job = () => ({ seq: 0, width: 4, height: 4, buffer: new ArrayBuffer(64), grey: true, noise: 0 });
+    const job = () => blockJob(4, 4, new ArrayBuffer(64));
     expect(off.send('left', job(), () => {})).toBe(false);
     expect(off.send('right', job(), () => {})).toBe(false);
     expect(lines).toEqual([

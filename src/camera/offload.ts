@@ -2,12 +2,10 @@
 // over and back as a transferred buffer, the two eyes filtered in parallel. The page hands
 // over the camera's picture and the blocks it keeps, and writes the answers into the canvases.
 // A third worker draws the camera's frames as they come, for the left eye's worker.
-import { errorText } from '../show/records';
+import { EYES, errorText, type Eye } from '../show/records';
 import { MIXES } from './effects-job';
 import { fillNoise, showNoise } from './filters';
-import type { EffectsDone, EffectsFed, EffectsFeed, EffectsHello, EffectsJob } from './effects-messages';
-
-export type Eye = 'left' | 'right';
+import type { EffectsFeed, EffectsJob, FromEffectsWorker, ToEffectsWorker } from './effects-messages';
 
 /** Where an answer goes, at the size its job was made for. */
 interface Out {
@@ -15,6 +13,11 @@ interface Out {
   put: (block: ImageData) => void;
   width: number;
   height: number;
+}
+
+/** What the page says to one worker, typed by its protocol. */
+function tell(worker: Worker, message: ToEffectsWorker, transfer: Transferable[]): void {
+  worker.postMessage(message, transfer);
 }
 
 interface Lane {
@@ -144,16 +147,16 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
 
   function lane(eye: Eye | 'picture', worker: Worker): Lane {
     const me: Lane = { worker, out: null, rehearse: null, draws: false, frames: false };
-    worker.onmessage = (ev: MessageEvent<EffectsDone | EffectsHello | EffectsFed>) => {
+    worker.onmessage = (ev: MessageEvent<FromEffectsWorker>) => {
       const said = ev.data;
-      if ('hello' in said) {
+      if (said.type === 'hello') {
         me.draws = said.draws === true;
         me.frames = me.draws && said.frames === true;
         return;
       }
-      if ('fed' in said) {
+      if (said.type === 'fed') {
         feedsOut = Math.max(0, feedsOut - 1);
-        drawn = Math.max(drawn, said.fed);
+        drawn = Math.max(drawn, said.stamp);
         return;
       }
       const { seq: answered, buffer, ms } = said;
@@ -177,8 +180,9 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
     return me;
   }
 
+  let left: Lane;
   try {
-    lane('left', platform.worker());
+    left = lane('left', platform.worker());
     lane('right', platform.worker());
   } catch (err) {
     fail(`camera effects worker could not start, ${PAGE_LINE}: ${errorText(err)}`);
@@ -188,8 +192,8 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
     const channel = platform.channel?.();
     if (channel) {
       const picture = lane('picture', platform.worker());
-      picture.worker.postMessage({ link: channel.port1, role: 'sends' }, [channel.port1]);
-      lanes.left!.worker.postMessage({ link: channel.port2, role: 'hears' }, [channel.port2]);
+      tell(picture.worker, { type: 'link', port: channel.port1, role: 'sends' }, [channel.port1]);
+      tell(left.worker, { type: 'link', port: channel.port2, role: 'hears' }, [channel.port2]);
       linked = true;
     }
   } catch (err) {
@@ -212,16 +216,16 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
     feed(feed, now) {
       const me = lanes.picture;
       if (failed || !linked || !me || (feedsOut > 0 && !now)) {
-        feed.feed.frame.close();
+        feed.picture.frame.close();
         return false;
       }
       // Counted before it goes: the answer may come at once.
       feedsOut++;
       try {
-        me.worker.postMessage(feed, [feed.feed.frame as Transferable]);
+        tell(me.worker, feed, [feed.picture.frame as Transferable]);
       } catch (err) {
         feedsOut--;
-        feed.feed.frame.close();
+        feed.picture.frame.close();
         fail(`camera effects worker could not start, ${PAGE_LINE}: ${errorText(err)}`);
         return false;
       }
@@ -232,11 +236,15 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
       const me = lanes[eye];
       if (failed || !me) return false;
       job.seq = ++seq;
-      const buffers = [job.buffer, job.over?.buffer].filter((b): b is ArrayBuffer => b !== undefined);
-      const transfer: Transferable[] = job.picture ? [...buffers, job.picture.frame as Transferable] : buffers;
+      const { source, over } = job;
+      const buffers = [source.type === 'block' ? source.buffer : undefined, over?.buffer].filter(
+        (b): b is ArrayBuffer => b !== undefined,
+      );
+      const transfer: Transferable[] =
+        source.type === 'picture' ? [...buffers, source.picture.frame as Transferable] : buffers;
       me.out = { seq: job.seq, put, width: job.width, height: job.height };
       try {
-        me.worker.postMessage(job, transfer);
+        tell(me.worker, job, transfer);
       } catch (err) {
         me.out = null;
         fail(`camera effects worker could not start, ${PAGE_LINE}: ${errorText(err)}`);
@@ -251,11 +259,11 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
     },
     warm(job) {
       const me = lanes.left;
-      const frame = job.picture?.frame;
+      const frame = job.source.type === 'picture' ? job.source.picture.frame : undefined;
       try {
         if (failed || !me || !frame) throw new Error('no worker to warm');
         // Number 0 answers no job: the answer is dropped.
-        me.worker.postMessage({ ...job, seq: 0 }, [frame as Transferable]);
+        tell(me.worker, { ...job, seq: 0 }, [frame as Transferable]);
       } catch {
         frame?.close();
       }
@@ -263,7 +271,7 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
     rehearse(width, height) {
       if (rehearsed || failed) return;
       rehearsed = true;
-      for (const eye of ['left', 'right'] as const) {
+      for (const eye of EYES) {
         const me = lanes[eye];
         if (!me) continue;
         let step = 0;
@@ -273,9 +281,17 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
             return;
           }
           const [grey, noise] = MIXES[step++ % MIXES.length];
-          const job: EffectsJob = { seq: REHEARSAL, width, height, buffer, grey, noise };
+          const job: EffectsJob = {
+            type: 'job',
+            seq: REHEARSAL,
+            width,
+            height,
+            source: { type: 'block', buffer },
+            grey,
+            noise,
+          };
           try {
-            me.worker.postMessage(job, [buffer]);
+            tell(me.worker, job, [buffer]);
           } catch {
             me.rehearse = null;
           }
