@@ -46,7 +46,9 @@ const nameOf = (level) => Object.keys(Level).find((name) => Level[name] === leve
 export const WINDOWS = LOOP.flatMap((level) => {
   const name = nameOf(level);
   const end = SceneEnd[name];
-  const windows = TOLD[name] ?? [{ name, from: Math.min(10, end >> 2), to: end - Math.min(5, end >> 2), anchor: 'plain' }];
+  const windows = TOLD[name] ?? [
+    { name, from: Math.min(10, end >> 2), to: end - Math.min(5, end >> 2), anchor: 'plain' },
+  ];
   return windows.map((w) => ({ ...w, level }));
 });
 

@@ -124,7 +124,11 @@ test.describe('image sequences', () => {
       // Close to the drive-through's end at a stride that cannot run past it; the last
       // ticks one at a time, so that the frames fetched ahead keep up with the page clock
       // and the flyover's first frames are not judged too late for their ticks.
-      for (let v = await view(page); v.level === Level.driveThrough && v.fc < SceneEnd.driveThrough - 150; v = await view(page)) {
+      for (
+        let v = await view(page);
+        v.level === Level.driveThrough && v.fc < SceneEnd.driveThrough - 150;
+        v = await view(page)
+      ) {
         await show.run(1000);
       }
       while ((await view(page)).level !== Level.flyover) await show.run(40);

@@ -109,7 +109,10 @@ async function fadedIn(show: ShowPage): Promise<void> {
 
 /** The worker's next display frame: the model's spin moves on from `spin`. */
 async function nextFrame(page: Page, spin: number | undefined): Promise<void> {
-  await page.waitForFunction((s) => window.__velmoraScene!.state().model?.spin !== s, spin, { polling: 5, timeout: 10_000 });
+  await page.waitForFunction((s) => window.__velmoraScene!.state().model?.spin !== s, spin, {
+    polling: 5,
+    timeout: 10_000,
+  });
 }
 
 test.describe('fitted to the viewer', () => {
