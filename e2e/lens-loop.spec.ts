@@ -113,11 +113,13 @@ const view = (page: Page) => page.evaluate(() => window.__velmora!.view());
 
 /** Runs the show to the middle of the scene, on its own tick. */
 async function toMiddle(show: ShowPage, level: (typeof LOOP)[number]): Promise<void> {
-  await show.runUntilLevel(level, 500);
+  await show.runUntilLevel(level, 200);
   const tick = Math.floor(SceneEnd[levelName(level)] / 2);
+  const delay: { ms: number; random?: true } = TickDelay[level];
   for (let fc = await show.frameCounter(); fc < tick; fc = await show.frameCounter()) {
     expect(await show.level()).toBe(level);
-    await show.run((tick - fc) * TickDelay[level].ms);
+    // Gaps drawn at random are known only by their bound: one at a time.
+    await show.run(delay.random ? delay.ms : (tick - fc) * delay.ms);
   }
 }
 
@@ -141,6 +143,9 @@ test('through the lens every scene of the loop shows, not black, with the layers
       // Fades, the pictures handed to the lens and the worker's drawing all run on real time.
       await expect.poll(() => page.evaluate(() => window.__velmora!.fading())).toBe(false);
       await expect(async () => {
+        // The producer takes its pictures on the page's timers and display frames, which the
+        // standing clock holds: one display frame each try.
+        await show.run(16);
         expect(await page.evaluate(() => window.__velmoraLens!.pending())).toBe(0);
         expect((await lens()).on).toBe(true);
         if (on.length) {
