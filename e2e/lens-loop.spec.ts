@@ -49,14 +49,13 @@ const ELEMENT = {
 type Known = keyof typeof ELEMENT;
 
 /**
- * The lit points of what an element shows, on a grid over its box, in screen units. A sequence
- * picture under the lens is handed to the lens and not painted on the page: its points are
- * read from the frame the player last named for it. A text's glyphs are not read: all its
- * box's points come back, unmasked.
+ * The lit points of what an element shows, on a grid over its box, in screen units; read from
+ * `frame` where given (a sequence picture under the lens goes to the lens and is not painted on
+ * the page). A text's glyphs are not read: all its box's points come back, unmasked.
  */
-const litPoints = (page: Page, selector: string) =>
+const litPoints = (page: Page, selector: string, frame?: string) =>
   page.evaluate(
-    async ([sel, grid, lit]) => {
+    async ([sel, grid, lit, frame]) => {
       const el = document.querySelector(sel);
       if (!el) return null;
       const box = el.getBoundingClientRect();
@@ -69,7 +68,6 @@ const litPoints = (page: Page, selector: string) =>
         for (let j = 0; j < grid; j++) for (let i = 0; i < grid; i++) points.push(at(i, j));
         return { points, masked: false };
       }
-      const frame = el instanceof HTMLCanvasElement ? el.dataset.frame : undefined;
       const source = frame ? await createImageBitmap(await (await fetch(frame)).blob()) : el;
       const ctx = new OffscreenCanvas(grid, grid).getContext('2d')!;
       ctx.drawImage(source, 0, 0, grid, grid);
@@ -81,7 +79,7 @@ const litPoints = (page: Page, selector: string) =>
         }
       return { points, masked: true };
     },
-    [selector, GRID, LIT] as const,
+    [selector, GRID, LIT, frame] as const,
   );
 
 /**
@@ -138,7 +136,8 @@ test('through the lens every scene of the loop shows, not black, with the layers
   for (const level of LOOP) {
     await test.step(levelName(level), async () => {
       await toMiddle(show, level);
-      const shown = shownLayers(await view(page));
+      const vm = await view(page);
+      const shown = shownLayers(vm);
       const on = (Object.keys(ELEMENT) as Known[]).filter((layer) => shown[layer]);
       // Fades, the pictures handed to the lens and the worker's drawing all run on real time.
       await expect.poll(() => page.evaluate(() => window.__velmora!.fading())).toBe(false);
@@ -156,7 +155,9 @@ test('through the lens every scene of the loop shows, not black, with the layers
         for (const eye of EYES) {
           expect(litShare(gl, LENSES[eye]), `${eye} eye lit`).toBeGreaterThan(0.02);
           for (const layer of on) {
-            const element = await litPoints(page, ELEMENT[layer](eye));
+            // The frame this tick names: a frame painted a tick late looks the same at this grid.
+            const frame = layer === 'sequence' ? vm[`img_${eye}`] : undefined;
+            const element = await litPoints(page, ELEMENT[layer](eye), frame);
             expect(element, `${eye} ${layer} on the page`).not.toBeNull();
             const drawn = drawnAt(gl, LENSES[eye], element!.points);
             expect(drawn.points, `${eye} ${layer}: lit points in the eye`).toBeGreaterThan(GRID);
