@@ -29,16 +29,28 @@ const CAMERA_TICKS = SceneEnd.camera + 1;
 // The welcome's nominal length as the 3D figures have always taken it: its end value in ticks.
 const WELCOME_MS = SceneEnd.welcome * FRAME_TICK_MS;
 
-// Windows inside each scene, by the frame counter; the anchor each one is set against.
-export const WINDOWS = [
-  { name: 'boot', level: Level.boot, from: 3, to: SceneEnd.boot - 1, anchor: 'plain' },
-  { name: 'welcome', level: Level.welcome, from: 10, to: SceneEnd.welcome - 5, anchor: 'plain' },
-  { name: 'camera before the crash', level: Level.camera, from: T.welcomeOff + 20, to: T.grey - 10, anchor: 'eyes' },
-  // from the first grey picture, which shows the tick after its rule
-  { name: 'crash', level: Level.camera, from: T.grey + 2, to: SceneEnd.camera - 2, anchor: 'eyes' },
-  { name: 'drive-through', level: Level.driveThrough, from: 50, to: SceneEnd.driveThrough - 50, anchor: 'img' },
-  { name: 'flyover', level: Level.flyover, from: 10, to: SceneEnd.flyover - 5, anchor: 'img' },
-];
+// Windows inside each scene of the loop, by the frame counter; the anchor each one is set
+// against. A scene told nothing here is measured over its whole length against the plain page.
+const TOLD = {
+  boot: [{ name: 'boot', from: 3, to: SceneEnd.boot - 1, anchor: 'plain' }],
+  welcome: [{ name: 'welcome', from: 10, to: SceneEnd.welcome - 5, anchor: 'plain' }],
+  camera: [
+    { name: 'camera before the crash', from: T.welcomeOff + 20, to: T.grey - 10, anchor: 'eyes' },
+    // from the first grey picture, which shows the tick after its rule
+    { name: 'crash', from: T.grey + 2, to: SceneEnd.camera - 2, anchor: 'eyes' },
+  ],
+  driveThrough: [{ name: 'drive-through', from: 50, to: SceneEnd.driveThrough - 50, anchor: 'img' }],
+  flyover: [{ name: 'flyover', from: 10, to: SceneEnd.flyover - 5, anchor: 'img' }],
+};
+const nameOf = (level) => Object.keys(Level).find((name) => Level[name] === level);
+export const WINDOWS = LOOP.flatMap((level) => {
+  const name = nameOf(level);
+  const end = SceneEnd[name];
+  const windows = TOLD[name] ?? [
+    { name, from: Math.min(10, end >> 2), to: end - Math.min(5, end >> 2), anchor: 'plain' },
+  ];
+  return windows.map((w) => ({ ...w, level }));
+});
 
 // Each anchor page runs a timer chain at the show's frame tick that logs when each of its ticks fired.
 const timerChain = (work) => `

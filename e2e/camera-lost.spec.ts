@@ -52,12 +52,12 @@ async function waitForPicture(page: Page): Promise<void> {
         page.evaluate(() => {
           const v = document.getElementById('v') as HTMLVideoElement;
           const stream = v.srcObject as MediaStream | null;
-          return !!stream?.active && !v.paused && v.readyState >= 2 && window.__velmora!.flags().isStreaming;
+          // A new stream plays a moment before its first frame can be drawn.
+          return !!stream?.active && window.__velmoraCamera!.pictured();
         }),
       { timeout: 15_000 },
     )
     .toBe(true);
-  await page.waitForTimeout(300); // the first frame becomes drawable a moment after
 }
 
 /** Stops every track of the video source's stream from outside, as the platform does. */

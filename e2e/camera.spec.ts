@@ -80,17 +80,9 @@ async function toTick(show: ShowPage, n: number): Promise<void> {
   expect(await frameCounter(show.page)).toBe(n);
 }
 
-/** Real time for the media pipeline: until the video plays and the eyes are sized. */
+/** Real time for the media pipeline: until the video plays and its frames can be drawn. */
 async function waitForPicture(page: Page): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    const ready = await page.evaluate(() => {
-      const v = document.getElementById('v') as HTMLVideoElement;
-      return !v.paused && v.readyState >= 2 && window.__velmora!.flags().isStreaming;
-    });
-    if (ready) return;
-    await page.waitForTimeout(100);
-  }
-  throw new Error('the camera picture never arrived');
+  await page.waitForFunction(() => window.__velmoraCamera!.pictured(), null, { polling: 100, timeout: 10_000 });
 }
 
 /** Keeps the left eye's pixels now, for rightAgainstKeptLeft after the next tick. */

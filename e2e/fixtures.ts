@@ -71,6 +71,26 @@ export async function showStarted(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__velmora !== undefined, null, { polling: 10, timeout: 30_000 });
 }
 
+/**
+ * Polls `read` on real time until two reads `quietMs` apart agree, and returns that value: for
+ * work that runs on its own clock (a worker's display frames) to have caught up and stopped.
+ */
+export async function steady<T>(read: () => Promise<T>, quietMs = 300, timeout = 30_000): Promise<T> {
+  let last: { value: T } | null = null;
+  await expect
+    .poll(
+      async () => {
+        const value = await read();
+        const same = last !== null && last.value === value;
+        last = { value };
+        return same;
+      },
+      { intervals: [quietMs], timeout, message: `still changing after ${timeout} ms` },
+    )
+    .toBe(true);
+  return last!.value;
+}
+
 export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<ShowPage> }>({
   startShow: async ({ baseURL }, use) => {
     const browsers: Browser[] = [];

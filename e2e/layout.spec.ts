@@ -20,7 +20,7 @@ const shownByView = (l: Locator) => l.evaluate((el) => getComputedStyle(el).disp
 const frame = (show: ShowPage) => show.frameCounter();
 
 /** Runs the show to `level` and then on to the given tick of it (40 ms ticks). */
-async function reach(show: ShowPage, level: number, tick = 0) {
+async function reach(show: ShowPage, level: Level, tick = 0) {
   // Steps short enough not to overshoot the wanted tick (ticks are 40 or 50 ms).
   await show.runUntilLevel(level, Math.max(200, tick * 40 - 400));
   const left = tick - (await frame(show));

@@ -4,7 +4,7 @@
 // layers; a lost context falls back to them, the show goes on, a restored one corrects again.
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { test, expect, type ShowPage } from './fixtures';
+import { test, expect, steady, type ShowPage } from './fixtures';
 import { foreignLines } from './show-logs';
 import { Level } from '../src/show/levels';
 import { PRESETS } from '../src/viewer';
@@ -165,8 +165,8 @@ test.describe('the lens-corrected show', () => {
     // In the camera scene the 3D stands still and (with no page layers) nothing else changes.
     await show.runUntilLevel(Level.camera, 500);
     await show.run(100);
-    await page.waitForTimeout(500);
-    const before = (await lens(page)).draws;
+    const before = await steady(async () => (await lens(page)).draws);
+    // Nothing to wait for here: the worker's display frames get real time in which to draw, were they still to.
     await page.waitForTimeout(1000);
     expect((await lens(page)).draws).toBe(before);
     expect(foreign(show)).toEqual([]);
@@ -205,20 +205,15 @@ test.describe('the lens-corrected show', () => {
     };
     // The worker draws in real time: its picture has caught up with the page clock once it
     // stops drawing (a step down in scale under load is a drawing too).
-    const settled = async () => {
-      for (let i = 0; i < 20; i++) {
-        const before = (await lens(page)).draws;
-        await page.waitForTimeout(700);
-        if ((await lens(page)).draws === before) return;
-      }
-    };
+    const settled = () => steady(async () => (await lens(page)).draws, 700);
     await settled();
     const first = await patches();
     const names = await frameNames();
     for (const p of first) expect(p.mean).toBeGreaterThan(20);
     const changedFrom = (now: Array<{ px: number[] }>, i: number) =>
       now[i].px.filter((v, j) => Math.abs(v - first[i].px[j]) > 24).length;
-    // With the page clock standing nothing moves: the worker's own frames leave the picture as it is.
+    // With the page clock standing nothing moves: the worker's own frames, given real time to
+    // draw, leave the picture as it is.
     await page.waitForTimeout(700);
     const still = await patches();
     for (const i of [0, 1]) expect(changedFrom(still, i)).toBeLessThan(still[i].px.length / 500);

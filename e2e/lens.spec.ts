@@ -7,7 +7,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import type { EyeLens } from '../src/lens/gl';
 import type { LensPageSetup } from './lens-page/main';
-import { PRESETS as PROFILES } from '../src/viewer';
+import { PRESETS as PROFILES, lensCoefficients, type PresetName } from '../src/viewer';
 import { fitViewer } from '../src/viewer';
 import { screenMm } from '../src/viewer';
 
@@ -18,12 +18,15 @@ const SCREEN = { width: 732, height: 412 };
 const RATIO = 2;
 const UNITS_PER_MM = 160 / 25.4;
 
-const PRESETS = [
-  { name: 'v1', interLens: 60, screenToLens: 42, k1: 0.441, k2: 0.156 },
-  { name: 'v2', interLens: 64, screenToLens: 39, k1: 0.34, k2: 0.55 },
-];
+/** Each standard viewer's optics, as the show reads them from its profile. */
+const PRESETS = Object.fromEntries(
+  Object.entries(PROFILES).map(([name, profile]) => {
+    const { k1, k2 } = lensCoefficients(profile)!;
+    return [name, { name, interLens: profile.interLensMm, screenToLens: profile.screenToLensMm, k1, k2 }];
+  }),
+) as Record<PresetName, { name: string; interLens: number; screenToLens: number; k1: number; k2: number }>;
 
-type Preset = (typeof PRESETS)[number];
+type Preset = (typeof PRESETS)[PresetName];
 
 function eyeLens(p: Preset, eye: 'left' | 'right'): EyeLens {
   const half = SCREEN.width / 2;
@@ -143,7 +146,7 @@ async function openPage(
 }
 
 test.describe('the lens-corrected picture', () => {
-  for (const preset of PRESETS) {
+  for (const preset of Object.values(PRESETS)) {
     test(`dots at known tan-angles land where the inverse polynomial says (${preset.name})`, async () => {
       const { page, dots } = await openPage(preset);
       expect(dots.length).toBeGreaterThan(60);
@@ -154,7 +157,7 @@ test.describe('the lens-corrected picture', () => {
   }
 
   test('in a worker on a transferred canvas, fed ImageBitmaps, the dots land the same (v2)', async () => {
-    const { page, dots, setup } = await openPage(PRESETS[1], false);
+    const { page, dots, setup } = await openPage(PRESETS.v2, false);
     const reply = await page.evaluate(([s, windows]) => window.lensPage.inWorker(s, windows, 7), [
       setup,
       dots.map((d) => d.expected),
@@ -170,7 +173,7 @@ test.describe('the lens-corrected picture', () => {
   });
 
   test('a frame draws only what changed, and uploads a source only when told', async () => {
-    const { page } = await openPage(PRESETS[1]);
+    const { page } = await openPage(PRESETS.v2);
     const run = (now: number) =>
       page.evaluate((t) => ({ drew: window.lensPage.frame(t), calls: window.lensPage.calls() }), now);
     const first = await run(1000);
@@ -185,7 +188,7 @@ test.describe('the lens-corrected picture', () => {
   });
 
   test('with one eye placed, a frame with nothing new still draws nothing', async () => {
-    const { page, setup } = await openPage(PRESETS[0], false);
+    const { page, setup } = await openPage(PRESETS.v1, false);
     await page.evaluate((s) => window.lensPage.start({ ...s, only: 'right' }), setup);
     const drew = await page.evaluate(() => [1000, 1016, 1033].map((t) => window.lensPage.frame(t)));
     expect(drew).toEqual([true, false, false]);
@@ -193,7 +196,7 @@ test.describe('the lens-corrected picture', () => {
   });
 
   test('late frames step the picture down to 0.75 and 0.5, one line each, and the dots still land', async () => {
-    const { page, logs, dots } = await openPage(PRESETS[0]);
+    const { page, logs, dots } = await openPage(PRESETS.v1);
     const scales = await page.evaluate(() => {
       const p = window.lensPage;
       const seen: number[] = [];
@@ -216,7 +219,7 @@ test.describe('the lens-corrected picture', () => {
   });
 
   test('shaders that fail give one line, the fallback and no compositor', async () => {
-    const { page, logs } = await openPage(PRESETS[0], false);
+    const { page, logs } = await openPage(PRESETS.v1, false);
     expect(await page.evaluate(() => window.lensPage.brokenShaders())).toEqual({
       made: false,
       fallbacks: ['shader failed: ERROR: 0:1: a test fault'],
@@ -228,7 +231,7 @@ test.describe('the lens-corrected picture', () => {
   });
 
   test('a lost context falls back with one line, and a restored one brings the correction back', async () => {
-    const { page, logs, dots } = await openPage(PRESETS[1]);
+    const { page, logs, dots } = await openPage(PRESETS.v2);
     await page.evaluate(() => window.lensPage.lose());
     await expect.poll(() => page.evaluate(() => window.lensPage.fallbacks)).toEqual(['the WebGL context was lost']);
     expect(await page.evaluate(() => [window.lensPage.active(), window.lensPage.frame(5000)])).toEqual([false, false]);
@@ -244,7 +247,7 @@ test.describe('the lens-corrected picture', () => {
   });
 
   test("the 3D scene's picture: its view between the eye layers below and above, each as the latest update left it", async () => {
-    const { page } = await openPage(PRESETS[1], false);
+    const { page } = await openPage(PRESETS.v2, false);
     const fit = fitViewer(PROFILES.v2, screenMm(SCREEN, { widthMm: 146.4 }, false), SCREEN);
     // From the lens centre: blue canvas only; the red 3D over it; the green overlay, half
     // opaque, over the red and over the blue; all three well inside their areas' edges.

@@ -18,10 +18,10 @@ test('a production build opens read-only probes and ships no hook that renders o
     ),
   );
   expect(shape).toEqual({
-    __velmora: { keys: ['awake', 'flags', 'frameCounter', 'level', 'scenes', 'view'], frozen: true },
+    __velmora: { keys: ['awake', 'fading', 'flags', 'frameCounter', 'level', 'scenes', 'view'], frozen: true },
     __velmoraFrames: { keys: ['cached', 'held', 'stats'], frozen: true },
     __velmoraScene: { keys: ['lens', 'state'], frozen: true },
-    __velmoraCamera: { keys: ['effects', 'ready'], frozen: true },
+    __velmoraCamera: { keys: ['effects', 'pictured', 'ready'], frozen: true },
   });
 
   const assets = join(process.env.E2E_DIST ?? 'dist', 'assets');

@@ -3,7 +3,7 @@
 // its worker where the browser allows it, else on the page, with one line saying why.
 import type { Page } from '@playwright/test';
 import { glLayer, isModel } from './gl-layer';
-import { test, expect, type ShowPage } from './fixtures';
+import { test, expect, steady, type ShowPage } from './fixtures';
 import { Level } from '../src/show/levels';
 import MODEL from '../src/scene/model.json' with { type: 'json' };
 
@@ -143,9 +143,9 @@ test.describe('the cardboard 3D layer on its worker', () => {
     await show.run(100);
     await expect(page.locator('#cardboardGl')).toBeHidden();
     // Frames already on their way may still land; then the count stands, on the worker's clock and the page's.
-    await page.waitForTimeout(300);
-    const stopped = (await sceneState(page)).gl_frame_counter;
+    const stopped = await steady(async () => (await sceneState(page)).gl_frame_counter);
     await show.run(1000);
+    // Nothing to wait for here: the worker's display frames get real time in which to draw, were they still to.
     await page.waitForTimeout(500);
     expect((await sceneState(page)).gl_frame_counter).toBe(stopped);
 

@@ -5,9 +5,11 @@ import { test, expect, showStarted } from './fixtures';
 import { Level } from '../src/show/levels';
 import { CameraTimeline } from '../src/show/timeline';
 import SEQUENCES from '../src/show/sequences.json' with { type: 'json' };
-import { FRAME_CACHE } from '../src/show/sequences';
+import { FRAME_CACHE, frameName } from '../src/show/sequences';
 
 const ALL = { drive: SEQUENCES.drive.frames, flyover: SEQUENCES.flyover.frames };
+/** A frame's path on the server. */
+const path = (set: keyof typeof ALL, n: number) => '/' + frameName(set, n);
 
 test('every frame is fetched ahead into the frame cache, and an offline start shows them from it', async ({
   startShow,
@@ -39,19 +41,14 @@ test('every frame is fetched ahead into the frame cache, and an offline start sh
   ]);
   expect([...drive][0]).not.toBe([...flyover][0]);
   expect(inCache).toHaveLength(ALL.drive + ALL.flyover);
-  expect(inCache).toContain('/img/frames/frame02003.jpg');
-  expect(inCache).toContain('/img/frames_flyover/frame00382.jpg');
+  expect(inCache).toContain(path('drive', ALL.drive));
+  expect(inCache).toContain(path('flyover', ALL.flyover));
   // Asked for in the order they are shown.
-  expect(inCache.indexOf('/img/frames/frame00001.jpg')).toBeLessThan(inCache.indexOf('/img/frames/frame01000.jpg'));
-  expect(inCache.indexOf('/img/frames/frame02003.jpg')).toBeLessThan(
-    inCache.indexOf('/img/frames_flyover/frame00001.jpg'),
-  );
+  expect(inCache.indexOf(path('drive', 1))).toBeLessThan(inCache.indexOf(path('drive', Math.floor(ALL.drive / 2))));
+  expect(inCache.indexOf(path('drive', ALL.drive))).toBeLessThan(inCache.indexOf(path('flyover', 1)));
 
   // What an older set left in the cache is dropped at the next start.
-  const stale = [
-    '/img/frames/frame00001.jpg?v=0123456789abcdef',
-    '/img/frames_flyover/frame00001.jpg?v=0123456789abcdef',
-  ];
+  const stale = [`${path('drive', 1)}?v=0123456789abcdef`, `${path('flyover', 1)}?v=0123456789abcdef`];
   await page.evaluate(
     async ([cache, urls]) => {
       const c = await caches.open(cache);

@@ -3,7 +3,7 @@
 import { test, expect, type ShowPage } from './fixtures';
 import type { Page } from '@playwright/test';
 import { Level } from '../src/show/levels';
-import { CameraTimeline } from '../src/show/timeline';
+import { CameraTimeline, SceneEnd } from '../src/show/timeline';
 
 type Eye = 'left' | 'right';
 
@@ -124,7 +124,11 @@ test.describe('image sequences', () => {
       // Close to the drive-through's end at a stride that cannot run past it; the last
       // ticks one at a time, so that the frames fetched ahead keep up with the page clock
       // and the flyover's first frames are not judged too late for their ticks.
-      for (let v = await view(page); v.level === Level.driveThrough && v.fc < 1850; v = await view(page)) {
+      for (
+        let v = await view(page);
+        v.level === Level.driveThrough && v.fc < SceneEnd.driveThrough - 150;
+        v = await view(page)
+      ) {
         await show.run(1000);
       }
       while ((await view(page)).level !== Level.flyover) await show.run(40);

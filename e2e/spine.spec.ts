@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures';
-import { Level } from '../src/show/levels';
+import { Level, LOOP } from '../src/show/levels';
 
 test.describe('the show spine', () => {
   test('counts down, types the boot log and runs a whole loop back to the boot scene', async ({ startShow }) => {
@@ -22,12 +22,13 @@ test.describe('the show spine', () => {
     await expect(page.locator('#right_overlay pre')).toContainText('DMAR-IR: HPET id 0 under DRHD base 0xfed91000');
 
     const seen: number[] = [];
-    for (let i = 0; i < 400 && !(seen.includes(6) && seen[seen.length - 1] === 2); i++) {
+    const last = LOOP[LOOP.length - 1];
+    for (let i = 0; i < 400 && !(seen.includes(last) && seen[seen.length - 1] === LOOP[0]); i++) {
       await show.run(1000);
       const level = (await show.level())!;
       if (seen[seen.length - 1] !== level) seen.push(level);
     }
-    expect(seen).toEqual([2, 3, 4, 5, 6, 2]);
+    expect(seen).toEqual([...LOOP, LOOP[0]]);
     expect(show.errors).toEqual([]);
   });
 });

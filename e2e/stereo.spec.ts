@@ -4,6 +4,7 @@
 // the fly-in is followed in real time while the page clock holds the show in the welcome scene.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { Level } from '../src/show/levels';
 import { BUDGET_DEG, disparityDeg } from '../src/viewer';
 
 const VIEW = { width: 960, height: 480 };
@@ -89,7 +90,7 @@ test.describe('stereo depth of the 3D pair', () => {
   }) => {
     const show = await startShow({ viewport: VIEW });
     const { page } = show;
-    await show.runUntilLevel(2);
+    await show.runUntilLevel(Level.boot);
     // The fly-in starts with the boot scene's last tick.
     // Steps short enough that the model, 20 units a display frame, is still far when seen moving.
     for (let t = 0; ((await modelZ(page)) ?? -1100) <= -1100; t += 200) {
@@ -100,7 +101,10 @@ test.describe('stereo depth of the 3D pair', () => {
 
     /** Waits for the worker's frames to bring the model's origin to z, then measures a pair it stood still for. */
     const at = async (z: number) => {
-      while (((await modelZ(page)) ?? -Infinity) < z) await page.waitForTimeout(5);
+      await page.waitForFunction((at) => (window.__velmoraScene!.state().model?.z ?? -Infinity) >= at, z, {
+        polling: 5,
+        timeout: 30_000,
+      });
       const picture = await stillPicture(page);
       const depth = 250 - picture.z;
       const { left, right } = picture;

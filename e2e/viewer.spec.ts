@@ -102,9 +102,17 @@ async function modelPictures(page: Page) {
   return { left: eye(0, width / 2), right: eye(width / 2, width) };
 }
 
+/** Fades run on real time, whatever the page clock: until none runs. */
 async function fadedIn(show: ShowPage): Promise<void> {
-  // Fades run on real time: let them end.
-  await show.page.waitForTimeout(700);
+  await expect.poll(() => show.page.evaluate(() => window.__velmora!.fading())).toBe(false);
+}
+
+/** The worker's next display frame: the model's spin moves on from `spin`. */
+async function nextFrame(page: Page, spin: number | undefined): Promise<void> {
+  await page.waitForFunction((s) => window.__velmoraScene!.state().model?.spin !== s, spin, {
+    polling: 5,
+    timeout: 10_000,
+  });
 }
 
 test.describe('fitted to the viewer', () => {
@@ -138,7 +146,7 @@ test.describe('fitted to the viewer', () => {
       const p = await modelPictures(page);
       const after = await modelState(page);
       if (!before || !after || before.spin !== after.spin || p.left.n < 200 || p.right.n < 200) {
-        await page.waitForTimeout(5);
+        await nextFrame(page, after?.spin);
         continue;
       }
       const turn = ((-after.spin % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
@@ -148,7 +156,7 @@ test.describe('fitted to the viewer', () => {
       bin.rx += p.right.x;
       bin.ly += p.left.y;
       bin.ry += p.right.y;
-      await page.waitForTimeout(5);
+      await nextFrame(page, after.spin);
     }
     const mean = (key: 'lx' | 'rx' | 'ly' | 'ry') => bins.reduce((t, bin) => t + bin[key] / bin.n, 0) / BINS;
     const model = { left: { x: mean('lx'), y: mean('ly') }, right: { x: mean('rx'), y: mean('ry') } };

@@ -16,6 +16,8 @@ export interface ShowProbe {
   awake(): boolean;
   /** A plain copy of the ViewModel. */
   view(): ViewModel;
+  /** A fade runs on the screen now: fades are CSS transitions, on real time whatever the page clock. */
+  fading(): boolean;
   flags(): {
     level: number;
     gl_show_animation: boolean;
@@ -56,6 +58,11 @@ export type CameraRunKind = 'finale' | 'noise' | 'bare';
 export interface CameraProbe {
   /** A stream plays and its picture can be drawn. */
   ready(): boolean;
+  /**
+   * The stream's current frame, drawn small, shows more than black: a new stream plays a
+   * moment before its first frame reaches a canvas.
+   */
+  pictured(): boolean;
   /**
    * The crash's effects workers: ticks that kept the eyes' last pictures because the work
    * was not back in time, blocks done and the workers' time over them, and whether the

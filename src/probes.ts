@@ -26,6 +26,7 @@ const showProbe: ShowProbe = {
   scenes: scenesRun,
   awake: holdsWakeLock,
   view: () => ({ ...toRaw(ViewModel) }),
+  fading: () => document.getAnimations().some((a) => a.playState !== 'finished'),
   flags: () => ({
     level: ShowState.level,
     gl_show_animation: ShowState.gl_show_animation,
@@ -45,6 +46,20 @@ const cameraReady = (): boolean => {
   const v = ShowState.v;
   return ShowState.isStreaming && !!v && !v.paused && v.readyState >= 2;
 };
+
+/** Small enough that reading it back costs nothing a test would notice. */
+const PICTURED_SIZE = 8;
+
+function cameraPictured(): boolean {
+  const v = ShowState.v;
+  if (!cameraReady() || !v) return false;
+  const ctx = new OffscreenCanvas(PICTURED_SIZE, PICTURED_SIZE).getContext('2d');
+  if (!ctx) return false;
+  ctx.drawImage(v, 0, 0, PICTURED_SIZE, PICTURED_SIZE);
+  const { data } = ctx.getImageData(0, 0, PICTURED_SIZE, PICTURED_SIZE);
+  for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && data[i] + data[i + 1] + data[i + 2] > 0) return true;
+  return false;
+}
 
 /** A tick without effects: the video drawn, both eyes read and written once. */
 function bareTick(): void {
@@ -138,7 +153,7 @@ function expose(name: keyof Window & `__velmora${string}`, probe: object): void 
 /** Puts the probes on the window; called once by main.ts after start-up. */
 export function installProbes(): void {
   const scene: SceneProbe = { state: sceneState, lens: lensState };
-  const camera: CameraProbe = { ready: cameraReady, effects: effectsFigures };
+  const camera: CameraProbe = { ready: cameraReady, pictured: cameraPictured, effects: effectsFigures };
   const lens: LensProbe = { figures: lensFigures, pending: lensPending };
   // Replaced by a constant at build time, so a production bundle drops these hooks whole.
   if (import.meta.env.MODE === 'probe') {

@@ -9,11 +9,26 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { preview } from 'vite';
 import { launchChromium } from '../bench/browser.mjs';
 import { pauseClock } from './page-clock.mjs';
-import { CameraTimeline as T, Level, TickDelay } from './show-names.mjs';
+import { CameraTimeline as T, Level, LOOP, ONCE, SceneEnd, TickDelay } from './show-names.mjs';
 
 const OUT = 'shots';
 const VIEWPORT = { width: 732, height: 412 };
 const outDir = process.env.SHOTS_DIST ?? 'dist';
+
+const nameOf = (level) => Object.keys(Level).find((name) => Level[name] === level);
+/** A scene's name as a file name: driveThrough → drive-through. */
+const kebab = (name) => name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+/** A scene of the loop's page time at its ticks' nominal gaps (random gaps at their mean). */
+const sceneMs = (level) => {
+  const end = SceneEnd[nameOf(level)];
+  const { ms, random } = TickDelay[level];
+  return end === undefined ? undefined : (end + 1) * ms * (random ? 0.5 : 1);
+};
+/** How far to run while the show is at `now` on its way to `level`: long scenes in big steps, never past `level` in one. */
+const stepTowards = (now, level) => {
+  const step = sceneMs(now) === undefined ? 500 : Math.min(2000, Math.max(500, sceneMs(now) / 8));
+  return Math.max(40, Math.min(step, (sceneMs(level) ?? Infinity) / 2));
+};
 
 // Canned replies of the weather service, so the panels show data without the internet.
 const CURRENT = {
@@ -77,8 +92,7 @@ try {
         const now = await hook('level');
         if (now === level && (await hook('frameCounter')) >= frame) return;
         if (now === level) await run(Math.max(40, ((frame - (await hook('frameCounter'))) * TickDelay[level].ms) / 2));
-        // the long image sequences in big steps
-        else await run(now === Level.driveThrough || now === Level.flyover ? 2000 : 500);
+        else await run(stepTowards(now, level));
       }
       throw new Error(`level ${level}, frame ${frame} not reached`);
     }
@@ -96,33 +110,42 @@ try {
       console.log(file);
     }
 
-    await run(2000);
-    await shot('get-ready');
-    await reach(Level.countdown);
-    await run(1000);
-    await shot('countdown');
-    await reach(Level.boot);
-    for (let i = 0; i < 200 && ((await hook('view')).typewriter.match(/\n/g) ?? []).length < 14; i++) await run(500);
-    await shot('boot');
-    await reach(Level.welcome, 60);
-    await shot('welcome');
-    await reach(Level.camera, 60);
-    await shot('camera-welcome');
-    // Each panel is pictured 35 ticks into its time on screen, the crash 7 ticks into its text.
-    await reach(Level.camera, T.locationOn + 35);
-    await shot('camera-location');
-    await reach(Level.camera, T.weatherOn + 35);
-    await shot('camera-weather');
-    await reach(Level.camera, T.forecastOn + 35);
-    await shot('camera-forecast');
-    await reach(Level.camera, 600);
-    await shot('camera');
-    await reach(Level.camera, T.crashText + 7);
-    await shot('crash');
-    await reach(Level.driveThrough, 400);
-    await shot('drive-through');
-    await reach(Level.flyover, 200);
-    await shot('flyover');
+    // Each scene's pictures, each reached by a frame counter or a step of its own; a scene
+    // told nothing here is pictured halfway through. Each panel is pictured 35 ticks into its
+    // time on screen, the crash 7 ticks into its text.
+    const moments = {
+      getReady: [['get-ready', () => run(2000)]],
+      countdown: [['countdown', async () => (await reach(Level.countdown), await run(1000))]],
+      boot: [
+        [
+          'boot',
+          async () => {
+            await reach(Level.boot);
+            const lines = async () => ((await hook('view')).typewriter.match(/\n/g) ?? []).length;
+            for (let i = 0; i < 200 && (await lines()) < 14; i++) await run(500);
+          },
+        ],
+      ],
+      welcome: [['welcome', 60]],
+      camera: [
+        ['camera-welcome', 60],
+        ['camera-location', T.locationOn + 35],
+        ['camera-weather', T.weatherOn + 35],
+        ['camera-forecast', T.forecastOn + 35],
+        ['camera', 600],
+        ['crash', T.crashText + 7],
+      ],
+      driveThrough: [['drive-through', 400]],
+      flyover: [['flyover', 200]],
+    };
+    for (const level of [...ONCE, ...LOOP]) {
+      const name = nameOf(level);
+      for (const [picture, at] of moments[name] ?? [[kebab(name), Math.floor((SceneEnd[name] ?? 0) / 2)]]) {
+        if (typeof at === 'number') await reach(level, at);
+        else await at();
+        await shot(picture);
+      }
+    }
     await page.close();
     return pictures;
   }
