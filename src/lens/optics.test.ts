@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
+import { PRESETS, type ViewerProfile } from '../viewer';
 import { createEyeMesh, distort, monotonicLimit, placeEyeMesh, screenPoint, undistort, type EyeLens } from './optics';
 
 // Phones lay out about 160 screen units an inch.
 const UNITS_PER_MM = 160 / 25.4;
 
 /** A 6.7" phone's screen (about 155 x 72 mm), the left eye's half on a viewer's left lens. */
-function leftEye(interLensMm: number, screenToLensMm: number, k1: number, k2: number): EyeLens {
+function leftEye({ interLensMm, screenToLensMm, distortion: [k1, k2] }: ViewerProfile): EyeLens {
   const width = 155 * UNITS_PER_MM;
   const height = 72 * UNITS_PER_MM;
   return {
@@ -18,13 +19,10 @@ function leftEye(interLensMm: number, screenToLensMm: number, k1: number, k2: nu
   };
 }
 
-const PRESETS = [
-  { name: 'v1', eye: leftEye(60, 42, 0.441, 0.156) },
-  { name: 'v2', eye: leftEye(64, 39, 0.34, 0.55) },
-];
+const EYES = Object.values(PRESETS).map((profile) => ({ name: profile.name, eye: leftEye(profile) }));
 
 describe('the inverse of the lens polynomial', () => {
-  test.each(PRESETS)('holds against the forward one within 0.1 px over the whole $name eye', ({ eye }) => {
+  test.each(EYES)('holds against the forward one within 0.1 px over the whole $name eye', ({ eye }) => {
     const mesh = createEyeMesh(64, 64);
     placeEyeMesh(mesh, eye);
     let worst = 0;
@@ -43,8 +41,7 @@ describe('the inverse of the lens polynomial', () => {
   });
 
   test.each([
-    [0.441, 0.156],
-    [0.34, 0.55],
+    ...Object.values(PRESETS).map((p): [number, number] => [p.distortion[0], p.distortion[1]]),
     [0, 0],
     [-0.2, 0.02],
   ])('is monotonic in r and inverts distort (k1 %f, k2 %f)', (k1, k2) => {
@@ -66,13 +63,13 @@ describe('the inverse of the lens polynomial', () => {
   });
 
   test('positive coefficients never turn back', () => {
-    expect(monotonicLimit(0.441, 0.156)).toBe(Infinity);
+    expect(monotonicLimit(PRESETS.v1.distortion[0], PRESETS.v1.distortion[1])).toBe(Infinity);
     expect(monotonicLimit(0, 0)).toBe(Infinity);
   });
 });
 
 describe('the eye mesh', () => {
-  test.each(PRESETS)('keeps the lens centre where it is ($name)', ({ eye }) => {
+  test.each(EYES)('keeps the lens centre where it is ($name)', ({ eye }) => {
     // A 2 x 2 grid around the centre puts its middle vertex exactly on it.
     const centred: EyeLens = {
       ...eye,
@@ -85,7 +82,7 @@ describe('the eye mesh', () => {
     expect(screenPoint(eye, eye.centreX, eye.centreY)).toEqual([eye.centreX, eye.centreY]);
   });
 
-  test.each(PRESETS)('covers the whole $name picture, inside the eye, with no fold or gap', ({ eye }) => {
+  test.each(EYES)('covers the whole $name picture, inside the eye, with no fold or gap', ({ eye }) => {
     const mesh = createEyeMesh();
     placeEyeMesh(mesh, eye);
     const { rect } = eye;
@@ -120,7 +117,7 @@ describe('the eye mesh', () => {
     }
   });
 
-  test.each(PRESETS)('draws the $name picture nearer the lens centre, more so further out', ({ eye }) => {
+  test.each(EYES)('draws the $name picture nearer the lens centre, more so further out', ({ eye }) => {
     const mesh = createEyeMesh();
     placeEyeMesh(mesh, eye);
     let previousShrink = 1;
@@ -140,9 +137,9 @@ describe('the eye mesh', () => {
   test('placing again allocates nothing: the same arrays are filled', () => {
     const mesh = createEyeMesh();
     const { positions } = mesh;
-    placeEyeMesh(mesh, PRESETS[0].eye);
+    placeEyeMesh(mesh, EYES[0].eye);
     const first = positions.slice();
-    placeEyeMesh(mesh, PRESETS[1].eye);
+    placeEyeMesh(mesh, EYES[1].eye);
     expect(mesh.positions).toBe(positions);
     expect(positions).not.toEqual(first);
   });
