@@ -58,6 +58,11 @@ export interface Compositor {
   readonly scale: number;
   /** False once the correction has fallen back, until a restored context is rebuilt. */
   readonly active: boolean;
+  /**
+   * Ends the correction: its GL objects deleted, the pictures it holds closed, its context
+   * listeners removed. Textures given by `setTexture` stay their owner's. Nothing draws after.
+   */
+  dispose(): void;
 }
 
 /** Render-target scales, sharpest first; the compositor only ever steps down this list. */
@@ -515,18 +520,45 @@ export function createCompositor(
     }
   }
 
+  /** Every GL object this compositor made; a lost context has none left to delete. */
+  function release(): void {
+    const p = programs;
+    programs = null;
+    if (gl.isContextLost()) return;
+    if (p) {
+      gl.deleteProgram(p.layer);
+      gl.deleteProgram(p.mesh);
+      gl.deleteBuffer(p.quad);
+      gl.deleteBuffer(p.indices);
+    }
+    for (const name of EYES) {
+      const eye = eyes[name];
+      gl.deleteBuffer(eye.positions);
+      gl.deleteBuffer(eye.texcoords);
+      gl.deleteTexture(eye.target);
+      gl.deleteFramebuffer(eye.framebuffer);
+      eye.positions = eye.texcoords = eye.target = eye.framebuffer = null;
+    }
+    for (const slot of sources) {
+      if (slot.texture && !slot.external) gl.deleteTexture(slot.texture);
+      slot.texture = null;
+    }
+  }
+
   if (!start()) return null;
 
-  canvas.addEventListener('webglcontextlost', (event: Event) => {
+  const onLost = (event: Event): void => {
     // Without this the browser never offers the context back.
     event.preventDefault();
     if (active) fallBack('the WebGL context was lost');
-  });
-  canvas.addEventListener('webglcontextrestored', () => {
+  };
+  const onRestored = (): void => {
     if (!start()) return;
     log('lens correction back on: the WebGL context was restored');
     options.onRestored?.();
-  });
+  };
+  canvas.addEventListener('webglcontextlost', onLost);
+  canvas.addEventListener('webglcontextrestored', onRestored);
 
   return {
     setScreen(width, height, ratio) {
@@ -610,6 +642,18 @@ export function createCompositor(
     },
     get active() {
       return active;
+    },
+    dispose() {
+      canvas.removeEventListener('webglcontextlost', onLost);
+      canvas.removeEventListener('webglcontextrestored', onRestored);
+      active = false;
+      release();
+      for (const slot of sources) {
+        if (!slot.external && isBitmap(slot.source)) slot.source.close();
+        slot.source = null;
+        slot.external = false;
+        slot.dirty = false;
+      }
     },
   };
 }

@@ -271,8 +271,11 @@ export function createLensPicture(
     },
     report,
     dispose() {
+      compositor.dispose();
       targets.left.dispose();
       targets.right.dispose();
+      // The compositor's deletions are unknown to three.js's state cache.
+      renderer.resetState();
     },
   };
   started = true;
