@@ -82,7 +82,7 @@ export interface Compositor {
   /** False once the correction has fallen back, until a restored context is rebuilt. */
   readonly active: boolean;
   /**
-   * Ends the correction: its GL objects deleted, the pictures it holds closed, its context
+   * Ends the correction: its GPU resources let go, the pictures it holds closed, its context
    * listeners removed. Textures given by `setTexture` stay their owner's. Nothing draws after.
    */
   dispose(): void;
