@@ -1,7 +1,9 @@
 // The cardboard scene's worker: builds the scene on the canvas the page transferred, runs
 // the frame loop on the worker's own display frames and follows what the page sends.
 import { STLLoader } from 'three/addons/loaders/STLLoader.js';
-import { errorText, workerScope } from '../show/records';
+// The guard and the scope helper from their own modules: the records' front would bring Vue into the worker.
+import { errorText } from '../show/guard';
+import { workerScope } from '../show/tasks';
 import { gl_init, onWindowResize, sceneState, setEyeLayer, setViewerFit, startLoop, stopScene } from './cardboardGl';
 import type { SceneFlags } from './cardboard';
 import type { FromWorker, ToWorker } from './messages';
