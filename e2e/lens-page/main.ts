@@ -1,5 +1,6 @@
 // Drives the compositor on a page canvas for the lens browser test: each eye shows a grid of
 // dots at known tan-angles, and the page reports where the dots land on the screen.
+import { WebGLRenderer } from 'three';
 import { createCompositor, type Compositor } from '../../src/lens/gl';
 import type { EyeLens } from '../../src/lens/gl';
 import { centroids, readBack } from './centroids';
@@ -53,20 +54,42 @@ const gl = canvas.getContext('webgl2', { antialias: false })!;
 // Taken while the context is alive: a lost context hands out no extensions.
 const loseContext = gl.getExtension('WEBGL_lose_context')!;
 const counts = { draws: 0, uploads: 0, fullUploads: 0 };
-// Counts the context's work from outside, so the test sees what a frame really did.
-for (const [name, key] of [
-  ['drawArrays', 'draws'],
-  ['drawElements', 'draws'],
-  ['texSubImage2D', 'uploads'],
-  ['texImage2D', 'fullUploads'],
-] as const) {
+// Counts the context's work from outside, so the test sees what a frame really did. A texture
+// given new storage (texStorage2D) and then its pixels is a full upload; pixels into storage it
+// had already are an upload; storage that gets no pixels (a render target's) is no upload.
+const bound = new Map<number, WebGLTexture | null>();
+let unit: number = gl.TEXTURE0;
+const fresh = new Set<WebGLTexture>();
+function wrap<
+  K extends
+    'drawArrays' | 'drawElements' | 'texSubImage2D' | 'texImage2D' | 'texStorage2D' | 'bindTexture' | 'activeTexture',
+>(name: K, before: (args: unknown[]) => void): void {
   const original = gl[name].bind(gl) as (...args: unknown[]) => void;
   (gl as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-    // A render target's storage (a null source) is no upload.
-    if (name !== 'texImage2D' || args.length === 6) counts[key]++;
+    before(args);
     original(...args);
   };
 }
+wrap('drawArrays', () => counts.draws++);
+wrap('drawElements', () => counts.draws++);
+wrap('activeTexture', ([u]) => void (unit = u as number));
+wrap('bindTexture', ([target, texture]) => {
+  if (target === gl.TEXTURE_2D) bound.set(unit, texture as WebGLTexture | null);
+});
+wrap('texStorage2D', () => {
+  const texture = bound.get(unit);
+  if (texture) fresh.add(texture);
+});
+wrap('texSubImage2D', () => {
+  const texture = bound.get(unit);
+  if (texture && fresh.delete(texture)) counts.fullUploads++;
+  else counts.uploads++;
+});
+// Storage with pixels at once; a render target's storage (a null source) is no upload.
+wrap('texImage2D', (args) => {
+  if (args.length === 6) counts.fullUploads++;
+});
+const renderer = new WebGLRenderer({ canvas, context: gl, antialias: false });
 
 let compositor: Compositor | null = null;
 let setupDone: LensPageSetup | null = null;
@@ -94,11 +117,13 @@ const page: LensPage = {
   restored: 0,
   start(setup) {
     setupDone = setup;
-    compositor = createCompositor(gl, {
+    compositor = createCompositor(renderer, {
       onFallback: (reason) => page.fallbacks.push(reason),
       onRestored: () => page.restored++,
     });
     if (!compositor) return false;
+    // Its start tries its shaders once: that is no frame's work.
+    counts.draws = counts.uploads = counts.fullUploads = 0;
     compositor.setScreen(setup.width, setup.height, ratio);
     (['left', 'right'] as const).forEach((eye, id) => {
       if (setup.only && setup.only !== eye) return;
@@ -133,11 +158,18 @@ const page: LensPage = {
     loseContext.restoreContext();
   },
   brokenShaders() {
-    const broken = document.createElement('canvas').getContext('webgl2')!;
+    const brokenCanvas = document.createElement('canvas');
+    const broken = brokenCanvas.getContext('webgl2')!;
+    // A shader that does not compile leaves a program that does not link.
+    const programParameter = broken.getProgramParameter.bind(broken);
     broken.getShaderParameter = () => false;
+    broken.getProgramParameter = (program, name) =>
+      name === broken.LINK_STATUS ? false : (programParameter(program, name) as unknown);
     broken.getShaderInfoLog = () => 'ERROR: 0:1: a test fault';
     const fallbacks: string[] = [];
-    const made = createCompositor(broken, { onFallback: (reason) => fallbacks.push(reason) }) !== null;
+    const brokenRenderer = new WebGLRenderer({ canvas: brokenCanvas, context: broken });
+    const made = createCompositor(brokenRenderer, { onFallback: (reason) => fallbacks.push(reason) }) !== null;
+    brokenRenderer.dispose();
     return { made, fallbacks };
   },
   async inWorker(setup, windows, radius) {

@@ -1,5 +1,6 @@
 // The compositor in a worker on a transferred canvas, fed ImageBitmaps as the page would send
 // them; answers with where the dots landed and whether a replaced bitmap was let go.
+import { WebGLRenderer } from 'three';
 import { createCompositor } from '../../src/lens/gl';
 import type { LensPageSetup } from './main';
 import { centroids, readBack } from './centroids';
@@ -26,7 +27,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const { canvas, setup, ratio, bitmaps, again, windows, radius } = event.data;
   const gl = canvas.getContext('webgl2', { antialias: false })!;
   const fallbacks: string[] = [];
-  const compositor = createCompositor(gl, { onFallback: (reason) => fallbacks.push(reason) })!;
+  const renderer = new WebGLRenderer({ canvas, context: gl, antialias: false });
+  const compositor = createCompositor(renderer, { onFallback: (reason) => fallbacks.push(reason) })!;
   compositor.setScreen(setup.width, setup.height, ratio);
   (['left', 'right'] as const).forEach((eye, id) => {
     showWhole(compositor, eye, id, setup.eyes[eye], bitmaps[id]);

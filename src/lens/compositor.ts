@@ -1,6 +1,29 @@
 // The lens-corrected picture: each eye's layers composed into a render target, then drawn to
-// the screen through the eye's lens mesh. Plain WebGL on any context it is given (a page
-// canvas or an OffscreenCanvas in a worker), so the 3D scene's renderer can share it.
+// the screen through the eye's lens mesh. Drawn by the three.js renderer it is given (the 3D
+// scene's, whose eye views are among the layers, or one of its own on a page canvas or an
+// OffscreenCanvas in a worker): two orthographic scenes of quads and meshes with shaders of
+// their own, so that three.js keeps every GL object and all the GL state.
+import {
+  BufferAttribute,
+  BufferGeometry,
+  Color,
+  CustomBlending,
+  DynamicDrawUsage,
+  LinearFilter,
+  Mesh,
+  NoBlending,
+  NoColorSpace,
+  OneFactor,
+  OneMinusSrcAlphaFactor,
+  OrthographicCamera,
+  RawShaderMaterial,
+  Scene,
+  Texture,
+  Vector2,
+  Vector4,
+  WebGLRenderTarget,
+  type WebGLRenderer,
+} from 'three';
 import { createEyeMesh, placeEyeMesh, type EyeLens, type EyeMesh } from './optics';
 
 import type { Eye } from '../show/records';
@@ -44,12 +67,12 @@ export interface Compositor {
    */
   setSource(id: number, source: LayerSource | null, straight?: boolean): void;
   /**
-   * A source drawn by another user of the context (the 3D scene's render target): its texture,
+   * A source drawn by another user of the renderer (the 3D scene's render target): its texture,
    * `width` × `height` pixels, premultiplied, encoded for the screen, its rows from the bottom as
    * GL draws them. Given again (the same texture or a new one) it counts as new content.
-   * The texture stays its owner's: it is never uploaded, deleted or kept past a lost context.
+   * The texture stays its owner's: it is never uploaded or disposed of here.
    */
-  setTexture(id: number, texture: WebGLTexture | null, width: number, height: number): void;
+  setTexture(id: number, texture: Texture | null, width: number, height: number): void;
   /** Layer `index` of the eye (drawn in index order, 0 at the bottom); null takes it away. */
   setLayer(eye: EyeName, index: number, place: LayerPlace | null): void;
   /** One display frame: draws only when something changed since the last; true when it drew. */
@@ -58,6 +81,11 @@ export interface Compositor {
   readonly scale: number;
   /** False once the correction has fallen back, until a restored context is rebuilt. */
   readonly active: boolean;
+  /**
+   * Ends the correction: its GPU resources let go, the pictures it holds closed, its context
+   * listeners removed. Textures given by `setTexture` stay their owner's. Nothing draws after.
+   */
+  dispose(): void;
 }
 
 /** Render-target scales, sharpest first; the compositor only ever steps down this list. */
@@ -112,13 +140,13 @@ precision mediump float;
 
 // A layer's rectangle in the eye (y down) to the render target's clip space.
 const LAYER_VERTEX = `
-attribute vec2 a_corner;
+attribute vec2 position;
 uniform vec4 u_rect;
 uniform vec2 u_size;
 varying vec2 v_uv;
 void main() {
-  vec2 p = (u_rect.xy + a_corner * u_rect.zw) / u_size;
-  v_uv = a_corner;
+  vec2 p = (u_rect.xy + position * u_rect.zw) / u_size;
+  v_uv = position;
   gl_Position = vec4(p.x * 2.0 - 1.0, 1.0 - p.y * 2.0, 0.0, 1.0);
 }`;
 
@@ -141,13 +169,13 @@ void main() {
 // The mesh's screen positions (screen units, y down) to clip space; its picture coordinates
 // (from the top) to the render target's (from the bottom).
 const MESH_VERTEX = `
-attribute vec2 a_position;
-attribute vec2 a_uv;
+attribute vec2 position;
+attribute vec2 uv;
 uniform vec2 u_size;
 varying vec2 v_uv;
 void main() {
-  vec2 p = a_position / u_size;
-  v_uv = vec2(a_uv.x, 1.0 - a_uv.y);
+  vec2 p = position / u_size;
+  v_uv = vec2(uv.x, 1.0 - uv.y);
   gl_Position = vec4(p.x * 2.0 - 1.0, 1.0 - p.y * 2.0, 0.0, 1.0);
 }`;
 
@@ -160,7 +188,8 @@ void main() {
 
 interface SourceSlot {
   source: LayerSource | null;
-  texture: WebGLTexture | null;
+  /** Made for `source` (or another's, `external`); a new one whenever the size changes. */
+  texture: Texture | null;
   /** The texture is another's (`setTexture`): nothing to upload, its rows from the bottom. */
   external: boolean;
   /** Its colours are not multiplied by its alpha. */
@@ -170,37 +199,35 @@ interface SourceSlot {
   dirty: boolean;
 }
 
+interface LayerUniforms {
+  [name: string]: { value: unknown };
+  u_rect: { value: Vector4 };
+  u_size: { value: Vector2 };
+  u_texture: { value: Texture | null };
+  u_opacity: { value: number };
+  u_flip: { value: number };
+  u_straight: { value: number };
+}
+
 interface LayerSlot extends LayerPlace {
   used: boolean;
+  /** Its quad in the eye's scene, drawn in index order. */
+  quad: Mesh<BufferGeometry, RawShaderMaterial>;
+  uniforms: LayerUniforms;
 }
 
 interface EyeSlot {
   lens: EyeLens | null;
   mesh: EyeMesh;
   layers: LayerSlot[];
-  positions: WebGLBuffer | null;
-  texcoords: WebGLBuffer | null;
-  target: WebGLTexture | null;
-  framebuffer: WebGLFramebuffer | null;
-  targetWidth: number;
-  targetHeight: number;
+  /** The eye's layers, composed into `target`. */
+  scene: Scene;
+  target: WebGLRenderTarget;
+  /** The eye's lens mesh on the screen, showing `target`. */
+  screenMesh: Mesh<BufferGeometry, RawShaderMaterial>;
+  positions: BufferAttribute;
   meshDirty: boolean;
   dirty: boolean;
-}
-
-interface Programs {
-  layer: WebGLProgram;
-  layerRect: WebGLUniformLocation | null;
-  layerSize: WebGLUniformLocation | null;
-  layerOpacity: WebGLUniformLocation | null;
-  layerTexture: WebGLUniformLocation | null;
-  layerFlip: WebGLUniformLocation | null;
-  layerStraight: WebGLUniformLocation | null;
-  mesh: WebGLProgram;
-  meshSize: WebGLUniformLocation | null;
-  meshTexture: WebGLUniformLocation | null;
-  quad: WebGLBuffer;
-  indices: WebGLBuffer;
 }
 
 function sourceSize(source: LayerSource): [number, number] {
@@ -214,42 +241,105 @@ function isBitmap(source: LayerSource | null): source is ImageBitmap {
   return typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap;
 }
 
-function compile(gl: WebGLRenderingContext, vertex: string, fragment: string, attributes: string[]): WebGLProgram {
-  const program = gl.createProgram();
-  for (const [type, text] of [
-    [gl.VERTEX_SHADER, vertex],
-    [gl.FRAGMENT_SHADER, fragment],
-  ] as const) {
-    const shader = gl.createShader(type);
-    if (!shader) throw new Error('no shader object');
-    gl.shaderSource(shader, text);
-    gl.compileShader(shader);
-    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
-      throw new Error(`shader failed: ${gl.getShaderInfoLog(shader) || 'no log'}`);
-    }
-    gl.attachShader(program, shader);
-    gl.deleteShader(shader);
-  }
-  attributes.forEach((name, i) => gl.bindAttribLocation(program, i, name));
-  gl.linkProgram(program);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-    throw new Error(`shader failed: ${gl.getProgramInfoLog(program) || 'no log'}`);
-  }
-  return program;
+/** The unit square, corner (0, 0) at the top left, as two triangles. */
+function unitQuad(): BufferGeometry {
+  const g = new BufferGeometry();
+  const corners = new Float32Array([0, 0, 0, 1, 1, 0, 1, 1]);
+  g.setAttribute('position', new BufferAttribute(corners, 2));
+  g.setAttribute('uv', new BufferAttribute(corners, 2));
+  g.setIndex(new BufferAttribute(new Uint16Array([0, 1, 2, 2, 1, 3]), 1));
+  return g;
+}
+
+/** An eye's lens mesh as geometry: its positions rewritten in place whenever the eye moves. */
+function meshGeometry(mesh: EyeMesh, index: BufferAttribute): { geometry: BufferGeometry; positions: BufferAttribute } {
+  const geometry = new BufferGeometry();
+  const positions = new BufferAttribute(mesh.positions, 2).setUsage(DynamicDrawUsage);
+  geometry.setAttribute('position', positions);
+  geometry.setAttribute('uv', new BufferAttribute(mesh.texcoords, 2));
+  geometry.setIndex(index);
+  return { geometry, positions };
+}
+
+/** A 2D shape: no depth, never culled (its positions are not a 3D object's). */
+function flat<T extends Mesh<BufferGeometry, RawShaderMaterial>>(mesh: T, order: number): T {
+  mesh.frustumCulled = false;
+  mesh.matrixAutoUpdate = false;
+  mesh.renderOrder = order;
+  return mesh;
+}
+
+function layerMaterial(): RawShaderMaterial {
+  return new RawShaderMaterial({
+    name: 'lens layer',
+    vertexShader: LAYER_VERTEX,
+    fragmentShader: LAYER_FRAGMENT,
+    uniforms: {
+      u_rect: { value: new Vector4() },
+      u_size: { value: new Vector2(1, 1) },
+      u_texture: { value: null },
+      u_opacity: { value: 0 },
+      u_flip: { value: 0 },
+      u_straight: { value: 0 },
+    },
+    depthTest: false,
+    depthWrite: false,
+    // Premultiplied colours over what lies below.
+    blending: CustomBlending,
+    blendSrc: OneFactor,
+    blendDst: OneMinusSrcAlphaFactor,
+  });
+}
+
+function screenMaterial(): RawShaderMaterial {
+  return new RawShaderMaterial({
+    name: 'lens mesh',
+    vertexShader: MESH_VERTEX,
+    fragmentShader: MESH_FRAGMENT,
+    uniforms: { u_size: { value: new Vector2(1, 1) }, u_texture: { value: null } },
+    depthTest: false,
+    depthWrite: false,
+    blending: NoBlending,
+  });
+}
+
+/** A source's picture as a texture taken as it is: no flip, no colour conversion, no mipmaps. */
+function pictureTexture(source: LayerSource): Texture {
+  const t = new Texture(source);
+  t.flipY = false;
+  // Sources other than bitmaps are premultiplied on upload; a bitmap's pixels are taken as they are.
+  t.premultiplyAlpha = true;
+  t.colorSpace = NoColorSpace;
+  t.generateMipmaps = false;
+  t.minFilter = LinearFilter;
+  t.magFilter = LinearFilter;
+  t.needsUpdate = true;
+  return t;
+}
+
+function eyeTarget(): WebGLRenderTarget {
+  return new WebGLRenderTarget(1, 1, {
+    depthBuffer: false,
+    generateMipmaps: false,
+    minFilter: LinearFilter,
+    magFilter: LinearFilter,
+    colorSpace: NoColorSpace,
+  });
 }
 
 /**
- * Sets up the correction on `context`. When it cannot (lost context, shaders that fail) it
+ * Sets up the correction on `renderer`. When it cannot (lost context, shaders that fail) it
  * logs one line, calls `onFallback` and gives null; the caller keeps the DOM path.
  */
-export function createCompositor(
-  context: WebGLRenderingContext | WebGL2RenderingContext,
-  options: CompositorOptions,
-): Compositor | null {
-  const gl = context;
+export function createCompositor(renderer: WebGLRenderer, options: CompositorOptions): Compositor | null {
   const log = (line: string): void => (options.log ? options.log(line) : console.log(line));
-  const canvas = gl.canvas;
-  const vertexArrays = 'bindVertexArray' in context ? context : null;
+  const canvas = renderer.domElement;
+  // No matrices: the shaders place every vertex themselves.
+  const camera = new OrthographicCamera();
+  const quad = unitQuad();
+  const index = new BufferAttribute(createEyeMesh().indices, 1);
+  const materials: RawShaderMaterial[] = [];
+  const material = <T extends RawShaderMaterial>(m: T): T => (materials.push(m), m);
 
   const sources: SourceSlot[] = Array.from({ length: MAX_SOURCES }, () => ({
     source: null,
@@ -260,8 +350,8 @@ export function createCompositor(
     height: 0,
     dirty: false,
   }));
-  const eyes: Record<EyeName, EyeSlot> = { left: newEye(), right: newEye() };
-  let programs: Programs | null = null;
+  const screen = new Scene();
+  const eyes: Record<EyeName, EyeSlot> = { left: newEye(0), right: newEye(1) };
   let screenWidth = 0;
   let screenHeight = 0;
   let pixelRatio = 1;
@@ -269,13 +359,18 @@ export function createCompositor(
   let screenDirty = true;
   let drewPrevious = false;
   let active = false;
+  let disposed = false;
   const lateFrames = createDeadlineWatch();
+  const clearColour = new Color();
 
-  function newEye(): EyeSlot {
-    return {
-      lens: null,
-      mesh: createEyeMesh(),
-      layers: Array.from({ length: MAX_LAYERS }, () => ({
+  function newEye(order: number): EyeSlot {
+    const scene = new Scene();
+    const layers = Array.from({ length: MAX_LAYERS }, (_, i): LayerSlot => {
+      const m = material(layerMaterial());
+      const mesh = flat(new Mesh(quad, m), i);
+      mesh.visible = false;
+      scene.add(mesh);
+      return {
         used: false,
         source: 0,
         x: 0,
@@ -283,83 +378,70 @@ export function createCompositor(
         width: 0,
         height: 0,
         opacity: 0,
-      })),
-      positions: null,
-      texcoords: null,
-      target: null,
-      framebuffer: null,
-      targetWidth: 0,
-      targetHeight: 0,
-      meshDirty: false,
-      dirty: false,
+        quad: mesh,
+        uniforms: m.uniforms as LayerUniforms,
+      };
+    });
+    const mesh = createEyeMesh();
+    const { geometry, positions } = meshGeometry(mesh, index);
+    const target = eyeTarget();
+    const shown = material(screenMaterial());
+    shown.uniforms.u_texture.value = target.texture;
+    const screenMesh = flat(new Mesh(geometry, shown), order);
+    screenMesh.visible = false;
+    screen.add(screenMesh);
+    return { lens: null, mesh, layers, scene, target, screenMesh, positions, meshDirty: false, dirty: false };
+  }
+
+  /**
+   * Each shader tried once, into a one-pixel target, so that one that fails is known now
+   * rather than as a picture that never comes.
+   */
+  function tryShaders(): void {
+    if (renderer.getContext().isContextLost()) throw new Error('the WebGL context is lost');
+    let failure = '';
+    const debug = renderer.debug;
+    const before = debug.onShaderError;
+    debug.onShaderError = (gl, program, vertex, fragment) => {
+      failure ||=
+        gl.getShaderInfoLog(vertex) || gl.getShaderInfoLog(fragment) || gl.getProgramInfoLog(program) || 'no log';
     };
-  }
-
-  function newTexture(): WebGLTexture {
-    const texture = gl.createTexture();
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-    return texture;
-  }
-
-  function buffer(target: number, data: BufferSource, usage: number): WebGLBuffer {
-    const b = gl.createBuffer();
-    gl.bindBuffer(target, b);
-    gl.bufferData(target, data, usage);
-    return b;
-  }
-
-  /** Every GL object, from nothing: at start and again after a restored context. */
-  function build(): void {
-    if (gl.isContextLost()) throw new Error('the WebGL context is lost');
-    const layer = compile(gl, LAYER_VERTEX, LAYER_FRAGMENT, ['a_corner']);
-    const mesh = compile(gl, MESH_VERTEX, MESH_FRAGMENT, ['a_position', 'a_uv']);
-    vertexArrays?.bindVertexArray(null);
-    programs = {
-      layer,
-      layerRect: gl.getUniformLocation(layer, 'u_rect'),
-      layerSize: gl.getUniformLocation(layer, 'u_size'),
-      layerOpacity: gl.getUniformLocation(layer, 'u_opacity'),
-      layerTexture: gl.getUniformLocation(layer, 'u_texture'),
-      layerFlip: gl.getUniformLocation(layer, 'u_flip'),
-      layerStraight: gl.getUniformLocation(layer, 'u_straight'),
-      mesh,
-      meshSize: gl.getUniformLocation(mesh, 'u_size'),
-      meshTexture: gl.getUniformLocation(mesh, 'u_texture'),
-      quad: buffer(gl.ARRAY_BUFFER, new Float32Array([0, 0, 0, 1, 1, 0, 1, 1]), gl.STATIC_DRAW),
-      indices: buffer(gl.ELEMENT_ARRAY_BUFFER, eyes.left.mesh.indices, gl.STATIC_DRAW),
-    };
-    for (const name of EYES) {
-      const eye = eyes[name];
-      eye.positions = buffer(gl.ARRAY_BUFFER, eye.mesh.positions, gl.DYNAMIC_DRAW);
-      eye.texcoords = buffer(gl.ARRAY_BUFFER, eye.mesh.texcoords, gl.STATIC_DRAW);
-      eye.target = newTexture();
-      eye.framebuffer = gl.createFramebuffer();
-      eye.targetWidth = eye.targetHeight = 0;
-      eye.meshDirty = eye.dirty = true;
+    const trial = new Scene();
+    const target = new WebGLRenderTarget(1, 1, { depthBuffer: false });
+    const made = [layerMaterial(), screenMaterial()];
+    for (const m of made) trial.add(flat(new Mesh(quad, m), 0));
+    const previous = renderer.getRenderTarget();
+    try {
+      renderer.setRenderTarget(target);
+      renderer.render(trial, camera);
+    } finally {
+      renderer.setRenderTarget(previous);
+      debug.onShaderError = before;
+      target.dispose();
+      for (const m of made) m.dispose();
     }
+    if (failure) throw new Error(`shader failed: ${failure}`);
+  }
+
+  /** Everything to be drawn afresh: at start and again after a restored context. */
+  function build(): void {
+    tryShaders();
+    for (const name of EYES) eyes[name].meshDirty = eyes[name].dirty = true;
     for (const slot of sources) {
-      if (slot.external) {
-        // Its owner makes it again on the new context and hands it over then.
-        slot.external = false;
-        slot.dirty = false;
-      } else slot.dirty = slot.source !== null;
-      slot.texture = null;
-      slot.width = slot.height = 0;
+      // Its owner draws it again on the new context and hands it over then.
+      if (slot.external) slot.dirty = false;
+      else if (slot.texture) slot.texture.needsUpdate = true;
     }
     screenDirty = true;
   }
 
   function fallBack(reason: string): void {
     active = false;
-    programs = null;
     log(`lens correction off, the plain picture is shown: ${reason}`);
     options.onFallback(reason);
   }
 
+  /** The slot's picture into its texture at the next draw: into the storage there is when the size holds. */
   function upload(slot: SourceSlot): void {
     slot.dirty = false;
     if (slot.external) return;
@@ -370,90 +452,60 @@ export function createCompositor(
       slot.width = slot.height = 0;
       return;
     }
-    slot.texture ??= newTexture();
-    gl.bindTexture(gl.TEXTURE_2D, slot.texture);
-    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
-    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
-    gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.BROWSER_DEFAULT_WEBGL);
-    // Same size: new pixels into the storage there is, rather than new storage.
-    if (width === slot.width && height === slot.height) {
-      gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, source);
-    } else {
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
-      slot.width = width;
-      slot.height = height;
+    if (slot.texture && width === slot.width && height === slot.height) {
+      slot.texture.image = source;
+      slot.texture.needsUpdate = true;
+      return;
     }
+    slot.texture?.dispose();
+    slot.texture = pictureTexture(source);
+    slot.width = width;
+    slot.height = height;
   }
 
   function sizeTarget(eye: EyeSlot, lens: EyeLens): void {
     const scale = pixelRatio * (RENDER_SCALES[scaleIndex] ?? 1);
     const width = Math.max(1, Math.round(lens.rect.width * scale));
     const height = Math.max(1, Math.round(lens.rect.height * scale));
-    if (width === eye.targetWidth && height === eye.targetHeight) return;
-    gl.bindTexture(gl.TEXTURE_2D, eye.target);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, eye.framebuffer);
-    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, eye.target, 0);
-    eye.targetWidth = width;
-    eye.targetHeight = height;
+    if (width === eye.target.width && height === eye.target.height) return;
+    eye.target.setSize(width, height);
     eye.dirty = true;
   }
 
-  function compose(p: Programs, eye: EyeSlot, lens: EyeLens): void {
-    gl.bindFramebuffer(gl.FRAMEBUFFER, eye.framebuffer);
-    gl.viewport(0, 0, eye.targetWidth, eye.targetHeight);
-    gl.clearColor(0, 0, 0, 1);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    gl.useProgram(p.layer);
-    gl.bindBuffer(gl.ARRAY_BUFFER, p.quad);
-    gl.enableVertexAttribArray(0);
-    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-    gl.disableVertexAttribArray(1);
-    gl.uniform2f(p.layerSize, lens.rect.width, lens.rect.height);
-    gl.uniform1i(p.layerTexture, 0);
-    gl.enable(gl.BLEND);
-    gl.blendEquation(gl.FUNC_ADD);
-    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  function compose(eye: EyeSlot, lens: EyeLens): void {
     for (const layer of eye.layers) {
       const slot = sources[layer.source];
-      if (!layer.used || !(layer.opacity > 0) || !slot?.texture || slot.width === 0) continue;
-      gl.bindTexture(gl.TEXTURE_2D, slot.texture);
-      gl.uniform1f(p.layerFlip, slot.external ? 1 : 0);
-      gl.uniform1f(p.layerStraight, slot.straight && !slot.external ? 1 : 0);
-      gl.uniform4f(p.layerRect, layer.x, layer.y, layer.width, layer.height);
-      gl.uniform1f(p.layerOpacity, Math.min(1, layer.opacity));
-      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+      const shown = layer.used && layer.opacity > 0 && slot?.texture != null && slot.width > 0;
+      layer.quad.visible = shown;
+      if (!shown) continue;
+      const u = layer.uniforms;
+      u.u_texture.value = slot.texture;
+      u.u_flip.value = slot.external ? 1 : 0;
+      u.u_straight.value = slot.straight && !slot.external ? 1 : 0;
+      u.u_rect.value.set(layer.x, layer.y, layer.width, layer.height);
+      u.u_size.value.set(lens.rect.width, lens.rect.height);
+      u.u_opacity.value = Math.min(1, layer.opacity);
     }
-    gl.disable(gl.BLEND);
+    renderer.setRenderTarget(eye.target);
+    renderer.clear(true, false, false);
+    renderer.render(eye.scene, camera);
     eye.dirty = false;
   }
 
-  function drawScreen(p: Programs): void {
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
-    gl.clearColor(0, 0, 0, 1);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    gl.useProgram(p.mesh);
-    gl.uniform2f(p.meshSize, screenWidth, screenHeight);
-    gl.uniform1i(p.meshTexture, 0);
-    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, p.indices);
-    gl.enableVertexAttribArray(0);
-    gl.enableVertexAttribArray(1);
+  function drawScreen(): void {
     for (const name of EYES) {
       const eye = eyes[name];
-      if (!eye.lens) continue;
-      gl.bindBuffer(gl.ARRAY_BUFFER, eye.positions);
-      if (eye.meshDirty) {
-        gl.bufferSubData(gl.ARRAY_BUFFER, 0, eye.mesh.positions);
+      eye.screenMesh.visible = eye.lens !== null;
+      (eye.screenMesh.material.uniforms.u_size.value as Vector2).set(screenWidth, screenHeight);
+      if (eye.lens && eye.meshDirty) {
+        eye.positions.needsUpdate = true;
         eye.meshDirty = false;
       }
-      gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-      gl.bindBuffer(gl.ARRAY_BUFFER, eye.texcoords);
-      gl.vertexAttribPointer(1, 2, gl.FLOAT, false, 0, 0);
-      gl.bindTexture(gl.TEXTURE_2D, eye.target);
-      gl.drawElements(gl.TRIANGLES, eye.mesh.indices.length, gl.UNSIGNED_SHORT, 0);
     }
+    renderer.setRenderTarget(null);
+    renderer.setViewport(0, 0, screenWidth, screenHeight);
+    renderer.clear(true, false, false);
+    renderer.render(screen, camera);
     screenDirty = false;
   }
 
@@ -465,8 +517,7 @@ export function createCompositor(
   }
 
   function frame(now: number): boolean {
-    const p = programs;
-    if (!active || !p) return false;
+    if (!active) return false;
     if (lateFrames(now, drewPrevious) && scaleIndex < RENDER_SCALES.length - 1) {
       scaleIndex++;
       log(
@@ -480,26 +531,27 @@ export function createCompositor(
     for (const name of EYES) changed ||= eyes[name].lens !== null && (eyes[name].dirty || eyes[name].meshDirty);
     for (const slot of sources) changed ||= slot.dirty;
     if (!changed) return false;
-    // The 3D renderer sharing this context may have left its own state bound.
-    vertexArrays?.bindVertexArray(null);
-    gl.disable(gl.DEPTH_TEST);
-    gl.disable(gl.STENCIL_TEST);
-    gl.disable(gl.SCISSOR_TEST);
-    gl.disable(gl.CULL_FACE);
-    gl.disable(gl.BLEND);
-    gl.disable(gl.POLYGON_OFFSET_FILL);
-    gl.disable(gl.SAMPLE_ALPHA_TO_COVERAGE);
-    gl.disable(gl.SAMPLE_COVERAGE);
-    gl.colorMask(true, true, true, true);
-    gl.activeTexture(gl.TEXTURE0);
     for (const slot of sources) if (slot.dirty) upload(slot);
-    for (const name of EYES) {
-      const eye = eyes[name];
-      if (!eye.lens) continue;
-      sizeTarget(eye, eye.lens);
-      if (eye.dirty) compose(p, eye, eye.lens);
+    // The renderer is shared: what it was set to draw is given back as it was.
+    const autoClear = renderer.autoClear;
+    const clearAlpha = renderer.getClearAlpha();
+    renderer.getClearColor(clearColour);
+    const previous = renderer.getRenderTarget();
+    renderer.autoClear = false;
+    renderer.setClearColor(0x000000, 1);
+    try {
+      for (const name of EYES) {
+        const eye = eyes[name];
+        if (!eye.lens) continue;
+        sizeTarget(eye, eye.lens);
+        if (eye.dirty) compose(eye, eye.lens);
+      }
+      drawScreen();
+    } finally {
+      renderer.setRenderTarget(previous);
+      renderer.setClearColor(clearColour, clearAlpha);
+      renderer.autoClear = autoClear;
     }
-    drawScreen(p);
     drewPrevious = true;
     return true;
   }
@@ -515,29 +567,46 @@ export function createCompositor(
     }
   }
 
-  if (!start()) return null;
+  /** Every GPU resource made here; three.js lets go of each on its next chance. */
+  function release(): void {
+    for (const name of EYES) {
+      eyes[name].target.dispose();
+      eyes[name].screenMesh.geometry.dispose();
+    }
+    for (const m of materials) m.dispose();
+    quad.dispose();
+    for (const slot of sources) {
+      if (!slot.external) slot.texture?.dispose();
+      slot.texture = null;
+    }
+  }
 
-  canvas.addEventListener('webglcontextlost', (event: Event) => {
-    // Without this the browser never offers the context back.
-    event.preventDefault();
+  if (!start()) {
+    release();
+    return null;
+  }
+
+  const onLost = (): void => {
+    // three.js keeps the context to be offered back (it prevents the default itself).
     if (active) fallBack('the WebGL context was lost');
-  });
-  canvas.addEventListener('webglcontextrestored', () => {
-    if (!start()) return;
+  };
+  const onRestored = (): void => {
+    // three.js has made its own state afresh by now: its listener was added before this one.
+    if (disposed || !start()) return;
     log('lens correction back on: the WebGL context was restored');
     options.onRestored?.();
-  });
+  };
+  canvas.addEventListener('webglcontextlost', onLost);
+  canvas.addEventListener('webglcontextrestored', onRestored);
 
   return {
     setScreen(width, height, ratio) {
       screenWidth = width;
       screenHeight = height;
       pixelRatio = ratio;
-      // Rounded down, as three.js sizes a canvas it shares this one with.
-      const w = Math.max(1, Math.floor(width * ratio));
-      const h = Math.max(1, Math.floor(height * ratio));
-      if (canvas.width !== w) canvas.width = w;
-      if (canvas.height !== h) canvas.height = h;
+      // The canvas as three.js sizes it (rounded down); its style is the page's.
+      renderer.setPixelRatio(ratio);
+      renderer.setSize(width, height, false);
       screenDirty = true;
     },
     setEye(name, lens) {
@@ -553,6 +622,7 @@ export function createCompositor(
       if (slot.external) {
         slot.external = false;
         slot.texture = null;
+        slot.width = slot.height = 0;
       }
       slot.source = source;
       slot.straight = straight;
@@ -565,7 +635,7 @@ export function createCompositor(
       if (!slot) throw new RangeError(`no source ${id}: sources are 0 to ${MAX_SOURCES - 1}`);
       if (!slot.external) {
         if (isBitmap(slot.source)) slot.source.close();
-        if (slot.texture) gl.deleteTexture(slot.texture);
+        slot.texture?.dispose();
         slot.source = null;
       }
       slot.external = texture !== null;
@@ -610,6 +680,20 @@ export function createCompositor(
     },
     get active() {
       return active;
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      canvas.removeEventListener('webglcontextlost', onLost);
+      canvas.removeEventListener('webglcontextrestored', onRestored);
+      active = false;
+      release();
+      for (const slot of sources) {
+        if (!slot.external && isBitmap(slot.source)) slot.source.close();
+        slot.source = null;
+        slot.external = false;
+        slot.dirty = false;
+      }
     },
   };
 }

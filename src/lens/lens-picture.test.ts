@@ -1,10 +1,13 @@
 import { describe, expect, test, vi } from 'vitest';
+import { PerspectiveCamera, Scene } from 'three';
 import { EYE_LAYERS } from './eye-layers';
 import { PRESETS } from '../viewer/profile';
 import { fitViewer } from '../viewer/geometry';
 import { screenMm } from '../viewer/choice';
 import { MAX_LAYERS, MAX_SOURCES } from './compositor';
-import { fitLenses, layerIndex, placeInClip, SCENE_LAYER_INDEX, sourceId } from './lens-picture';
+import { createLensPicture, fitLenses, layerIndex, placeInClip, SCENE_LAYER_INDEX, sourceId } from './lens-picture';
+import { fakeRenderer, gpuObjects } from './renderer-double';
+import { fittedEyeViews } from '../viewer/stereo';
 import { createLayerBook } from './layer-book';
 
 const PHONE = { width: 732, height: 412 };
@@ -108,5 +111,28 @@ describe('the layer book', () => {
     book.update({ eye: 'right', layer: 'canvas', bitmap: c });
     book.clear();
     expect(c.close.mock.calls).toHaveLength(1);
+  });
+});
+
+describe("the lens picture's stop", () => {
+  test('lets go of its 3D targets, of everything its compositor drew with and of the context listeners', () => {
+    const { renderer, drawn, targets, canvas } = fakeRenderer();
+    const added = vi.spyOn(canvas, 'addEventListener');
+    const removed = vi.spyOn(canvas, 'removeEventListener');
+    const picture = createLensPicture(renderer, createLayerBook(), () => {})!;
+    drawn.clear();
+    targets.clear();
+    picture.setScreen({ ...PHONE, pixelRatio: 2 });
+    picture.setFit(FIT);
+    const eyes = { left: new PerspectiveCamera(), right: new PerspectiveCamera() };
+    expect(picture.frame(1000, true, true, new Scene(), eyes, () => fittedEyeViews(FIT))).toBe(true);
+    // Two 3D views and two composed eyes.
+    expect(targets.size).toBe(4);
+    const made = [...gpuObjects(drawn), ...targets];
+    const gone = new Set<unknown>();
+    for (const o of made) o.addEventListener('dispose', () => gone.add(o));
+    picture.dispose();
+    expect(made.filter((o) => !gone.has(o))).toEqual([]);
+    expect(removed.mock.calls).toEqual(added.mock.calls);
   });
 });

@@ -1,6 +1,6 @@
 // The 3D scene's lens-corrected picture: each 3D eye view drawn into a render target of its
 // own, and the compositor drawing each eye's layers with that view among them through the eye's
-// lens mesh, all on the three.js renderer's one context. The eye layers the page sends are held
+// lens mesh, all drawn by the one three.js renderer. The eye layers the page sends are held
 // here whatever the correction does, so that it starts, or comes back, with the latest of each.
 import { SRGBColorSpace, WebGLRenderTarget, type Camera, type Scene, type WebGLRenderer } from 'three';
 import { createCompositor, type Compositor, type EyeName, type LayerPlace } from './compositor';
@@ -126,13 +126,12 @@ export function createLensPicture(
   // Set once the compositor has started: one that cannot start falls back inside its creation.
   let started = false;
   const report = (): LensReport => ({ on: started && picture.active, scale: compositor?.scale ?? 1, draws });
-  const made: Compositor | null = createCompositor(renderer.getContext(), {
+  const made: Compositor | null = createCompositor(renderer, {
     onFallback: () => {
       if (started) changed(report());
     },
     onRestored: () => {
       // The compositor brought back the pictures it holds; the 3D targets come back at their next draw.
-      renderer.resetState();
       sceneStale = true;
       changed(report());
     },
@@ -217,8 +216,7 @@ export function createLensPicture(
       t.scissorTest = true;
       renderer.setRenderTarget(t);
       renderer.render(scene, eyes[eye]);
-      const texture = (renderer.properties.get(t.texture) as { __webglTexture?: WebGLTexture }).__webglTexture;
-      compositor.setTexture(scenePlaces[eye].source, texture ?? null, t.width, t.height);
+      compositor.setTexture(scenePlaces[eye].source, t.texture, t.width, t.height);
     }
     renderer.setRenderTarget(null);
     renderer.autoClear = autoClear;
@@ -258,8 +256,6 @@ export function createLensPicture(
       if (shown && (animated || sceneStale)) drawScene(scene, eyes, views());
       const drew = compositor.frame(now);
       if (!drew) return false;
-      // The compositor's GL work is unknown to three.js's state cache.
-      renderer.resetState();
       draws++;
       // A scale step shows at the next frame: the 3D views are drawn again at the new size.
       if (compositor.scale !== scale) targetScale = NaN;
@@ -271,6 +267,7 @@ export function createLensPicture(
     },
     report,
     dispose() {
+      compositor.dispose();
       targets.left.dispose();
       targets.right.dispose();
     },

@@ -8,12 +8,15 @@ import {
   MeshPhongMaterial,
   Points,
   PointsMaterial,
+  type Material,
 } from 'three';
 import {
   addModel,
   cloudFactor,
   createWorld,
+  disposeWorld,
   gl_setupParticleSystem,
+  POINT_SIZES,
   stepWorld,
   type CardboardWorld,
   type SceneFlags,
@@ -201,4 +204,25 @@ test('frames while the layer is hidden change nothing and ask for no drawing', (
   expect(snapshot(world)).toEqual(before);
   expect(stepWorld(world, flying)).toBe(true);
   expect(world.model).toBeInstanceOf(Mesh);
+});
+
+describe("letting go of the world's GPU resources", () => {
+  test('disposes of the clouds’ one point set, each cloud’s material and the model’s geometry and material, each once', () => {
+    const world = builtWorld();
+    addModel(world, triangle());
+    const things = new Map<BufferGeometry | Material, number>();
+    world.scene.traverse((o) => {
+      if (!(o instanceof Mesh || o instanceof Points)) return;
+      for (const thing of [o.geometry as BufferGeometry, o.material as Material]) {
+        if (things.has(thing)) continue;
+        things.set(thing, 0);
+        thing.addEventListener('dispose', () => things.set(thing, (things.get(thing) ?? 0) + 1));
+      }
+    });
+    // One shared point set, five cloud materials, the model's geometry and material.
+    expect(things.size).toBe(1 + POINT_SIZES.length + 2);
+    disposeWorld(world);
+    expect([...things.values()]).toEqual(Array<number>(things.size).fill(1));
+    expect(world.disposed).toBe(true);
+  });
 });

@@ -6,6 +6,7 @@ import {
   BufferGeometry,
   DirectionalLight,
   Float32BufferAttribute,
+  type Material,
   Mesh,
   MeshPhongMaterial,
   PerspectiveCamera,
@@ -38,6 +39,8 @@ export interface CardboardWorld {
   model: Mesh | null;
   /** Animated frames so far; never reset. */
   gl_frame_counter: number;
+  /** Its GPU resources are let go: a model that arrives now is let go too, never added. */
+  disposed: boolean;
 }
 
 /** The two flags of the show that steer the scene. */
@@ -57,7 +60,7 @@ export function createWorld(aspect: number): CardboardWorld {
   const sun = new DirectionalLight(0xffeedd);
   sun.position.set(0, 0, 1);
   scene.add(sun);
-  return { camera, scene, model: null, gl_frame_counter: 0 };
+  return { camera, scene, model: null, gl_frame_counter: 0, disposed: false };
 }
 
 /** One point set, x, y and z each uniform in [-1000, 1000). */
@@ -93,6 +96,25 @@ export function gl_updateParticleSystem(world: CardboardWorld): void {
   world.scene.children.forEach((child, i) => {
     if (child instanceof Points) child.position.z = phase * cloudFactor(i);
   });
+}
+
+/**
+ * Lets go of the GPU resources of everything in the world (the clouds' shared point set, each
+ * material, the model's geometry and material) and marks it so that a model still loading is
+ * let go as it arrives. The objects stay in the scene: only what the renderer made for them goes.
+ */
+export function disposeWorld(world: CardboardWorld): void {
+  world.disposed = true;
+  const geometries = new Set<BufferGeometry>();
+  const materials = new Set<Material>();
+  world.scene.traverse((object) => {
+    if (!(object instanceof Mesh || object instanceof Points)) return;
+    geometries.add(object.geometry as BufferGeometry);
+    const material = object.material as Material | Material[];
+    for (const m of Array.isArray(material) ? material : [material]) materials.add(m);
+  });
+  for (const g of geometries) g.dispose();
+  for (const m of materials) m.dispose();
 }
 
 /** Puts the loaded model into the scene, waiting far behind the far limit. */

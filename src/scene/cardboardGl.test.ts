@@ -2,7 +2,9 @@
 // The scene drawn on the page, as start-up runs it there, in a document without WebGL.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ShowState, resetRecords } from '../show/records';
+import { BufferGeometry, PointsMaterial } from 'three';
 import { MODEL } from './cardboard';
+import { EMPTY_SCENE } from './messages';
 import { sceneState, startScene } from './cardboardGl';
 
 let frames: Array<() => void>;
@@ -64,13 +66,21 @@ test('without WebGL the scene logs one line, still steps with the show and stops
   await vi.waitFor(() => expect(logs.some((l) => l.startsWith(`model ${MODEL.file} not loaded: `))).toBe(true));
 });
 
-test("the scene's stop cancels the pending frame and stops following resizes", () => {
+test("the scene's stop cancels the pending frame, stops following resizes and lets go of the world", () => {
   const removed = vi.spyOn(window, 'removeEventListener');
   const stop = startScene(ShowState);
+  // Watched from here: a scene still running from before is let go by the start.
+  const cloudMaterials = vi.spyOn(PointsMaterial.prototype, 'dispose');
+  const geometries = vi.spyOn(BufferGeometry.prototype, 'dispose');
   expect(frames).toHaveLength(1);
   stop!();
   expect(frames).toHaveLength(0);
   expect(removed.mock.calls.some(([type]) => type === 'resize')).toBe(true);
+  // Five clouds of their own materials over one shared point set.
+  expect(cloudMaterials).toHaveBeenCalledTimes(5);
+  expect(geometries).toHaveBeenCalledOnce();
+  // Nothing of the run is left: the probes see no scene.
+  expect(sceneState()).toEqual(EMPTY_SCENE);
 });
 
 test('taking over from a worker, it goes on from its frame count and puts the model where the worker had it', async () => {

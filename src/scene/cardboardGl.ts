@@ -9,6 +9,7 @@ import { errorText, type Stop } from '../show/guard';
 import {
   createFittedEyes,
   createWorld,
+  disposeWorld,
   gl_setupParticleSystem,
   setEyeCameras,
   stepWorld,
@@ -25,39 +26,54 @@ import type { EyeLayerUpdate, SceneSize, SceneState } from './messages';
 
 type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 
-let world: CardboardWorld | null = null;
-let renderer: WebGLRenderer | null = null;
-let effect: StereoEffect | null = null;
 /** The flags the frame loop follows; the page's are the show's own record, which also says when the show has ended. */
 export type FollowedFlags = SceneFlags & { ended?: boolean };
 
-let flags: FollowedFlags = { gl_show_animation: false, gl_enter_bunny: false };
-let pendingFrame = 0;
-let running = false;
-let lastFailure = '';
-let afterFrame: (() => void) | undefined;
-/** The viewer fit the pair is drawn for, or null for the plain side-by-side pair. */
-let fit: ViewerFit | null = null;
+/** The renderer and the stereo pair drawn with it: both or neither. */
+interface Drawing {
+  renderer: WebGLRenderer;
+  effect: StereoEffect;
+}
+
+/** Everything one run of the scene holds: made by `gl_init`, dropped by `stopScene`. */
+interface SceneRun {
+  world: CardboardWorld;
+  /** Null without WebGL 2: the world still steps with the show. */
+  drawing: Drawing | null;
+  flags: FollowedFlags;
+  afterFrame: (() => void) | undefined;
+  onLens: ((report: LensReport) => void) | undefined;
+  size: SceneSize;
+  /** The viewer fit the pair is drawn for, or null for the plain side-by-side pair. */
+  fit: ViewerFit | null;
+  /** The correction is wanted (a viewer that bends, not turned off); it draws once there is a fit and a renderer. */
+  lensWanted: boolean;
+  lens: LensPicture | null;
+  /** The correction could not start on this renderer: its line is out, the plain picture stays. */
+  lensFailed: boolean;
+  lensReport: LensReport;
+  /** Where a scene taken over from the worker left its model, applied once the model has joined. */
+  resumeModel: { z: number; spin: number } | null;
+  running: boolean;
+  pendingFrame: number;
+  lastFailure: string;
+}
+
+/** The scene that runs now, if any. */
+let run: SceneRun | null = null;
+
 const fittedEyes = createFittedEyes();
-/** Where a scene taken over from the worker left its model, applied once the model has joined. */
-let resumeModel: { z: number; spin: number } | null = null;
-
-/** The latest of every eye layer, held whether or not the lens correction draws them. */
+/**
+ * The latest of every eye layer, held whether or not the lens correction draws them, and
+ * whether or not the scene is built yet: a worker may be handed layers before its start.
+ */
 const layerBook = createLayerBook();
-/** The correction is wanted (a viewer that bends, not turned off); it draws once there is a fit and a renderer. */
-let lensWanted = false;
-let lens: LensPicture | null = null;
-/** The correction could not start on this renderer: its line is out, the plain picture stays. */
-let lensFailed = false;
-let size: SceneSize = { width: 1, height: 1, pixelRatio: 1 };
-let lensReport: LensReport = LENS_OFF;
-let onLens: ((report: LensReport) => void) | undefined;
 
-function logOnce(what: string, err: unknown): void {
+function logOnce(r: SceneRun, what: string, err: unknown): void {
   const line = `${what}: ${errorText(err)}`;
   // A fault that repeats on every frame is worth one line, not sixty a second.
-  if (line !== lastFailure) console.log(line);
-  lastFailure = line;
+  if (line !== r.lastFailure) console.log(line);
+  r.lastFailure = line;
 }
 
 /**
@@ -105,35 +121,53 @@ export interface SceneSetup {
 /**
  * Builds camera, scene, model load, clouds, renderer and stereo pair on `canvas`. Returns
  * whether a renderer could be had; without one the world still steps with the show.
+ * A scene still running is stopped first: there is one scene at a time.
  */
 export function gl_init(setup: SceneSetup): boolean {
+  if (run) stopScene();
   const { width, height, pixelRatio } = setup.size;
-  flags = setup.flags;
-  afterFrame = setup.afterFrame;
-  onLens = setup.onLens;
-  lensWanted = setup.lens === true;
-  size = setup.size;
-  world = createWorld(width / height);
+  const lensWanted = setup.lens === true;
+  const world = createWorld(width / height);
   gl_loadModel(world, undefined, setup.loader);
   gl_setupParticleSystem(world);
   // Through the correction the 3D is drawn into targets with samples of their own, and the
   // canvas only shows the composed picture: its own antialiasing would be memory for nothing.
-  renderer = createRenderer(setup.canvas, setup.quiet, !lensWanted);
+  const renderer = createRenderer(setup.canvas, setup.quiet, !lensWanted);
+  let drawing: Drawing | null = null;
   if (renderer) {
     renderer.setClearColor(0x000000, 0);
     renderer.setPixelRatio(pixelRatio);
     renderer.setSize(width, height);
-    effect = new StereoEffect(renderer);
+    const effect = new StereoEffect(renderer);
     effect.setSize(width, height);
     setViewer(world.camera, effect);
+    drawing = { renderer, effect };
   }
-  updateLens();
-  return renderer !== null;
+  const made: SceneRun = {
+    world,
+    drawing,
+    flags: setup.flags,
+    afterFrame: setup.afterFrame,
+    onLens: setup.onLens,
+    size: setup.size,
+    fit: null,
+    lensWanted,
+    lens: null,
+    lensFailed: false,
+    lensReport: LENS_OFF,
+    resumeModel: null,
+    running: false,
+    pendingFrame: 0,
+    lastFailure: '',
+  };
+  run = made;
+  updateLens(made);
+  return drawing !== null;
 }
 
-function lensChanged(report: LensReport): void {
-  lensReport = report;
-  onLens?.(report);
+function lensChanged(r: SceneRun, report: LensReport): void {
+  r.lensReport = report;
+  r.onLens?.(report);
 }
 
 /**
@@ -141,52 +175,54 @@ function lensChanged(report: LensReport): void {
  * a fit whose viewer bends, and a renderer. A correction that cannot start is one line (the
  * compositor's) and the plain picture.
  */
-function updateLens(): void {
-  const on = lens?.active ?? false;
-  if (lensWanted && fit && renderer && !lens && !lensFailed) {
-    lens = createLensPicture(renderer, layerBook, lensChanged);
-    if (!lens) lensFailed = true;
-  } else if (lensWanted && !renderer && !lensFailed && fit) {
-    lensFailed = true;
+function updateLens(r: SceneRun): void {
+  const on = r.lens?.active ?? false;
+  if (r.lensWanted && r.fit && r.drawing && !r.lens && !r.lensFailed) {
+    r.lens = createLensPicture(r.drawing.renderer, layerBook, (report) => lensChanged(r, report));
+    if (!r.lens) r.lensFailed = true;
+  } else if (r.lensWanted && !r.drawing && !r.lensFailed && r.fit) {
+    r.lensFailed = true;
     console.log('lens correction off, the plain picture is shown: WebGL 2 is not available');
   }
-  if (lens) {
-    lens.setScreen(size);
-    lens.setFit(lensWanted ? fit : null);
+  if (r.lens) {
+    r.lens.setScreen(r.size);
+    r.lens.setFit(r.lensWanted ? r.fit : null);
   }
-  if ((lens?.active ?? false) !== on) lensChanged(lens ? lens.report() : LENS_OFF);
+  if ((r.lens?.active ?? false) !== on) lensChanged(r, r.lens ? r.lens.report() : LENS_OFF);
 }
 
 /** What the lens correction does now. */
 export function lensState(): LensReport {
-  return lensReport;
+  return run?.lensReport ?? LENS_OFF;
 }
 
 /** One eye layer's change; the scene owns its picture from now on and closes the one it replaces. */
 export function setEyeLayer(update: EyeLayerUpdate): void {
   layerBook.update(update);
-  lens?.layer(update);
+  run?.lens?.layer(update);
 }
 
 /** Follows the window: the camera's aspect and the renderer's size; the stereo pair keeps its build-time size. */
 export function onWindowResize(next: SceneSize): void {
-  if (!world) return;
+  const r = run;
+  if (!r) return;
   try {
-    world.camera.aspect = next.width / next.height;
-    world.camera.updateProjectionMatrix();
-    renderer?.setPixelRatio(next.pixelRatio);
-    renderer?.setSize(next.width, next.height);
-    size = next;
-    lens?.setScreen(next);
+    r.world.camera.aspect = next.width / next.height;
+    r.world.camera.updateProjectionMatrix();
+    r.drawing?.renderer.setPixelRatio(next.pixelRatio);
+    r.drawing?.renderer.setSize(next.width, next.height);
+    r.size = next;
+    r.lens?.setScreen(next);
   } catch (err) {
-    logOnce('3D resize failed', err);
+    logOnce(r, '3D resize failed', err);
   }
 }
 
 /** Draws each eye on its lens from now on (`null`: the plain pair); the page sends it on every change. */
 export function setViewerFit(next: ViewerFit | null): void {
-  fit = next;
-  updateLens();
+  if (!run) return;
+  run.fit = next;
+  updateLens(run);
 }
 
 /** The pair drawn through a viewer's lenses: each eye in its own box, cut to what it sees. */
@@ -208,16 +244,19 @@ function renderFitted(r: WebGLRenderer, w: CardboardWorld, f: ViewerFit): void {
 }
 
 export function gl_render(): void {
-  if (!world || !effect || !renderer) return;
+  const r = run;
+  if (!r?.drawing) return;
+  const { world } = r;
   world.camera.lookAt(world.scene.position);
-  if (fit) renderFitted(renderer, world, fit);
-  else effect.render(world.scene, world.camera);
+  if (r.fit) renderFitted(r.drawing.renderer, world, r.fit);
+  else r.drawing.effect.render(world.scene, world.camera);
 }
 
-const eyeViews = (): ReturnType<typeof setEyeCameras> => {
-  world!.camera.lookAt(world!.scene.position);
-  return setEyeCameras(world!.camera, fit!, fittedEyes);
-};
+/** The eye views of `fit` for the world's camera as it points now. */
+function eyeViews(world: CardboardWorld, fit: ViewerFit): ReturnType<typeof setEyeCameras> {
+  world.camera.lookAt(world.scene.position);
+  return setEyeCameras(world.camera, fit, fittedEyes);
+}
 
 /**
  * The per-display-frame step; reads the show's flags afresh every frame. Through the lens
@@ -225,34 +264,41 @@ const eyeViews = (): ReturnType<typeof setEyeCameras> => {
  * but draws only what changed.
  */
 export function gl_animate(now?: number): void {
-  if (!running || flags.ended) return;
+  const r = run;
+  if (!r?.running || r.flags.ended) return;
+  const { world } = r;
   try {
-    if (world?.model && resumeModel) {
-      world.model.position.z = resumeModel.z;
-      world.model.rotation.z = resumeModel.spin;
-      resumeModel = null;
+    if (world.model && r.resumeModel) {
+      world.model.position.z = r.resumeModel.z;
+      world.model.rotation.z = r.resumeModel.spin;
+      r.resumeModel = null;
     }
-    const animated = world !== null && stepWorld(world, flags);
+    const animated = stepWorld(world, r.flags);
+    const fit = r.fit;
     // The first run, called straight after building, has no display frame's time: the
     // correction's deadline watch reads only those, so it waits for the next frame.
-    if (lens?.active && world) {
-      if (now !== undefined) lens.frame(now, flags.gl_show_animation, animated, world.scene, fittedEyes, eyeViews);
+    if (r.lens?.active && fit) {
+      if (now !== undefined) {
+        r.lens.frame(now, r.flags.gl_show_animation, animated, world.scene, fittedEyes, () => eyeViews(world, fit));
+      }
     } else if (animated) gl_render();
-    if (animated) afterFrame?.();
+    if (animated) r.afterFrame?.();
   } catch (err) {
-    logOnce('3D frame failed', err);
+    logOnce(r, '3D frame failed', err);
   }
-  pendingFrame = requestAnimationFrame(gl_animate);
+  r.pendingFrame = requestAnimationFrame(gl_animate);
 }
 
 /** Starts the frame loop; its first run finds the layer hidden and only asks for the next frame. */
 export function startLoop(): void {
-  running = true;
+  if (!run) return;
+  run.running = true;
   gl_animate();
 }
 
 /** What the scene holds now: its frame count, its objects, the model's place and whether it renders. */
 export function sceneState(): SceneState {
+  const world = run?.world;
   return {
     gl_frame_counter: world?.gl_frame_counter ?? 0,
     children: world?.scene.children.length ?? 0,
@@ -264,14 +310,14 @@ export function sceneState(): SceneState {
           spin: world.model.rotation.z,
         }
       : null,
-    webgl: renderer !== null,
+    webgl: run?.drawing != null,
   };
 }
 
 /** Probe build only: the renderer's drawing context, or null without WebGL. */
 export const sceneContext =
   import.meta.env.MODE === 'probe'
-    ? (): WebGLRenderingContext | WebGL2RenderingContext | null => renderer?.getContext() ?? null
+    ? (): WebGLRenderingContext | WebGL2RenderingContext | null => run?.drawing?.renderer.getContext() ?? null
     : undefined;
 
 /**
@@ -281,7 +327,10 @@ export const sceneContext =
 export const renderOnce =
   import.meta.env.MODE === 'probe'
     ? (stereo: boolean): number => {
-        if (!world || !renderer || !effect) return 0;
+        const r = run;
+        if (!r?.drawing) return 0;
+        const { world } = r;
+        const { renderer, effect } = r.drawing;
         renderer.info.autoReset = false;
         renderer.info.reset();
         world.camera.lookAt(world.scene.position);
@@ -293,22 +342,20 @@ export const renderOnce =
       }
     : undefined;
 
-/** Ends the scene: no further frame, the renderer's GPU memory freed. */
+/**
+ * Ends the scene: no further frame, the lens picture, the world's geometries and materials
+ * and the renderer's GPU memory freed, the eye layers' pictures closed.
+ */
 export function stopScene(): void {
-  running = false;
-  if (pendingFrame) cancelAnimationFrame(pendingFrame);
-  pendingFrame = 0;
-  lens?.dispose();
-  lens = null;
-  lensFailed = false;
-  lensWanted = false;
-  lensReport = LENS_OFF;
+  const r = run;
+  run = null;
   layerBook.clear();
-  renderer?.dispose();
-  renderer = null;
-  effect = null;
-  resumeModel = null;
-  fit = null;
+  if (!r) return;
+  r.running = false;
+  if (r.pendingFrame) cancelAnimationFrame(r.pendingFrame);
+  r.lens?.dispose();
+  disposeWorld(r.world);
+  r.drawing?.renderer.dispose();
 }
 
 const windowSize = (): SceneSize => ({
@@ -333,13 +380,13 @@ export function startScene(flags: FollowedFlags, from?: SceneState): Stop | unde
   // Through the lens correction the canvas covers every layer, drawing them all; without it, its plain place.
   const onLens = (report: LensReport): void => void element.classList.toggle(LENS_CLASS, report.on);
   if (gl_init({ canvas, size: windowSize(), flags, lens: wantsLens(), onLens })) element.appendChild(canvas);
-  if (from && world) {
-    world.gl_frame_counter = from.gl_frame_counter;
-    resumeModel = from.model && { z: from.model.z, spin: from.model.spin };
+  if (from && run) {
+    run.world.gl_frame_counter = from.gl_frame_counter;
+    run.resumeModel = from.model && { z: from.model.z, spin: from.model.spin };
   }
   // The viewer fit lives on the page: taken now and each time it is made anew.
   const unfollow = followViewerFit(setViewerFit);
-  if (from && lens?.active) console.log('lens correction back on: the scene is drawn on the page');
+  if (from && run?.lens?.active) console.log('lens correction back on: the scene is drawn on the page');
   const resize = (): void => onWindowResize(windowSize());
   window.addEventListener('resize', resize);
   startLoop();

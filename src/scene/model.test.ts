@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Cache, Mesh } from 'three';
-import { MODEL, createWorld, gl_setupParticleSystem, type CardboardWorld } from './cardboard';
+import { BufferGeometry, Cache, Float32BufferAttribute, Mesh } from 'three';
+import { MODEL, createWorld, disposeWorld, gl_setupParticleSystem, type CardboardWorld } from './cardboard';
 import { gl_loadModel } from './model';
 import { bunnySTL } from '../../tools/gen-bunny.mjs';
 
@@ -89,5 +89,19 @@ describe('loading the model file', () => {
     const failures = logs.filter((l) => l.startsWith(`model ${URL_} not loaded: `));
     expect(failures).toHaveLength(1);
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  test('a file that lands after the scene has ended is let go, not added', () => {
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new Float32BufferAttribute([0, 0, 0, 1, 0, 0, 0, 1, 0], 3));
+    const disposed = vi.fn();
+    geometry.addEventListener('dispose', disposed);
+    let land: (g: BufferGeometry) => void = () => {};
+    gl_loadModel(world, URL_, { load: (_url, onLoad) => void (land = onLoad) });
+    disposeWorld(world);
+    land(geometry);
+    expect(world.model).toBeNull();
+    expect(world.scene.children).toHaveLength(7);
+    expect(disposed).toHaveBeenCalledOnce();
   });
 });

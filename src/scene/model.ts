@@ -26,6 +26,11 @@ export function gl_loadModel(world: CardboardWorld, url = MODEL_URL, loader: Mod
     loader.load(
       url,
       (geometry) => {
+        // The scene ended while the file was on its way: nothing is to draw it.
+        if (world.disposed) {
+          geometry.dispose();
+          return;
+        }
         try {
           const vertices = geometry.getAttribute('position')?.count ?? 0;
           if (vertices < 3) {

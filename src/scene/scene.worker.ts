@@ -1,17 +1,14 @@
 // The cardboard scene's worker: builds the scene on the canvas the page transferred, runs
 // the frame loop on the worker's own display frames and follows what the page sends.
 import { STLLoader } from 'three/addons/loaders/STLLoader.js';
+// The guard and the scope helper from their own modules: the records' front would bring Vue into the worker.
 import { errorText } from '../show/guard';
+import { workerScope } from '../show/tasks';
 import { gl_init, onWindowResize, sceneState, setEyeLayer, setViewerFit, startLoop, stopScene } from './cardboardGl';
 import type { SceneFlags } from './cardboard';
 import type { FromWorker, ToWorker } from './messages';
 
-interface WorkerScope {
-  onmessage: ((ev: MessageEvent<ToWorker>) => void) | null;
-  postMessage(message: FromWorker): void;
-  close(): void;
-}
-const scope = self as unknown as WorkerScope;
+const scope = workerScope<ToWorker, FromWorker>();
 const post = (message: FromWorker): void => scope.postMessage(message);
 
 // The show's log is the page's console: the scene's own lines (model progress, failures) go there.
