@@ -177,12 +177,12 @@ test.describe('the lens-corrected picture', () => {
     const run = (now: number) =>
       page.evaluate((t) => ({ drew: window.lensPage.frame(t), calls: window.lensPage.calls() }), now);
     const first = await run(1000);
-    // Both sources uploaded, each eye composed (one layer) and drawn through its mesh.
-    expect(first).toEqual({ drew: true, calls: { draws: 4, uploads: 0, fullUploads: 2 } });
+    // Both sources uploaded, each eye drawn through its mesh with its layer, in one draw.
+    expect(first).toEqual({ drew: true, calls: { draws: 2, uploads: 0, fullUploads: 2 } });
     expect(await run(1016)).toEqual({ drew: false, calls: { draws: 0, uploads: 0, fullUploads: 0 } });
     await page.evaluate(() => window.lensPage.touch());
-    // One source again, into its storage; only its eye composed, both eyes to the screen.
-    expect(await run(1033)).toEqual({ drew: true, calls: { draws: 3, uploads: 1, fullUploads: 0 } });
+    // One source again, into its storage; both eyes to the screen, which starts each frame afresh.
+    expect(await run(1033)).toEqual({ drew: true, calls: { draws: 2, uploads: 1, fullUploads: 0 } });
     expect(await run(1050)).toEqual({ drew: false, calls: { draws: 0, uploads: 0, fullUploads: 0 } });
     await page.context().close();
   });

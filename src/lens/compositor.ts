@@ -1,20 +1,21 @@
-// The lens-corrected picture: each eye's layers composed into a render target, then drawn to
-// the screen through the eye's lens mesh. Drawn by the three.js renderer it is given (the 3D
-// scene's, whose eye views are among the layers, or one of its own on a page canvas or an
-// OffscreenCanvas in a worker): two orthographic scenes of quads and meshes with shaders of
-// their own, so that three.js keeps every GL object and all the GL state.
+// The lens-corrected picture: each eye's layers drawn to the screen through the eye's lens mesh
+// in one pass, the mesh's shader sampling every layer itself and blending them, so that each
+// layer's picture is sampled once on its way to the screen (a picture composed first and then
+// bent would be sampled twice, and show it). Each colour is sampled at its own radial scale
+// about the lens centre, against the lens's dispersion. Drawn by the three.js renderer it is
+// given (the 3D scene's, whose eye views are among the layers, or one of its own on a page
+// canvas or an OffscreenCanvas in a worker): an orthographic scene of two meshes with shaders
+// of their own, so that three.js keeps every GL object and all the GL state.
 import {
   BufferAttribute,
   BufferGeometry,
   Color,
-  CustomBlending,
   DynamicDrawUsage,
+  GLSL3,
   LinearFilter,
   Mesh,
   NoBlending,
   NoColorSpace,
-  OneFactor,
-  OneMinusSrcAlphaFactor,
   OrthographicCamera,
   RawShaderMaterial,
   Scene,
@@ -24,7 +25,7 @@ import {
   WebGLRenderTarget,
   type WebGLRenderer,
 } from 'three';
-import { createEyeMesh, placeEyeMesh, type EyeLens, type EyeMesh } from './optics';
+import { createEyeMesh, placeEyeMesh, SAME_SCALE, type ChannelRatios, type EyeLens, type EyeMesh } from './optics';
 
 import type { Eye } from '../show/records';
 
@@ -54,6 +55,11 @@ export interface CompositorOptions {
   /** A restored context has been rebuilt and the correction draws again. */
   onRestored?(): void;
   log?(line: string): void;
+  /**
+   * Red's and blue's seen size against green's through the lens: each colour is sampled that
+   * much further out, so that it is seen where green is. Left out, all three at green's scale.
+   */
+  colour?: ChannelRatios | null;
 }
 
 export interface Compositor {
@@ -77,7 +83,12 @@ export interface Compositor {
   setLayer(eye: EyeName, index: number, place: LayerPlace | null): void;
   /** One display frame: draws only when something changed since the last; true when it drew. */
   frame(now: number): boolean;
-  /** The render targets' share of the screen's device pixels. */
+  /**
+   * A burst of work is known to come (a new fit, the scene's arrival): frames for the next
+   * moments say nothing of what the phone can draw and do not move the scale.
+   */
+  settle(): void;
+  /** The share of the screen's device pixels that the 3D views are drawn at, stepped with the frame times. */
   readonly scale: number;
   /** False once the correction has fallen back, until a restored context is rebuilt. */
   readonly active: boolean;
@@ -88,9 +99,10 @@ export interface Compositor {
   dispose(): void;
 }
 
-/** Render-target scales, sharpest first; the compositor only ever steps down this list. */
+/** Render scales, sharpest first: the picture steps down this list when frames miss their deadline, and back up. */
 export const RENDER_SCALES: readonly number[] = [1, 0.75, 0.5];
 export const MAX_SOURCES = 32;
+/** Every layer of an eye is one sampler of its mesh's shader: WebGL 2 guarantees sixteen. */
 export const MAX_LAYERS = 16;
 
 /** Drawn frames looked at together when judging whether frames miss their deadline. */
@@ -101,90 +113,184 @@ const WATCH_MISSES = 8;
 const LATE_FACTOR = 1.5;
 /** Gaps longer than this are a hidden or paused page, not a slow frame. */
 const PAUSE_MS = 250;
+/**
+ * Drawn frames, nearly all on time, that make the picture try a step back up: about three
+ * seconds of drawing at 60 Hz, ten times the window that steps it down, so that it does not flap.
+ */
+const ROOM_FRAMES = 180;
+/** Late frames those may hold and still show room (a collection or a tab switch is no lack of it). */
+const ROOM_MISSES = 2;
+/** A step down within this many drawn frames of a step up shows the step up came too soon. */
+const RETRY_FRAMES = 120;
+/** How far the wait for room grows after steps up that did not hold: eight times, about 24 s. */
+const MAX_ROOM_FRAMES = ROOM_FRAMES * 8;
+/**
+ * The first moments of drawing (and those after `settle`) are a burst of start-up work: the
+ * first uploads, shaders compiled, the page building itself. Their frames do not count.
+ */
+export const SETTLE_MS = 3000;
+
+export type ScaleStep = 'down' | 'up' | null;
+
+export interface ScaleWatch {
+  /**
+   * One display frame at `now`, `drewPrevious` saying whether the previous frame drew: the step
+   * to take now, if any (`index` has taken it already).
+   */
+  note(now: number, drewPrevious: boolean): ScaleStep;
+  /** Frames for the next `SETTLE_MS` do not count. */
+  settle(): void;
+  /** Where the picture is in `RENDER_SCALES`. */
+  readonly index: number;
+}
 
 /**
- * Watches display-frame times: `note(now, drew)` for every display frame, where `drew` says
- * whether the previous frame drew. True when enough frames after a draw came late that the
- * picture should get cheaper. The display's period is the shortest gap seen, which frames
- * that draw nothing show quickly.
+ * The render scale as a state machine over display-frame times. The display's period is the
+ * shortest gap seen, which frames that draw nothing show quickly; only frames after a draw say
+ * anything of the drawing. Down one step when enough of them come late; up one step when a long
+ * run of them has room; a step up that is soon followed by a step down doubles the run the next
+ * step up waits for. Pure: the times are the caller's.
  */
-export function createDeadlineWatch(): (now: number, drewPrevious: boolean) => boolean {
+export function createScaleWatch(steps = RENDER_SCALES.length, settleMs = SETTLE_MS): ScaleWatch {
   let last = NaN;
   let period = Infinity;
+  let settleFrom = NaN;
+  let settleUntil = -Infinity;
   let drawn = 0;
   let missed = 0;
-  return (now, drewPrevious) => {
-    const gap = now - last;
-    last = now;
-    if (!(gap > 0)) return false;
-    period = Math.min(period, Math.max(gap, 4));
-    if (!drewPrevious || gap > PAUSE_MS) return false;
-    drawn++;
-    if (gap > period * LATE_FACTOR) missed++;
-    if (missed >= WATCH_MISSES) {
-      drawn = missed = 0;
-      return true;
-    }
-    if (drawn >= WATCH_FRAMES) drawn = missed = 0;
-    return false;
+  let roomDrawn = 0;
+  let roomMissed = 0;
+  let roomNeeded = ROOM_FRAMES;
+  let sinceUp = Infinity;
+  let index = 0;
+  const restart = (): void => {
+    drawn = missed = roomDrawn = roomMissed = 0;
+  };
+  return {
+    note(now, drewPrevious) {
+      const gap = now - last;
+      last = now;
+      if (Number.isNaN(settleFrom)) settleFrom = now;
+      if (settleFrom === now) settleUntil = now + settleMs;
+      if (!(gap > 0)) return null;
+      period = Math.min(period, Math.max(gap, 4));
+      if (now < settleUntil || !drewPrevious || gap > PAUSE_MS) return null;
+      const late = gap > period * LATE_FACTOR;
+      drawn++;
+      roomDrawn++;
+      sinceUp++;
+      if (late) {
+        missed++;
+        roomMissed++;
+      }
+      if (missed >= WATCH_MISSES) {
+        restart();
+        if (index >= steps - 1) return null;
+        if (sinceUp <= RETRY_FRAMES) roomNeeded = Math.min(roomNeeded * 2, MAX_ROOM_FRAMES);
+        index++;
+        return 'down';
+      }
+      if (drawn >= WATCH_FRAMES) drawn = missed = 0;
+      if (roomDrawn >= roomNeeded) {
+        const room = roomMissed <= ROOM_MISSES;
+        roomDrawn = roomMissed = 0;
+        if (room && index > 0) {
+          restart();
+          sinceUp = 0;
+          index--;
+          return 'up';
+        }
+      }
+      return null;
+    },
+    settle() {
+      // Counted from the next frame's time: the watch keeps no clock of its own.
+      settleFrom = NaN;
+      restart();
+    },
+    get index() {
+      return index;
+    },
   };
 }
 
 const FRAGMENT_PRECISION = `
-#ifdef GL_FRAGMENT_PRECISION_HIGH
 precision highp float;
-#else
-precision mediump float;
-#endif
+precision highp int;
 `;
 
-// A layer's rectangle in the eye (y down) to the render target's clip space.
-const LAYER_VERTEX = `
-attribute vec2 position;
-uniform vec4 u_rect;
-uniform vec2 u_size;
-varying vec2 v_uv;
-void main() {
-  vec2 p = (u_rect.xy + position * u_rect.zw) / u_size;
-  v_uv = position;
-  gl_Position = vec4(p.x * 2.0 - 1.0, 1.0 - p.y * 2.0, 0.0, 1.0);
-}`;
-
-// A source drawn by GL (a 3D render target) has its rows from the bottom.
-const LAYER_FRAGMENT = `${FRAGMENT_PRECISION}
-uniform sampler2D u_texture;
-uniform float u_opacity;
-uniform float u_flip;
-uniform float u_straight;
-varying vec2 v_uv;
-void main() {
-  vec2 uv = u_flip > 0.5 ? vec2(v_uv.x, 1.0 - v_uv.y) : v_uv;
-  vec4 c = texture2D(u_texture, uv);
-  // A bitmap whose colours are not multiplied by its alpha yet: multiplied here, after the
-  // sampling (a sample across an edge of full and no alpha takes a little of the colour beside).
-  if (u_straight > 0.5) c.rgb *= c.a;
-  gl_FragColor = c * u_opacity;
-}`;
-
-// The mesh's screen positions (screen units, y down) to clip space; its picture coordinates
-// (from the top) to the render target's (from the bottom).
+// The mesh's screen positions (screen units, y down) to clip space; where each colour samples
+// the eye's picture (0..1 from its top left) to screen units in the eye.
 const MESH_VERTEX = `
-attribute vec2 position;
-attribute vec2 uv;
+in vec2 position;
+in vec2 uv;
+in vec2 uvRed;
+in vec2 uvBlue;
 uniform vec2 u_size;
-varying vec2 v_uv;
+uniform vec2 u_eye;
+out vec2 v_red;
+out vec2 v_green;
+out vec2 v_blue;
 void main() {
   vec2 p = position / u_size;
-  v_uv = vec2(uv.x, 1.0 - uv.y);
+  v_red = uvRed * u_eye;
+  v_green = uv * u_eye;
+  v_blue = uvBlue * u_eye;
   gl_Position = vec4(p.x * 2.0 - 1.0, 1.0 - p.y * 2.0, 0.0, 1.0);
 }`;
 
-const MESH_FRAGMENT = `${FRAGMENT_PRECISION}
-uniform sampler2D u_texture;
-varying vec2 v_uv;
+/**
+ * Every layer of the eye, sampled where the lens needs it and blended over those below in the
+ * shader, bottom to top, each colour on its own (each with its own coverage, so a fringe's
+ * edge blends exactly). One sampler a layer, unrolled: an index into an array of samplers must
+ * be a constant. With all three colours at one scale (`single`) each layer is sampled once.
+ */
+function meshFragment(single: boolean): string {
+  const layers = Array.from(
+    { length: MAX_LAYERS },
+    (_, i) => `  if (u_count > ${i}) over(c, u_textures[${i}], u_rects[${i}], u_modes[${i}]);`,
+  ).join('\n');
+  const over = single
+    ? `  vec4 s = layerAt(t, rect, mode, v_green);
+  c = s.rgb + c * (1.0 - s.a);`
+    : `  vec4 r = layerAt(t, rect, mode, v_red);
+  vec4 g = layerAt(t, rect, mode, v_green);
+  vec4 b = layerAt(t, rect, mode, v_blue);
+  c = vec3(r.r, g.g, b.b) + c * (1.0 - vec3(r.a, g.a, b.a));`;
+  return `${FRAGMENT_PRECISION}
+uniform sampler2D u_textures[${MAX_LAYERS}];
+/** Each layer's rectangle in the eye, screen units: x, y, width, height. */
+uniform vec4 u_rects[${MAX_LAYERS}];
+/** Each layer's opacity; whether its rows come from the bottom (a GL target); whether its colours wait for their alpha. */
+uniform vec4 u_modes[${MAX_LAYERS}];
+uniform int u_count;
+in vec2 v_red;
+in vec2 v_green;
+in vec2 v_blue;
+out vec4 fragColor;
+
+vec4 layerAt(sampler2D t, vec4 rect, vec4 mode, vec2 p) {
+  vec2 uv = (p - rect.xy) / rect.zw;
+  // The layer's own edge, a pixel wide at most, wherever the mesh puts it: the sampler would
+  // repeat its edge texels past it.
+  vec2 edge = clamp(min(uv, 1.0 - uv) / max(fwidth(uv), 1e-6) + 0.5, 0.0, 1.0);
+  vec4 c = texture(t, vec2(uv.x, mode.y > 0.5 ? 1.0 - uv.y : uv.y));
+  // A bitmap whose colours are not multiplied by its alpha yet: multiplied here, after the
+  // sampling (a sample across an edge of full and no alpha takes a little of the colour beside).
+  if (mode.z > 0.5) c.rgb *= c.a;
+  return c * (mode.x * edge.x * edge.y);
+}
+
+void over(inout vec3 c, sampler2D t, vec4 rect, vec4 mode) {
+${over}
+}
+
 void main() {
-  gl_FragColor = texture2D(u_texture, v_uv);
+  vec3 c = vec3(0.0);
+${layers}
+  fragColor = vec4(c, 1.0);
 }`;
+}
 
 interface SourceSlot {
   source: LayerSource | null;
@@ -199,33 +305,29 @@ interface SourceSlot {
   dirty: boolean;
 }
 
-interface LayerUniforms {
+interface MeshUniforms {
   [name: string]: { value: unknown };
-  u_rect: { value: Vector4 };
   u_size: { value: Vector2 };
-  u_texture: { value: Texture | null };
-  u_opacity: { value: number };
-  u_flip: { value: number };
-  u_straight: { value: number };
+  u_eye: { value: Vector2 };
+  u_textures: { value: Array<Texture | null> };
+  u_rects: { value: Vector4[] };
+  u_modes: { value: Vector4[] };
+  u_count: { value: number };
 }
 
 interface LayerSlot extends LayerPlace {
   used: boolean;
-  /** Its quad in the eye's scene, drawn in index order. */
-  quad: Mesh<BufferGeometry, RawShaderMaterial>;
-  uniforms: LayerUniforms;
 }
 
 interface EyeSlot {
   lens: EyeLens | null;
   mesh: EyeMesh;
   layers: LayerSlot[];
-  /** The eye's layers, composed into `target`. */
-  scene: Scene;
-  target: WebGLRenderTarget;
-  /** The eye's lens mesh on the screen, showing `target`. */
+  /** The eye's lens mesh on the screen, its shader drawing every layer. */
   screenMesh: Mesh<BufferGeometry, RawShaderMaterial>;
-  positions: BufferAttribute;
+  uniforms: MeshUniforms;
+  /** The mesh's attributes that move with the eye: rewritten in place. */
+  moving: BufferAttribute[];
   meshDirty: boolean;
   dirty: boolean;
 }
@@ -241,24 +343,16 @@ function isBitmap(source: LayerSource | null): source is ImageBitmap {
   return typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap;
 }
 
-/** The unit square, corner (0, 0) at the top left, as two triangles. */
-function unitQuad(): BufferGeometry {
-  const g = new BufferGeometry();
-  const corners = new Float32Array([0, 0, 0, 1, 1, 0, 1, 1]);
-  g.setAttribute('position', new BufferAttribute(corners, 2));
-  g.setAttribute('uv', new BufferAttribute(corners, 2));
-  g.setIndex(new BufferAttribute(new Uint16Array([0, 1, 2, 2, 1, 3]), 1));
-  return g;
-}
-
-/** An eye's lens mesh as geometry: its positions rewritten in place whenever the eye moves. */
-function meshGeometry(mesh: EyeMesh, index: BufferAttribute): { geometry: BufferGeometry; positions: BufferAttribute } {
+/** An eye's lens mesh as geometry: its positions and colours' coordinates rewritten in place whenever the eye moves. */
+function meshGeometry(mesh: EyeMesh, index: BufferAttribute): { geometry: BufferGeometry; moving: BufferAttribute[] } {
   const geometry = new BufferGeometry();
-  const positions = new BufferAttribute(mesh.positions, 2).setUsage(DynamicDrawUsage);
-  geometry.setAttribute('position', positions);
+  const moving = [mesh.positions, mesh.red, mesh.blue].map((a) => new BufferAttribute(a, 2).setUsage(DynamicDrawUsage));
+  geometry.setAttribute('position', moving[0]);
   geometry.setAttribute('uv', new BufferAttribute(mesh.texcoords, 2));
+  geometry.setAttribute('uvRed', moving[1]);
+  geometry.setAttribute('uvBlue', moving[2]);
   geometry.setIndex(index);
-  return { geometry, positions };
+  return { geometry, moving };
 }
 
 /** A 2D shape: no depth, never culled (its positions are not a 3D object's). */
@@ -269,36 +363,23 @@ function flat<T extends Mesh<BufferGeometry, RawShaderMaterial>>(mesh: T, order:
   return mesh;
 }
 
-function layerMaterial(): RawShaderMaterial {
+function meshMaterial(single: boolean): RawShaderMaterial {
   return new RawShaderMaterial({
-    name: 'lens layer',
-    vertexShader: LAYER_VERTEX,
-    fragmentShader: LAYER_FRAGMENT,
+    name: 'lens mesh',
+    glslVersion: GLSL3,
+    vertexShader: MESH_VERTEX,
+    fragmentShader: meshFragment(single),
     uniforms: {
-      u_rect: { value: new Vector4() },
       u_size: { value: new Vector2(1, 1) },
-      u_texture: { value: null },
-      u_opacity: { value: 0 },
-      u_flip: { value: 0 },
-      u_straight: { value: 0 },
+      u_eye: { value: new Vector2(1, 1) },
+      u_textures: { value: Array<Texture | null>(MAX_LAYERS).fill(null) },
+      u_rects: { value: Array.from({ length: MAX_LAYERS }, () => new Vector4(0, 0, 1, 1)) },
+      u_modes: { value: Array.from({ length: MAX_LAYERS }, () => new Vector4()) },
+      u_count: { value: 0 },
     },
     depthTest: false,
     depthWrite: false,
-    // Premultiplied colours over what lies below.
-    blending: CustomBlending,
-    blendSrc: OneFactor,
-    blendDst: OneMinusSrcAlphaFactor,
-  });
-}
-
-function screenMaterial(): RawShaderMaterial {
-  return new RawShaderMaterial({
-    name: 'lens mesh',
-    vertexShader: MESH_VERTEX,
-    fragmentShader: MESH_FRAGMENT,
-    uniforms: { u_size: { value: new Vector2(1, 1) }, u_texture: { value: null } },
-    depthTest: false,
-    depthWrite: false,
+    // The shader blends the layers itself, over the black it starts from.
     blending: NoBlending,
   });
 }
@@ -317,16 +398,6 @@ function pictureTexture(source: LayerSource): Texture {
   return t;
 }
 
-function eyeTarget(): WebGLRenderTarget {
-  return new WebGLRenderTarget(1, 1, {
-    depthBuffer: false,
-    generateMipmaps: false,
-    minFilter: LinearFilter,
-    magFilter: LinearFilter,
-    colorSpace: NoColorSpace,
-  });
-}
-
 /**
  * Sets up the correction on `renderer`. When it cannot (lost context, shaders that fail) it
  * logs one line, calls `onFallback` and gives null; the caller keeps the DOM path.
@@ -334,12 +405,12 @@ function eyeTarget(): WebGLRenderTarget {
 export function createCompositor(renderer: WebGLRenderer, options: CompositorOptions): Compositor | null {
   const log = (line: string): void => (options.log ? options.log(line) : console.log(line));
   const canvas = renderer.domElement;
+  const colour = options.colour ?? SAME_SCALE;
+  const single = colour.red === 1 && colour.blue === 1;
   // No matrices: the shaders place every vertex themselves.
   const camera = new OrthographicCamera();
-  const quad = unitQuad();
   const index = new BufferAttribute(createEyeMesh().indices, 1);
   const materials: RawShaderMaterial[] = [];
-  const material = <T extends RawShaderMaterial>(m: T): T => (materials.push(m), m);
 
   const sources: SourceSlot[] = Array.from({ length: MAX_SOURCES }, () => ({
     source: null,
@@ -354,47 +425,36 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
   const eyes: Record<EyeName, EyeSlot> = { left: newEye(0), right: newEye(1) };
   let screenWidth = 0;
   let screenHeight = 0;
-  let pixelRatio = 1;
-  let scaleIndex = 0;
   let screenDirty = true;
   let drewPrevious = false;
   let active = false;
   let disposed = false;
-  const lateFrames = createDeadlineWatch();
+  const scaleWatch = createScaleWatch();
   const clearColour = new Color();
 
   function newEye(order: number): EyeSlot {
-    const scene = new Scene();
-    const layers = Array.from({ length: MAX_LAYERS }, (_, i): LayerSlot => {
-      const m = material(layerMaterial());
-      const mesh = flat(new Mesh(quad, m), i);
-      mesh.visible = false;
-      scene.add(mesh);
-      return {
-        used: false,
-        source: 0,
-        x: 0,
-        y: 0,
-        width: 0,
-        height: 0,
-        opacity: 0,
-        quad: mesh,
-        uniforms: m.uniforms as LayerUniforms,
-      };
-    });
+    const layers = Array.from({ length: MAX_LAYERS }, (): LayerSlot => ({
+      used: false,
+      source: 0,
+      x: 0,
+      y: 0,
+      width: 0,
+      height: 0,
+      opacity: 0,
+    }));
     const mesh = createEyeMesh();
-    const { geometry, positions } = meshGeometry(mesh, index);
-    const target = eyeTarget();
-    const shown = material(screenMaterial());
-    shown.uniforms.u_texture.value = target.texture;
-    const screenMesh = flat(new Mesh(geometry, shown), order);
+    const { geometry, moving } = meshGeometry(mesh, index);
+    const material = meshMaterial(single);
+    materials.push(material);
+    const screenMesh = flat(new Mesh(geometry, material), order);
     screenMesh.visible = false;
     screen.add(screenMesh);
-    return { lens: null, mesh, layers, scene, target, screenMesh, positions, meshDirty: false, dirty: false };
+    const uniforms = material.uniforms as MeshUniforms;
+    return { lens: null, mesh, layers, screenMesh, uniforms, moving, meshDirty: false, dirty: false };
   }
 
   /**
-   * Each shader tried once, into a one-pixel target, so that one that fails is known now
+   * The shader tried once, into a one-pixel target, so that one that fails is known now
    * rather than as a picture that never comes.
    */
   function tryShaders(): void {
@@ -408,8 +468,10 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     };
     const trial = new Scene();
     const target = new WebGLRenderTarget(1, 1, { depthBuffer: false });
-    const made = [layerMaterial(), screenMaterial()];
-    for (const m of made) trial.add(flat(new Mesh(quad, m), 0));
+    const made = meshMaterial(single);
+    const trialMesh = createEyeMesh(1, 1);
+    const { geometry } = meshGeometry(trialMesh, new BufferAttribute(trialMesh.indices, 1));
+    trial.add(flat(new Mesh(geometry, made), 0));
     const previous = renderer.getRenderTarget();
     try {
       renderer.setRenderTarget(target);
@@ -418,7 +480,8 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
       renderer.setRenderTarget(previous);
       debug.onShaderError = before;
       target.dispose();
-      for (const m of made) m.dispose();
+      made.dispose();
+      geometry.dispose();
     }
     if (failure) throw new Error(`shader failed: ${failure}`);
   }
@@ -463,32 +526,28 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     slot.height = height;
   }
 
-  function sizeTarget(eye: EyeSlot, lens: EyeLens): void {
-    const scale = pixelRatio * (RENDER_SCALES[scaleIndex] ?? 1);
-    const width = Math.max(1, Math.round(lens.rect.width * scale));
-    const height = Math.max(1, Math.round(lens.rect.height * scale));
-    if (width === eye.target.width && height === eye.target.height) return;
-    eye.target.setSize(width, height);
-    eye.dirty = true;
-  }
-
-  function compose(eye: EyeSlot, lens: EyeLens): void {
+  /** The eye's shown layers, bottom to top, into its shader's first samplers. */
+  function placeLayers(eye: EyeSlot, lens: EyeLens): void {
+    const u = eye.uniforms;
+    let n = 0;
     for (const layer of eye.layers) {
       const slot = sources[layer.source];
       const shown = layer.used && layer.opacity > 0 && slot?.texture != null && slot.width > 0;
-      layer.quad.visible = shown;
-      if (!shown) continue;
-      const u = layer.uniforms;
-      u.u_texture.value = slot.texture;
-      u.u_flip.value = slot.external ? 1 : 0;
-      u.u_straight.value = slot.straight && !slot.external ? 1 : 0;
-      u.u_rect.value.set(layer.x, layer.y, layer.width, layer.height);
-      u.u_size.value.set(lens.rect.width, lens.rect.height);
-      u.u_opacity.value = Math.min(1, layer.opacity);
+      if (!shown || !(layer.width > 0 && layer.height > 0)) continue;
+      u.u_textures.value[n] = slot.texture;
+      u.u_rects.value[n]!.set(layer.x, layer.y, layer.width, layer.height);
+      u.u_modes.value[n]!.set(
+        Math.min(1, layer.opacity),
+        slot.external ? 1 : 0,
+        slot.straight && !slot.external ? 1 : 0,
+        0,
+      );
+      n++;
     }
-    renderer.setRenderTarget(eye.target);
-    renderer.clear(true, false, false);
-    renderer.render(eye.scene, camera);
+    // Samplers past the count are never read; they let go of what they showed.
+    for (let i = n; i < MAX_LAYERS; i++) u.u_textures.value[i] = null;
+    u.u_count.value = n;
+    u.u_eye.value.set(lens.rect.width, lens.rect.height);
     eye.dirty = false;
   }
 
@@ -496,9 +555,10 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     for (const name of EYES) {
       const eye = eyes[name];
       eye.screenMesh.visible = eye.lens !== null;
-      (eye.screenMesh.material.uniforms.u_size.value as Vector2).set(screenWidth, screenHeight);
+      eye.uniforms.u_size.value.set(screenWidth, screenHeight);
+      if (eye.lens && eye.dirty) placeLayers(eye, eye.lens);
       if (eye.lens && eye.meshDirty) {
-        eye.positions.needsUpdate = true;
+        for (const a of eye.moving) a.needsUpdate = true;
         eye.meshDirty = false;
       }
     }
@@ -509,7 +569,7 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     screenDirty = false;
   }
 
-  /** The eyes that show source `id` compose again. */
+  /** The eyes that show source `id` draw again. */
   function sourceChanged(id: number): void {
     for (const name of EYES) {
       for (const layer of eyes[name].layers) if (layer.used && layer.source === id) eyes[name].dirty = true;
@@ -518,12 +578,10 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
 
   function frame(now: number): boolean {
     if (!active) return false;
-    if (lateFrames(now, drewPrevious) && scaleIndex < RENDER_SCALES.length - 1) {
-      scaleIndex++;
-      log(
-        `lens correction: display frames miss their deadline, the picture now at ${RENDER_SCALES[scaleIndex]} of the screen's pixels`,
-      );
-      eyes.left.dirty = eyes.right.dirty = true;
+    const step = scaleWatch.note(now, drewPrevious);
+    if (step) {
+      const why = step === 'down' ? 'display frames miss their deadline' : 'display frames have room again';
+      log(`lens correction: ${why}, the picture now at ${RENDER_SCALES[scaleWatch.index]} of the screen's pixels`);
     }
     drewPrevious = false;
     // An eye not placed yet draws nothing, so nothing of it counts as new.
@@ -540,12 +598,6 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     renderer.autoClear = false;
     renderer.setClearColor(0x000000, 1);
     try {
-      for (const name of EYES) {
-        const eye = eyes[name];
-        if (!eye.lens) continue;
-        sizeTarget(eye, eye.lens);
-        if (eye.dirty) compose(eye, eye.lens);
-      }
       drawScreen();
     } finally {
       renderer.setRenderTarget(previous);
@@ -569,12 +621,8 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
 
   /** Every GPU resource made here; three.js lets go of each on its next chance. */
   function release(): void {
-    for (const name of EYES) {
-      eyes[name].target.dispose();
-      eyes[name].screenMesh.geometry.dispose();
-    }
+    for (const name of EYES) eyes[name].screenMesh.geometry.dispose();
     for (const m of materials) m.dispose();
-    quad.dispose();
     for (const slot of sources) {
       if (!slot.external) slot.texture?.dispose();
       slot.texture = null;
@@ -603,7 +651,6 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     setScreen(width, height, ratio) {
       screenWidth = width;
       screenHeight = height;
-      pixelRatio = ratio;
       // The canvas as three.js sizes it (rounded down); its style is the page's.
       renderer.setPixelRatio(ratio);
       renderer.setSize(width, height, false);
@@ -612,7 +659,7 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     setEye(name, lens) {
       const eye = eyes[name];
       eye.lens = { ...lens, rect: { ...lens.rect } };
-      placeEyeMesh(eye.mesh, eye.lens);
+      placeEyeMesh(eye.mesh, eye.lens, colour);
       eye.meshDirty = eye.dirty = true;
     },
     setSource(id, source, straight = false) {
@@ -675,8 +722,9 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
       eye.dirty = true;
     },
     frame,
+    settle: () => scaleWatch.settle(),
     get scale() {
-      return RENDER_SCALES[scaleIndex] ?? 1;
+      return RENDER_SCALES[scaleWatch.index] ?? 1;
     },
     get active() {
       return active;

@@ -3,6 +3,7 @@
 // compositor under it and the lens's own numbers.
 export {
   createLensPicture,
+  drawnAtScale,
   fitLenses,
   layerIndex,
   placeInClip,
@@ -12,14 +13,26 @@ export {
 } from './lens-picture';
 export {
   createCompositor,
-  createDeadlineWatch,
+  createScaleWatch,
   MAX_LAYERS,
   MAX_SOURCES,
   RENDER_SCALES,
+  SETTLE_MS,
   type Compositor,
   type CompositorOptions,
   type EyeName,
   type LayerPlace,
   type LayerSource,
+  type ScaleStep,
+  type ScaleWatch,
 } from './compositor';
-export { createEyeMesh, distort, placeEyeMesh, screenPoint, undistort, type EyeLens } from './optics';
+export {
+  SAME_SCALE,
+  createEyeMesh,
+  distort,
+  placeEyeMesh,
+  screenPoint,
+  undistort,
+  type ChannelRatios,
+  type EyeLens,
+} from './optics';

@@ -126,8 +126,8 @@ describe("the lens picture's stop", () => {
     picture.setFit(FIT);
     const eyes = { left: new PerspectiveCamera(), right: new PerspectiveCamera() };
     expect(picture.frame(1000, true, true, new Scene(), eyes, () => fittedEyeViews(FIT))).toBe(true);
-    // Two 3D views and two composed eyes.
-    expect(targets.size).toBe(4);
+    // The two 3D views: the eyes' layers go straight to the screen.
+    expect(targets.size).toBe(2);
     const made = [...gpuObjects(drawn), ...targets];
     const gone = new Set<unknown>();
     for (const o of made) o.addEventListener('dispose', () => gone.add(o));

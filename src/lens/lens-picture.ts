@@ -2,9 +2,20 @@
 // own, and the compositor drawing each eye's layers with that view among them through the eye's
 // lens mesh, all drawn by the one three.js renderer. The eye layers the page sends are held
 // here whatever the correction does, so that it starts, or comes back, with the latest of each.
-import { SRGBColorSpace, WebGLRenderTarget, type Camera, type Scene, type WebGLRenderer } from 'three';
+import {
+  Line,
+  LineBasicMaterial,
+  Points,
+  PointsMaterial,
+  SRGBColorSpace,
+  WebGLRenderTarget,
+  type Camera,
+  type Object3D,
+  type Scene,
+  type WebGLRenderer,
+} from 'three';
 import { createCompositor, type Compositor, type EyeName, type LayerPlace } from './compositor';
-import type { EyeLens } from './optics';
+import type { ChannelRatios, EyeLens } from './optics';
 import { EYE_LAYERS, type EyeLayer, type EyeLayerPlace, type EyeLayerUpdate, type SceneSize } from './eye-layers';
 import type { LayerBook, LensReport } from './layer-book';
 import type { EyeFit, EyeView, Rect, ViewerFit } from '../viewer/geometry';
@@ -111,13 +122,45 @@ function eyeTarget(): WebGLRenderTarget {
 }
 
 /**
+ * Runs `draw` with the scene's point sizes and line widths set for a target at `scale` of the
+ * screen's device pixels, and puts them back. three.js sizes points in the canvas's device
+ * pixels (the size times its pixel ratio) and lines in a target's own pixels, whatever the
+ * target's size: at half the pixels a point would otherwise cover twice the picture.
+ */
+export function drawnAtScale(scene: Object3D, scale: number, pixelRatio: number, draw: () => void): void {
+  const kept: Array<[PointsMaterial | LineBasicMaterial, number]> = [];
+  scene.traverse((o) => {
+    const materials = o instanceof Points || o instanceof Line ? [o.material as unknown].flat() : [];
+    for (const m of materials) {
+      if (m instanceof PointsMaterial) {
+        kept.push([m, m.size]);
+        m.size *= scale;
+      } else if (m instanceof LineBasicMaterial) {
+        kept.push([m, m.linewidth]);
+        m.linewidth *= scale * pixelRatio;
+      }
+    }
+  });
+  try {
+    draw();
+  } finally {
+    for (const [m, size] of kept) {
+      if (m instanceof PointsMaterial) m.size = size;
+      else m.linewidth = size;
+    }
+  }
+}
+
+/**
  * The correction on the renderer's context, or null when its compositor cannot start (that has
- * logged its line). `changed` hears every change of what `report` says, draws included.
+ * logged its line). `changed` hears every change of what `report` says, draws included; `colour`
+ * is red's and blue's seen size against green's (null or left out: no colour correction).
  */
 export function createLensPicture(
   renderer: WebGLRenderer,
   book: LayerBook,
   changed: (report: LensReport) => void,
+  colour: ChannelRatios | null = null,
 ): LensPicture | null {
   let fit: ViewerFit | null = null;
   let lenses: Record<EyeName, EyeLens> | null = null;
@@ -127,6 +170,7 @@ export function createLensPicture(
   let started = false;
   const report = (): LensReport => ({ on: started && picture.active, scale: compositor?.scale ?? 1, draws });
   const made: Compositor | null = createCompositor(renderer, {
+    colour,
     onFallback: () => {
       if (started) changed(report());
     },
@@ -215,7 +259,7 @@ export function createLensPicture(
       toTarget(e, views[eye].scissor, t, t.scissor);
       t.scissorTest = true;
       renderer.setRenderTarget(t);
-      renderer.render(scene, eyes[eye]);
+      drawnAtScale(scene, compositor.scale, pixelRatio, () => renderer.render(scene, eyes[eye]));
       compositor.setTexture(scenePlaces[eye].source, t.texture, t.width, t.height);
     }
     renderer.setRenderTarget(null);
@@ -234,6 +278,8 @@ export function createLensPicture(
         scenePlaces[eye].height = next[eye].clip.height;
       }
       targetScale = NaN;
+      // A new fit is a burst of new pictures and new targets: no measure of the phone.
+      compositor.settle();
       placeAll();
     },
     setScreen(size) {

@@ -94,6 +94,19 @@ export function undistort(seen: number, k1: number, k2: number): number {
   return r;
 }
 
+/**
+ * Red's and blue's seen size against green's through the lens (a plastic lens shows blue
+ * larger): the picture's point at tan-angle t from the lens centre is seen, in that colour, at
+ * t times its ratio.
+ */
+export interface ChannelRatios {
+  red: number;
+  blue: number;
+}
+
+/** All three colours seen at one size: no colour correction. */
+export const SAME_SCALE: Readonly<ChannelRatios> = { red: 1, blue: 1 };
+
 /** One eye's mesh: a grid over its picture, each vertex moved to where the lens needs it. */
 export interface EyeMesh {
   /** Cells across and down; (cols + 1) × (rows + 1) vertices, row by row from the top. */
@@ -101,8 +114,11 @@ export interface EyeMesh {
   rows: number;
   /** x, y per vertex: where it lies on the screen, in screen units. */
   positions: Float32Array<ArrayBuffer>;
-  /** u, v per vertex: where it samples the eye's picture, 0..1 from its top-left corner. */
+  /** u, v per vertex: where it samples the eye's picture, 0..1 from its top-left corner (green, and every colour without correction). */
   texcoords: Float32Array<ArrayBuffer>;
+  /** u, v per vertex where red and blue sample it: at their ratio's scale about the lens centre. */
+  red: Float32Array<ArrayBuffer>;
+  blue: Float32Array<ArrayBuffer>;
   /** Two triangles a cell, all wound the same way as the unmoved grid's. */
   indices: Uint16Array<ArrayBuffer>;
 }
@@ -131,26 +147,44 @@ export function createEyeMesh(cols = 40, rows = 40): EyeMesh {
       n += 6;
     }
   }
-  return { cols, rows, positions: new Float32Array(vertices * 2), texcoords, indices };
+  return {
+    cols,
+    rows,
+    positions: new Float32Array(vertices * 2),
+    texcoords,
+    red: texcoords.slice(),
+    blue: texcoords.slice(),
+    indices,
+  };
 }
 
 /**
  * Places the mesh for one eye: the picture's point at tan-angle t from the lens centre goes
  * to the screen at the tan-angle that the lens shows at t, so the eye sees the picture as laid
- * out. Allocates nothing.
+ * out in green. Red and blue, seen at t times their ratio there, sample the picture that much
+ * further from the lens centre, so they too are seen where the picture has them. Allocates nothing.
  */
-export function placeEyeMesh(mesh: EyeMesh, eye: EyeLens): void {
-  const { cols, rows, positions } = mesh;
+export function placeEyeMesh(mesh: EyeMesh, eye: EyeLens, colour: Readonly<ChannelRatios> = SAME_SCALE): void {
+  const { cols, rows, positions, red, blue } = mesh;
   const { rect, centreX, centreY, screenToLens, k1, k2 } = eye;
+  // The lens centre in the picture's 0..1 coordinates, about which each colour's scale applies.
+  const cu = (centreX - rect.x) / rect.width;
+  const cv = (centreY - rect.y) / rect.height;
   for (let j = 0; j <= rows; j++) {
     const dy = rect.y + (rect.height * j) / rows - centreY;
+    const v = j / rows;
     for (let i = 0; i <= cols; i++) {
       const dx = rect.x + (rect.width * i) / cols - centreX;
+      const u = i / cols;
       const seen = Math.hypot(dx, dy) / screenToLens;
       const shrink = seen === 0 ? 1 : undistort(seen, k1, k2) / seen;
       const k = (j * (cols + 1) + i) * 2;
       positions[k] = centreX + dx * shrink;
       positions[k + 1] = centreY + dy * shrink;
+      red[k] = cu + (u - cu) * colour.red;
+      red[k + 1] = cv + (v - cv) * colour.red;
+      blue[k] = cu + (u - cu) * colour.blue;
+      blue[k + 1] = cv + (v - cv) * colour.blue;
     }
   }
 }

@@ -55,7 +55,9 @@ export function gpuObjects(scenes: Iterable<Object3D>): Set<EventDispatcher<{ di
       const material = o.material as RawShaderMaterial;
       found.add(o.geometry as BufferGeometry).add(material);
       for (const u of Object.values(material.uniforms)) {
-        if (u.value instanceof Texture && !u.value.isRenderTargetTexture) found.add(u.value);
+        for (const value of [u.value as unknown].flat()) {
+          if (value instanceof Texture && !value.isRenderTargetTexture) found.add(value);
+        }
       }
     });
   }

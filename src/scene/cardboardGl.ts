@@ -16,8 +16,8 @@ import {
   type CardboardWorld,
   type SceneFlags,
 } from './cardboard';
-import { followViewerFit, lensWanted as wantsLens } from '../viewer';
-import type { ViewerFit } from '../viewer';
+import { colourRatios, followViewerFit, lensWanted as wantsLens } from '../viewer';
+import type { ColourRatios, ViewerFit } from '../viewer';
 import { gl_loadModel, type ModelLoader } from './model';
 import { setViewer } from './stereo-pair';
 import { createLensPicture, type LensPicture } from '../lens/gl';
@@ -48,6 +48,8 @@ interface SceneRun {
   fit: ViewerFit | null;
   /** The correction is wanted (a viewer that bends, not turned off); it draws once there is a fit and a renderer. */
   lensWanted: boolean;
+  /** Red's and blue's seen size against green's, or null: no colour correction. */
+  colour: ColourRatios | null;
   lens: LensPicture | null;
   /** The correction could not start on this renderer: its line is out, the plain picture stays. */
   lensFailed: boolean;
@@ -114,6 +116,8 @@ export interface SceneSetup {
   afterFrame?: () => void;
   /** Whether the lens correction is wanted: it draws once a fit whose viewer bends has come. */
   lens?: boolean;
+  /** Red's and blue's seen size against green's through the lens; null or left out: no colour correction. */
+  colour?: ColourRatios | null;
   /** Hears the lens correction go on and off, and each frame it draws. */
   onLens?: (report: LensReport) => void;
 }
@@ -152,6 +156,7 @@ export function gl_init(setup: SceneSetup): boolean {
     size: setup.size,
     fit: null,
     lensWanted,
+    colour: setup.colour ?? null,
     lens: null,
     lensFailed: false,
     lensReport: LENS_OFF,
@@ -178,7 +183,7 @@ function lensChanged(r: SceneRun, report: LensReport): void {
 function updateLens(r: SceneRun): void {
   const on = r.lens?.active ?? false;
   if (r.lensWanted && r.fit && r.drawing && !r.lens && !r.lensFailed) {
-    r.lens = createLensPicture(r.drawing.renderer, layerBook, (report) => lensChanged(r, report));
+    r.lens = createLensPicture(r.drawing.renderer, layerBook, (report) => lensChanged(r, report), r.colour);
     if (!r.lens) r.lensFailed = true;
   } else if (r.lensWanted && !r.drawing && !r.lensFailed && r.fit) {
     r.lensFailed = true;
@@ -379,7 +384,8 @@ export function startScene(flags: FollowedFlags, from?: SceneState): Stop | unde
   const canvas = document.createElement('canvas');
   // Through the lens correction the canvas covers every layer, drawing them all; without it, its plain place.
   const onLens = (report: LensReport): void => void element.classList.toggle(LENS_CLASS, report.on);
-  if (gl_init({ canvas, size: windowSize(), flags, lens: wantsLens(), onLens })) element.appendChild(canvas);
+  if (gl_init({ canvas, size: windowSize(), flags, lens: wantsLens(), colour: colourRatios(), onLens }))
+    element.appendChild(canvas);
   if (from && run) {
     run.world.gl_frame_counter = from.gl_frame_counter;
     run.resumeModel = from.model && { z: from.model.z, spin: from.model.spin };

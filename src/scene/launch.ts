@@ -15,7 +15,7 @@ import {
 } from './messages';
 import type * as PageScene from './cardboardGl';
 import { createLayerBook, LENS_CLASS, LENS_OFF, type LensReport } from '../lens';
-import { followViewerFit, lensWanted } from '../viewer';
+import { colourRatios, followViewerFit, lensWanted } from '../viewer';
 
 type Page = typeof PageScene;
 
@@ -207,7 +207,15 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     created.onmessageerror = () => toPage(built, 'a message could not be read');
     try {
       send(
-        { type: 'init', canvas: offscreen, size, flags: currentFlags(), assetBase: assetBase(), lens: lensWanted() },
+        {
+          type: 'init',
+          canvas: offscreen,
+          size,
+          flags: currentFlags(),
+          assetBase: assetBase(),
+          lens: lensWanted(),
+          colour: colourRatios(),
+        },
         [offscreen],
       );
     } catch (err) {

@@ -33,6 +33,8 @@ export type ToWorker =
       assetBase: string;
       /** The lens correction is wanted: it draws once a fit whose viewer bends has come. */
       lens?: boolean;
+      /** Red's and blue's seen size against green's through the lens; null or left out: no colour correction. */
+      colour?: { red: number; blue: number } | null;
     }
   | ({ type: 'flags' } & SceneFlags)
   | ({ type: 'size' } & SceneSize)

@@ -41,6 +41,7 @@ function init(message: Extract<ToWorker, { type: 'init' }>): void {
     quiet: true,
     afterFrame: () => post({ type: 'frame', state: sceneState() }),
     lens: message.lens,
+    colour: message.colour,
     // The page puts the canvas over every layer while the correction draws, and reads its figures.
     onLens: (report) => post({ type: 'lens', ...report }),
   });

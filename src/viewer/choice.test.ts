@@ -1,9 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { PRESETS } from './profile';
 import {
+  ACRYLIC_RATIOS,
   SCREEN_SOURCES,
   STORED,
   chooseViewer,
+  colourLine,
   forgetScreen,
   isIos,
   lensCoefficients,
@@ -14,6 +16,8 @@ import {
   viewerLine,
   type StorageLike,
 } from './choice';
+
+const ACRYLIC = { ...ACRYLIC_RATIOS, from: 'acrylic' };
 
 function memory(entries: Record<string, string> = {}): StorageLike & { data: Record<string, string> } {
   const data = { ...entries };
@@ -54,6 +58,7 @@ describe('choosing the viewer with no touch', () => {
       screen: { widthMm: 155 },
       measuredMm: null,
       lens: true,
+      colour: ACRYLIC,
       problems: [],
     });
     expect(store.data).toEqual({ [STORED.viewer]: 'v2', [STORED.screen]: '155mm' });
@@ -62,6 +67,7 @@ describe('choosing the viewer with no touch', () => {
       screen: { widthMm: 155 },
       measuredMm: null,
       lens: true,
+      colour: ACRYLIC,
       problems: [],
     });
   });
@@ -73,6 +79,7 @@ describe('choosing the viewer with no touch', () => {
       screen: null,
       measuredMm: null,
       lens: true,
+      colour: ACRYLIC,
       problems: [],
     });
     expect(store.data).toEqual({ [STORED.viewer]: 'v1' });
@@ -81,6 +88,7 @@ describe('choosing the viewer with no touch', () => {
       screen: null,
       measuredMm: null,
       lens: true,
+      colour: ACRYLIC,
       problems: [],
     });
     expect(store.data).toEqual({});
@@ -94,6 +102,7 @@ describe('choosing the viewer with no touch', () => {
       screen: null,
       measuredMm: null,
       lens: true,
+      colour: ACRYLIC,
       problems: ['viewer profile not used: not valid base64', 'screen size not used: 2000mm is outside 50-300mm'],
     });
     expect(store.data).toEqual({ [STORED.viewer]: 'v1' });
@@ -119,10 +128,61 @@ describe('choosing the viewer with no touch', () => {
     const store = memory({ [STORED.lens]: 'off' });
     expect(chooseViewer('?viewer=v1&lens=maybe', store)).toMatchObject({
       lens: true,
+      colour: ACRYLIC,
       problems: ['lens setting not used: maybe is neither on nor off'],
     });
     expect(store.data).toEqual({ [STORED.viewer]: 'v1', [STORED.lens]: 'off' });
     expect(chooseViewer('', store).lens).toBe(false);
+  });
+
+  test.each([
+    ['off', { red: 1, blue: 1, from: 'off' }, 'off'],
+    ['OFF', { red: 1, blue: 1, from: 'off' }, 'OFF'],
+    ['0.995,1.011', { red: 0.995, blue: 1.011, from: 'given' }, '0.995,1.011'],
+    [' 1 , 1.02 ', { red: 1, blue: 1.02, from: 'given' }, ' 1 , 1.02 '],
+  ])('colour=%s is read and remembered like the lens setting', (text, colour, kept) => {
+    const store = memory();
+    expect(chooseViewer(`?viewer=v2&colour=${encodeURIComponent(text)}`, store)).toMatchObject({
+      colour,
+      problems: [],
+    });
+    expect(store.data[STORED.colour]).toBe(kept);
+    expect(chooseViewer('', store).colour).toEqual(colour);
+    expect(chooseViewer('?colour=on', store).colour).toEqual(ACRYLIC);
+    expect(store.data[STORED.colour]).toBeUndefined();
+  });
+
+  test.each(['red', '1.2,1', '1,0.8', '1', '1,1,1', '0.99;1.01', ''])(
+    'colour=%s is one line, and the start keeps what was remembered',
+    (text) => {
+      const store = memory({ [STORED.colour]: 'off' });
+      const choice = chooseViewer(`?colour=${encodeURIComponent(text)}`, store);
+      expect(choice.colour).toEqual(ACRYLIC);
+      expect(choice.problems).toEqual([
+        `colour setting not used: ${text} is neither off nor red's and blue's ratios R,B from 0.9 to 1.1`,
+      ]);
+      expect(store.data[STORED.colour]).toBe('off');
+    },
+  );
+
+  test("acrylic's ratios are its index less one at the red and blue lines against the green", () => {
+    // Seen size goes with n − 1: at 656 nm 0.4892, at 486 nm 0.4978, at 588 nm 0.4917.
+    expect(ACRYLIC_RATIOS.red).toBeCloseTo(0.9949, 4);
+    expect(ACRYLIC_RATIOS.blue).toBeCloseTo(1.0124, 4);
+  });
+
+  test.each([
+    [
+      { ...ACRYLIC_RATIOS, from: 'acrylic' as const },
+      "colour correction on: red drawn at 1 / 0.9949 and blue at 1 / 1.0124 of green's size, from acrylic's dispersion",
+    ],
+    [
+      { red: 0.9952, blue: 1.0108, from: 'given' as const },
+      "colour correction on: red drawn at 1 / 0.9952 and blue at 1 / 1.0108 of green's size, as given",
+    ],
+    [{ red: 1, blue: 1, from: 'off' as const }, 'colour correction off: turned off by ?colour=off'],
+  ])('the colour start line names the ratios in use (%#)', (colour, line) => {
+    expect(colourLine(colour)).toBe(line);
   });
 
   test('a scanned address in the parameter, encoded, reads like its payload', () => {

@@ -1,11 +1,12 @@
-// Which viewer the show fits itself to, how large the screen is and whether the lens's bend is
-// corrected, chosen with no touch: from the page's address, remembered on the phone so the
+// Which viewer the show fits itself to, how large the screen is, whether the lens's bend is
+// corrected and at which scale each colour is drawn through it, chosen with no touch: from the page's address, remembered on the phone so the
 // installed app keeps them.
 import { readProfile, type ViewerProfile } from './profile';
 
 export const VIEWER_PARAM = 'viewer';
 export const SCREEN_PARAM = 'screen';
 export const LENS_PARAM = 'lens';
+export const COLOUR_PARAM = 'colour';
 /** Where the phone remembers them (the installed app starts without the parameters). */
 export const STORED = {
   viewer: 'velmora.viewer',
@@ -13,6 +14,7 @@ export const STORED = {
   /** The screen's width as the fitting screen measured it, in millimetres. */
   measured: 'velmora.screen-measured',
   lens: 'velmora.lens',
+  colour: 'velmora.colour',
 } as const;
 
 /** Screen units an inch as phones lay out: Android's baseline density and Apple's. */
@@ -120,6 +122,37 @@ export function isIos(nav: { userAgent: string; maxTouchPoints?: number }): bool
   return /iPhone|iPad|iPod/.test(nav.userAgent) || (/Macintosh/.test(nav.userAgent) && (nav.maxTouchPoints ?? 0) > 1);
 }
 
+/**
+ * Red's and blue's seen size against green's through the viewer's lens. A lens's power, and so
+ * the size of the picture it shows, goes with its material's n − 1, which is larger for blue.
+ */
+export interface ColourRatios {
+  red: number;
+  blue: number;
+}
+
+/**
+ * Acrylic (PMMA), the plastic of cardboard viewers' lenses: its refractive index at the
+ * hydrogen F line (486.1 nm, blue), the helium d line (587.6 nm, yellow-green) and the
+ * hydrogen C line (656.3 nm, red), as optical-plastics tables give it (nd 1.4917, Abbe
+ * number 57.2).
+ */
+const ACRYLIC_INDEX = { blue: 1.4978, green: 1.4917, red: 1.4892 } as const;
+
+/** Acrylic's ratios: blue seen 1.0124 times green's size, red 0.9949 times. */
+export const ACRYLIC_RATIOS: Readonly<ColourRatios> = {
+  red: (ACRYLIC_INDEX.red - 1) / (ACRYLIC_INDEX.green - 1),
+  blue: (ACRYLIC_INDEX.blue - 1) / (ACRYLIC_INDEX.green - 1),
+};
+
+/** The colour setting for this start: the ratios and where they come from ("off": all at green's). */
+export interface ColourChoice extends ColourRatios {
+  from: 'acrylic' | 'given' | 'off';
+}
+
+/** What a ratio may be before it reads as a typing error: glass and doublets lie well inside. */
+const SANE_RATIO = [0.9, 1.1] as const;
+
 export interface ViewerChoice {
   profile: ViewerProfile | null;
   screen: ScreenGiven | null;
@@ -127,6 +160,8 @@ export interface ViewerChoice {
   measuredMm: number | null;
   /** Whether the lens correction is wanted (`?lens=off` says no, and is remembered). */
   lens: boolean;
+  /** Each colour's scale through the lens (`?colour=off` or `?colour=R,B`, remembered). */
+  colour: ColourChoice;
   /** What was wrong, one line each, for the log. */
   problems: string[];
 }
@@ -237,11 +272,30 @@ const LENS: Remembered<false> = {
   resets: (text) => word(text) === 'on',
 };
 
+/** "off" or two ratios, red's then blue's, are remembered; "on" goes back to acrylic's. */
+const COLOUR: Remembered<ColourChoice> = {
+  param: COLOUR_PARAM,
+  key: STORED.colour,
+  what: 'colour setting',
+  read: (text) => {
+    if (word(text) === 'off') return { value: { red: 1, blue: 1, from: 'off' } };
+    const [low, high] = SANE_RATIO;
+    const m = /^\s*(\d+(?:\.\d+)?)\s*,\s*(\d+(?:\.\d+)?)\s*$/.exec(text);
+    const [red, blue] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
+    if (!(red >= low && red <= high && blue >= low && blue <= high)) {
+      return { problem: `${text} is neither off nor red's and blue's ratios R,B from ${low} to ${high}` };
+    }
+    return { value: { red, blue, from: 'given' } };
+  },
+  resets: (text) => word(text) === 'on',
+};
+
 /**
  * The viewer, screen size and lens setting for this start: each from the address when it
  * names it (and then remembered), otherwise as remembered. `viewer=none` forgets the viewer
  * and the size, `screen=auto` the size, `lens=on` the lens's "off". A value that cannot be
- * used is a problem line and this start runs without it.
+ * used is a problem line and this start runs without it. `colour` is chosen the same way
+ * (`colour=on` forgets it).
  */
 export function chooseViewer(search: string, storage: StorageLike | null): ViewerChoice {
   const params = new URLSearchParams(search);
@@ -257,7 +311,8 @@ export function chooseViewer(search: string, storage: StorageLike | null): Viewe
   if (screen !== null || (screenText !== null && SCREEN.resets(screenText))) store(storage, STORED.measured, null);
   const measuredMm = screen ? null : measured(storage, problems);
   const lens = remembered(LENS, params, storage, problems) ?? true;
-  return { profile, screen, measuredMm, lens, problems };
+  const colour = remembered(COLOUR, params, storage, problems) ?? { ...ACRYLIC_RATIOS, from: 'acrylic' };
+  return { profile, screen, measuredMm, lens, colour, problems };
 }
 
 /** Remembers the width the fitting screen measured, in place of any size given before. */
@@ -294,4 +349,13 @@ export function lensLine(profile: ViewerProfile | null, wanted: boolean): string
   if (!k) return `lens correction off: viewer ${profile.name} gives no distortion coefficients`;
   // A viewer's own code carries single-precision floats: 0.34 reads as 0.3400000035762787.
   return `lens correction on: viewer ${profile.name}, k1 ${+k.k1.toFixed(3)}, k2 ${+k.k2.toFixed(3)}`;
+}
+
+/** The start line of the colour correction, given that the lens correction is on. */
+export function colourLine(colour: ColourChoice): string {
+  if (colour.from === 'off') return 'colour correction off: turned off by ?colour=off';
+  const r = +colour.red.toFixed(4);
+  const b = +colour.blue.toFixed(4);
+  const from = colour.from === 'acrylic' ? "from acrylic's dispersion" : 'as given';
+  return `colour correction on: red drawn at 1 / ${r} and blue at 1 / ${b} of green's size, ${from}`;
 }

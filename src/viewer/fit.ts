@@ -5,11 +5,13 @@ import type { Eye, Stop } from '../show/records';
 import { fitViewer, type EyeFit, type ViewerFit } from './geometry';
 import {
   chooseViewer,
+  colourLine,
   isIos,
   lensCoefficients,
   lensLine,
   screenMm,
   viewerLine,
+  type ColourRatios,
   type ScreenKnown,
   type StorageLike,
 } from './choice';
@@ -17,6 +19,7 @@ import { askModel, canAskModel, phoneByModel, type ModelSource } from './phones'
 
 let current: ViewerFit | null = null;
 let lens = false;
+let colour: ColourRatios | null = null;
 let sized = false;
 
 /** Whether this start knows the screen's size from the person (given or measured), not from a guess. */
@@ -49,6 +52,11 @@ export function viewerFit(): ViewerFit | null {
 /** Whether each eye's picture is to be drawn through the lens correction: a viewer that bends, not turned off. */
 export function lensWanted(): boolean {
   return lens && current !== null;
+}
+
+/** Red's and blue's seen size against green's for the lens correction, or null: no colour correction. */
+export function colourRatios(): ColourRatios | null {
+  return lens ? colour : null;
 }
 
 /** The CSS variables that move each eye's half onto its lens and cut it to its own side. */
@@ -99,8 +107,10 @@ export function startViewerFit(win: Window = window, ask: (nav: ModelSource) => 
   const startLines = (): void => {
     console.log(viewerLine(choice.profile, measure()));
     console.log(lensLine(choice.profile, choice.lens));
+    if (lens) console.log(colourLine(choice.colour));
   };
   lens = choice.lens && lensCoefficients(choice.profile) !== null;
+  colour = choice.colour.from === 'off' ? null : { red: choice.colour.red, blue: choice.colour.blue };
   sized = choice.screen !== null || choice.measuredMm !== null;
   apply();
   let ended = false;
@@ -125,6 +135,7 @@ export function startViewerFit(win: Window = window, ask: (nav: ModelSource) => 
     for (const name of STYLE_NAMES) root.style.removeProperty(name);
     current = null;
     lens = false;
+    colour = null;
     announce();
   };
 }

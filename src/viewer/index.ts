@@ -4,10 +4,12 @@
 // start, which follows the window and tells whoever depends on it.
 export { PRESETS, SANE, readProfile, type PresetName, type ViewerProfile } from './profile';
 export {
+  ACRYLIC_RATIOS,
   SCREEN_SOURCES,
   STORED,
   UNITS_PER_INCH,
   chooseViewer,
+  colourLine,
   forgetScreen,
   isIos,
   lensCoefficients,
@@ -16,6 +18,8 @@ export {
   remembered,
   screenMm,
   viewerLine,
+  type ColourChoice,
+  type ColourRatios,
   type ScreenGiven,
   type ScreenKnown,
   type ScreenMm,
@@ -40,5 +44,5 @@ export {
   type Rect,
   type ViewerFit,
 } from './geometry';
-export { fitStyle, followViewerFit, lensWanted, screenKnown, startViewerFit, viewerFit } from './fit';
+export { colourRatios, fitStyle, followViewerFit, lensWanted, screenKnown, startViewerFit, viewerFit } from './fit';
 export * from './stereo';
