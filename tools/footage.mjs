@@ -4,10 +4,10 @@
 // and only then puts it in place of the old frames (see footage/swap.mjs), touching
 // nothing else in the sequence's folder, so the show never sees a half-made sequence.
 import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HEIGHT, WIDTH, frameFile } from './gen-frames.mjs';
+import { HEIGHT, WIDTH } from './gen-frames.mjs';
+import { SEQUENCES, ffmpegPattern, frameFile } from './sequences.mjs';
 import { createProgress } from './progress.mjs';
 import { GREY_HEIGHT, GREY_WIDTH, frameMotion, judgeDepth } from './footage/depth.mjs';
 import { canToneMap, haveFfmpeg, inputUrl, lastLine, probe, run, stopAll, watchChildren } from './footage/ffmpeg.mjs';
@@ -60,10 +60,6 @@ class Stop extends Error {}
 let stopping = false;
 /** Ends the progress bar's line once one has been drawn. */
 let closeBar = () => {};
-
-async function loadSequences() {
-  return JSON.parse(await readFile(join(here, '..', 'src', 'show', 'sequences.json'), 'utf8'));
-}
 
 /** fn over items, at most `limit` at a time, results in the items' order. */
 async function inParallel(items, limit, fn) {
@@ -212,7 +208,7 @@ async function encode(url, plan, filters, fps, frames, q, dir, bar) {
       '1',
       '-f',
       'image2',
-      join(dir, 'frame%05d.jpg'),
+      join(dir, ffmpegPattern(plan.set)),
       '-map',
       '[grey]',
       '-frames:v',
@@ -228,19 +224,19 @@ async function encode(url, plan, filters, fps, frames, q, dir, bar) {
 }
 
 /** Frame files in dir: their count, whether they are exactly frame00001.jpg.., total bytes. */
-function checkSet(dir, frames) {
+function checkSet(dir, set, frames) {
   const names = readdirSync(dir)
     .filter((n) => n !== FOOTAGE_STAMP)
     .sort();
   let bytes = 0;
   for (const n of names) bytes += statSync(join(dir, n)).size;
-  const exact = names.length === frames && names.every((n, i) => n === frameFile(i + 1));
+  const exact = names.length === frames && names.every((n, i) => n === frameFile(set, i + 1));
   return { count: names.length, exact, bytes };
 }
 
 /** The heaviest run of WINDOW_FRAMES frames in a row (bytes, first frame) and the largest frame. */
-function worstWindow(dir, frames) {
-  const sizes = Array.from({ length: frames }, (_, i) => statSync(join(dir, frameFile(i + 1))).size);
+function worstWindow(dir, set, frames) {
+  const sizes = Array.from({ length: frames }, (_, i) => statSync(join(dir, frameFile(set, i + 1))).size);
   const span = Math.min(WINDOW_FRAMES, frames);
   let sum = sizes.slice(0, span).reduce((a, b) => a + b, 0);
   let best = { bytes: sum, from: 1 };
@@ -297,8 +293,7 @@ async function main(argv) {
   if (!(await haveFfmpeg()))
     throw new Stop("footage needs ffmpeg and ffprobe: install Debian's ffmpeg (apt-get install ffmpeg)");
 
-  const sequences = await loadSequences();
-  const { dir: setDir, frames, fps } = sequences[plan.set];
+  const { dir: setDir, frames, fps } = SEQUENCES[plan.set];
   const file = resolve(typedIn, plan.video);
   let stat;
   try {
@@ -327,7 +322,7 @@ async function main(argv) {
   const root = plan.assets === undefined ? projectAssets : resolve(typedIn, plan.assets);
   const target = join(root, setDir);
   const work = newDir(root, plan.set);
-  const folders = Object.fromEntries(Object.entries(sequences).map(([set, s]) => [set, join(root, s.dir)]));
+  const folders = Object.fromEntries(Object.entries(SEQUENCES).map(([set, s]) => [set, join(root, s.dir)]));
   let release = () => {};
   try {
     release = lock(root, plan.set, say, { video: file });
@@ -431,7 +426,10 @@ async function main(argv) {
         ({ made, motions } = await encode(url, plan, filters, fps, frames, quality, work, bar));
         if (made > 0 && plan.fill) {
           for (let k = made + 1; k <= frames; k++) {
-            copyFileSync(join(work, frameFile(sourceFrame(k, made, plan.fill))), join(work, frameFile(k)));
+            copyFileSync(
+              join(work, frameFile(plan.set, sourceFrame(k, made, plan.fill))),
+              join(work, frameFile(plan.set, k)),
+            );
             bar.tick();
           }
         }
@@ -452,10 +450,10 @@ async function main(argv) {
           `${plan.video} gave only ${made} of the ${frames} frames: add --loop or --hold, or a lower --speed or --start`,
         );
       }
-      set = checkSet(work, frames);
+      set = checkSet(work, plan.set, frames);
       if (!set.exact)
         throw new Stop(`ffmpeg wrote ${set.count} files where ${frames} frames were due; nothing was changed`);
-      worst = worstWindow(work, frames);
+      worst = worstWindow(work, plan.set, frames);
       if (worst.bytes <= WINDOW_BYTES || quality >= 31) break;
       const next = Math.min(31, quality + (worst.bytes > 1.3 * WINDOW_BYTES ? 3 : 1));
       say(
@@ -467,7 +465,7 @@ async function main(argv) {
       const rest = plan.fill === 'loop' ? 'play it again from the start' : 'keep its last frame';
       say(`${plan.video} gave ${made} of the ${frames} frames; the rest ${rest}`);
     }
-    if (plan.reverse) reverseFrames(work, frames);
+    if (plan.reverse) reverseFrames(work, plan.set, frames);
     if (worst.bytes > WINDOW_BYTES)
       say(
         `warning: even at the smallest quality the heaviest ${WINDOW_FRAMES} frames weigh more than the player fetches ahead; on a slow link it will skip frames there`,
@@ -510,9 +508,10 @@ async function main(argv) {
 const backwards = (m) => ({ sideways: -m.sideways, vertical: -m.vertical, spread: -m.spread });
 
 /** Numbers the frames from the end: frame 1 becomes the last. Two passes, since names collide. */
-function reverseFrames(dir, frames) {
-  for (let k = 1; k <= frames; k++) renameSync(join(dir, frameFile(k)), join(dir, `${frameFile(frames + 1 - k)}.rev`));
-  for (let k = 1; k <= frames; k++) renameSync(join(dir, `${frameFile(k)}.rev`), join(dir, frameFile(k)));
+function reverseFrames(dir, set, frames) {
+  const file = (k) => join(dir, frameFile(set, k));
+  for (let k = 1; k <= frames; k++) renameSync(file(k), `${file(frames + 1 - k)}.rev`);
+  for (let k = 1; k <= frames; k++) renameSync(`${file(k)}.rev`, file(k));
 }
 
 try {

@@ -20,7 +20,7 @@ import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { missingFrames } from './gen-frames.mjs';
 import { newDir, workDir } from './footage/swap.mjs';
-import sequences from '../src/show/sequences.json' with { type: 'json' };
+import { SEQUENCES as sequences, frameFile, frameFileRule } from './sequences.mjs';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'footage.mjs');
 const exec = promisify(execFile);
@@ -148,7 +148,7 @@ const leftovers = (root) => [
   ...(existsSync(join(root, 'img')) ? readdirSync(join(root, 'img')).filter((n) => n.startsWith('.')) : []),
 ];
 /** Only the frame files of a folder. */
-const frameFiles = (dir) => readdirSync(dir).filter((n) => /^frame\d+\.jpg$/.test(n));
+const frameFiles = (dir, set = 'flyover') => readdirSync(dir).filter((n) => frameFileRule(set).test(n));
 /** The ffmpeg processes still writing into a root's work folder (a process that has ended has no command line). */
 function ffmpegsOf(root) {
   const mark = workDir(root);
@@ -165,8 +165,9 @@ function ffmpegsOf(root) {
   return out;
 }
 const STAMP = '.footage';
-const frameName = (n) => `frame${String(n).padStart(5, '0')}.jpg`;
-const decode = (dir, n) => jpeg.decode(readFileSync(join(dir, frameName(n))), { useTArray: true });
+const frameName = (n, set = 'flyover') => frameFile(set, n);
+const decode = (dir, n, set = 'flyover') =>
+  jpeg.decode(readFileSync(join(dir, frameName(n, set))), { useTArray: true });
 
 /** Mean absolute difference of the green channel of two decoded frames; `flip` mirrors b. */
 function difference(a, b, flip = false) {
@@ -416,16 +417,17 @@ describe('a drive-through from videos shorter than its 80 s', () => {
     ]);
   }, LONG);
 
-  const file = (root, n) => readFileSync(join(framesOf(root, 'drive'), frameName(n)));
-  const gave = (r) => Number(/gave (\d+) of the 2003 frames/.exec(r.stderr)?.[1]);
+  const file = (root, n) => readFileSync(join(framesOf(root, 'drive'), frameName(n, 'drive')));
+  const last = sequences.drive.frames;
+  const gave = (r) => Number(new RegExp(`gave (\\d+) of the ${last} frames`).exec(r.stderr)?.[1]);
 
   test('--loop plays the video again from the start', () => {
     expect(loop.code, loop.stderr).toBe(0);
     const made = gave(loop);
     expect(made).toBe(20 * sequences.drive.fps);
-    expect(frameFiles(framesOf(looped, 'drive'))).toHaveLength(sequences.drive.frames);
+    expect(frameFiles(framesOf(looped, 'drive'), 'drive')).toHaveLength(sequences.drive.frames);
     expect(file(looped, made + 1)).toEqual(file(looped, 1));
-    expect(file(looped, 2003)).toEqual(file(looped, ((2003 - 1) % made) + 1));
+    expect(file(looped, last)).toEqual(file(looped, ((last - 1) % made) + 1));
     expect(file(looped, made)).not.toEqual(file(looped, 1));
   });
 
@@ -433,8 +435,8 @@ describe('a drive-through from videos shorter than its 80 s', () => {
     expect(hold.code, hold.stderr).toBe(0);
     const made = gave(hold);
     expect(made).toBe(40 * sequences.drive.fps);
-    expect(frameFiles(framesOf(held, 'drive'))).toHaveLength(sequences.drive.frames);
-    expect(file(held, 2003)).toEqual(file(held, made));
+    expect(frameFiles(framesOf(held, 'drive'), 'drive')).toHaveLength(sequences.drive.frames);
+    expect(file(held, last)).toEqual(file(held, made));
     expect(file(held, made + 1)).toEqual(file(held, made));
     expect(file(held, made)).not.toEqual(file(held, made - 1));
   });
@@ -525,7 +527,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
   const working = (root) => (existsSync(newDir(root, 'drive')) ? readdirSync(newDir(root, 'drive')) : []);
   test.each([
     // what the run is doing when interrupted: the trial encode, or writing the frames
-    ['SIGINT', 'the trial', (stderr) => /2003 frames of 512/.test(stderr), 130],
+    ['SIGINT', 'the trial', (stderr) => stderr.includes(`${sequences.drive.frames} frames of 512`), 130],
     ['SIGINT', 'the frames', (_, root) => working(root).length >= 30, 130],
     ['SIGTERM', 'the frames', (_, root) => working(root).length >= 30, 143],
     ['SIGHUP', 'the frames', (_, root) => working(root).length >= 30, 129],
@@ -535,7 +537,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       const root = newRoot();
       const old = framesOf(root, 'drive');
       mkdirSync(old, { recursive: true });
-      for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n)), `old ${n}`);
+      for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n, 'drive')), `old ${n}`);
       const args = [script, 'drive-through', video('right.mp4'), '--speed', '0.24', '--assets', root];
       const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
       let stderr = '';
@@ -550,8 +552,8 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       expect(ffmpegsOf(root)).toEqual([]);
       expect(stderr).not.toMatch(/wrote|footage: ffmpeg/);
       expect(leftovers(root)).toEqual([]);
-      expect(readdirSync(old).sort()).toEqual([frameName(1), frameName(2), frameName(3)]);
-      expect(readFileSync(join(old, frameName(2)), 'utf8')).toBe('old 2');
+      expect(readdirSync(old).sort()).toEqual([frameName(1, 'drive'), frameName(2, 'drive'), frameName(3, 'drive')]);
+      expect(readFileSync(join(old, frameName(2, 'drive')), 'utf8')).toBe('old 2');
     },
     LONG,
   );
@@ -580,7 +582,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       const root = newRoot();
       const old = framesOf(root, 'drive');
       mkdirSync(old, { recursive: true });
-      for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n)), `old ${n}`);
+      for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n, 'drive')), `old ${n}`);
       const run = slowRun(root);
       expect(await until(() => working(root).length >= frames)).toBe(true);
       run.child.kill('SIGKILL');

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createProgress } from './progress.mjs';
+import { SEQUENCES, SET_NAMES, frameFile, frameFileRule } from './sequences.mjs';
 
 const assetRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -18,17 +19,8 @@ export const HEIGHT = 576;
 /** JPEG quality: both sets stay near 60 MB with it. */
 export const QUALITY = 80;
 
-const sequences = JSON.parse(readFileSync(join(assetRoot, '..', 'src', 'show', 'sequences.json'), 'utf8'));
-
-/**
- * The two sets, with as many frames as the show names: the drive-through's left eye
- * runs to 02001 and its right eye two frames ahead; the flyover's left eye ends on 00382.
- */
-export const SETS = ['drive', 'flyover'].map((name) => ({
-  name,
-  dir: sequences[name].dir,
-  count: sequences[name].frames,
-}));
+/** The sets, each with as many frames as the show names. */
+export const SETS = SET_NAMES.map((name) => ({ name, dir: SEQUENCES[name].dir, count: SEQUENCES[name].frames }));
 
 /** The file in each generated folder that names the generator's version. */
 export const STAMP = '.generated';
@@ -39,16 +31,14 @@ const FIRST_GENERATION = {
   drive: 'cd84c3b821edf6e4156cbc89e1354564c7afdd1804353b81d2a5d6fcea45369d',
   flyover: '27fc16d8e19a17e4bbd1993fe9f2564fddcf005ac2b30c2db419fff038fca655',
 };
-const FRAME_FILE = /^frame\d+\.jpg(\.part)?$/;
+/** A frame of a set, or one that a worker was still writing. */
+const isFrameFile = (set, name) => frameFileRule(set.name).test(name.replace(/\.part$/, ''));
 
-/** frame00001.jpg for 1: five digits at least, as the show builds its names. */
-export function frameFile(n) {
-  return `frame${String(n).padStart(5, '0')}.jpg`;
-}
+export { frameFile };
 
 /** Every asset path (relative to the asset root) of a set. */
 export function framePaths(set, count = set.count) {
-  return Array.from({ length: count }, (_, i) => `${set.dir}/${frameFile(i + 1)}`);
+  return Array.from({ length: count }, (_, i) => `${set.dir}/${frameFile(set.name, i + 1)}`);
 }
 
 function present(file) {
@@ -68,9 +58,9 @@ function stampVersion(dir) {
   }
 }
 
-function frameFiles(dir) {
+function frameFiles(set, dir) {
   try {
-    return readdirSync(dir).filter((f) => FRAME_FILE.test(f));
+    return readdirSync(dir).filter((f) => isFrameFile(set, f));
   } catch {
     return [];
   }
@@ -84,10 +74,10 @@ export function folderKind(set, root = assetRoot) {
   const dir = join(root, set.dir);
   const version = stampVersion(dir);
   if (version !== null) return version < VERSIONS[set.name] ? 'older' : 'current';
-  if (frameFiles(dir).length === 0) return 'empty';
+  if (frameFiles(set, dir).length === 0) return 'empty';
   try {
     const first = createHash('sha256')
-      .update(readFileSync(join(dir, frameFile(1))))
+      .update(readFileSync(join(dir, frameFile(set.name, 1))))
       .digest('hex');
     if (first === FIRST_GENERATION[set.name]) return 'older';
   } catch {
@@ -104,7 +94,7 @@ export function missingFrames(root = assetRoot, counts = {}) {
     if (kind === 'own') continue;
     const count = counts[set.name] ?? set.count;
     for (let n = 1; n <= count; n++) {
-      const file = join(root, set.dir, frameFile(n));
+      const file = join(root, set.dir, frameFile(set.name, n));
       if (kind === 'older' || !present(file)) jobs.push([set.name, n, file]);
     }
   }
@@ -126,7 +116,7 @@ export async function generate({ root = assetRoot, counts = {}, workers, stream 
     if (kind === 'current') continue;
     if (kind === 'older') {
       stream.write(`frames: ${set.dir} was made by an older generator; making it again\n`);
-      for (const f of frameFiles(dir)) rmSync(join(dir, f), { force: true });
+      for (const f of frameFiles(set, dir)) rmSync(join(dir, f), { force: true });
     }
     // Stamped before the first frame: a run that is cut short leaves a folder whose missing
     // frames the next run makes, not one that looks like the user's footage.

@@ -1,14 +1,21 @@
 // The footage command's options and the arithmetic of a run: which part of the video
 // makes which frame, the picture's crop, and whether the video is long enough.
 import { parseArgs } from 'node:util';
+import { SEQUENCES, SET_NAMES } from '../sequences.mjs';
 
-/** The command's sequence names and how the eyes pair the frames of each. */
-export const KINDS = {
-  'drive-through': { set: 'drive', apart: 2, laterEye: 'right' },
-  flyover: { set: 'flyover', apart: 1, laterEye: 'left' },
-};
+/**
+ * The command's sequence names (the scenes' own) and how the eyes pair the frames of each:
+ * the leading eye sees the later frame of a pair.
+ */
+export const KINDS = Object.fromEntries(
+  SET_NAMES.map((set) => [
+    SEQUENCES[set].name,
+    { set, apart: SEQUENCES[set].lead.by, laterEye: SEQUENCES[set].lead.eye },
+  ]),
+);
+const NAMES = Object.keys(KINDS);
 
-export const USAGE = `usage: npm run footage -- drive-through|flyover VIDEO [options]
+export const USAGE = `usage: npm run footage -- ${NAMES.join('|')} VIDEO [options]
   --start TIME   where in the video to begin, in seconds or m:ss (default 0)
   --speed X      pace: 2 plays the video twice as fast, 0.5 half as fast (default 1)
   --loop         when the video runs out, play it again from --start
@@ -64,7 +71,7 @@ export function parseCommand(argv) {
   if (o.help) return { help: true };
   if (positionals.length !== 2) throw new UsageError('give a sequence name and one video');
   const [name, video] = positionals;
-  if (!Object.hasOwn(KINDS, name)) throw new UsageError(`"${name}" is no sequence: use drive-through or flyover`);
+  if (!Object.hasOwn(KINDS, name)) throw new UsageError(`"${name}" is no sequence: use ${NAMES.join(' or ')}`);
 
   const start = o.start === undefined ? 0 : parseTime(o.start);
   if (start === undefined) throw new UsageError(`--start takes seconds or m:ss, not "${o.start}"`);

@@ -15,13 +15,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { folderKind, SETS } from '../gen-frames.mjs';
+import { frameFile } from '../sequences.mjs';
 import { FOOTAGE_STAMP, Locked, commit, install, lock, newDir, readyDir, recover, workDir } from './swap.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-swap-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 const FLYOVER = SETS.find((s) => s.name === 'flyover');
 const N = 12;
-const name = (n) => `frame${String(n).padStart(5, '0')}.jpg`;
+const name = (n) => frameFile('flyover', n);
 
 let roots = 0;
 /**
