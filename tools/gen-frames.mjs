@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createProgress } from './progress.mjs';
 import { SEQUENCES, SET_NAMES, frameFile, frameFileRule } from './sequences.mjs';
+import { FOOTAGE_STAMP, Locked, lock, tidyWork } from './footage/swap.mjs';
 
 const assetRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -72,6 +73,8 @@ function frameFiles(set, dir) {
  */
 export function folderKind(set, root = assetRoot) {
   const dir = join(root, set.dir);
+  // A footage run's stamp: whatever else is there, the folder is the user's.
+  if (present(join(dir, FOOTAGE_STAMP))) return 'own';
   const version = stampVersion(dir);
   if (version !== null) return version < VERSIONS[set.name] ? 'older' : 'current';
   if (frameFiles(set, dir).length === 0) return 'empty';
@@ -87,9 +90,9 @@ export function folderKind(set, root = assetRoot) {
 }
 
 /** The jobs still to do: [set name, frame number, output file] for each missing frame. */
-export function missingFrames(root = assetRoot, counts = {}) {
+export function missingFrames(root = assetRoot, counts = {}, sets = SETS) {
   const jobs = [];
-  for (const set of SETS) {
+  for (const set of sets) {
     const kind = folderKind(set, root);
     if (kind === 'own') continue;
     const count = counts[set.name] ?? set.count;
@@ -106,7 +109,30 @@ export function missingFrames(root = assetRoot, counts = {}) {
  * workers (threads), stream (for the progress bar). Returns how many frames it made.
  */
 export async function generate({ root = assetRoot, counts = {}, workers, stream = process.stderr } = {}) {
-  for (const set of SETS) {
+  // Each set's folder is written only under the lock a footage run takes for it, held
+  // until the last frame is in: a footage run started meanwhile waits for it, and a set
+  // whose lock a footage run holds is left to that run.
+  const releases = [];
+  try {
+    const mine = [];
+    for (const set of SETS) {
+      try {
+        releases.push(lock(root, set.name, (line) => stream.write(`${line}\n`), { by: 'assets' }));
+        mine.push(set);
+      } catch (e) {
+        if (!(e instanceof Locked)) throw e;
+        stream.write(`frames: ${set.dir} is being made by a footage run (process ${e.holder.pid}); left to it\n`);
+      }
+    }
+    return await generateSets(mine, { root, counts, workers, stream });
+  } finally {
+    for (const release of releases) release();
+    tidyWork(root);
+  }
+}
+
+async function generateSets(sets, { root, counts, workers, stream }) {
+  for (const set of sets) {
     const dir = join(root, set.dir);
     const kind = folderKind(set, root);
     if (kind === 'own') {
@@ -123,7 +149,7 @@ export async function generate({ root = assetRoot, counts = {}, workers, stream 
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, STAMP), `${JSON.stringify({ set: set.name, version: VERSIONS[set.name] })}\n`);
   }
-  const jobs = missingFrames(root, counts);
+  const jobs = missingFrames(root, counts, sets);
   if (jobs.length === 0) return { made: 0 };
 
   const threads = Math.max(1, Math.min(workers ?? availableParallelism() - 1, Math.ceil(jobs.length / 4)));
