@@ -1,6 +1,6 @@
 // The footage command end to end, on short videos that ffmpeg makes from its own test
 // sources, writing into a temporary asset root.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -10,6 +10,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { missingFrames } from './gen-frames.mjs';
+import { SETS, folderKind, generate, missingFrames } from './gen-frames.mjs';
 import { newDir, workDir } from './footage/swap.mjs';
 import { SEQUENCES as sequences, frameFile, frameFileRule } from './sequences.mjs';
 
@@ -55,6 +56,18 @@ function plainThenDetailed(name, seconds) {
     ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
     `color=gray:s=${328 + 40 * seconds}x360:r=20,noise=alls=60,boxblur=6,crop=320:360:x='${40 * seconds}-t*40':y=0,noise=alls=25:allf=t:enable='gte(t,13)',format=yuv420p`,
     ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', video(name)],
+  ]);
+}
+
+/**
+ * The camera moving to its own left over a field at the frames' own size, covered in fresh
+ * grain every frame: JPEGs far over the window even at ffmpeg's coarsest quality.
+ */
+function noisy(name, seconds) {
+  return exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    `color=gray:s=${520 + 40 * seconds}x576:r=20,noise=alls=100,boxblur=2,crop=512:576:x='${40 * seconds}-t*40':y=0,noise=alls=100:allf=t,format=yuv420p`,
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '4', '-g', '20', video(name)],
   ]);
 }
 
@@ -97,6 +110,7 @@ beforeAll(async () => {
     forward('forward.mp4', 20),
     sway('sway.mp4', 20),
     plainThenDetailed('detailed.mp4', 20),
+    noisy('noisy.mp4', 5),
     // The right-moving pan again, its pictures stored as HDR (PQ light, BT.2020) as phones film.
     panning('hdr.mp4', 20, -40, [
       '-pix_fmt',
@@ -165,6 +179,26 @@ function ffmpegsOf(root) {
   return out;
 }
 const STAMP = '.footage';
+/** A stream for the generator's lines. */
+const quiet = () => {
+  const out = [];
+  return { isTTY: false, write: (t) => out.push(t), text: () => out.join('') };
+};
+const working = (root) => (existsSync(newDir(root, 'drive')) ? readdirSync(newDir(root, 'drive')) : []);
+/** Starts a drive-through run into root that takes a while; resolves its exit code. */
+function slowFootage(root, more = []) {
+  const args = [script, 'drive-through', video('right.mp4'), '--speed', '0.24', '--assets', root, ...more];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  const exited = new Promise((resolve) => child.once('exit', (c, sig) => resolve(c ?? sig)));
+  return { child, exited, stderr: () => stderr };
+}
+const until = async (due) => {
+  const deadline = Date.now() + 40_000;
+  while (!due() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  return due();
+};
 const frameName = (n, set = 'flyover') => frameFile(set, n);
 const decode = (dir, n, set = 'flyover') =>
   jpeg.decode(readFileSync(join(dir, frameName(n, set))), { useTArray: true });
@@ -524,7 +558,6 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     LONG,
   );
 
-  const working = (root) => (existsSync(newDir(root, 'drive')) ? readdirSync(newDir(root, 'drive')) : []);
   test.each([
     // what the run is doing when interrupted: the trial encode, or writing the frames
     ['SIGINT', 'the trial', (stderr) => stderr.includes(`${sequences.drive.frames} frames of 512`), 130],
@@ -558,21 +591,6 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     LONG,
   );
 
-  /** Starts a drive-through run into root that takes a while; resolves its exit code. */
-  function slowRun(root) {
-    const args = [script, 'drive-through', video('right.mp4'), '--speed', '0.24', '--assets', root];
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    const exited = new Promise((resolve) => child.once('exit', (c, sig) => resolve(c ?? sig)));
-    return { child, exited, stderr: () => stderr };
-  }
-  const until = async (due) => {
-    const deadline = Date.now() + 40_000;
-    while (!due() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-    return due();
-  };
-
   test.each([
     ['after its first frames', 1],
     ['mid-run', 1000],
@@ -583,7 +601,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       const old = framesOf(root, 'drive');
       mkdirSync(old, { recursive: true });
       for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n, 'drive')), `old ${n}`);
-      const run = slowRun(root);
+      const run = slowFootage(root);
       expect(await until(() => working(root).length >= frames)).toBe(true);
       run.child.kill('SIGKILL');
       expect(await run.exited).toBe('SIGKILL');
@@ -616,7 +634,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     'a second run on the same sequence says who holds it and changes nothing',
     async () => {
       const root = newRoot();
-      const first = slowRun(root);
+      const first = slowFootage(root);
       expect(await until(() => working(root).length >= 30)).toBe(true);
       const second = await footage(['drive-through', video('left.mp4'), '--assets', root, '--loop']);
       expect(second.code).toBe(1);
@@ -633,3 +651,157 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     LONG,
   );
 });
+
+describe('footage beside the asset generator', () => {
+  test(
+    'npm run assets started during a run leaves the run’s sequence to it and makes the other',
+    async () => {
+      const root = newRoot();
+      // Slowed down so far that its pairs repeat: put in all the same, the depth is not the point here.
+      const run = slowFootage(root, ['--keep-anyway']);
+      expect(await until(() => working(root).length >= 30)).toBe(true);
+      const stream = quiet();
+      const made = await generate({ root, counts: { drive: 3, flyover: 2 }, workers: 1, stream });
+      expect(made).toEqual({ made: 2 });
+      expect(stream.text()).toContain(
+        `frames: ${sequences.drive.dir} is being made by a footage run (process ${run.child.pid}); left to it`,
+      );
+      expect(await run.exited, run.stderr()).toBe(0);
+      const drive = framesOf(root, 'drive');
+      expect(readdirSync(drive).sort()).toEqual(
+        [STAMP, ...Array.from({ length: sequences.drive.frames }, (_, i) => frameName(i + 1, 'drive'))].sort(),
+      );
+      // From then on the footage is the user's: the generator leaves it as it is.
+      expect(
+        folderKind(
+          SETS.find((s) => s.name === 'drive'),
+          root,
+        ),
+      ).toBe('own');
+      expect(await generate({ root, counts: { drive: 3, flyover: 2 }, workers: 1, stream: quiet() })).toEqual({
+        made: 0,
+      });
+      expect(leftovers(root)).toEqual([]);
+    },
+    LONG,
+  );
+
+  test(
+    'a run started while npm run assets makes its sequence waits for it, then puts its own set in whole',
+    async () => {
+      const root = newRoot();
+      const dir = framesOf(root, 'flyover');
+      // Stands in for the generator: holds the set's lock as npm run assets does, writes into the folder, ends.
+      const holder = spawn(process.execPath, [
+        '--input-type=module',
+        '-e',
+        `import { mkdirSync, writeFileSync } from 'node:fs';
+         import { lock } from ${JSON.stringify(join(dirname(script), 'footage', 'swap.mjs'))};
+         const release = lock(${JSON.stringify(root)}, 'flyover', () => {}, { by: 'assets' });
+         mkdirSync(${JSON.stringify(dir)}, { recursive: true });
+         writeFileSync(${JSON.stringify(join(dir, '.generated'))}, '{"version":99}');
+         console.log('held');
+         for (const name of ${JSON.stringify(Array.from({ length: 50 }, (_, i) => frameName(i + 1)))}) {
+           writeFileSync(${JSON.stringify(dir)} + '/' + name, 'generated');
+           await new Promise((r) => setTimeout(r, 30));
+         }
+         release();`,
+      ]);
+      await new Promise((r) => holder.stdout.once('data', r));
+      const r = await footage(['flyover', video('left.mp4'), '--assets', root]);
+      expect(r.code, r.stderr).toBe(0);
+      expect(r.stderr).toMatch(
+        new RegExp(
+          `footage: npm run assets \\(process ${holder.pid}\\) is making ${sequences.flyover.dir}; waiting for it to end`,
+        ),
+      );
+      expect(readdirSync(dir).filter((n) => n.startsWith('.'))).toEqual([STAMP]);
+      expect(frameFiles(dir)).toHaveLength(sequences.flyover.frames);
+      for (const n of [1, 25, 50]) expect(decode(dir, n).width).toBe(512);
+    },
+    LONG,
+  );
+});
+
+/**
+ * A place on another filesystem than the work folder's: a tmpfs mounted on the asset root
+ * (where this machine lets the tests mount), or a sequence folder linked into /dev/shm.
+ */
+function otherFilesystem(kind) {
+  const root = newRoot();
+  mkdirSync(root, { recursive: true });
+  const device = (path) => statSync(path).dev;
+  if (kind === 'the asset root a mount point') {
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256m', 'tmpfs', root], { stdio: 'ignore' });
+    } catch {
+      return { skip: 'this machine does not let the tests mount a tmpfs' };
+    }
+    return { root, undo: () => execFileSync('umount', ['-l', root]) };
+  }
+  if (!existsSync('/dev/shm') || device('/dev/shm') === device(root)) {
+    return { skip: '/dev/shm is missing or on the same filesystem as the temporary folder' };
+  }
+  const away = mkdtempSync('/dev/shm/velmora-footage-');
+  mkdirSync(dirname(framesOf(root, 'flyover')), { recursive: true });
+  symlinkSync(away, framesOf(root, 'flyover'));
+  return { root, undo: () => rmSync(away, { recursive: true, force: true }) };
+}
+
+describe.each(['the asset root a mount point', 'the sequence folder a link to another disk'])('%s', (kind) => {
+  const place = otherFilesystem(kind);
+  afterAll(() => place.undo?.());
+
+  test(
+    'a run puts its set in whole and leaves nothing behind; the generator then keeps off it',
+    async (ctx) => {
+      if (place.skip) ctx.skip(place.skip);
+      const { root } = place;
+      const dir = framesOf(root, 'flyover');
+      mkdirSync(dir, { recursive: true });
+      expect(statSync(dir).dev).not.toBe(statSync(dirname(workDir(root))).dev);
+      writeFileSync(join(dir, '.generated'), JSON.stringify({ version: 99 }));
+      for (let n = 1; n <= 3; n++) writeFileSync(join(dir, frameName(n)), `old ${n}`);
+      const r = await footage(['flyover', video('left.mp4'), '--assets', root]);
+      expect(r.code, r.stderr).toBe(0);
+      expect(readdirSync(dir).filter((n) => n.startsWith('.'))).toEqual([STAMP]);
+      expect(frameFiles(dir)).toHaveLength(sequences.flyover.frames);
+      expect(decode(dir, 2).width).toBe(512);
+      expect(leftovers(root)).toEqual([]);
+      const stream = quiet();
+      expect(await generate({ root, counts: { drive: 1, flyover: 3 }, workers: 1, stream })).toEqual({ made: 1 });
+      expect(stream.text()).toContain(`${sequences.flyover.dir} holds frames without a .generated file`);
+      expect(existsSync(workDir(root))).toBe(false);
+    },
+    LONG,
+  );
+});
+
+test(
+  'grainy video is squeezed stretch by stretch until every 3 s fit the player’s window',
+  async () => {
+    const { root, old } = withOldFlyover();
+    const r = await footage(['flyover', video('noisy.mp4'), '--assets', root, '--loop']);
+    const dir = framesOf(root, 'flyover');
+    if (r.code !== 0) {
+      // Refused: the figure and the advice, and the old set as it was.
+      expect(r.stderr).toMatch(/weigh [\d.]+ MB, over the 2\.5 MB the player fetches ahead; the old set is kept/);
+      expect(oldKept(old)).toEqual(['old 1', 'old 2', 'old 3']);
+      return;
+    }
+    expect(r.stderr).toMatch(/frames of the heavy stretches again at .*smoothed/);
+    const sizes = frameFiles(dir)
+      .sort()
+      .map((n) => statSync(join(dir, n)).size);
+    expect(sizes).toHaveLength(sequences.flyover.frames);
+    let worst = 0;
+    for (let k = 0; k + 75 <= sizes.length; k++)
+      worst = Math.max(
+        worst,
+        sizes.slice(k, k + 75).reduce((a, b) => a + b),
+      );
+    expect(worst).toBeLessThanOrEqual(2_500_000);
+    expect(leftovers(root)).toEqual([]);
+  },
+  LONG,
+);
