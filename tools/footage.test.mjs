@@ -43,6 +43,34 @@ function panning(name, seconds, pan, more = []) {
   ]);
 }
 
+/**
+ * A colourful field panning as the flyover needs, and the same pictures as phones store HDR
+ * video: PQ and HLG light on BT.2020 primaries, SDR's white at HDR's reference white
+ * (BT.2408), as a camera that films both ways gives them.
+ */
+async function colourfulWithHdrCopies(name, seconds) {
+  await exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    `color=0x7090c8:s=${328 + 40 * seconds}x360:r=20,noise=alls=90,boxblur=2,crop=320:360:x='${40 * seconds}-t*40':y=0,format=yuv420p`,
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '12', '-g', '20', video(name)],
+  ]);
+  const sdr =
+    'setparams=color_primaries=bt709:color_trc=bt709:colorspace=bt709:range=tv,zscale=t=linear:npl=203,format=gbrpf32le';
+  await Promise.all(
+    [
+      ['pq', 'smpte2084'],
+      ['hlg', 'arib-std-b67'],
+    ].map(([kind, trc]) =>
+      exec('ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-y', '-i', video(name), '-vf'],
+        `${sdr},zscale=p=bt2020:t=${trc}:m=bt2020nc:r=tv:npl=203,format=yuv420p10le`,
+        ...['-color_trc', trc, '-color_primaries', 'bt2020', '-colorspace', 'bt2020nc'],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '12', '-g', '20', video(`${kind}-${name}`)],
+      ]),
+    ),
+  );
+}
+
 /** A video cut off halfway through its data: its header still tells the whole length. */
 async function cutShort(name, seconds) {
   await panning(`whole-${name}`, seconds, -40, ['-movflags', '+faststart']);
@@ -111,18 +139,8 @@ beforeAll(async () => {
     sway('sway.mp4', 20),
     plainThenDetailed('detailed.mp4', 20),
     noisy('noisy.mp4', 5),
-    // The right-moving pan again, its pictures stored as HDR (PQ light, BT.2020) as phones film.
-    panning('hdr.mp4', 20, -40, [
-      '-pix_fmt',
-      'yuv420p10le',
-      '-color_trc',
-      'smpte2084',
-      '-color_primaries',
-      'bt2020',
-      '-colorspace',
-      'bt2020nc',
-    ]),
     mirroredPair('pair.mp4', 20),
+    colourfulWithHdrCopies('sdr.mp4', 20),
     cutShort('cut.mp4', 20),
     exec('ffmpeg', [
       '-hide_banner',
@@ -360,17 +378,56 @@ test(
   LONG,
 );
 
-test(
-  'HDR video is tone-mapped to SDR and says so',
-  async () => {
-    const root = newRoot();
-    const r = await footage(['flyover', video('hdr.mp4'), '--assets', root]);
-    expect(r.code, r.stderr).toBe(0);
-    expect(r.stderr).toMatch(/note: .*hdr\.mp4 is HDR video \(smpte2084\); its frames are tone-mapped to SDR BT\.709/);
-    expect(frameFiles(framesOf(root, 'flyover'))).toHaveLength(sequences.flyover.frames);
-  },
-  LONG,
-);
+describe('HDR video', () => {
+  const runs = {};
+  beforeAll(async () => {
+    const kinds = ['sdr', 'pq', 'hlg'];
+    const done = await Promise.all(
+      kinds.map((kind) => {
+        const root = newRoot();
+        const file = kind === 'sdr' ? 'sdr.mp4' : `${kind}-sdr.mp4`;
+        return footage(['flyover', video(file), '--assets', root]).then((r) => ({ ...r, root }));
+      }),
+    );
+    kinds.forEach((kind, i) => (runs[kind] = done[i]));
+  }, LONG);
+
+  /** Mean luma (BT.709) and mean saturation (max − min of RGB) over a few frames. */
+  function light(root) {
+    let luma = 0;
+    let chroma = 0;
+    let count = 0;
+    for (const n of [40, 190, 340]) {
+      const { data } = decode(framesOf(root, 'flyover'), n);
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+        luma += 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        chroma += Math.max(r, g, b) - Math.min(r, g, b);
+        count++;
+      }
+    }
+    return { luma: luma / count, chroma: chroma / count };
+  }
+
+  test.each([
+    ['PQ', 'pq', 'smpte2084'],
+    ['HLG', 'hlg', 'arib-std-b67'],
+  ])('%s is tone-mapped to SDR as bright and as coloured as its SDR master, within a tenth', (_, kind, trc) => {
+    expect(runs.sdr.code, runs.sdr.stderr).toBe(0);
+    const run = runs[kind];
+    // Passes the depth check the SDR master passes, with no warning.
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toMatch(
+      new RegExp(`note: .*${kind}-sdr\\.mp4 is HDR video \\(${trc}\\); its frames are tone-mapped to SDR BT\\.709`),
+    );
+    expect(run.stderr).not.toMatch(/warning/);
+    const master = light(runs.sdr.root);
+    const mapped = light(run.root);
+    expect(master.chroma).toBeGreaterThan(20);
+    expect(Math.abs(mapped.luma / master.luma - 1)).toBeLessThan(0.1);
+    expect(Math.abs(mapped.chroma / master.chroma - 1)).toBeLessThan(0.1);
+  });
+});
 
 describe('the depth check', () => {
   test.concurrent.each([
@@ -749,8 +806,11 @@ function otherFilesystem(kind) {
 }
 
 describe.each(['the asset root a mount point', 'the sequence folder a link to another disk'])('%s', (kind) => {
-  const place = otherFilesystem(kind);
-  afterAll(() => place.undo?.());
+  let place;
+  beforeAll(() => {
+    place = otherFilesystem(kind);
+  });
+  afterAll(() => place?.undo?.());
 
   test(
     'a run puts its set in whole and leaves nothing behind; the generator then keeps off it',

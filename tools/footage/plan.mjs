@@ -119,13 +119,16 @@ export function timeline({ duration, start, speed, frames, fps }) {
  */
 export function pictureFilters({ width, height, sar, crop: [x, y], mirror, hdr }) {
   const f = [];
-  // HDR light to SDR BT.709: to linear light, onto BT.709's primaries, tone-mapped, back.
+  // HDR light to SDR BT.709: to linear light with HDR's reference white (203 cd/m², as
+  // BT.2408 puts it) at SDR's white, onto BT.709's primaries, the highlights above 0.8 of
+  // that white rolled off (below it the picture is left as it is, so it is as bright and
+  // as coloured as the scene filmed in SDR), and back.
   if (hdr)
     f.push(
-      'zscale=t=linear:npl=100',
+      'zscale=t=linear:npl=203',
       'format=gbrpf32le',
       'zscale=p=bt709',
-      'tonemap=hable:desat=0',
+      'tonemap=mobius:param=0.8:desat=0',
       'zscale=t=bt709:m=bt709:r=tv',
       'format=yuv420p',
     );
