@@ -11,7 +11,18 @@ import { SEQUENCES, ffmpegPattern, frameFile } from './sequences.mjs';
 import { createProgress } from './progress.mjs';
 import { GREY_HEIGHT, GREY_WIDTH, frameMotion, judgeDepth } from './footage/depth.mjs';
 import { canToneMap, haveFfmpeg, inputUrl, lastLine, probe, run, stopAll, watchChildren } from './footage/ffmpeg.mjs';
-import { USAGE, UsageError, parseCommand, pictureFilters, sourceFrame, timeline } from './footage/plan.mjs';
+import {
+  USAGE,
+  UsageError,
+  parseCommand,
+  pictureFilters,
+  MAX_REPEATED,
+  repeatedPairs,
+  slowestSpeed,
+  sourceFrame,
+  timeline,
+  twoLengths,
+} from './footage/plan.mjs';
 import { harsher, heavyStretches, worstWindow } from './footage/windows.mjs';
 import {
   FOOTAGE_STAMP,
@@ -342,9 +353,10 @@ function depthLines(d, plan) {
   if (d.verdict === 'reversed') {
     lines.push(
       `warning: for the ${plan.name} the camera must move to its own ${must}; this one moves to its ${d.moves}, so the eyes would see the depth reversed. ` +
-        (plan.mirror
-          ? 'Run it again without --mirror, or with --reverse if it filmed the way back.'
-          : 'Run it again with --mirror (flips the frames left to right), or with --reverse if the camera travelled the way back (numbers the frames from the end).'),
+        `Run it again ${plan.mirror ? 'without --mirror' : 'with --mirror (flips the frames left to right)'}, or ` +
+        (plan.reverse
+          ? 'without --reverse (the frames are then numbered from the start again).'
+          : 'with --reverse if the camera travelled the way back (numbers the frames from the end).'),
     );
   } else if (d.verdict === 'forward') {
     lines.push(
@@ -427,14 +439,25 @@ async function main(argv) {
   if (plan.start >= info.duration)
     throw new Stop(`--start ${secs(plan.start)} is past the end of ${plan.video} (${secs(info.duration)} long)`);
 
+  // Slowed down below the video's own picture rate, frames repeat, and a pair of two
+  // copies of one picture has no depth.
+  const pace = info.fps && { videoFps: info.fps, fps, apart: plan.apart };
+  const slowest = pace ? Math.ceil(slowestSpeed(pace) * 100) / 100 : 0;
+  if (pace && repeatedPairs({ ...pace, speed: plan.speed }) > MAX_REPEATED) {
+    throw new Stop(
+      `--speed ${plan.speed} would show the same picture of ${plan.video} to both eyes in ${Math.round(repeatedPairs({ ...pace, speed: plan.speed }) * 100)}% of the pairs ` +
+        `(it has ${+info.fps.toFixed(2)} pictures a second, the ${plan.name} shows ${fps}, the eyes ${plan.apart} apart), so they would look flat: use --speed ${slowest} or more`,
+    );
+  }
   const t = timeline({ duration: info.duration, start: plan.start, speed: plan.speed, frames, fps });
   if (!t.enough && !plan.fill) {
-    const pace = plan.speed === 1 ? '' : ` at --speed ${plan.speed}`;
+    const at = plan.speed === 1 ? '' : ` at --speed ${plan.speed}`;
     const slower = Math.floor(((t.has * fps) / frames) * 100) / 100;
+    const [needs, has] = twoLengths(t.needs, t.has);
     throw new Stop(
-      `${plan.video} is too short: the ${plan.name} needs ${secs(t.needs)} of video${pace} (${frames} frames at ${fps} a second) ` +
-        `and it has ${secs(t.has)} from ${secs(plan.start)}. Add --loop to play it again from the start or --hold to keep its last frame` +
-        (slower > 0 ? `, or slow it down with --speed ${slower}.` : '.'),
+      `${plan.video} is too short: the ${plan.name} needs ${needs} of video${at} (${frames} frames at ${fps} a second) ` +
+        `and it has ${has} from ${secs(plan.start)}. Add --loop to play it again from the start or --hold to keep its last frame` +
+        (slower > 0 && slower >= slowest ? `, or slow it down with --speed ${slower}.` : '.'),
     );
   }
 

@@ -135,6 +135,8 @@ beforeAll(async () => {
     panning('left.mp4', 40, -40),
     panning('right.mp4', 20, 40),
     panning('short.mp4', 5, 40),
+    // Long enough for a whole drive-through, which takes a while to make.
+    panning('long.mp4', 81, 20),
     forward('forward.mp4', 20),
     sway('sway.mp4', 20),
     plainThenDetailed('detailed.mp4', 20),
@@ -205,7 +207,7 @@ const quiet = () => {
 const working = (root) => (existsSync(newDir(root, 'drive')) ? readdirSync(newDir(root, 'drive')) : []);
 /** Starts a drive-through run into root that takes a while; resolves its exit code. */
 function slowFootage(root, more = []) {
-  const args = [script, 'drive-through', video('right.mp4'), '--speed', '0.24', '--assets', root, ...more];
+  const args = [script, 'drive-through', video('long.mp4'), '--assets', root, ...more];
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (d) => (stderr += d));
@@ -465,11 +467,16 @@ describe('the depth check', () => {
       const { root: plain, old } = withOldFlyover();
       const mirrored = newRoot();
       const reversed = newRoot();
-      const [a, b, c] = await Promise.all([
+      const [a, b, c, d] = await Promise.all([
         footage(['flyover', video('right.mp4'), '--assets', plain]),
         footage(['flyover', video('right.mp4'), '--assets', mirrored, '--mirror']),
         footage(['flyover', video('right.mp4'), '--assets', reversed, '--reverse']),
+        // The right way already: --reverse is what turned it round.
+        footage(['flyover', video('left.mp4'), '--assets', newRoot(), '--reverse']),
       ]);
+      expect(d.code).toBe(1);
+      expect(d.stderr).toMatch(/moves to its right, so .*Run it again with --mirror .*, or without --reverse/);
+      expect(d.stderr).not.toMatch(/with --reverse/);
       expect(a.code).toBe(1);
       expect(a.stderr).toMatch(/warning: .*must move to its own left; this one moves to its right.*with --mirror/);
       expect(a.stderr).toMatch(/footage: the old set is kept/);
@@ -547,6 +554,13 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       /short\.mp4 is too short: the flyover needs 19\.1 s of video .* has 5\.0 s from 0\.0 s\. Add --loop .* --hold/,
     ],
     ['too short from --start', ['flyover', 'right.mp4', '--start', '0:15'], /has 5\.0 s from 15\.0 s/],
+    // Slowing it down enough would repeat its pictures: only --loop and --hold are offered.
+    ['too short to slow down', ['flyover', 'short.mp4'], /--hold to keep its last frame\.$/m],
+    [
+      'slowed down below its own pictures',
+      ['flyover', 'left.mp4', '--speed', '0.5'],
+      /--speed 0\.5 would show the same picture of .*left\.mp4 to both eyes in 50% of the pairs .*: use --speed 0\.9 or more$/m,
+    ],
     ['too short at --speed', ['drive-through', 'right.mp4', '--speed', '2'], /needs 160\.2 s of video at --speed 2/],
     [
       '--start past the end',
@@ -577,6 +591,8 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     [['flyover', 'x.mp4', '--speed', '0'], /--speed takes a number above 0/],
     [['flyover', 'x.mp4', '--crop', '1.5'], /--crop takes numbers from 0 to 1/],
     [['flyover', 'x.mp4', '--start', 'soon'], /--start takes seconds or m:ss/],
+    [['flyover', 'x.mp4', '--start', '-3'], /^footage: --start takes seconds or m:ss, not "-3"$/m],
+    [['flyover', 'x.mp4', '--speed', '0x10'], /--speed takes a number above 0, not "0x10"/],
     [['flyover', 'x.mp4', '--fast'], /Unknown option '--fast'/],
   ])('usage error %j', async (args, message) => {
     const r = await footage(args);
@@ -628,7 +644,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       const old = framesOf(root, 'drive');
       mkdirSync(old, { recursive: true });
       for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n, 'drive')), `old ${n}`);
-      const args = [script, 'drive-through', video('right.mp4'), '--speed', '0.24', '--assets', root];
+      const args = [script, 'drive-through', video('long.mp4'), '--assets', root];
       const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
       let stderr = '';
       child.stderr.on('data', (d) => (stderr += d));
@@ -714,8 +730,7 @@ describe('footage beside the asset generator', () => {
     'npm run assets started during a run leaves the run’s sequence to it and makes the other',
     async () => {
       const root = newRoot();
-      // Slowed down so far that its pairs repeat: put in all the same, the depth is not the point here.
-      const run = slowFootage(root, ['--keep-anyway']);
+      const run = slowFootage(root);
       expect(await until(() => working(root).length >= 30)).toBe(true);
       const stream = quiet();
       const made = await generate({ root, counts: { drive: 3, flyover: 2 }, workers: 1, stream });

@@ -80,7 +80,8 @@ test('holds every file the app serves from the asset root, unchanged', () => {
 test('holds nothing else of the asset root: no video, notes, stamps, stray frames or half copies', () => {
   // Besides what the asset root served, only what the build itself makes: the bundle,
   // the page, the service worker and its manifest, and the empty settings.
-  const made = /^(assets\/[^/]+|index\.html|sw\.js(\.map)?|workbox-[\w-]+\.js(\.map)?|registerSW\.js|manifest\.webmanifest|config\.json)$/;
+  const made =
+    /^(assets\/[^/]+|index\.html|sw\.js(\.map)?|workbox-[\w-]+\.js(\.map)?|registerSW\.js|manifest\.webmanifest|config\.json)$/;
   expect(files.filter((f) => !made.test(f) && !SERVED.includes(f))).toEqual([]);
   for (const path of KEPT_OUT) expect(files).not.toContain(path);
   // The service worker lists none of them for install either.
