@@ -21,7 +21,7 @@ function makeVideo(file, seconds, grain) {
   const more = grain ? ',noise=alls=70:allf=t' : '';
   return exec('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
-    `color=0x708060:s=${w}x540:r=30,noise=alls=80,boxblur=3,crop=960:540:x='${60 * seconds}-t*60':y=0${more},format=yuv420p`,
+    `color=0x708060:s=${w}x540:r=30,noise=alls=80,boxblur=3,crop=960:540:x='t*60':y=0${more},format=yuv420p`,
     ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '30', file],
   ]);
 }

@@ -23,7 +23,7 @@ import {
   timeline,
   twoLengths,
 } from './footage/plan.mjs';
-import { harsher, heavyStretches, worstWindow } from './footage/windows.mjs';
+import { COARSEST_Q, SMOOTHING, harsher, heavyStretches, worstWindow } from './footage/windows.mjs';
 import {
   FOOTAGE_STAMP,
   Locked,
@@ -121,7 +121,7 @@ async function trialFrames(url, plan, filters, span) {
 }
 
 /** Average JPEG bytes of the trial frames at ffmpeg quality q (2 best .. 31 smallest). */
-async function trialSize(input, count, q) {
+async function trialSize(input, count, q, blur = 0) {
   const r = await run(
     'ffmpeg',
     [
@@ -136,6 +136,7 @@ async function trialSize(input, count, q) {
       `${WIDTH}x${HEIGHT}`,
       '-i',
       'pipe:0',
+      ...(blur > 0 ? ['-vf', `gblur=sigma=${blur}`] : []),
       '-q:v',
       String(q),
       '-f',
@@ -151,6 +152,9 @@ async function trialSize(input, count, q) {
 /**
  * The best quality whose trial frames average no more than AIM_BYTES. Sizes fall as q
  * rises: a coarse round brackets the aim, a second round tries every q in the bracket.
+ * Where even the coarsest q is too large (grain, fine detail all through), the least
+ * smoothing that fits is chosen too, so that the main encode already makes frames of
+ * about the right size and none has to be made twice.
  */
 async function chooseQuality(frames) {
   const input = Buffer.concat(frames);
@@ -162,11 +166,16 @@ async function chooseQuality(frames) {
   await measure([2, 3, 5, 8, 12, 18, 31]);
   const fits = (q) => sizes.get(q) <= AIM_BYTES;
   let hi = [...sizes.keys()].find(fits);
-  if (hi === undefined) return { q: 31, trial: sizes.get(31) };
+  if (hi === undefined) {
+    const got = await inParallel(SMOOTHING, 8, (blur) => trialSize(input, frames.length, COARSEST_Q, blur));
+    const i = got.findIndex((bytes) => bytes <= AIM_BYTES);
+    const at = i < 0 ? SMOOTHING.length - 1 : i;
+    return { q: COARSEST_Q, blur: SMOOTHING[at], trial: got[at] };
+  }
   const lo = Math.max(...[...sizes.keys()].filter((q) => q < hi), 1);
   await measure(Array.from({ length: hi - lo - 1 }, (_, i) => lo + 1 + i));
   hi = Math.min(...[...sizes.keys()].filter(fits));
-  return { q: hi, trial: sizes.get(hi) };
+  return { q: hi, blur: 0, trial: sizes.get(hi) };
 }
 
 /**
@@ -174,7 +183,7 @@ async function chooseQuality(frames) {
  * paired frames are measured for depth as they stream in. Returns the frames made and the
  * motions measured.
  */
-async function encode(url, plan, filters, fps, frames, q, dir, bar) {
+async function encode(url, plan, filters, fps, frames, { q, blur }, dir, bar) {
   const grey = GREY_WIDTH * GREY_HEIGHT;
   const step = Math.max(1, Math.ceil((frames - plan.apart) / DEPTH_PAIRS));
   const kept = new Map();
@@ -198,7 +207,7 @@ async function encode(url, plan, filters, fps, frames, q, dir, bar) {
   };
   const graph =
     `[0:v]setpts=(PTS-STARTPTS)/${plan.speed},fps=${fps},${filters.join(',')},split=2[pic][g];` +
-    `[pic]format=yuvj420p[jpg];[g]scale=${GREY_WIDTH}:${GREY_HEIGHT}:flags=area,format=gray[grey]`;
+    `[pic]${blur > 0 ? `gblur=sigma=${blur},` : ''}format=yuvj420p[jpg];[g]scale=${GREY_WIDTH}:${GREY_HEIGHT}:flags=area,format=gray[grey]`;
   const r = await run(
     'ffmpeg',
     [
@@ -268,7 +277,7 @@ function settingsText(settings) {
  * `source(k)` is the frame that frame k is a copy of (itself unless looped or held), so
  * copies stay copies. Returns the heaviest window as it ends up.
  */
-async function fitWindows(work, base, set, frames, q, source) {
+async function fitWindows(work, base, set, frames, first, source) {
   const file = (dir, k) => join(dir, frameFile(set, k));
   const sizes = Array.from({ length: frames }, (_, i) => statSync(file(work, i + 1)).size);
   const copies = new Map();
@@ -278,7 +287,7 @@ async function fitWindows(work, base, set, frames, q, source) {
     copies.get(source(k)).push(k);
   }
   const settings = new Map();
-  const settingOf = (src) => settings.get(src) ?? { q, blur: 0 };
+  const settingOf = (src) => settings.get(src) ?? first;
   mkdirSync(base, { recursive: true });
   try {
     for (;;) {
@@ -536,9 +545,9 @@ async function main(argv) {
     });
     const samples = await trialFrames(url, plan, filters, Math.min(t.has, t.needs));
     if (samples.length === 0) throw new Stop(`ffmpeg could not read any picture from ${plan.video}`);
-    const { q, trial } = await chooseQuality(samples);
+    const { q, blur, trial } = await chooseQuality(samples);
     say(
-      `quality: ${q} on ffmpeg's scale (2 best, 31 smallest) makes ${kb(trial)} a frame in a trial of ${samples.length}; the aim is at most ${kb(AIM_BYTES)}`,
+      `quality: ${q} on ffmpeg's scale (2 best, 31 smallest)${blur > 0 ? `, smoothed by ${blur} px,` : ''} makes ${kb(trial)} a frame in a trial of ${samples.length}; the aim is at most ${kb(AIM_BYTES)}`,
     );
 
     const bar = createProgress(plan.name, frames);
@@ -546,7 +555,7 @@ async function main(argv) {
     let made;
     let motions;
     try {
-      ({ made, motions } = await encode(url, plan, filters, fps, frames, q, work, bar));
+      ({ made, motions } = await encode(url, plan, filters, fps, frames, { q, blur }, work, bar));
       if (made > 0 && made < frames && plan.fill) {
         for (let k = made + 1; k <= frames; k++) {
           const frameIn = (n) => join(work, frameFile(plan.set, n));
@@ -575,7 +584,7 @@ async function main(argv) {
     if (!set.exact)
       throw new Stop(`ffmpeg wrote ${set.count} files where ${frames} frames were due; nothing was changed`);
     const source = (k) => (k <= made ? k : sourceFrame(k, made, plan.fill));
-    const worst = await fitWindows(work, baseDir(root, plan.set), plan.set, frames, q, source);
+    const worst = await fitWindows(work, baseDir(root, plan.set), plan.set, frames, { q, blur }, source);
     set = checkSet(work, plan.set, frames);
     if (made < frames) {
       const rest = plan.fill === 'loop' ? 'play it again from the start' : 'keep its last frame';

@@ -369,6 +369,13 @@ test(
         sizes.slice(k, k + 75).reduce((a, b) => a + b),
       );
     expect(worst).toBeLessThanOrEqual(2_500_000);
+    // Only the grainy stretch was made again, the calm part kept its finer quality.
+    const again = /; (\d+) frames of the heavy stretches again at (\d+)/.exec(r.stderr);
+    expect(again, r.stderr).not.toBeNull();
+    expect(Number(again[1])).toBeLessThan(sequences.flyover.frames / 2);
+    const first = Number(/quality: (\d+) on ffmpeg's scale/.exec(r.stderr)[1]);
+    expect(Number(again[2])).toBeGreaterThan(first);
+    expect(decode(dir, 20).width).toBe(512);
     const m =
       /size: the heaviest 75 frames in a row \(from frame \d+\) weigh ([\d.]+) MB .* the largest frame is ([\d.]+) KB/.exec(
         r.stderr,
@@ -853,18 +860,13 @@ describe.each(['the asset root a mount point', 'the sequence folder a link to an
 });
 
 test(
-  'grainy video is squeezed stretch by stretch until every 3 s fit the player’s window',
+  'grainy video is smoothed until every 3 s fit the player’s window',
   async () => {
-    const { root, old } = withOldFlyover();
+    const { root } = withOldFlyover();
     const r = await footage(['flyover', video('noisy.mp4'), '--assets', root, '--loop']);
     const dir = framesOf(root, 'flyover');
-    if (r.code !== 0) {
-      // Refused: the figure and the advice, and the old set as it was.
-      expect(r.stderr).toMatch(/weigh [\d.]+ MB, over the 2\.5 MB the player fetches ahead; the old set is kept/);
-      expect(oldKept(old)).toEqual(['old 1', 'old 2', 'old 3']);
-      return;
-    }
-    expect(r.stderr).toMatch(/frames of the heavy stretches again at .*smoothed/);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stderr).toMatch(/smoothed/);
     const sizes = frameFiles(dir)
       .sort()
       .map((n) => statSync(join(dir, n)).size);
