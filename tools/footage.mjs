@@ -347,6 +347,13 @@ async function fitWindows(work, base, set, frames, first, source) {
 
 function depthLines(d, plan) {
   const lines = [];
+  if (d.verdict === 'unmeasured') {
+    return [
+      `depth: the picture has too little detail to tell how the camera moves between the paired frames ` +
+        `(${d.measured} of ${d.pairs} pairs could be measured)`,
+      `warning: the depth cannot be checked: film something with more texture in view, or look at the frames in the viewer before you keep them`,
+    ];
+  }
   const way =
     d.verdict === 'unsteady'
       ? 'sways to and fro'
@@ -356,7 +363,7 @@ function depthLines(d, plan) {
   lines.push(
     `depth: between the paired frames (${plan.apart} apart, the ${plan.laterEye} eye later) the camera ${way}: ` +
       `${Math.abs(d.sidewaysPx).toFixed(1)} px sideways, ${Math.abs(d.forwardPx).toFixed(1)} px of forward spread at the edges, ` +
-      `${Math.abs(d.verticalPx).toFixed(1)} px vertical (medians of ${d.pairs} pairs, ${Math.round(d.sameWay * 100)}% the same way)`,
+      `${Math.abs(d.verticalPx).toFixed(1)} px vertical (medians of ${d.measured} pairs, ${Math.round(d.sameWay * 100)}% the same way)`,
   );
   const must = plan.laterEye;
   if (d.verdict === 'reversed') {

@@ -99,6 +99,15 @@ function noisy(name, seconds) {
   ]);
 }
 
+/** A near-uniform haze with faint grain, the camera moving to its own left: too little detail to measure. */
+function fog(name, seconds) {
+  return exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    `color=gray:s=${328 + 40 * seconds}x360:r=20,noise=alls=6,boxblur=12,crop=320:360:x='${40 * seconds}-t*40':y=0,noise=alls=3:allf=t,format=yuv420p`,
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', video(name)],
+  ]);
+}
+
 /** The same field, the camera swaying left and right about one place, about twice in 4 s. */
 function sway(name, seconds) {
   return exec('ffmpeg', [
@@ -141,6 +150,7 @@ beforeAll(async () => {
     sway('sway.mp4', 20),
     plainThenDetailed('detailed.mp4', 20),
     noisy('noisy.mp4', 5),
+    fog('fog.mp4', 20),
     mirroredPair('pair.mp4', 20),
     colourfulWithHdrCopies('sdr.mp4', 20),
     cutShort('cut.mp4', 20),
@@ -442,6 +452,12 @@ describe('the depth check', () => {
   test.concurrent.each([
     // what the camera does, the video, the warning, and advice that would be wrong
     ['moving forward', 'forward.mp4', /warning: the camera moves mostly forward/, /keeps changing direction/],
+    [
+      'in a haze with too little detail',
+      'fog.mp4',
+      /depth: the picture has too little detail to tell how the camera moves.*\n.*warning: the depth cannot be checked/,
+      /sways|reversed|moves to its own/,
+    ],
     [
       'swaying to and fro',
       'sway.mp4',
