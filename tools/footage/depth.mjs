@@ -17,6 +17,8 @@ export const FLAT_PX = 1;
  * well at any shift, and its best is chance.
  */
 export const CLEAR_SHARE = 0.35;
+/** Grey levels by which the best shift matching better than a typical one is clear whatever the share. */
+export const CLEAR_LEVELS = 0.5;
 /** Grey levels of mean difference that encoding alone makes between two copies of one picture. */
 const NOISE_LEVELS = 0.05;
 
@@ -86,7 +88,7 @@ function halve(g, w, h) {
  * found on half-size copies first (a quarter of the work), then refined at full size,
  * where a parabola through the best whole shift and its neighbours gives the fraction.
  */
-function bestShift(full, half, region, horizontal, across, clarity = []) {
+function bestShift(full, half, region, horizontal, across, clarity = [], gain = []) {
   const { a, b, w, h } = full;
   const halfRegion = region.map((v) => v >> 1);
   const first = search(
@@ -104,6 +106,7 @@ function bestShift(full, half, region, horizontal, across, clarity = []) {
   // How much better the best shift matches than a typical one, against how well a typical
   // one does: a picture without detail matches every shift alike.
   clarity.push((typical - first.costs.get(first.best)) / (typical + NOISE_LEVELS));
+  gain.push(typical - first.costs.get(first.best));
   const coarse = first.best * 2;
   let { best, costs } = search(a, b, w, h, region, horizontal, across, coarse - 2, coarse + 2);
   // A best shift on the window's rim has its neighbour outside: widen once that way.
@@ -138,8 +141,9 @@ export function frameMotion(a, b, w = GREY_WIDTH, h = GREY_HEIGHT) {
   // Sideways first, then vertical at that sideways shift, then sideways again at the vertical
   // one: a camera that bobs while it travels still gets matched on both axes.
   const clarity = [];
-  let dxl = bestShift(full, small, left, true, 0, clarity);
-  let dxr = bestShift(full, small, right, true, 0, clarity);
+  const gain = [];
+  let dxl = bestShift(full, small, left, true, 0, clarity, gain);
+  let dxr = bestShift(full, small, right, true, 0, clarity, gain);
   const sx = Math.round((dxl + dxr) / 2);
   const dyt = bestShift(full, small, top, false, sx);
   const dyb = bestShift(full, small, bottom, false, sx);
@@ -151,9 +155,10 @@ export function frameMotion(a, b, w = GREY_WIDTH, h = GREY_HEIGHT) {
   // Growth about the centre moves the half-frames' centres apart by half the growth at the
   // edges on each axis; the vertical part is scaled to the width so both speak of the side edges.
   const spread = (dxr - dxl + ((dyb - dyt) * w) / h) / 2;
-  // Measured only where both halves match clearly better at their shift than elsewhere.
-  const clear = Math.min(...clarity) >= CLEAR_SHARE;
-  return { sideways: (dxl + dxr) / 2, vertical: (dyt + dyb) / 2, spread, clear, clarity: Math.min(...clarity) };
+  // Measured only where both halves match clearly better at their shift than elsewhere:
+  // by a good share, or (in grain, which every shift has to match through) by some levels.
+  const clear = clarity.every((c, i) => c >= CLEAR_SHARE || gain[i] >= CLEAR_LEVELS);
+  return { sideways: (dxl + dxr) / 2, vertical: (dyt + dyb) / 2, spread, clear };
 }
 
 function median(values) {
