@@ -18,7 +18,6 @@ export {
   tickOf,
   lastTick,
   type SetName,
-  type Eye,
 } from './sequences';
 export { CameraTimeline, SceneEnd } from './timeline';
 export { fixedlen } from './fixedlen';

@@ -4,11 +4,10 @@
 // The same file is read by the asset generators, the footage tool and the build, so each
 // of these facts is written once, there.
 import { fixedlen } from './fixedlen.ts';
+import type { Eye } from './tasks.ts';
 import sequences from './sequences.json' with { type: 'json' };
 
 export type SetName = keyof typeof sequences;
-
-export type Eye = 'left' | 'right';
 
 export interface Sequence {
   /** The scene that shows it, as log lines and the footage command name it. */
