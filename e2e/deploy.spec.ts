@@ -966,64 +966,120 @@ test.describe('the site', () => {
 
 test.describe('the check command', () => {
   const KEY = 'c0ffee00c0ffee00c0ffee00c0ffee00';
-  type Case = [
-    why: string,
-    key: { text: string; mode: number } | null,
-    opts: { site?: string; nginx?: string },
-    want: RegExp | null,
-  ];
+  const TOKEN = '5eed5eed5eed5eed5eed5eed5eed5eed';
+  const GOOD_KEY = { text: `set $owm_appid ${KEY};\n`, mode: 0o600 };
+  const SERVICE = 'set $velmora_service https://api.openweathermap.org;';
+  /** In the key's side's block of the site file, before its include. */
+  const inKeySide = (line: string) => (site: string) =>
+    site.replace('    include velmora/service.conf;', `    ${line}\n    include velmora/service.conf;`);
+  interface Case {
+    why: string;
+    key?: { text: string; mode: number } | null;
+    token?: { text: string; mode: number } | null;
+    site?: (text: string) => string;
+    /** Changes the installed parts in their folder. */
+    parts?: (dir: string) => void;
+    /** nginx's test: passes, fails, or fails quoting the key file's first line as nginx does. */
+    nginx?: 'passes' | 'fails' | 'quotes the key file';
+    want: RegExp | null;
+  }
   const cases: Case[] = [
-    ['a complete set-up', { text: `set $owm_appid ${KEY};\n`, mode: 0o600 }, {}, null],
-    [
-      'the example key',
-      { text: readFileSync(EXAMPLE_KEY_FILE, 'utf8'), mode: 0o600 },
-      {},
-      /still holds the example key/,
-    ],
-    ['a key of the wrong form', { text: 'set $owm_appid C0FFEE;\n', mode: 0o600 }, {}, /not 32 lowercase hexadecimal/],
-    [
-      'a key file others can read',
-      { text: `set $owm_appid ${KEY};\n`, mode: 0o644 },
-      {},
-      /readable by others \(mode 644\)/,
-    ],
-    ['no key file', null, {}, /no key file/],
-    [
-      'the example server name',
-      { text: `set $owm_appid ${KEY};\n`, mode: 0o600 },
-      { site: 'velmora.example.org' },
-      /still names velmora\.example\.org/,
-    ],
-    [
-      "nginx's own test failing",
-      { text: `set $owm_appid ${KEY};\n`, mode: 0o600 },
-      { nginx: '/bin/false' },
-      /nginx -t failed/,
-    ],
+    { why: 'a complete set-up', want: null },
+    { why: 'the example key', key: { text: readFileSync(EXAMPLE_KEY_FILE, 'utf8'), mode: 0o600 }, want: /still holds the example key/ },
+    { why: 'a key of the wrong form', key: { text: 'set $owm_appid C0FFEE;\n', mode: 0o600 }, want: /not 32 lowercase hexadecimal/ },
+    {
+      why: 'the key alone, without "set", which nginx quotes',
+      key: { text: `${KEY};\n`, mode: 0o600 },
+      nginx: 'quotes the key file',
+      want: /sets no \$owm_appid/,
+    },
+    { why: 'a key file others can read', key: { ...GOOD_KEY, mode: 0o644 }, want: /owm-key\.conf is readable by others \(mode 644\)/ },
+    { why: 'no key file', key: null, want: /no file .*owm-key\.conf/ },
+    { why: 'no token file', token: null, want: /no file .*key-side-token\.conf/ },
+    {
+      why: 'a token others can read',
+      token: { text: `set $velmora_key_side_token ${TOKEN};\n`, mode: 0o644 },
+      want: /key-side-token\.conf is readable by others/,
+    },
+    {
+      why: 'a token of zeros',
+      token: { text: `set $velmora_key_side_token ${'0'.repeat(32)};\n`, mode: 0o600 },
+      want: /not 32 random lowercase hexadecimal/,
+    },
+    {
+      why: 'a part left from another version',
+      parts: (dir) => writeFileSync(join(dir, 'service.conf'), '# an older service.conf\n'),
+      want: /service\.conf differs from this checkout's/,
+    },
+    { why: 'a part missing', parts: (dir) => rmSync(join(dir, 'weather.js')), want: /missing .*weather\.js/ },
+    { why: 'the example server name', site: (t) => t.replaceAll('show.example.net', 'velmora.example.org'), want: /still names velmora\.example\.org/ },
+    {
+      why: 'the service over plain HTTP',
+      site: (t) => t.replace(SERVICE, 'set $velmora_service http://api.openweathermap.org;'),
+      want: /sends the key to http:\/\/api\.openweathermap\.org, not to https/,
+    },
+    {
+      why: 'a service of somebody else',
+      site: (t) => t.replace(SERVICE, `set $velmora_service https://weather.example.net/?k=${KEY};`),
+      want: /sends the key to https:\/\/weather\.example\.net, not to/,
+    },
+    {
+      why: "an error log on the key's side",
+      site: (t) => t.replace('error_log  /dev/null;', 'error_log /var/log/nginx/velmora-key.log debug;'),
+      want: /must not have: error_log[^]*no 'error_log \/dev\/null;'/,
+    },
+    {
+      why: "another access log on the key's side",
+      site: inKeySide('access_log /var/log/nginx/velmora-key.log;'),
+      want: /must not have: access_log/,
+    },
+    { why: "TLS checks turned off on the key's side", site: inKeySide('js_fetch_verify off;'), want: /must not have: js_fetch_verify/ },
+    {
+      why: "the key's side on an address others reach",
+      site: (t) => t.replace('listen 127.0.0.1:8139;', 'listen 8139;'),
+      want: /must not have: listen/,
+    },
+    { why: "a line of the key's own in the key's side's block", site: inKeySide(`${KEY};`), want: /a line that is no directive/ },
+    {
+      why: "the key file included on the phones' side",
+      site: (t) => t.replace('    include velmora/static.conf;', '    include velmora/static.conf;\n    include velmora/owm-key.conf;'),
+      want: /names the key file/,
+    },
+    { why: "nginx's own test failing", nginx: 'fails', want: /nginx -t failed/ },
   ];
-  for (const [why, key, opts, want] of cases) {
-    test(`${why}: ${want ? 'refused' : 'passes'}`, () => {
+  for (const c of cases) {
+    test(`${c.why}: ${c.want ? 'refused' : 'passes'}, the key and the token never printed`, () => {
       const dir = mkdtempSync(join(tmpdir(), 'velmora-check-'));
       try {
         mkdirSync(join(dir, 'velmora'));
         mkdirSync(join(dir, 'sites-enabled'));
         for (const f of readdirSync('deploy/nginx/velmora'))
           copyFileSync(join('deploy/nginx/velmora', f), join(dir, 'velmora', f));
-        const site = readFileSync('deploy/nginx/velmora.conf', 'utf8');
-        writeFileSync(
-          join(dir, 'sites-enabled', 'velmora'),
-          site.replaceAll('velmora.example.org', opts.site ?? 'show.example.net'),
-        );
+        c.parts?.(join(dir, 'velmora'));
+        const site = readFileSync('deploy/nginx/velmora.conf', 'utf8').replaceAll('velmora.example.org', 'show.example.net');
+        writeFileSync(join(dir, 'sites-enabled', 'velmora'), c.site ? c.site(site) : site);
+        const key = c.key === undefined ? GOOD_KEY : c.key;
         if (key) writeFileSync(join(dir, 'velmora', 'owm-key.conf'), key.text, { mode: key.mode });
+        const token = c.token === undefined ? { text: `set $velmora_key_side_token ${TOKEN};\n`, mode: 0o600 } : c.token;
+        if (token) writeFileSync(join(dir, 'velmora', 'key-side-token.conf'), token.text, { mode: token.mode });
+        const quoting = join(dir, 'nginx-quoting');
+        writeFileSync(
+          quoting,
+          `#!/bin/sh\necho "nginx: [emerg] unknown directive \\"$(head -n 1 '${dir}/velmora/owm-key.conf')\\" in ${dir}/velmora/owm-key.conf:1" >&2\nexit 1\n`,
+          { mode: 0o755 },
+        );
+        const bin = { passes: '/bin/true', fails: '/bin/false', 'quotes the key file': quoting }[c.nginx ?? 'passes'];
         const run = spawnSync('sh', ['deploy/check.sh'], {
-          env: { ...process.env, VELMORA_NGINX_DIR: dir, NGINX: opts.nginx ?? '/bin/true' },
+          // NGINX is nginx's own variable: set to a failing command here, it must not be used.
+          env: { ...process.env, VELMORA_NGINX_DIR: dir, VELMORA_NGINX_BIN: bin, NGINX: '/bin/false' },
           encoding: 'utf8',
         });
         const out = run.stdout + run.stderr;
         expect(out).not.toContain(KEY);
-        if (want) {
+        expect(out).not.toContain(TOKEN);
+        if (c.want) {
           expect(run.status, out).toBe(1);
-          expect(out).toMatch(want);
+          expect(out).toMatch(c.want);
         } else {
           expect(run.status, out).toBe(0);
           expect(out).toContain('the set-up is complete');
