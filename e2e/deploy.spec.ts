@@ -11,6 +11,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
@@ -30,10 +31,7 @@ type SetUp = Partial<Omit<DeploymentOptions, 'dist'>>;
 
 /** How a raw service misbehaves below HTTP's level, where the weather stand-in cannot. */
 type RawMode =
-  | { kind: 'trickle'; everyMs: number }
-  | { kind: 'silence' }
-  | { kind: 'truncated' }
-  | { kind: 'json'; body: unknown };
+  { kind: 'trickle'; everyMs: number } | { kind: 'silence' } | { kind: 'truncated' } | { kind: 'json'; body: unknown };
 
 /** A service on a bare TCP socket: the request targets it saw, and its own ending. */
 interface RawService {
@@ -338,35 +336,35 @@ test.describe('the weather paths', () => {
 
   // Good replies go stale after a second here, so that the failure comes soon.
   test.describe(() => {
-  test.use({ setUp: { fresh: '1s' } });
-  const failures: Array<{ name: string; fail: (s: WeatherServer) => Promise<void> | void; attempts: boolean }> = [
-    { name: 'answers 500', fail: (s) => s.answer('weather', { status: 500, raw: 'oops' }), attempts: true },
-    { name: 'answers 503', fail: (s) => s.answer('weather', { status: 503, raw: 'busy' }), attempts: true },
-    {
-      name: 'says the key is over its rate limit (429)',
-      fail: (s) => s.answer('weather', { status: 429, body: { cod: 429, message: 'too many' } }),
-      attempts: true,
-    },
-    { name: 'is down', fail: (s) => s.close(), attempts: false },
-  ];
-  for (const { name, fail, attempts } of failures) {
-    test(`a service that ${name} is covered by the last good reply`, async ({ server, deployment }) => {
-      const url = `${deployment.origin}/data/2.5/weather?${appQuery('weather', '48.1', '11.58', 'abc')}`;
-      const fresh = await get(url);
-      expect(fresh.status).toBe(200);
-      await fail(server);
-      await sleep(2200);
-      for (let i = 0; i < 3; i++) {
-        const stale = await get(url);
-        expect(stale.status).toBe(200);
-        expect(stale.body.toString()).toBe(fresh.body.toString());
-        expect(['STALE', 'UPDATING']).toContain(stale.headers['x-cache-status']);
-      }
-      // nginx did ask the service again and kept the old reply when that failed.
-      if (attempts) await expect.poll(() => server.requests.length).toBeGreaterThan(1);
-      expectLogsClean(deployment, server, ['abc']);
-    });
-  }
+    test.use({ setUp: { fresh: '1s' } });
+    const failures: Array<{ name: string; fail: (s: WeatherServer) => Promise<void> | void; attempts: boolean }> = [
+      { name: 'answers 500', fail: (s) => s.answer('weather', { status: 500, raw: 'oops' }), attempts: true },
+      { name: 'answers 503', fail: (s) => s.answer('weather', { status: 503, raw: 'busy' }), attempts: true },
+      {
+        name: 'says the key is over its rate limit (429)',
+        fail: (s) => s.answer('weather', { status: 429, body: { cod: 429, message: 'too many' } }),
+        attempts: true,
+      },
+      { name: 'is down', fail: (s) => s.close(), attempts: false },
+    ];
+    for (const { name, fail, attempts } of failures) {
+      test(`a service that ${name} is covered by the last good reply`, async ({ server, deployment }) => {
+        const url = `${deployment.origin}/data/2.5/weather?${appQuery('weather', '48.1', '11.58', 'abc')}`;
+        const fresh = await get(url);
+        expect(fresh.status).toBe(200);
+        await fail(server);
+        await sleep(2200);
+        for (let i = 0; i < 3; i++) {
+          const stale = await get(url);
+          expect(stale.status).toBe(200);
+          expect(stale.body.toString()).toBe(fresh.body.toString());
+          expect(['STALE', 'UPDATING']).toContain(stale.headers['x-cache-status']);
+        }
+        // nginx did ask the service again and kept the old reply when that failed.
+        if (attempts) await expect.poll(() => server.requests.length).toBeGreaterThan(1);
+        expectLogsClean(deployment, server, ['abc']);
+      });
+    }
   });
 
   test('an address is held to its burst of requests that reach the service, never for cache hits; only GET is passed on', async ({
@@ -478,6 +476,14 @@ const OWN_HEADERS = new Set([
   'strict-transport-security',
 ]);
 
+/** What a phone is told when the service answers with a status. */
+const MESSAGES = {
+  500: 'the weather service failed',
+  429: 'too many weather requests: try again later',
+  401: "the weather service refused the server's key",
+  503: 'the weather service failed',
+};
+
 const foreignHeaders = (r: Reply) => Object.keys(r.headers).filter((h) => !OWN_HEADERS.has(h));
 
 /**
@@ -512,12 +518,13 @@ const EXAMPLE_KEY_FILE = resolve('deploy/nginx/velmora/owm-key.conf.example');
 
 const FAULTS: Fault[] = [
   {
-    name: 'a cache folder nginx cannot write: the phone gets its reply, the failure is logged, the key is in neither',
+    name: 'a cache folder nginx cannot write: the phone is told so in a fixed reply, the failure is logged, the key is in neither',
     run: async (server, d) => {
       for (const dir of ['cache', 'cache-errors']) chmodSync(join(d.dir, dir), 0o000);
       const replies = [await get(weatherUrl(d)), await get(weatherUrl(d, '1', '2'))];
       server.answer('weather', { status: 500, echo: true });
       replies.push(await get(weatherUrl(d, '3', '4')));
+      expectFixed(replies, 500, 'the server failed to ask the weather service: its error log says why');
       expect(d.logs()).toMatch(/Permission denied/);
       expectKeyNowhere(d, server, replies);
     },
@@ -552,7 +559,7 @@ const FAULTS: Fault[] = [
       expectKeyNowhere(d, server, [r]);
     },
   })),
-  ...[500, 429, 401, 503].map((status): Fault => ({
+  ...([500, 429, 401, 503] as const).map((status): Fault => ({
     name: `with nothing kept yet, the service answers ${status} with its URL in WWW-Authenticate: 60 phones, then 60 more, cost one request`,
     run: async (server, d) => {
       server.answer('weather', {
@@ -562,7 +569,8 @@ const FAULTS: Fault[] = [
       });
       const replies = await twoWaves(d);
       expect(server.requests).toHaveLength(1);
-      expectFixed(replies, status);
+      // The second wave is given the kept failure, which says the same.
+      expectFixed(replies, status, MESSAGES[status]);
       for (const r of replies) {
         expect(r.headers['www-authenticate']).toBeUndefined();
         if (status === 429 || status === 503) expect(r.headers['retry-after']).toBe('21');
@@ -622,19 +630,17 @@ const FAULTS: Fault[] = [
       expectKeyNowhere(d, server, replies);
     },
   },
-  ...[300, 2000].map(
-    (everyMs): Fault => ({
-      name: `a service that trickles its reply, a byte every ${everyMs} ms: 60 phones get 504 within 5 s, one request per 20 s`,
-      raw: { kind: 'trickle', everyMs },
-      run: async (server, d, raw) => {
-        const replies = await twoWaves(d);
-        expectFixed(replies, 504, 'the weather service did not answer in time');
-        expect(raw?.targets).toHaveLength(1);
-        expect(failureLines(d)).toEqual([expect.stringContaining('did not answer in time (3 s in all)')]);
-        expectKeyNowhere(d, server, replies);
-      },
-    }),
-  ),
+  ...[300, 2000].map((everyMs): Fault => ({
+    name: `a service that trickles its reply, a byte every ${everyMs} ms: 60 phones get 504 within 5 s, one request per 20 s`,
+    raw: { kind: 'trickle', everyMs },
+    run: async (server, d, raw) => {
+      const replies = await twoWaves(d);
+      expectFixed(replies, 504, 'the weather service did not answer in time');
+      expect(raw?.targets).toHaveLength(1);
+      expect(failureLines(d)).toEqual([expect.stringContaining('did not answer in time (3 s in all)')]);
+      expectKeyNowhere(d, server, replies);
+    },
+  })),
   {
     name: 'a service that sends its headers, then nothing: 60 phones get 504 within 5 s, one request per 20 s',
     raw: { kind: 'silence' },
@@ -795,8 +801,8 @@ test.describe('faults', () => {
 
   test.describe(() => {
     // A service over TLS whose certificate no authority signed: the key must not go to it.
-    // eslint-disable-next-line no-empty-pattern
     test.use({
+      // eslint-disable-next-line no-empty-pattern
       setUp: async ({}, use) => {
         const dir = mkdtempSync(join(tmpdir(), 'velmora-tls-'));
         const { cert, key } = certificate(dir);
@@ -985,15 +991,27 @@ test.describe('the check command', () => {
   }
   const cases: Case[] = [
     { why: 'a complete set-up', want: null },
-    { why: 'the example key', key: { text: readFileSync(EXAMPLE_KEY_FILE, 'utf8'), mode: 0o600 }, want: /still holds the example key/ },
-    { why: 'a key of the wrong form', key: { text: 'set $owm_appid C0FFEE;\n', mode: 0o600 }, want: /not 32 lowercase hexadecimal/ },
+    {
+      why: 'the example key',
+      key: { text: readFileSync(EXAMPLE_KEY_FILE, 'utf8'), mode: 0o600 },
+      want: /still holds the example key/,
+    },
+    {
+      why: 'a key of the wrong form',
+      key: { text: 'set $owm_appid C0FFEE;\n', mode: 0o600 },
+      want: /not 32 lowercase hexadecimal/,
+    },
     {
       why: 'the key alone, without "set", which nginx quotes',
       key: { text: `${KEY};\n`, mode: 0o600 },
       nginx: 'quotes the key file',
       want: /sets no \$owm_appid/,
     },
-    { why: 'a key file others can read', key: { ...GOOD_KEY, mode: 0o644 }, want: /owm-key\.conf is readable by others \(mode 644\)/ },
+    {
+      why: 'a key file others can read',
+      key: { ...GOOD_KEY, mode: 0o644 },
+      want: /owm-key\.conf is readable by others \(mode 644\)/,
+    },
     { why: 'no key file', key: null, want: /no file .*owm-key\.conf/ },
     { why: 'no token file', token: null, want: /no file .*key-side-token\.conf/ },
     {
@@ -1012,7 +1030,11 @@ test.describe('the check command', () => {
       want: /service\.conf differs from this checkout's/,
     },
     { why: 'a part missing', parts: (dir) => rmSync(join(dir, 'weather.js')), want: /missing .*weather\.js/ },
-    { why: 'the example server name', site: (t) => t.replaceAll('show.example.net', 'velmora.example.org'), want: /still names velmora\.example\.org/ },
+    {
+      why: 'the example server name',
+      site: (t) => t.replaceAll('show.example.net', 'velmora.example.org'),
+      want: /still names velmora\.example\.org/,
+    },
     {
       why: 'the service over plain HTTP',
       site: (t) => t.replace(SERVICE, 'set $velmora_service http://api.openweathermap.org;'),
@@ -1033,16 +1055,28 @@ test.describe('the check command', () => {
       site: inKeySide('access_log /var/log/nginx/velmora-key.log;'),
       want: /must not have: access_log/,
     },
-    { why: "TLS checks turned off on the key's side", site: inKeySide('js_fetch_verify off;'), want: /must not have: js_fetch_verify/ },
+    {
+      why: "TLS checks turned off on the key's side",
+      site: inKeySide('js_fetch_verify off;'),
+      want: /must not have: js_fetch_verify/,
+    },
     {
       why: "the key's side on an address others reach",
       site: (t) => t.replace('listen 127.0.0.1:8139;', 'listen 8139;'),
       want: /must not have: listen/,
     },
-    { why: "a line of the key's own in the key's side's block", site: inKeySide(`${KEY};`), want: /a line that is no directive/ },
+    {
+      why: "a line of the key's own in the key's side's block",
+      site: inKeySide(`${KEY};`),
+      want: /a line that is no directive/,
+    },
     {
       why: "the key file included on the phones' side",
-      site: (t) => t.replace('    include velmora/static.conf;', '    include velmora/static.conf;\n    include velmora/owm-key.conf;'),
+      site: (t) =>
+        t.replace(
+          '    include velmora/static.conf;',
+          '    include velmora/static.conf;\n    include velmora/owm-key.conf;',
+        ),
       want: /names the key file/,
     },
     { why: "nginx's own test failing", nginx: 'fails', want: /nginx -t failed/ },
@@ -1056,11 +1090,15 @@ test.describe('the check command', () => {
         for (const f of readdirSync('deploy/nginx/velmora'))
           copyFileSync(join('deploy/nginx/velmora', f), join(dir, 'velmora', f));
         c.parts?.(join(dir, 'velmora'));
-        const site = readFileSync('deploy/nginx/velmora.conf', 'utf8').replaceAll('velmora.example.org', 'show.example.net');
+        const site = readFileSync('deploy/nginx/velmora.conf', 'utf8').replaceAll(
+          'velmora.example.org',
+          'show.example.net',
+        );
         writeFileSync(join(dir, 'sites-enabled', 'velmora'), c.site ? c.site(site) : site);
         const key = c.key === undefined ? GOOD_KEY : c.key;
         if (key) writeFileSync(join(dir, 'velmora', 'owm-key.conf'), key.text, { mode: key.mode });
-        const token = c.token === undefined ? { text: `set $velmora_key_side_token ${TOKEN};\n`, mode: 0o600 } : c.token;
+        const token =
+          c.token === undefined ? { text: `set $velmora_key_side_token ${TOKEN};\n`, mode: 0o600 } : c.token;
         if (token) writeFileSync(join(dir, 'velmora', 'key-side-token.conf'), token.text, { mode: token.mode });
         const quoting = join(dir, 'nginx-quoting');
         writeFileSync(
@@ -1089,6 +1127,62 @@ test.describe('the check command', () => {
       }
     });
   }
+});
+
+test.describe('the update step', () => {
+  test('clears out only the files of builds replaced more than 30 days ago, however late it runs', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-update-'));
+    try {
+      const root = join(dir, 'www');
+      mkdirSync(root);
+      const build = (name: string, files: string[]) => {
+        const b = join(dir, name);
+        for (const f of ['index.html', ...files]) {
+          mkdirSync(join(b, f, '..'), { recursive: true });
+          writeFileSync(join(b, f), `${name} ${f}`);
+        }
+        return b;
+      };
+      const update = (b: string) => {
+        const run = spawnSync('sh', ['deploy/update-app.sh', b, root], { encoding: 'utf8' });
+        expect(run.status, run.stderr).toBe(0);
+      };
+      const daysAgo = (path: string, days: number) => {
+        const t = Date.now() / 1000 - days * 86400;
+        utimesSync(path, t, t);
+      };
+      const lists = join(root, '.velmora-builds');
+      const present = (f: string) => readdirSync(join(root, f, '..')).includes(f.split('/').pop()!);
+
+      update(build('a', ['assets/a-1.js', 'assets/shared.css', 'img/frames/frame00001.jpg']));
+      writeFileSync(join(root, 'assets', 'my-own.txt'), 'kept');
+      daysAgo(join(lists, '1.list'), 100);
+      const b = build('b', ['assets/b-1.js', 'assets/shared.css', 'img/frames/frame00001.jpg']);
+      update(b);
+      // Build a was replaced just now: its files stay for the phones that still run it.
+      expect(present('assets/a-1.js')).toBe(true);
+
+      // Months later, with every file old (a plain "find -mtime +30 -delete" would empty
+      // the folder), the same build b is put in again.
+      for (const f of ['index.html', 'assets/a-1.js', 'assets/b-1.js', 'assets/shared.css', 'assets/my-own.txt'])
+        daysAgo(join(root, f), 100);
+      daysAgo(join(lists, '1.list'), 100);
+      daysAgo(join(lists, '2.list'), 95);
+      update(b);
+      expect(present('assets/a-1.js')).toBe(false);
+      for (const f of [
+        'index.html',
+        'assets/b-1.js',
+        'assets/shared.css',
+        'img/frames/frame00001.jpg',
+        'assets/my-own.txt',
+      ])
+        expect(present(f), f).toBe(true);
+      expect(readdirSync(lists).sort()).toEqual(['2.list', '3.list']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 test.describe("the built app's files", () => {

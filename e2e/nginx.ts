@@ -250,13 +250,20 @@ async function ready(child: ChildProcess, origin: string, output: () => string):
   throw new Error(`nginx did not answer within 10 s: ${output()}`);
 }
 
-/** The ids of a process's children, from /proc. */
+/** The ids of a process's children, from each process's stat line in /proc. */
 function childPids(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
+  const children: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (comm) state ppid ...": the name in brackets may hold spaces.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children.push(Number(name));
+    } catch {
+      // The process ended while the list was read.
+    }
   }
+  return children;
 }
 
 export async function startDeployment(opts: DeploymentOptions): Promise<Deployment> {
@@ -310,10 +317,20 @@ export async function startDeployment(opts: DeploymentOptions): Promise<Deployme
     const c = child;
     if (!c || c.exitCode !== null || c.pid === undefined) return;
     const exited = new Promise((r) => c.once('exit', r));
+    const workers = childPids(c.pid);
     // A crash takes the workers with it; a stop lets the master end them.
-    if (signal === 'SIGKILL') for (const pid of childPids(c.pid)) process.kill(pid, 'SIGKILL');
+    if (signal === 'SIGKILL') for (const pid of workers) process.kill(pid, 'SIGKILL');
     c.kill(signal);
     await exited;
+    // A worker the master left behind would hold the ports for the next test.
+    for (const pid of workers) {
+      try {
+        // Only if the id is still one of this nginx's workers, not a process that took it since.
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('nginx: worker')) process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already, as it should be.
+      }
+    }
   };
 
   // Other test runs on this machine may take a port between the probe and nginx's bind.

@@ -73,7 +73,9 @@ function checkedReply(r, key, res, text) {
   if (/^application\/json\s*(?:;|$)/i.test(type)) {
     try {
       body = JSON.parse(text);
-    } catch (e) {
+      // njs 0.7 has no catch without a binding.
+      // eslint-disable-next-line @typescript-eslint/no-unused-vars
+    } catch (err) {
       body = null;
     }
   }
@@ -114,7 +116,8 @@ async function fetchWeather(r) {
     f();
   };
   const timer = setTimeout(
-    () => once(() => answer(r, 504, MESSAGES[504], `the service did not answer in time (${DEADLINE_MS / 1000} s in all)`)),
+    () =>
+      once(() => answer(r, 504, MESSAGES[504], `the service did not answer in time (${DEADLINE_MS / 1000} s in all)`)),
     DEADLINE_MS,
   );
   let res;
