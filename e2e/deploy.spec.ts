@@ -107,7 +107,10 @@ const test = base.extend<{
       ...setUp,
     });
     await use(deployment);
+    // A worker that died (a crash in the key's side's script, say) is a fault of its own.
+    const crashed = /worker process \d+ exited on signal.*/.exec(deployment.logs());
     await deployment.stop();
+    expect(crashed?.[0] ?? null).toBeNull();
   },
   baseURL: async ({ deployment }, use) => use(`${deployment.origin}/`),
 });

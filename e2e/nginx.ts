@@ -318,9 +318,10 @@ export async function startDeployment(opts: DeploymentOptions): Promise<Deployme
     if (!c || c.exitCode !== null || c.pid === undefined) return;
     const exited = new Promise((r) => c.once('exit', r));
     const workers = childPids(c.pid);
-    // A crash takes the workers with it; a stop lets the master end them.
-    if (signal === 'SIGKILL') for (const pid of workers) process.kill(pid, 'SIGKILL');
     c.kill(signal);
+    // A crash takes the workers with it (after the master, which would log their end); a
+    // stop lets the master end them.
+    if (signal === 'SIGKILL') for (const pid of workers) process.kill(pid, 'SIGKILL');
     await exited;
     // A worker the master left behind would hold the ports for the next test.
     for (const pid of workers) {
