@@ -24,6 +24,7 @@ import { test as base, expect } from './fixtures';
 import { certificate, startDeployment, PLACEHOLDER_APPID, type Deployment, type DeploymentOptions } from './nginx';
 import { CURRENT_MUNICH, forecastMunich, startWeatherServer, type WeatherServer } from './weather-server';
 import MODEL from '../src/scene/model.json' with { type: 'json' };
+import { Level } from '../src/show/levels';
 
 const DIST = resolve(process.env.E2E_DIST ?? 'dist');
 
@@ -1281,7 +1282,7 @@ test('the built show, served through nginx under its policy, plays to the camera
   const runToTick = async (tick: number) => {
     for (let fc = await frameCounter(); fc < tick; fc = await frameCounter()) await show.run((tick - fc) * 40);
   };
-  for (const level of [2, 3, 4]) await show.runUntilLevel(level);
+  for (const level of [Level.boot, Level.welcome, Level.camera]) await show.runUntilLevel(level);
   await runToTick(200);
   for (const eye of ['#weather_l', '#weather_r'])
     await expect(show.page.locator(`${eye} .location`)).toContainText('Munich / DE');
