@@ -11,3 +11,4 @@ export { CameraTimeline, SceneEnd, EyeLead } from './timeline';
 export { fixedlen } from './fixedlen';
 export { FitTexts, GetReady, PanelWords } from './texts';
 export { EYES, nextTask, workerScope, type Eye, type WorkerScope } from './tasks';
+export { afterTick, tickEnded } from './ticks';
