@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ORDER, firstTick, framePath, indexOfPath, msUntilNamed, parseFrame } from './frames';
-import { createPlayer, onFramePainted, paintedFrame, type Decoded, type Eye, type Failure, type Player } from './player';
+import {
+  createPlayer,
+  onFramePainted,
+  paintedFrame,
+  type Decoded,
+  type Eye,
+  type Failure,
+  type Player,
+} from './player';
 import { WARM_TIMEOUT_MS, Warm, createPrefetch, type Prefetch } from './prefetch';
 import { Level, SEQUENCES } from '../show/records';
 
@@ -332,10 +340,7 @@ describe('word of painted frames', () => {
     r.flyTick(2);
     await r.settle();
     const painted = (eye: Eye, fc: number) => `${eye} ${drive(eye === 'left' ? fc : fc + 2)}`;
-    expect(told).toEqual([
-      ...[1, 2, 3].flatMap((fc) => [painted('left', fc), painted('right', fc)]),
-      `left ${fly(2)}`,
-    ]);
+    expect(told).toEqual([...[1, 2, 3].flatMap((fc) => [painted('left', fc), painted('right', fc)]), `left ${fly(2)}`]);
     expect(r.logs).toContain(`could not show frame ${fly(1)}: surface lost`);
     expect(paintedFrame('left')).toBe(fly(3));
     expect(paintedFrame('right')).toBe(drive(5));

@@ -3,22 +3,22 @@
 // instead of watching the record's fields being written.
 import { logFailure, type Stop } from './guard';
 
-const listeners: Array<() => void> = [];
+// Replaced, never changed: a listener stopped while the tick's end is told leaves the list
+// being walked as it stood.
+let listeners: ReadonlyArray<() => void> = [];
 
 /** Calls `listener` at the end of every tick from now on, until its stop. */
 export function afterTick(listener: () => void): Stop {
   const own = (): void => listener();
-  listeners.push(own);
+  listeners = [...listeners, own];
   return () => {
-    const i = listeners.indexOf(own);
-    if (i >= 0) listeners.splice(i, 1);
+    listeners = listeners.filter((l) => l !== own);
   };
 }
 
 /** Tells every listener that a tick has ended; one that throws is one log line, the rest still hear. */
 export function tickEnded(): void {
-  // A listener may stop itself or another while the tick's end is told: the list as it stood is told.
-  for (const listener of listeners.length > 1 ? listeners.slice() : listeners) {
+  for (const listener of listeners) {
     try {
       listener();
     } catch (err) {
