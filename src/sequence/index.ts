@@ -18,6 +18,7 @@ import {
 } from './worker-messages';
 
 export type { Eye } from './player';
+export { onFramePainted, paintedFrame } from './player';
 
 /** How often to look whether a service worker is on its way to take the page, and for how long. */
 const CONTROL_WAIT_MS = 10_000;

@@ -23,3 +23,4 @@ export { CameraTimeline, SceneEnd } from './timeline';
 export { fixedlen } from './fixedlen';
 export { FitTexts, GetReady, PanelWords } from './texts';
 export { EYES, nextTask, workerScope, type Eye, type WorkerScope } from './tasks';
+export { afterTick, tickEnded } from './ticks';

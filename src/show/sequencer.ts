@@ -6,6 +6,7 @@ import { lines, error_msg } from './texts';
 import { guarded, guardedStart, logFailure, type Started, type Stop } from './guard';
 import { frameAt, frameName } from './sequences';
 import { CameraTimeline, Countdown, FRAME_TICK_MS, SceneEnd, TickDelay } from './timeline';
+import { tickEnded } from './ticks';
 
 /** What the controller asks of the other parts; each defaults to doing nothing. */
 export interface ShowParts {
@@ -255,6 +256,7 @@ export function animateMe(): void {
   const delay = known === undefined ? FRAME_TICK_MS : delayOf(known);
   pending = setTimeout(animateMe, waitForNext(delay, performance.now()));
   ViewModel.gl_show_animation = ShowState.gl_show_animation;
+  tickEnded();
 }
 
 /** Ends the tick chain for good. */
