@@ -1,7 +1,7 @@
 // Frame names of the two image sequences and the order in which the show names them: the
 // drive-through's frames, then the flyover's, numbered once as one run so that planning
 // per tick is arithmetic on indices, not lists of names.
-import { EyeLead, FRAME_FILE, Level, SEQUENCES, frameName, type SetName } from '../show/records';
+import { EyeLead, FRAME_FILE, Level, SEQUENCES, frameName, type Eye, type SetName } from '../show/records';
 
 export interface FrameRef {
   set: SetName;
@@ -10,8 +10,6 @@ export interface FrameRef {
 }
 
 export const framePath = frameName;
-
-export type Eye = 'left' | 'right';
 
 /** Which eye of a set runs ahead, and by how many frames. */
 const LEAD: Readonly<Record<SetName, { eye: Eye; by: number }>> = {
