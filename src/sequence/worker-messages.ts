@@ -1,5 +1,6 @@
 // What the frame player and its worker say to each other: `type`-tagged unions both ways,
 // each request and answer naming its frame by its index into ORDER.
+import type { Warmed } from './browser-frame';
 import type { Failure } from './player';
 
 /** What the worker is told: first where the frames are, then which frames to fetch. */
@@ -25,8 +26,7 @@ export type FromFramesWorker =
   /** The decoded pictures, transferred, not copied. */
   | { type: 'loaded'; index: number; bitmaps: ImageBitmap[] }
   | { type: 'unloaded'; index: number; why: Failure }
-  /** The bytes the cache now holds of the frame; null: there is no such frame; 'failed': the fetch failed. */
-  | { type: 'warmed'; index: number; bytes: number | null | 'failed' };
+  | { type: 'warmed'; index: number; bytes: Warmed };
 
 /**
  * How long a request may take before it is given up as failed: a decode's fetch, and a
