@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ORDER, firstTick, framePath, indexOfPath, msUntilNamed, parseFrame } from './frames';
-import {
-  createPlayer,
-  onFramePainted,
-  paintedFrame,
-  type Decoded,
-  type Eye,
-  type Failure,
-  type Player,
-} from './player';
+import { createPlayer, onFramePainted, paintedFrame, type Decoded, type Failure, type Player } from './player';
+import type { Eye } from '../show/records';
 import { WARM_TIMEOUT_MS, Warm, createPrefetch, type Prefetch } from './prefetch';
 import { Level, SEQUENCES } from '../show/records';
 

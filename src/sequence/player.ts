@@ -7,12 +7,9 @@
 // of arriving after their own. Its per-tick work is arithmetic on frame indices and a
 // fixed list of held frames, so a tick allocates nothing. It runs on promises and the
 // ticks alone, so it behaves the same under a driven clock as in real time.
-import { SEQUENCES, errorText, type SetName, type Stop } from '../show/records';
-import { ORDER, SCENE_NAME, TICK_MS, frameAt, indexOfPath, msUntilNamed, setOfLevel, tickOf, type Eye } from './frames';
+import { EYES, SEQUENCES, errorText, type Eye, type SetName, type Stop } from '../show/records';
+import { ORDER, SCENE_NAME, TICK_MS, frameAt, indexOfPath, msUntilNamed, setOfLevel, tickOf } from './frames';
 import { Warm, type Prefetch } from './prefetch';
-
-export type { Eye } from './frames';
-const EYES = ['left', 'right'] as const;
 
 // Whoever shows the eyes' pictures elsewhere (the lens correction) hears of each frame painted
 // from here, whichever player painted it. The list is replaced, never changed, so that telling
