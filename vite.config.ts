@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { FRAME_CACHE, FRAME_FILE, SEQUENCES } from './src/show/sequences.ts';
+import { FRAME_CACHE, FRAME_COUNT, FRAME_FILE, SEQUENCES, SET_NAMES, frameName } from './src/show/sequences.ts';
 import { securityHeaders } from './tools/security-headers.mjs';
 
 const frameDirs = Object.values(SEQUENCES).map((s) => s.dir);
@@ -13,29 +13,102 @@ const frameDirs = Object.values(SEQUENCES).map((s) => s.dir);
 // A frame's address carries its set's version after the name.
 const FRAME_URL = new RegExp(`/${FRAME_FILE.source.replace(/\$$/, '')}(\\?v=[0-9a-f]+)?$`);
 
-const FRAME_NAME = /^frame\d+\.jpg$/;
+/** The frames of each set that the show names and the build finds, as asset paths. */
+function framesPresent(root: string): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const set of SET_NAMES) {
+    if (!existsSync(join(root, SEQUENCES[set].dir))) continue;
+    out[set] = Array.from({ length: SEQUENCES[set].frames }, (_, i) => frameName(set, i + 1)).filter((path) =>
+      existsSync(join(root, path)),
+    );
+  }
+  return out;
+}
 
 /**
- * Each set's version: a hash of its frames' names and contents as the build finds them, so
+ * Each set's version: a hash of its frames' names and contents as the build ships them, so
  * that a new set gets new addresses (and a set that stayed keeps its phones' caches).
  */
 function frameVersions(root: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [set, { dir }] of Object.entries(SEQUENCES)) {
-    const folder = join(root, dir);
-    if (!existsSync(folder)) continue;
+  for (const [set, paths] of Object.entries(framesPresent(root))) {
     const hash = createHash('sha256');
-    for (const name of readdirSync(folder)
-      .filter((f) => FRAME_NAME.test(f))
-      .sort()) {
+    for (const path of paths) {
       hash
-        .update(name)
+        .update(path.slice(path.lastIndexOf('/') + 1))
         .update('\0')
-        .update(readFileSync(join(folder, name)));
+        .update(readFileSync(join(root, path)));
     }
     out[set] = hash.digest('hex').slice(0, 16);
   }
   return out;
+}
+
+/**
+ * What of the asset root the app serves, besides the frames it names: its fonts (and the
+ * licence they are shipped under), icons, model, pictures and a deployment's config.json.
+ * Anything else there (a video the footage was made from, notes, a footage run's stamp)
+ * stays out of the build.
+ */
+const SERVED = [
+  /^fonts\/[^/]+\.(woff2?|ttf)$/,
+  /^fonts\/OFL[^/]*\.txt$/,
+  /^icons\/[^/]+\.png$/,
+  /^models\/[^/]+\.stl$/,
+  /^img\/[^/]+\.png$/,
+  /^config\.json$/,
+];
+
+/**
+ * Every file under dir, as paths relative to it (`/`-separated), through symbolic links (a
+ * folder may live on another disk); dotfiles and dot folders left out.
+ */
+function filesUnder(dir: string, prefix = '', depth = 0): string[] {
+  if (!existsSync(dir) || depth > 8) return [];
+  return readdirSync(dir).flatMap((name) => {
+    if (name.startsWith('.')) return [];
+    const path = prefix + name;
+    let kind;
+    try {
+      kind = statSync(join(dir, name));
+    } catch {
+      return [];
+    }
+    if (kind.isDirectory()) return filesUnder(join(dir, name), `${path}/`, depth + 1);
+    return kind.isFile() ? [path] : [];
+  });
+}
+
+/** The asset root's files that a build copies: the served ones and the frames the show names. */
+export function servedAssets(root: string): string[] {
+  const frameDirs = new Set(SET_NAMES.map((set) => SEQUENCES[set].dir));
+  const others = filesUnder(root).filter(
+    (path) => !frameDirs.has(dirname(path)) && SERVED.some((rule) => rule.test(path)),
+  );
+  return [...others, ...Object.values(framesPresent(root)).flat()].sort();
+}
+
+/**
+ * Copies the served part of the asset root into the build, in place of Vite's copy of the
+ * whole of it; before the service worker is generated, so that it lists what was copied.
+ */
+function copyServed(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'velmora-copy-served',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    writeBundle(options) {
+      const out = options.dir;
+      if (!publicDir || !out) return;
+      for (const path of servedAssets(publicDir)) {
+        mkdirSync(dirname(join(out, path)), { recursive: true });
+        copyFileSync(join(publicDir, path), join(out, path));
+      }
+    },
+  };
 }
 
 /**
@@ -110,6 +183,7 @@ export default defineConfig(({ mode }) => ({
     vue({ features: { optionsAPI: false } }),
     emptyConfig(),
     compileOnLoad(),
+    copyServed(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -144,7 +218,8 @@ export default defineConfig(({ mode }) => ({
             handler: 'CacheFirst',
             options: {
               cacheName: FRAME_CACHE,
-              expiration: { maxEntries: 3000 },
+              // Room for both whole sets: a phone that has played them once plays them offline.
+              expiration: { maxEntries: FRAME_COUNT },
               cacheableResponse: { statuses: [200] },
             },
           },
@@ -154,6 +229,8 @@ export default defineConfig(({ mode }) => ({
   ],
   build: {
     outDir: 'dist',
+    // The asset root also holds what the app never serves (see copyServed).
+    copyPublicDir: false,
     chunkSizeWarningLimit: 1024,
     // Maps for reading a phone's stack traces; the service worker never fetches them.
     sourcemap: true,

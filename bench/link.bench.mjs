@@ -5,11 +5,12 @@
 // the anchor, each in its own browser and server at the same time. Per eye: the share of
 // the drive-through's ticks that show their named frame, and the longest time one frame
 // stayed on screen.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { bounded, showBrowser } from './browser.mjs';
 import { startServer } from './serve.mjs';
 import { SHOW_PROBE } from './show-probe.mjs';
+import { SEQUENCES as SEQ, frameFileRule } from '../tools/sequences.mjs';
 
 // BENCH_LINK_PORT moves the three servers to that port and the two after it.
 const PORT0 = Number(process.env.BENCH_LINK_PORT ?? 4362);
@@ -18,15 +19,14 @@ const SHARES = [null, 0.8, 0.4]; // of the drive-through's bitrate; null: unthro
 const DELAY_MS = Number(process.env.BENCH_LINK_DELAY_MS ?? 100);
 const VIEWPORT = { width: 732, height: 412 };
 const DRIVE = 5;
-const SEQ = JSON.parse(readFileSync(new URL('../src/show/sequences.json', import.meta.url), 'utf8'));
 
 /**
- * The bytes a second that the drive-through needs: it shows frame n on the left and n + 2
- * on the right, so every frame is fetched once, at 25 frames a second.
+ * The bytes a second that the drive-through needs: its eyes show frames a few apart, so
+ * every frame is fetched once, at the sequence's frame rate.
  */
 function driveBytesPerSecond(dist) {
   const dir = join(dist, SEQ.drive.dir);
-  const files = readdirSync(dir).filter((f) => /^frame\d+\.jpg$/.test(f));
+  const files = readdirSync(dir).filter((f) => frameFileRule('drive').test(f));
   if (files.length < SEQ.drive.frames) throw new Error(`${dir} holds ${files.length} frames, not ${SEQ.drive.frames}`);
   const bytes = files.reduce((sum, f) => sum + statSync(join(dir, f)).size, 0);
   return { bytesPerSec: (bytes * SEQ.drive.fps) / files.length, bytes, frames: files.length };

@@ -1,7 +1,7 @@
 // The nginx set-up in deploy/nginx/, run as committed in front of the weather stand-in:
 // the shared weather cache and the server's key, the built app's cache headers, and the
 // show itself played through it in Chromium.
-import { request, type RequestOptions } from 'node:https';
+import { createServer as createHttpsServer, request, type RequestOptions } from 'node:https';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import {
   chmodSync,
@@ -11,38 +11,107 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer as createTcpServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { test as base, expect } from './fixtures';
-import { startDeployment, PLACEHOLDER_APPID, type Deployment, type DeploymentOptions } from './nginx';
-import { CURRENT_MUNICH, forecastMunich, startWeatherServer, type Kind, type WeatherServer } from './weather-server';
+import { certificate, startDeployment, PLACEHOLDER_APPID, type Deployment, type DeploymentOptions } from './nginx';
+import { CURRENT_MUNICH, forecastMunich, startWeatherServer, type WeatherServer } from './weather-server';
 import MODEL from '../src/scene/model.json' with { type: 'json' };
+import { Level } from '../src/show/levels';
 
 const DIST = resolve(process.env.E2E_DIST ?? 'dist');
 
 type SetUp = Partial<Omit<DeploymentOptions, 'dist'>>;
 
-const test = base.extend<{ server: WeatherServer; deployment: Deployment; setUp: SetUp }>({
+/** How a raw service misbehaves below HTTP's level, where the weather stand-in cannot. */
+type RawMode =
+  { kind: 'trickle'; everyMs: number } | { kind: 'silence' } | { kind: 'truncated' } | { kind: 'json'; body: unknown };
+
+/** A service on a bare TCP socket: the request targets it saw, and its own ending. */
+interface RawService {
+  readonly origin: string;
+  readonly targets: string[];
+  close(): Promise<void>;
+}
+
+/** The JSON a raw service sends, whole or in part. */
+const RAW_BODY = JSON.stringify(CURRENT_MUNICH);
+
+async function startRawService(mode: RawMode): Promise<RawService> {
+  const targets: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.once('data', (d: Buffer) => {
+      targets.push(d.toString().split(' ')[1] ?? '');
+      const body = mode.kind === 'json' ? JSON.stringify(mode.body) : RAW_BODY;
+      const head = `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+      if (mode.kind === 'json') return void socket.end(head + body);
+      if (mode.kind === 'truncated') return void socket.end(head + body.slice(0, body.length >> 1));
+      socket.write(head);
+      if (mode.kind === 'trickle') {
+        let i = 0;
+        const t = setInterval(() => {
+          if (socket.destroyed || i >= body.length) return clearInterval(t);
+          socket.write(body[i++]);
+        }, mode.everyMs);
+        socket.on('close', () => clearInterval(t));
+      }
+    });
+  });
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    targets,
+    close: () =>
+      new Promise<void>((res) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => res());
+      }),
+  };
+}
+
+const test = base.extend<{
+  server: WeatherServer;
+  rawMode: RawMode | null;
+  raw: RawService | null;
+  deployment: Deployment;
+  setUp: SetUp;
+}>({
   setUp: [{}, { option: true }],
+  rawMode: [null, { option: true }],
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const server = await startWeatherServer();
     await use(server);
     await server.close();
   },
-  deployment: async ({ server, setUp }, use) => {
+  raw: async ({ rawMode }, use) => {
+    const raw = rawMode ? await startRawService(rawMode) : null;
+    await use(raw);
+    await raw?.close();
+  },
+  deployment: async ({ server, raw, setUp }, use) => {
     const deployment = await startDeployment({
       dist: DIST,
-      upstream: server.origin,
+      upstream: raw?.origin ?? server.origin,
       appid: server.appid,
       ...setUp,
     });
     await use(deployment);
+    // A worker that died (a crash in the key's side's script, say) is a fault of its own.
+    const crashed = /worker process \d+ exited on signal.*/.exec(deployment.logs());
     await deployment.stop();
+    expect(crashed?.[0] ?? null).toBeNull();
   },
   baseURL: async ({ deployment }, use) => use(`${deployment.origin}/`),
 });
@@ -77,8 +146,11 @@ function get(
   });
 }
 
+type Kind = 'weather' | 'forecast';
 const PATHS: Record<Kind, string> = { weather: '/data/2.5/weather', forecast: '/data/2.5/forecast/daily' };
 const REPLIES: Record<Kind, unknown> = { weather: CURRENT_MUNICH, forecast: forecastMunich(7) };
+/** The free plan's forecast in 3-hour steps, which the app asks for when the daily one is refused. */
+const THREE_HOUR = '/data/2.5/forecast';
 
 /** The query the app sends for a kind, with the phone's app id. */
 function appQuery(kind: Kind, lat: string, lon: string, appid: string): string {
@@ -153,6 +225,34 @@ test.describe('the weather paths', () => {
     });
   }
 
+  test.describe(() => {
+    const reply = { cod: '200', cnt: 40, list: [{ dt: 1780315200, main: { temp_min: 12, temp_max: 14 } }] };
+    test.use({ rawMode: { kind: 'json', body: reply } });
+    test("the 3-hour forecast: many phones asking at once for one place cost one request with the server's key", async ({
+      raw,
+      deployment,
+      server,
+    }) => {
+      const ids = phoneIds(20);
+      const lats = ['48.1', '48.101', '48.1049', '48.0951'];
+      const replies = await Promise.all(
+        ids.map((id, i) =>
+          get(`${deployment.origin}${THREE_HOUR}?lat=${lats[i % lats.length]}&lon=11.58&appid=${id}&units=metric`),
+        ),
+      );
+      for (const r of replies) {
+        expect(r.status).toBe(200);
+        expect(JSON.parse(r.body.toString())).toEqual(reply);
+      }
+      expect(raw?.targets).toEqual([`${THREE_HOUR}?lat=48.10&lon=11.58&appid=${server.appid}&units=metric`]);
+      // Kept apart from the daily forecast of the same place.
+      await get(`${deployment.origin}${PATHS.forecast}?${appQuery('forecast', '48.1', '11.58', 'x')}`);
+      expect(raw?.targets).toHaveLength(2);
+      expect(raw?.targets[1]).toMatch(/^\/data\/2\.5\/forecast\/daily\?/);
+      expectLogsClean(deployment, server, ids);
+    });
+  });
+
   test('positions are rounded to two decimals for the service and the cache; anything else is refused before it', async ({
     server,
     deployment,
@@ -183,47 +283,93 @@ test.describe('the weather paths', () => {
     expect(server.requests).toHaveLength(cases.length);
 
     const before = server.requests.length;
-    for (const bad of ['', 'abc', '48.1.2', '0x10', '048.1', '1e5', '48,1', '48.1%26appid%3Dx', '%2D48.1']) {
-      const r = await get(`${deployment.origin}/data/2.5/weather?lat=${bad}&lon=11.58&appid=x&units=metric`);
-      expect(r.status, `lat=${bad}`).toBe(400);
+    const bad: Array<[lat: string, lon: string]> = [
+      ...['', 'abc', '48.1.2', '0x10', '048.1', '1e5', '48,1', '48.1%26appid%3Dx', '%2D48.1'].map(
+        (lat): [string, string] => [lat, '11.58'],
+      ),
+      // Off the globe, and an exponent that a JavaScript number's text never has (0.9).
+      ['90.5', '11.58'],
+      ['-91', '11.58'],
+      ['999.99', '11.58'],
+      ['90.005', '11.58'],
+      ['48.1', '180.5'],
+      ['48.1', '-181'],
+      ['48.1', '999.99'],
+      ['9e-1', '11.58'],
+      ['48.1', '5e-3'],
+    ];
+    for (const [lat, lon] of bad) {
+      const r = await get(`${deployment.origin}/data/2.5/weather?lat=${lat}&lon=${lon}&appid=x&units=metric`);
+      expect(r.status, `lat=${lat} lon=${lon}`).toBe(400);
     }
-    // A phone's own keys go no further, and units the service does not know are dropped.
+    expect(server.requests).toHaveLength(before);
+    // The edges of the globe are places all the same.
+    for (const [i, [lat, lon]] of [
+      ['90', '180'],
+      ['-90', '-179.996'],
+    ].entries()) {
+      const r = await get(`${deployment.origin}/data/2.5/weather?lat=${lat}&lon=${lon}&appid=x&units=metric`, {
+        from: `127.0.0.${60 + i}`,
+      });
+      expect(r.status, `${lat},${lon}`).toBe(200);
+    }
+    expect(server.requests.slice(before).map((r) => r.query.slice(0, 2))).toEqual([
+      [
+        ['lat', '90.00'],
+        ['lon', '180.00'],
+      ],
+      [
+        ['lat', '-90.00'],
+        ['lon', '-180.00'],
+      ],
+    ]);
+    // A phone's own keys go no further, and units the service does not know are dropped;
+    // the 3-hour forecast takes up to 40 steps, the daily one up to 16 days.
+    const from = before + 2;
     await get(`${deployment.origin}/data/2.5/forecast/daily?lat=1&lon=2&appid=x&units=kelvin&cnt=99&mode=xml&q=Paris`);
-    expect(server.requests.slice(before).map((r) => r.target)).toEqual([
+    await get(`${deployment.origin}/data/2.5/forecast/daily?lat=1&lon=3&appid=x&units=metric&cnt=40`);
+    await get(`${deployment.origin}${THREE_HOUR}?lat=1&lon=4&appid=x&units=metric&cnt=40&q=Paris`);
+    await get(`${deployment.origin}${THREE_HOUR}?lat=1&lon=5&appid=x&units=metric&cnt=41`);
+    expect(server.requests.slice(from).map((r) => r.target)).toEqual([
       `/data/2.5/forecast/daily?lat=1.00&lon=2.00&appid=${server.appid}`,
+      `/data/2.5/forecast/daily?lat=1.00&lon=3.00&appid=${server.appid}&units=metric`,
+      `${THREE_HOUR}?lat=1.00&lon=4.00&appid=${server.appid}&units=metric&cnt=40`,
+      `${THREE_HOUR}?lat=1.00&lon=5.00&appid=${server.appid}&units=metric`,
     ]);
   });
 
-  const failures: Array<{ name: string; fail: (s: WeatherServer) => Promise<void> | void; attempts: boolean }> = [
-    { name: 'answers 500', fail: (s) => s.answer('weather', { status: 500, raw: 'oops' }), attempts: true },
-    { name: 'answers 503', fail: (s) => s.answer('weather', { status: 503, raw: 'busy' }), attempts: true },
-    {
-      name: 'says the key is over its rate limit (429)',
-      fail: (s) => s.answer('weather', { status: 429, body: { cod: 429, message: 'too many' } }),
-      attempts: true,
-    },
-    { name: 'is down', fail: (s) => s.close(), attempts: false },
-  ];
-  for (const { name, fail, attempts } of failures) {
-    test(`a service that ${name} is covered by the last good reply`, async ({ server, deployment }) => {
-      // Only this first reply is marked to go stale after a second (the service sends no such header).
-      server.answer('weather', { body: CURRENT_MUNICH, headers: { 'X-Accel-Expires': '1' } });
-      const url = `${deployment.origin}/data/2.5/weather?${appQuery('weather', '48.1', '11.58', 'abc')}`;
-      const fresh = await get(url);
-      expect(fresh.status).toBe(200);
-      await fail(server);
-      await sleep(2200);
-      for (let i = 0; i < 3; i++) {
-        const stale = await get(url);
-        expect(stale.status).toBe(200);
-        expect(stale.body.toString()).toBe(fresh.body.toString());
-        expect(['STALE', 'UPDATING']).toContain(stale.headers['x-cache-status']);
-      }
-      // nginx did ask the service again and kept the old reply when that failed.
-      if (attempts) await expect.poll(() => server.requests.length).toBeGreaterThan(1);
-      expectLogsClean(deployment, server, ['abc']);
-    });
-  }
+  // Good replies go stale after a second here, so that the failure comes soon.
+  test.describe(() => {
+    test.use({ setUp: { fresh: '1s' } });
+    const failures: Array<{ name: string; fail: (s: WeatherServer) => Promise<void> | void; attempts: boolean }> = [
+      { name: 'answers 500', fail: (s) => s.answer('weather', { status: 500, raw: 'oops' }), attempts: true },
+      { name: 'answers 503', fail: (s) => s.answer('weather', { status: 503, raw: 'busy' }), attempts: true },
+      {
+        name: 'says the key is over its rate limit (429)',
+        fail: (s) => s.answer('weather', { status: 429, body: { cod: 429, message: 'too many' } }),
+        attempts: true,
+      },
+      { name: 'is down', fail: (s) => s.close(), attempts: false },
+    ];
+    for (const { name, fail, attempts } of failures) {
+      test(`a service that ${name} is covered by the last good reply`, async ({ server, deployment }) => {
+        const url = `${deployment.origin}/data/2.5/weather?${appQuery('weather', '48.1', '11.58', 'abc')}`;
+        const fresh = await get(url);
+        expect(fresh.status).toBe(200);
+        await fail(server);
+        await sleep(2200);
+        for (let i = 0; i < 3; i++) {
+          const stale = await get(url);
+          expect(stale.status).toBe(200);
+          expect(stale.body.toString()).toBe(fresh.body.toString());
+          expect(['STALE', 'UPDATING']).toContain(stale.headers['x-cache-status']);
+        }
+        // nginx did ask the service again and kept the old reply when that failed.
+        if (attempts) await expect.poll(() => server.requests.length).toBeGreaterThan(1);
+        expectLogsClean(deployment, server, ['abc']);
+      });
+    }
+  });
 
   test('an address is held to its burst of requests that reach the service, never for cache hits; only GET is passed on', async ({
     server,
@@ -312,19 +458,77 @@ async function phones(n: number, url: string): Promise<Array<Reply & { ms: numbe
 interface Fault {
   name: string;
   setUp?: (s: WeatherServer) => SetUp;
-  run: (s: WeatherServer, d: Deployment) => Promise<void>;
+  /** The service is a raw one, misbehaving this way, instead of the weather stand-in. */
+  raw?: RawMode;
+  run: (s: WeatherServer, d: Deployment, raw: RawService | null) => Promise<void>;
+}
+
+/** The headers a weather reply may carry: the site's own, never one of the service's. */
+const OWN_HEADERS = new Set([
+  'connection',
+  'content-type',
+  'content-length',
+  'date',
+  'server',
+  'vary',
+  'retry-after',
+  'x-cache-status',
+  'content-security-policy',
+  'permissions-policy',
+  'x-content-type-options',
+  'referrer-policy',
+  'strict-transport-security',
+]);
+
+/** What a phone is told when the service answers with a status. */
+const MESSAGES = {
+  500: 'the weather service failed',
+  429: 'too many weather requests: try again later',
+  401: "the weather service refused the server's key",
+  503: 'the weather service failed',
+};
+
+const foreignHeaders = (r: Reply) => Object.keys(r.headers).filter((h) => !OWN_HEADERS.has(h));
+
+/**
+ * Sixty phones at once for one place, and sixty more 3 s later from elsewhere in its cell:
+ * each has the site's own answer within 5 s, with no header of the service's.
+ */
+async function twoWaves(d: Deployment, path = PATHS.weather): Promise<Array<Reply & { ms: number }>> {
+  const url = (lat: string, lon: string) => `${d.origin}${path}?lat=${lat}&lon=${lon}&appid=phone-id&units=metric`;
+  const first = await phones(60, url('48.1', '11.58'));
+  await sleep(3000);
+  const again = await phones(60, url('48.101', '11.579'));
+  const replies = [...first, ...again];
+  for (const r of replies) {
+    expect(r.ms).toBeLessThan(5000);
+    expect(foreignHeaders(r)).toEqual([]);
+  }
+  return replies;
+}
+
+/** Every reply is the site's fixed JSON with this status. */
+function expectFixed(replies: Reply[], status: number, message?: string): void {
+  for (const r of replies) {
+    expect(r.status).toBe(status);
+    const body = JSON.parse(r.body.toString()) as { cod: string; message: string };
+    expect(body.cod).toBe(String(status));
+    if (message) expect(body.message).toBe(message);
+    expect(Object.keys(body).sort()).toEqual(['cod', 'message']);
+  }
 }
 
 const EXAMPLE_KEY_FILE = resolve('deploy/nginx/velmora/owm-key.conf.example');
 
 const FAULTS: Fault[] = [
   {
-    name: 'a cache folder nginx cannot write: the phone gets its reply, the failure is logged, the key is in neither',
+    name: 'a cache folder nginx cannot write: the phone is told so in a fixed reply, the failure is logged, the key is in neither',
     run: async (server, d) => {
       for (const dir of ['cache', 'cache-errors']) chmodSync(join(d.dir, dir), 0o000);
       const replies = [await get(weatherUrl(d)), await get(weatherUrl(d, '1', '2'))];
       server.answer('weather', { status: 500, echo: true });
       replies.push(await get(weatherUrl(d, '3', '4')));
+      expectFixed(replies, 500, 'the server failed to ask the weather service: its error log says why');
       expect(d.logs()).toMatch(/Permission denied/);
       expectKeyNowhere(d, server, replies);
     },
@@ -359,33 +563,172 @@ const FAULTS: Fault[] = [
       expectKeyNowhere(d, server, [r]);
     },
   })),
-  ...[500, 429, 401, 503].map((status): Fault => ({
-    name: `with nothing kept yet, the service answers ${status}: 30 phones for one place, then 30 more, cost one request`,
+  ...([500, 429, 401, 503] as const).map((status): Fault => ({
+    name: `with nothing kept yet, the service answers ${status} with its URL in WWW-Authenticate: 60 phones, then 60 more, cost one request`,
     run: async (server, d) => {
-      server.answer('weather', { status, echo: true });
-      const first = await phones(30, weatherUrl(d));
-      await sleep(3000);
-      const again = await phones(30, weatherUrl(d, '48.101', '11.579'));
+      server.answer('weather', {
+        status,
+        echo: true,
+        headers: { 'www-authenticate': `Bearer realm="${server.origin}/data/2.5/weather?appid=${server.appid}"` },
+      });
+      const replies = await twoWaves(d);
       expect(server.requests).toHaveLength(1);
-      for (const r of [...first, ...again]) {
-        expect(r.status).toBe(status);
-        expect(JSON.parse(r.body.toString())).toMatchObject({ cod: String(status) });
+      // The second wave is given the kept failure, which says the same.
+      expectFixed(replies, status, MESSAGES[status]);
+      for (const r of replies) {
+        expect(r.headers['www-authenticate']).toBeUndefined();
         if (status === 429 || status === 503) expect(r.headers['retry-after']).toBe('21');
       }
       expect(failureLines(d)).toHaveLength(1);
-      expectKeyNowhere(d, server, [...first, ...again]);
+      expectKeyNowhere(d, server, replies);
     },
   })),
   {
-    name: 'a service that never answers: 10 phones get 504 with a fixed reply within 5 s, one request',
+    name: 'a 200 that is no JSON and echoes the URL, with nothing kept: 502 with a fixed reply, one request per 20 s',
+    run: async (server, d) => {
+      server.answer('weather', {
+        status: 200,
+        raw: `<html>down for maintenance: ${server.origin}/data/2.5/weather?appid=${server.appid}</html>`,
+        contentType: 'text/html',
+        headers: { 'x-request': `appid=${server.appid}` },
+      });
+      const replies = await twoWaves(d);
+      expectFixed(replies, 502, 'the weather service sent a broken reply');
+      expect(server.requests).toHaveLength(1);
+      expect(failureLines(d)).toEqual([expect.stringContaining("the service's reply is no JSON")]);
+      expectKeyNowhere(d, server, replies);
+    },
+  },
+  {
+    name: 'a JSON 200 that quotes the key: 502 with a fixed reply, the key in no reply',
+    run: async (server, d) => {
+      server.answer('weather', { status: 200, echo: true });
+      const replies = await phones(10, weatherUrl(d));
+      expectFixed(replies, 502);
+      expect(server.requests).toHaveLength(1);
+      expect(failureLines(d)).toEqual([expect.stringContaining('quotes the key')]);
+      expectKeyNowhere(d, server, replies);
+    },
+  },
+  {
+    name: "a good reply's own headers reach no phone, and its X-Accel-Expires: 0 does not empty the cache",
+    run: async (server, d) => {
+      server.answer('weather', {
+        body: CURRENT_MUNICH,
+        headers: {
+          'x-accel-expires': '0',
+          'cache-control': 'no-store',
+          'set-cookie': `k=${server.appid}`,
+          link: `<${server.origin}/?appid=${server.appid}>; rel=self`,
+          'x-request': `appid=${server.appid}`,
+        },
+      });
+      const replies: Reply[] = [];
+      for (let i = 0; i < 10; i++) replies.push(await get(weatherUrl(d)));
+      for (const r of replies) {
+        expect(r.status).toBe(200);
+        expect(JSON.parse(r.body.toString())).toEqual(CURRENT_MUNICH);
+        expect(foreignHeaders(r)).toEqual([]);
+      }
+      expect(server.requests).toHaveLength(1);
+      expectKeyNowhere(d, server, replies);
+    },
+  },
+  ...[300, 2000].map((everyMs): Fault => ({
+    name: `a service that trickles its reply, a byte every ${everyMs} ms: 60 phones get 504 within 5 s, one request per 20 s`,
+    raw: { kind: 'trickle', everyMs },
+    run: async (server, d, raw) => {
+      const replies = await twoWaves(d);
+      expectFixed(replies, 504, 'the weather service did not answer in time');
+      expect(raw?.targets).toHaveLength(1);
+      expect(failureLines(d)).toEqual([expect.stringContaining('did not answer in time (3 s in all)')]);
+      expectKeyNowhere(d, server, replies);
+    },
+  })),
+  {
+    name: 'a service that sends its headers, then nothing: 60 phones get 504 within 5 s, one request per 20 s',
+    raw: { kind: 'silence' },
+    run: async (server, d, raw) => {
+      const replies = await twoWaves(d);
+      expectFixed(replies, 504, 'the weather service did not answer in time');
+      expect(raw?.targets).toHaveLength(1);
+      expect(failureLines(d)).toHaveLength(1);
+      expectKeyNowhere(d, server, replies);
+    },
+  },
+  {
+    name: "a truncated 200, on the current weather's and the 3-hour forecast's paths: 502 with the site's own line, one request each per 20 s",
+    raw: { kind: 'truncated' },
+    run: async (server, d, raw) => {
+      const replies = [...(await twoWaves(d)), ...(await twoWaves(d, THREE_HOUR))];
+      expectFixed(replies, 502, 'the weather service sent a broken reply');
+      expect(raw?.targets.map((t) => t.split('?')[0])).toEqual([PATHS.weather, THREE_HOUR]);
+      const lines = failureLines(d);
+      expect(lines).toHaveLength(2);
+      for (const l of lines) expect(l).toContain("the service's reply was cut short");
+      // Nothing but the site's own line: no raw nginx line about the upstream.
+      expect(d.logs()).not.toMatch(/upstream prematurely closed|upstream: "/);
+      expectKeyNowhere(d, server, replies);
+    },
+  },
+  {
+    name: "another local user on the key's side: refused without the token, whatever it sends; the token unreadable to it",
+    run: async (server, d) => {
+      test.skip(process.getuid?.() !== 0, 'switching to another user needs root');
+      // Run apart from this process, whose event loop answers as the weather service.
+      const asUser = (args: string[]) =>
+        new Promise<{ status: number | null; stdout: string }>((res) => {
+          const child = spawn(args[0], args.slice(1), { uid: 4242, gid: 4242, timeout: 10_000 });
+          let stdout = '';
+          child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
+          child.on('close', (status) => res({ status, stdout }));
+        });
+      const curl = (path: string, token?: string) => [
+        'curl',
+        '-s',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{http_code}',
+        '-H',
+        'X-Velmora-Client: 10.9.8.7',
+        ...(token ? ['-H', `X-Velmora-Token: ${token}`] : []),
+        `http://${d.keySide}${path}`,
+      ];
+      for (const path of ['/data/2.5/weather?lat=95.00&lon=11.58', '/_velmora/data/2.5/weather?lat=48.10&lon=11.58']) {
+        for (const token of [undefined, '', '0'.repeat(32)]) {
+          const run = await asUser(curl(path, token));
+          expect(run.stdout, `${path} ${token}`).toBe('404');
+        }
+      }
+      const read = await asUser(['cat', join(d.dir, 'conf', 'velmora', 'key-side-token.conf')]);
+      expect(read.status).not.toBe(0);
+      expect(read.stdout).toBe('');
+      expect(server.requests).toHaveLength(0);
+      // With the phones' side's token the same request does go on: the token is what refused it.
+      expect((await asUser(curl('/data/2.5/weather?lat=48.10&lon=11.58', d.token))).stdout).toBe('200');
+      expect(server.requests).toHaveLength(1);
+    },
+  },
+  {
+    name: 'a crash leaves nothing that stops the next start: killed outright, nginx starts again and serves',
+    run: async (server, d) => {
+      expect((await get(weatherUrl(d))).status).toBe(200);
+      await d.crash();
+      await d.restart();
+      expect((await get(`${d.origin}/`)).status).toBe(200);
+      const r = await get(weatherUrl(d, '52.52', '13.405'));
+      expect(r.status).toBe(200);
+      expect(server.requests).toHaveLength(2);
+    },
+  },
+  {
+    name: 'a service that never answers: 60 phones get 504 with a fixed reply within 5 s, one request',
     run: async (server, d) => {
       server.answer('weather', { body: CURRENT_MUNICH, delayMs: 60_000 });
-      const replies = await phones(10, weatherUrl(d));
-      for (const r of replies) {
-        expect(r.status).toBe(504);
-        expect(r.ms).toBeLessThan(5000);
-        expect(JSON.parse(r.body.toString())).toMatchObject({ cod: '504' });
-      }
+      const replies = await phones(60, weatherUrl(d));
+      for (const r of replies) expect(r.ms).toBeLessThan(5000);
+      expectFixed(replies, 504, 'the weather service did not answer in time');
       expect(server.requests).toHaveLength(1);
       expect(failureLines(d)).toEqual([expect.stringContaining('did not answer in time')]);
     },
@@ -405,8 +748,8 @@ const FAULTS: Fault[] = [
   },
   {
     name: 'a 200 whose body is no JSON does not replace the good reply that is kept',
+    setUp: () => ({ fresh: '1s' }),
     run: async (server, d) => {
-      server.answer('weather', { body: CURRENT_MUNICH, headers: { 'X-Accel-Expires': '1' } });
       const good = await get(weatherUrl(d));
       server.answer('weather', { status: 200, raw: '<html>maintenance</html>', contentType: 'text/html' });
       await sleep(1500);
@@ -455,10 +798,44 @@ test.describe('faults', () => {
   for (const fault of FAULTS) {
     test.describe(() => {
       // The set-up is made per test, from the test's own weather server.
-      test.use({ setUp: async ({ server }, use) => use(fault.setUp?.(server) ?? {}) });
-      test(fault.name, async ({ server, deployment }) => fault.run(server, deployment));
+      test.use({ setUp: async ({ server }, use) => use(fault.setUp?.(server) ?? {}), rawMode: fault.raw ?? null });
+      test(fault.name, async ({ server, deployment, raw }) => fault.run(server, deployment, raw));
     });
   }
+
+  test.describe(() => {
+    // A service over TLS whose certificate no authority signed: the key must not go to it.
+    test.use({
+      // eslint-disable-next-line no-empty-pattern
+      setUp: async ({}, use) => {
+        const dir = mkdtempSync(join(tmpdir(), 'velmora-tls-'));
+        const { cert, key } = certificate(dir);
+        let asked = 0;
+        const tls = createHttpsServer({ cert: readFileSync(cert), key: readFileSync(key) }, (_req, res) => {
+          asked++;
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(CURRENT_MUNICH));
+        });
+        await new Promise<void>((res) => tls.listen(0, '127.0.0.1', res));
+        await use({ upstream: `https://127.0.0.1:${(tls.address() as AddressInfo).port}` });
+        tls.closeAllConnections();
+        await new Promise((res) => tls.close(res));
+        rmSync(dir, { recursive: true, force: true });
+        expect(asked).toBe(0);
+      },
+    });
+    test('a service whose TLS certificate is not trusted: 502 within 5 s, and the error log says why', async ({
+      server,
+      deployment,
+    }) => {
+      const replies = await phones(5, weatherUrl(deployment));
+      for (const r of replies) expect(r.ms).toBeLessThan(5000);
+      expectFixed(replies, 502, 'the weather service could not be reached');
+      expect(failureLines(deployment)).toEqual([
+        expect.stringContaining('refused, down, or a TLS certificate that could not be verified'),
+      ]);
+      expectKeyNowhere(deployment, server, replies);
+    });
+  });
 
   test('thirty phones behind one address starting within 10 s all get both replies, two requests per place', async ({
     server,
@@ -512,7 +889,7 @@ test.describe('faults', () => {
         ['127.0.0.1', 200, 'IPv4'],
       ];
       for (const [i, [addr, status, why]] of cases.entries()) {
-        expect((await from(addr, 100 + i)).status, `${addr}: ${why}`).toBe(status);
+        expect((await from(addr, 50 + i)).status, `${addr}: ${why}`).toBe(status);
       }
       // A place that is kept is served to a held /64 all the same.
       expect((await from('2001:db8::77', 0)).status).toBe(200);
@@ -599,64 +976,152 @@ test.describe('the site', () => {
 
 test.describe('the check command', () => {
   const KEY = 'c0ffee00c0ffee00c0ffee00c0ffee00';
-  type Case = [
-    why: string,
-    key: { text: string; mode: number } | null,
-    opts: { site?: string; nginx?: string },
-    want: RegExp | null,
-  ];
+  const TOKEN = '5eed5eed5eed5eed5eed5eed5eed5eed';
+  const GOOD_KEY = { text: `set $owm_appid ${KEY};\n`, mode: 0o600 };
+  const SERVICE = 'set $velmora_service https://api.openweathermap.org;';
+  /** In the key's side's block of the site file, before its include. */
+  const inKeySide = (line: string) => (site: string) =>
+    site.replace('    include velmora/service.conf;', `    ${line}\n    include velmora/service.conf;`);
+  interface Case {
+    why: string;
+    key?: { text: string; mode: number } | null;
+    token?: { text: string; mode: number } | null;
+    site?: (text: string) => string;
+    /** Changes the installed parts in their folder. */
+    parts?: (dir: string) => void;
+    /** nginx's test: passes, fails, or fails quoting the key file's first line as nginx does. */
+    nginx?: 'passes' | 'fails' | 'quotes the key file';
+    want: RegExp | null;
+  }
   const cases: Case[] = [
-    ['a complete set-up', { text: `set $owm_appid ${KEY};\n`, mode: 0o600 }, {}, null],
-    [
-      'the example key',
-      { text: readFileSync(EXAMPLE_KEY_FILE, 'utf8'), mode: 0o600 },
-      {},
-      /still holds the example key/,
-    ],
-    ['a key of the wrong form', { text: 'set $owm_appid C0FFEE;\n', mode: 0o600 }, {}, /not 32 lowercase hexadecimal/],
-    [
-      'a key file others can read',
-      { text: `set $owm_appid ${KEY};\n`, mode: 0o644 },
-      {},
-      /readable by others \(mode 644\)/,
-    ],
-    ['no key file', null, {}, /no key file/],
-    [
-      'the example server name',
-      { text: `set $owm_appid ${KEY};\n`, mode: 0o600 },
-      { site: 'velmora.example.org' },
-      /still names velmora\.example\.org/,
-    ],
-    [
-      "nginx's own test failing",
-      { text: `set $owm_appid ${KEY};\n`, mode: 0o600 },
-      { nginx: '/bin/false' },
-      /nginx -t failed/,
-    ],
+    { why: 'a complete set-up', want: null },
+    {
+      why: 'the example key',
+      key: { text: readFileSync(EXAMPLE_KEY_FILE, 'utf8'), mode: 0o600 },
+      want: /still holds the example key/,
+    },
+    {
+      why: 'a key of the wrong form',
+      key: { text: 'set $owm_appid C0FFEE;\n', mode: 0o600 },
+      want: /not 32 lowercase hexadecimal/,
+    },
+    {
+      why: 'the key alone, without "set", which nginx quotes',
+      key: { text: `${KEY};\n`, mode: 0o600 },
+      nginx: 'quotes the key file',
+      want: /sets no \$owm_appid/,
+    },
+    {
+      why: 'a key file others can read',
+      key: { ...GOOD_KEY, mode: 0o644 },
+      want: /owm-key\.conf is readable by others \(mode 644\)/,
+    },
+    { why: 'no key file', key: null, want: /no file .*owm-key\.conf/ },
+    { why: 'no token file', token: null, want: /no file .*key-side-token\.conf/ },
+    {
+      why: 'a token others can read',
+      token: { text: `set $velmora_key_side_token ${TOKEN};\n`, mode: 0o644 },
+      want: /key-side-token\.conf is readable by others/,
+    },
+    {
+      why: 'a token of zeros',
+      token: { text: `set $velmora_key_side_token ${'0'.repeat(32)};\n`, mode: 0o600 },
+      want: /not 32 random lowercase hexadecimal/,
+    },
+    {
+      why: 'a part left from another version',
+      parts: (dir) => writeFileSync(join(dir, 'service.conf'), '# an older service.conf\n'),
+      want: /service\.conf differs from this checkout's/,
+    },
+    { why: 'a part missing', parts: (dir) => rmSync(join(dir, 'weather.js')), want: /missing .*weather\.js/ },
+    {
+      why: 'the example server name',
+      site: (t) => t.replaceAll('show.example.net', 'velmora.example.org'),
+      want: /still names velmora\.example\.org/,
+    },
+    {
+      why: 'the service over plain HTTP',
+      site: (t) => t.replace(SERVICE, 'set $velmora_service http://api.openweathermap.org;'),
+      want: /sends the key to http:\/\/api\.openweathermap\.org, not to https/,
+    },
+    {
+      why: 'a service of somebody else',
+      site: (t) => t.replace(SERVICE, `set $velmora_service https://weather.example.net/?k=${KEY};`),
+      want: /sends the key to https:\/\/weather\.example\.net, not to/,
+    },
+    {
+      why: "an error log on the key's side",
+      site: (t) => t.replace('error_log  /dev/null;', 'error_log /var/log/nginx/velmora-key.log debug;'),
+      want: /must not have: error_log[^]*no 'error_log \/dev\/null;'/,
+    },
+    {
+      why: "another access log on the key's side",
+      site: inKeySide('access_log /var/log/nginx/velmora-key.log;'),
+      want: /must not have: access_log/,
+    },
+    {
+      why: "TLS checks turned off on the key's side",
+      site: inKeySide('js_fetch_verify off;'),
+      want: /must not have: js_fetch_verify/,
+    },
+    {
+      why: "the key's side on an address others reach",
+      site: (t) => t.replace('listen 127.0.0.1:8139;', 'listen 8139;'),
+      want: /must not have: listen/,
+    },
+    {
+      why: "a line of the key's own in the key's side's block",
+      site: inKeySide(`${KEY};`),
+      want: /a line that is no directive/,
+    },
+    {
+      why: "the key file included on the phones' side",
+      site: (t) =>
+        t.replace(
+          '    include velmora/static.conf;',
+          '    include velmora/static.conf;\n    include velmora/owm-key.conf;',
+        ),
+      want: /names the key file/,
+    },
+    { why: "nginx's own test failing", nginx: 'fails', want: /nginx -t failed/ },
   ];
-  for (const [why, key, opts, want] of cases) {
-    test(`${why}: ${want ? 'refused' : 'passes'}`, () => {
+  for (const c of cases) {
+    test(`${c.why}: ${c.want ? 'refused' : 'passes'}, the key and the token never printed`, () => {
       const dir = mkdtempSync(join(tmpdir(), 'velmora-check-'));
       try {
         mkdirSync(join(dir, 'velmora'));
         mkdirSync(join(dir, 'sites-enabled'));
         for (const f of readdirSync('deploy/nginx/velmora'))
           copyFileSync(join('deploy/nginx/velmora', f), join(dir, 'velmora', f));
-        const site = readFileSync('deploy/nginx/velmora.conf', 'utf8');
-        writeFileSync(
-          join(dir, 'sites-enabled', 'velmora'),
-          site.replaceAll('velmora.example.org', opts.site ?? 'show.example.net'),
+        c.parts?.(join(dir, 'velmora'));
+        const site = readFileSync('deploy/nginx/velmora.conf', 'utf8').replaceAll(
+          'velmora.example.org',
+          'show.example.net',
         );
+        writeFileSync(join(dir, 'sites-enabled', 'velmora'), c.site ? c.site(site) : site);
+        const key = c.key === undefined ? GOOD_KEY : c.key;
         if (key) writeFileSync(join(dir, 'velmora', 'owm-key.conf'), key.text, { mode: key.mode });
+        const token =
+          c.token === undefined ? { text: `set $velmora_key_side_token ${TOKEN};\n`, mode: 0o600 } : c.token;
+        if (token) writeFileSync(join(dir, 'velmora', 'key-side-token.conf'), token.text, { mode: token.mode });
+        const quoting = join(dir, 'nginx-quoting');
+        writeFileSync(
+          quoting,
+          `#!/bin/sh\necho "nginx: [emerg] unknown directive \\"$(head -n 1 '${dir}/velmora/owm-key.conf')\\" in ${dir}/velmora/owm-key.conf:1" >&2\nexit 1\n`,
+          { mode: 0o755 },
+        );
+        const bin = { passes: '/bin/true', fails: '/bin/false', 'quotes the key file': quoting }[c.nginx ?? 'passes'];
         const run = spawnSync('sh', ['deploy/check.sh'], {
-          env: { ...process.env, VELMORA_NGINX_DIR: dir, NGINX: opts.nginx ?? '/bin/true' },
+          // NGINX is nginx's own variable: set to a failing command here, it must not be used.
+          env: { ...process.env, VELMORA_NGINX_DIR: dir, VELMORA_NGINX_BIN: bin, NGINX: '/bin/false' },
           encoding: 'utf8',
         });
         const out = run.stdout + run.stderr;
         expect(out).not.toContain(KEY);
-        if (want) {
+        expect(out).not.toContain(TOKEN);
+        if (c.want) {
           expect(run.status, out).toBe(1);
-          expect(out).toMatch(want);
+          expect(out).toMatch(c.want);
         } else {
           expect(run.status, out).toBe(0);
           expect(out).toContain('the set-up is complete');
@@ -666,6 +1131,62 @@ test.describe('the check command', () => {
       }
     });
   }
+});
+
+test.describe('the update step', () => {
+  test('clears out only the files of builds replaced more than 30 days ago, however late it runs', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-update-'));
+    try {
+      const root = join(dir, 'www');
+      mkdirSync(root);
+      const build = (name: string, files: string[]) => {
+        const b = join(dir, name);
+        for (const f of ['index.html', ...files]) {
+          mkdirSync(join(b, f, '..'), { recursive: true });
+          writeFileSync(join(b, f), `${name} ${f}`);
+        }
+        return b;
+      };
+      const update = (b: string) => {
+        const run = spawnSync('sh', ['deploy/update-app.sh', b, root], { encoding: 'utf8' });
+        expect(run.status, run.stderr).toBe(0);
+      };
+      const daysAgo = (path: string, days: number) => {
+        const t = Date.now() / 1000 - days * 86400;
+        utimesSync(path, t, t);
+      };
+      const lists = join(root, '.velmora-builds');
+      const present = (f: string) => readdirSync(join(root, f, '..')).includes(f.split('/').pop()!);
+
+      update(build('a', ['assets/a-1.js', 'assets/shared.css', 'img/frames/frame00001.jpg']));
+      writeFileSync(join(root, 'assets', 'my-own.txt'), 'kept');
+      daysAgo(join(lists, '1.list'), 100);
+      const b = build('b', ['assets/b-1.js', 'assets/shared.css', 'img/frames/frame00001.jpg']);
+      update(b);
+      // Build a was replaced just now: its files stay for the phones that still run it.
+      expect(present('assets/a-1.js')).toBe(true);
+
+      // Months later, with every file old (a plain "find -mtime +30 -delete" would empty
+      // the folder), the same build b is put in again.
+      for (const f of ['index.html', 'assets/a-1.js', 'assets/b-1.js', 'assets/shared.css', 'assets/my-own.txt'])
+        daysAgo(join(root, f), 100);
+      daysAgo(join(lists, '1.list'), 100);
+      daysAgo(join(lists, '2.list'), 95);
+      update(b);
+      expect(present('assets/a-1.js')).toBe(false);
+      for (const f of [
+        'index.html',
+        'assets/b-1.js',
+        'assets/shared.css',
+        'img/frames/frame00001.jpg',
+        'assets/my-own.txt',
+      ])
+        expect(present(f), f).toBe(true);
+      expect(readdirSync(lists).sort()).toEqual(['2.list', '3.list']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 test.describe("the built app's files", () => {
@@ -761,7 +1282,7 @@ test('the built show, served through nginx under its policy, plays to the camera
   const runToTick = async (tick: number) => {
     for (let fc = await frameCounter(); fc < tick; fc = await frameCounter()) await show.run((tick - fc) * 40);
   };
-  for (const level of [2, 3, 4]) await show.runUntilLevel(level);
+  for (const level of [Level.boot, Level.welcome, Level.camera]) await show.runUntilLevel(level);
   await runToTick(200);
   for (const eye of ['#weather_l', '#weather_r'])
     await expect(show.page.locator(`${eye} .location`)).toContainText('Munich / DE');

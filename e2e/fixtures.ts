@@ -4,6 +4,7 @@ import { test as base, chromium, expect, type Browser, type Page } from '@playwr
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { pauseClock } from '../tools/page-clock.mjs';
 import type { ShowProbe } from '../src/probe-types';
+import type { Level } from '../src/show/levels';
 
 export type CameraMode =
   | 'none' // no fake device flags: headless Chromium has no camera
@@ -42,7 +43,7 @@ export interface ShowPage {
   /** Moves the page clock on by ms, running every timer and frame due. */
   run(ms: number): Promise<void>;
   /** Runs the clock until the show's level is `level` (checked every `step` ms). */
-  runUntilLevel(level: number, step?: number, limit?: number): Promise<void>;
+  runUntilLevel(level: Level, step?: number, limit?: number): Promise<void>;
   /** The ViewModel level as the view shows it. */
   level(): Promise<number | undefined>;
   /** The show's tick counter. */
@@ -131,7 +132,7 @@ export const test = base.extend<{ startShow: (opts?: ShowOptions) => Promise<Sho
       const scenes = () => page.evaluate(() => window.__velmora!.scenes());
       const flags = () => page.evaluate(() => window.__velmora!.flags());
       const run = (ms: number) => page.clock.runFor(ms);
-      const runUntilLevel = async (want: number, step = 1000, limit = 400_000) => {
+      const runUntilLevel = async (want: Level, step = 1000, limit = 400_000) => {
         for (let t = 0; t <= limit; t += step) {
           if ((await level()) === want) return;
           await run(step);

@@ -39,13 +39,20 @@ function litShare(gl: Pixels, eye: EyeLens): number {
   return lit / all;
 }
 
-/** Where each eye layer that the level table shows or hides lies on the page, in either eye. */
+/**
+ * Where each eye layer that the level table shows or hides lies on the page, in either eye. The
+ * typed overlay and the panels show in every level and follow their own text (often none), so
+ * they are held to the lens by the producer's tests rather than here.
+ */
 const ELEMENT = {
   canvas: (eye: Eye) => `#c_${eye}`,
   sequence: (eye: Eye) => `#${eye} canvas.sequence-image`,
   countdown: (eye: Eye) => `#${eye} .countdown`,
   hands: (eye: Eye) => `#${eye} img.hands`,
-} as const satisfies Record<Extract<EyeLayer, keyof ReturnType<typeof shownLayers>>, (eye: Eye) => string>;
+} as const satisfies Record<
+  Exclude<Extract<EyeLayer, keyof ReturnType<typeof shownLayers>>, 'overlay' | 'panels'>,
+  (eye: Eye) => string
+>;
 type Known = keyof typeof ELEMENT;
 
 /**

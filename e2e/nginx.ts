@@ -1,7 +1,9 @@
 // Runs the committed nginx set-up (deploy/nginx/) for browser and HTTP tests: Debian's
-// nginx on 127.0.0.1 with a self-signed certificate, a temporary folder for its logs and
-// cache, the built app as its root, and a weather upstream of the test's choosing.
+// nginx with its njs module on 127.0.0.1 with a self-signed certificate, a temporary
+// folder for its logs and cache, the built app as its root, and a weather upstream of
+// the test's choosing.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -38,6 +40,16 @@ export function findNginx(): string {
  * that line. Throws when the file has a different number of them, so that a change to
  * the committed file cannot leave a production value in the test's copy unnoticed.
  */
+/** Debian's njs module for nginx (libnginx-mod-http-js), which the key's side runs on. */
+export function findNjs(): string {
+  const path = process.env.NGINX_NJS_MODULE ?? '/usr/lib/nginx/modules/ngx_http_js_module.so';
+  if (!existsSync(path))
+    throw new Error(
+      `nginx's njs module not found at ${path}: apt-get install -y libnginx-mod-http-js (tools/test.sh does), or set NGINX_NJS_MODULE`,
+    );
+  return path;
+}
+
 export function setDirective(conf: string, name: string, values: Array<string | null>): string {
   const re = new RegExp(`^([ \\t]*)${name}[ \\t]+(\\S+)([^;\\n]*;)[ \\t]*\\n`, 'gm');
   const found = conf.match(re)?.length ?? 0;
@@ -60,6 +72,14 @@ export interface Deployment {
   logs(): string;
   /** The access log's lines. */
   accessLines(): string[];
+  /** The key's side's loopback address, e.g. "127.0.0.1:41236". */
+  readonly keySide: string;
+  /** The token the phones' side sends to the key's side. */
+  readonly token: string;
+  /** Kills nginx, master and workers, with SIGKILL: a crash, which cleans up nothing. */
+  crash(): Promise<void>;
+  /** Starts nginx again on the same set-up, ports and folders. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -74,6 +94,8 @@ export interface DeploymentOptions {
   keyFile?: string;
   /** Take the client's address from X-Forwarded-For when sent from loopback, as behind a CDN. */
   realIpFromLoopback?: boolean;
+  /** How long a good reply is kept fresh, in nginx's form (ten minutes as committed). */
+  fresh?: string;
 }
 
 /** Replaces a text that must occur exactly once in the committed file. */
@@ -111,7 +133,8 @@ function mkdir(path: string): string {
   return path;
 }
 
-function certificate(dir: string): { cert: string; key: string } {
+/** A self-signed certificate for 127.0.0.1 in `dir`. */
+export function certificate(dir: string): { cert: string; key: string } {
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
   const args = '-x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -days 2 -subj /CN=127.0.0.1';
@@ -139,6 +162,7 @@ function webRoot(dir: string, dist: string, origin: string): string {
 interface SiteParts {
   port: number;
   plainPort: number;
+  keyPort: number;
   /** A port on which nothing answers: the name server of a deployment whose look-ups fail. */
   deadPort: number;
   cert: { cert: string; key: string };
@@ -149,7 +173,6 @@ interface SiteParts {
 
 function siteConf(dir: string, p: SiteParts): string {
   let conf = readFileSync(join(DEPLOY, 'velmora.conf'), 'utf8');
-  const sock = join(dir, 'weather.sock');
   const log = (n: string) => join(dir, 'logs', n);
   // Before the root is replaced: the lines go after it.
   if (p.realIp) {
@@ -160,13 +183,19 @@ function siteConf(dir: string, p: SiteParts): string {
     );
   }
   conf = setDirective(conf, 'proxy_cache_path', [join(dir, 'cache'), join(dir, 'cache-errors')]);
-  conf = setDirective(conf, 'listen', [`127.0.0.1:${p.plainPort}`, null, `127.0.0.1:${p.port}`, null, `unix:${sock}`]);
+  conf = setDirective(conf, 'listen', [
+    `127.0.0.1:${p.plainPort}`,
+    null,
+    `127.0.0.1:${p.port}`,
+    null,
+    `127.0.0.1:${p.keyPort}`,
+  ]);
   conf = setDirective(conf, 'ssl_certificate', [p.cert.cert]);
   conf = setDirective(conf, 'ssl_certificate_key', [p.cert.key]);
   conf = setDirective(conf, 'root', [mkdir(join(dir, 'acme')), p.www]);
   conf = setDirective(conf, 'access_log', [log('access.log'), log('error.log')]);
   conf = setDirective(conf, 'error_log', [log('error.log'), '/dev/null']);
-  conf = setDirective(conf, 'proxy_pass', [`http://unix:${sock}`]);
+  conf = setDirective(conf, 'proxy_pass', [`http://127.0.0.1:${p.keyPort}`]);
   conf = setDirective(conf, 'resolver', [`127.0.0.1:${p.deadPort}`]);
   conf = replaceOnce(
     conf,
@@ -179,7 +208,8 @@ function siteConf(dir: string, p: SiteParts): string {
 /** The http block that Debian's own nginx.conf would wrap around the site. */
 function mainConf(dir: string): string {
   const tmp = (n: string) => mkdir(join(dir, 'tmp', n));
-  return `daemon off;
+  return `load_module ${findNjs()};
+daemon off;
 pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'logs', 'main-error.log')};
 worker_processes 2;
@@ -220,8 +250,25 @@ async function ready(child: ChildProcess, origin: string, output: () => string):
   throw new Error(`nginx did not answer within 10 s: ${output()}`);
 }
 
+/** The ids of a process's children, from each process's stat line in /proc. */
+function childPids(pid: number): number[] {
+  const children: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (comm) state ppid ...": the name in brackets may hold spaces.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children.push(Number(name));
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return children;
+}
+
 export async function startDeployment(opts: DeploymentOptions): Promise<Deployment> {
   const nginx = findNginx();
+  findNjs();
   const dist = resolve(REPO, opts.dist);
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`no built app in ${dist}: run the build first`);
   const dir = mkdtempSync(join(tmpdir(), 'velmora-nginx-'));
@@ -229,41 +276,84 @@ export async function startDeployment(opts: DeploymentOptions): Promise<Deployme
   const confDir = mkdir(join(dir, 'conf'));
   mkdir(join(dir, 'logs'));
   const cert = certificate(dir);
-  // The fixed parts as committed; the key file as a deployment writes it.
+  // The fixed parts as committed; the key file and the token as a deployment writes them.
   const snippets = mkdir(join(confDir, 'velmora'));
   for (const f of readdirSync(join(DEPLOY, 'velmora'))) {
-    if (f.endsWith('.conf')) writeFileSync(join(snippets, f), readFileSync(join(DEPLOY, 'velmora', f)));
+    if (!f.endsWith('.conf') && !f.endsWith('.js')) continue;
+    let text = readFileSync(join(DEPLOY, 'velmora', f), 'utf8');
+    if (f === 'weather.conf' && opts.fresh)
+      text = replaceOnce(text, 'proxy_cache_valid 200 10m;', `proxy_cache_valid 200 ${opts.fresh};`);
+    writeFileSync(join(snippets, f), text);
   }
   writeFileSync(join(snippets, 'owm-key.conf'), opts.keyFile ?? `set $owm_appid ${opts.appid};\n`, { mode: 0o600 });
+  const token = randomBytes(16).toString('hex');
+  writeFileSync(join(snippets, 'key-side-token.conf'), `set $velmora_key_side_token ${token};\n`, { mode: 0o600 });
   writeFileSync(join(confDir, 'nginx.conf'), mainConf(dir));
 
   const read = (f: string) => (existsSync(join(dir, 'logs', f)) ? readFileSync(join(dir, 'logs', f), 'utf8') : '');
+  const logText = () => ['startup.log', 'main-error.log', 'error.log'].map(read).join('\n');
   let out = '';
+  let child: ChildProcess | null = null;
+
+  const launch = async (origin: string): Promise<void> => {
+    out = '';
+    const c = spawn(nginx, ['-p', dir, '-c', join(confDir, 'nginx.conf'), '-e', join(dir, 'logs', 'startup.log')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = c;
+    c.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    c.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    try {
+      await ready(c, origin, () => out + logText());
+      // Another server that took the port could have answered in nginx's place.
+      await new Promise((r) => setTimeout(r, 100));
+      if (c.exitCode !== null) throw new Error(`nginx exited: ${out}${logText()}`);
+    } catch (err) {
+      await halt('SIGTERM');
+      throw err;
+    }
+  };
+  const halt = async (signal: NodeJS.Signals): Promise<void> => {
+    const c = child;
+    if (!c || c.exitCode !== null || c.pid === undefined) return;
+    const exited = new Promise((r) => c.once('exit', r));
+    const workers = childPids(c.pid);
+    c.kill(signal);
+    // A crash takes the workers with it (after the master, which would log their end); a
+    // stop lets the master end them.
+    if (signal === 'SIGKILL') for (const pid of workers) process.kill(pid, 'SIGKILL');
+    await exited;
+    // A worker the master left behind would hold the ports for the next test.
+    for (const pid of workers) {
+      try {
+        // Only if the id is still one of this nginx's workers, not a process that took it since.
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('nginx: worker')) process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already, as it should be.
+      }
+    }
+  };
+
   // Other test runs on this machine may take a port between the probe and nginx's bind.
   for (let attempt = 1; ; attempt++) {
-    const [port, plainPort, deadPort] = await freePorts(3);
+    const [port, plainPort, deadPort, keyPort] = await freePorts(4);
     const origin = `https://127.0.0.1:${port}`;
     rmSync(join(dir, 'www'), { recursive: true, force: true });
     const www = webRoot(dir, dist, origin);
-    const parts = { port, plainPort, deadPort, cert, www, upstream: opts.upstream, realIp: !!opts.realIpFromLoopback };
+    const parts = {
+      port,
+      plainPort,
+      keyPort,
+      deadPort,
+      cert,
+      www,
+      upstream: opts.upstream,
+      realIp: !!opts.realIpFromLoopback,
+    };
     writeFileSync(join(confDir, 'site.conf'), siteConf(dir, parts));
-    out = '';
-    const logText = () => ['startup.log', 'main-error.log', 'error.log'].map(read).join('\n');
-    const child = spawn(nginx, ['-p', dir, '-c', join(confDir, 'nginx.conf'), '-e', join(dir, 'logs', 'startup.log')], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     try {
-      await ready(child, origin, () => out + logText());
-      // Another server that took the port could have answered in nginx's place.
-      await new Promise((r) => setTimeout(r, 100));
-      if (child.exitCode !== null) throw new Error(`nginx exited: ${out}${logText()}`);
+      await launch(origin);
     } catch (err) {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
-      }
       if (attempt < 3 && /Address already in use/.test(out + logText())) continue;
       rmSync(dir, { recursive: true, force: true });
       throw err;
@@ -271,15 +361,15 @@ export async function startDeployment(opts: DeploymentOptions): Promise<Deployme
     return {
       origin,
       plainOrigin: `http://127.0.0.1:${plainPort}`,
+      keySide: `127.0.0.1:${keyPort}`,
+      token,
       dir,
       logs: () => readdirSync(join(dir, 'logs')).map(read).join('\n') + '\n' + out,
       accessLines: () => read('access.log').split('\n').filter(Boolean),
+      crash: () => halt('SIGKILL'),
+      restart: () => launch(origin),
       stop: async () => {
-        if (child.exitCode === null) {
-          const exited = new Promise((r) => child.once('exit', r));
-          child.kill('SIGTERM');
-          await exited;
-        }
+        await halt('SIGTERM');
         rmSync(dir, { recursive: true, force: true });
       },
     };

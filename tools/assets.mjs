@@ -1,15 +1,15 @@
 // Makes every generated asset that is missing: each tools/gen-*.mjs exports
 // generate(), which is deterministic and skips files that already exist. First a footage
 // run that was stopped is put right, so that what is made or built sees a whole set.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { recover } from './footage/swap.mjs';
+import { SEQUENCES } from './sequences.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', 'assets');
-const sequences = JSON.parse(readFileSync(join(here, '..', 'src', 'show', 'sequences.json'), 'utf8'));
-recover(root, Object.fromEntries(Object.entries(sequences).map(([set, s]) => [set, join(root, s.dir)])), (line) =>
+recover(root, Object.fromEntries(Object.entries(SEQUENCES).map(([set, s]) => [set, join(root, s.dir)])), (line) =>
   process.stderr.write(`${line}\n`),
 );
 

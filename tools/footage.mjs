@@ -4,23 +4,37 @@
 // and only then puts it in place of the old frames (see footage/swap.mjs), touching
 // nothing else in the sequence's folder, so the show never sees a half-made sequence.
 import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HEIGHT, WIDTH, frameFile } from './gen-frames.mjs';
+import { HEIGHT, WIDTH } from './gen-frames.mjs';
+import { SEQUENCES, ffmpegPattern, frameFile } from './sequences.mjs';
 import { createProgress } from './progress.mjs';
 import { GREY_HEIGHT, GREY_WIDTH, frameMotion, judgeDepth } from './footage/depth.mjs';
 import { canToneMap, haveFfmpeg, inputUrl, lastLine, probe, run, stopAll, watchChildren } from './footage/ffmpeg.mjs';
-import { USAGE, UsageError, parseCommand, pictureFilters, sourceFrame, timeline } from './footage/plan.mjs';
+import {
+  USAGE,
+  UsageError,
+  parseCommand,
+  pictureFilters,
+  MAX_REPEATED,
+  repeatedPairs,
+  slowestSpeed,
+  sourceFrame,
+  timeline,
+  twoLengths,
+} from './footage/plan.mjs';
+import { COARSEST_Q, SMOOTHING, harsher, heavyStretches, worstWindow } from './footage/windows.mjs';
 import {
   FOOTAGE_STAMP,
   Locked,
+  baseDir,
   commit,
   install,
   lock,
   newDir,
   noteChildren,
   recover,
+  tidyWork,
   workDir,
 } from './footage/swap.mjs';
 
@@ -60,10 +74,6 @@ class Stop extends Error {}
 let stopping = false;
 /** Ends the progress bar's line once one has been drawn. */
 let closeBar = () => {};
-
-async function loadSequences() {
-  return JSON.parse(await readFile(join(here, '..', 'src', 'show', 'sequences.json'), 'utf8'));
-}
 
 /** fn over items, at most `limit` at a time, results in the items' order. */
 async function inParallel(items, limit, fn) {
@@ -111,7 +121,7 @@ async function trialFrames(url, plan, filters, span) {
 }
 
 /** Average JPEG bytes of the trial frames at ffmpeg quality q (2 best .. 31 smallest). */
-async function trialSize(input, count, q) {
+async function trialSize(input, count, q, blur = 0) {
   const r = await run(
     'ffmpeg',
     [
@@ -126,6 +136,7 @@ async function trialSize(input, count, q) {
       `${WIDTH}x${HEIGHT}`,
       '-i',
       'pipe:0',
+      ...(blur > 0 ? ['-vf', `gblur=sigma=${blur}`] : []),
       '-q:v',
       String(q),
       '-f',
@@ -141,6 +152,9 @@ async function trialSize(input, count, q) {
 /**
  * The best quality whose trial frames average no more than AIM_BYTES. Sizes fall as q
  * rises: a coarse round brackets the aim, a second round tries every q in the bracket.
+ * Where even the coarsest q is too large (grain, fine detail all through), the least
+ * smoothing that fits is chosen too, so that the main encode already makes frames of
+ * about the right size and none has to be made twice.
  */
 async function chooseQuality(frames) {
   const input = Buffer.concat(frames);
@@ -152,11 +166,16 @@ async function chooseQuality(frames) {
   await measure([2, 3, 5, 8, 12, 18, 31]);
   const fits = (q) => sizes.get(q) <= AIM_BYTES;
   let hi = [...sizes.keys()].find(fits);
-  if (hi === undefined) return { q: 31, trial: sizes.get(31) };
+  if (hi === undefined) {
+    const got = await inParallel(SMOOTHING, 8, (blur) => trialSize(input, frames.length, COARSEST_Q, blur));
+    const i = got.findIndex((bytes) => bytes <= AIM_BYTES);
+    const at = i < 0 ? SMOOTHING.length - 1 : i;
+    return { q: COARSEST_Q, blur: SMOOTHING[at], trial: got[at] };
+  }
   const lo = Math.max(...[...sizes.keys()].filter((q) => q < hi), 1);
   await measure(Array.from({ length: hi - lo - 1 }, (_, i) => lo + 1 + i));
   hi = Math.min(...[...sizes.keys()].filter(fits));
-  return { q: hi, trial: sizes.get(hi) };
+  return { q: hi, blur: 0, trial: sizes.get(hi) };
 }
 
 /**
@@ -164,7 +183,7 @@ async function chooseQuality(frames) {
  * paired frames are measured for depth as they stream in. Returns the frames made and the
  * motions measured.
  */
-async function encode(url, plan, filters, fps, frames, q, dir, bar) {
+async function encode(url, plan, filters, fps, frames, { q, blur }, dir, bar) {
   const grey = GREY_WIDTH * GREY_HEIGHT;
   const step = Math.max(1, Math.ceil((frames - plan.apart) / DEPTH_PAIRS));
   const kept = new Map();
@@ -188,7 +207,7 @@ async function encode(url, plan, filters, fps, frames, q, dir, bar) {
   };
   const graph =
     `[0:v]setpts=(PTS-STARTPTS)/${plan.speed},fps=${fps},${filters.join(',')},split=2[pic][g];` +
-    `[pic]format=yuvj420p[jpg];[g]scale=${GREY_WIDTH}:${GREY_HEIGHT}:flags=area,format=gray[grey]`;
+    `[pic]${blur > 0 ? `gblur=sigma=${blur},` : ''}format=yuvj420p[jpg];[g]scale=${GREY_WIDTH}:${GREY_HEIGHT}:flags=area,format=gray[grey]`;
   const r = await run(
     'ffmpeg',
     [
@@ -212,7 +231,7 @@ async function encode(url, plan, filters, fps, frames, q, dir, bar) {
       '1',
       '-f',
       'image2',
-      join(dir, 'frame%05d.jpg'),
+      numbered(dir, plan.set),
       '-map',
       '[grey]',
       '-frames:v',
@@ -228,31 +247,113 @@ async function encode(url, plan, filters, fps, frames, q, dir, bar) {
 }
 
 /** Frame files in dir: their count, whether they are exactly frame00001.jpg.., total bytes. */
-function checkSet(dir, frames) {
+function checkSet(dir, set, frames) {
   const names = readdirSync(dir)
     .filter((n) => n !== FOOTAGE_STAMP)
     .sort();
   let bytes = 0;
   for (const n of names) bytes += statSync(join(dir, n)).size;
-  const exact = names.length === frames && names.every((n, i) => n === frameFile(i + 1));
+  const exact = names.length === frames && names.every((n, i) => n === frameFile(set, i + 1));
   return { count: names.length, exact, bytes };
 }
 
-/** The heaviest run of WINDOW_FRAMES frames in a row (bytes, first frame) and the largest frame. */
-function worstWindow(dir, frames) {
-  const sizes = Array.from({ length: frames }, (_, i) => statSync(join(dir, frameFile(i + 1))).size);
-  const span = Math.min(WINDOW_FRAMES, frames);
-  let sum = sizes.slice(0, span).reduce((a, b) => a + b, 0);
-  let best = { bytes: sum, from: 1 };
-  for (let k = span; k < frames; k++) {
-    sum += sizes[k] - sizes[k - span];
-    if (sum > best.bytes) best = { bytes: sum, from: k - span + 2 };
+/** A path for ffmpeg's image reader or writer: a folder and a numbered name (a % in the folder is no pattern). */
+const numbered = (dir, set) => join(dir.replaceAll('%', '%%'), ffmpegPattern(set));
+
+/** The settings of a round, for its line: "at 14" or "at 12 to 31, smoothed up to 1.6 px". */
+function settingsText(settings) {
+  const qs = settings.map((s) => s.q);
+  const lo = Math.min(...qs);
+  const hi = Math.max(...qs);
+  const blur = Math.max(...settings.map((s) => s.blur));
+  return `at ${lo === hi ? lo : `${lo} to ${hi}`}${blur > 0 ? `, smoothed up to ${blur} px` : ''}`;
+}
+
+/**
+ * Makes every run of WINDOW_FRAMES frames in a row fit the player's window of fetching
+ * ahead: the stretches that weigh too much are encoded again, coarser, from the frames as
+ * first made (kept in `base`), and once at the coarsest quality, smoothed; only those
+ * stretches, so a run costs about one encode of the video however heavy a part of it is.
+ * `source(k)` is the frame that frame k is a copy of (itself unless looped or held), so
+ * copies stay copies. Returns the heaviest window as it ends up.
+ */
+async function fitWindows(work, base, set, frames, first, source) {
+  const file = (dir, k) => join(dir, frameFile(set, k));
+  const sizes = Array.from({ length: frames }, (_, i) => statSync(file(work, i + 1)).size);
+  const copies = new Map();
+  for (let k = 1; k <= frames; k++) {
+    if (source(k) === k) continue;
+    if (!copies.has(source(k))) copies.set(source(k), []);
+    copies.get(source(k)).push(k);
   }
-  return { ...best, largest: Math.max(...sizes) };
+  const settings = new Map();
+  const settingOf = (src) => settings.get(src) ?? first;
+  mkdirSync(base, { recursive: true });
+  try {
+    for (;;) {
+      const worst = worstWindow(sizes, WINDOW_FRAMES);
+      if (worst.bytes <= WINDOW_BYTES) return worst;
+      const next = new Map();
+      for (const stretch of heavyStretches(sizes, WINDOW_FRAMES, WINDOW_BYTES)) {
+        for (let i = stretch.from; i <= stretch.to; i++) {
+          const src = source(i + 1);
+          const now = settingOf(src);
+          const harder = harsher(now, stretch.bytes / WINDOW_BYTES);
+          if (harder.q === now.q && harder.blur === now.blur) continue;
+          const had = next.get(src);
+          if (!had || harder.q > had.q || harder.blur > had.blur) next.set(src, harder);
+        }
+      }
+      if (next.size === 0) return worst;
+      say(
+        `quality: ${WINDOW_FRAMES} frames from frame ${worst.from} weigh ${mb(worst.bytes)}, over the ${mb(WINDOW_BYTES)} ` +
+          `the player fetches ahead; ${next.size} frames of the heavy stretches again ${settingsText([...next.values()])}`,
+      );
+      // Runs of consecutive frames with one setting: one ffmpeg each.
+      const runs = [];
+      for (const src of [...next.keys()].sort((a, b) => a - b)) {
+        const s = next.get(src);
+        const last = runs.at(-1);
+        if (last && last.to === src - 1 && last.q === s.q && last.blur === s.blur) last.to = src;
+        else runs.push({ from: src, to: src, ...s });
+      }
+      for (const src of next.keys()) {
+        if (!settings.has(src)) renameSync(file(work, src), file(base, src));
+      }
+      const results = await inParallel(runs, 4, (r) =>
+        run('ffmpeg', [
+          ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'],
+          ...['-start_number', String(r.from), '-i', numbered(base, set), '-frames:v', String(r.to - r.from + 1)],
+          ...(r.blur > 0 ? ['-vf', `gblur=sigma=${r.blur}`] : []),
+          ...['-pix_fmt', 'yuvj420p', '-q:v', String(r.q), '-start_number', String(r.from), '-f', 'image2'],
+          numbered(work, set),
+        ]),
+      );
+      const failed = results.find((r) => r.code !== 0);
+      if (failed) throw new Stop(`ffmpeg could not encode the heavy frames again: ${lastLine(failed.stderr)}`);
+      for (const [src, s] of next) {
+        settings.set(src, s);
+        sizes[src - 1] = statSync(file(work, src)).size;
+        for (const k of copies.get(src) ?? []) {
+          copyFileSync(file(work, src), file(work, k));
+          sizes[k - 1] = sizes[src - 1];
+        }
+      }
+    }
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
 }
 
 function depthLines(d, plan) {
   const lines = [];
+  if (d.verdict === 'unmeasured') {
+    return [
+      `depth: the picture has too little detail to tell how the camera moves between the paired frames ` +
+        `(${d.measured} of ${d.pairs} pairs could be measured)`,
+      `warning: the depth cannot be checked: film something with more texture in view, or look at the frames in the viewer before you keep them`,
+    ];
+  }
   const way =
     d.verdict === 'unsteady'
       ? 'sways to and fro'
@@ -262,15 +363,16 @@ function depthLines(d, plan) {
   lines.push(
     `depth: between the paired frames (${plan.apart} apart, the ${plan.laterEye} eye later) the camera ${way}: ` +
       `${Math.abs(d.sidewaysPx).toFixed(1)} px sideways, ${Math.abs(d.forwardPx).toFixed(1)} px of forward spread at the edges, ` +
-      `${Math.abs(d.verticalPx).toFixed(1)} px vertical (medians of ${d.pairs} pairs, ${Math.round(d.sameWay * 100)}% the same way)`,
+      `${Math.abs(d.verticalPx).toFixed(1)} px vertical (medians of ${d.measured} pairs, ${Math.round(d.sameWay * 100)}% the same way)`,
   );
   const must = plan.laterEye;
   if (d.verdict === 'reversed') {
     lines.push(
       `warning: for the ${plan.name} the camera must move to its own ${must}; this one moves to its ${d.moves}, so the eyes would see the depth reversed. ` +
-        (plan.mirror
-          ? 'Run it again without --mirror, or with --reverse if it filmed the way back.'
-          : 'Run it again with --mirror (flips the frames left to right), or with --reverse if the camera travelled the way back (numbers the frames from the end).'),
+        `Run it again ${plan.mirror ? 'without --mirror' : 'with --mirror (flips the frames left to right)'}, or ` +
+        (plan.reverse
+          ? 'without --reverse (the frames are then numbered from the start again).'
+          : 'with --reverse if the camera travelled the way back (numbers the frames from the end).'),
     );
   } else if (d.verdict === 'forward') {
     lines.push(
@@ -288,17 +390,57 @@ function depthLines(d, plan) {
   return lines;
 }
 
+/** How long a run waits for npm run assets to finish the frames it is making. */
+const GENERATOR_WAIT_MS = 15 * 60_000;
+
+/**
+ * Takes the sequence's lock, waiting while npm run assets holds it (it is making that
+ * set's frames, and ends on its own); another footage run holding it stops this one.
+ * Returns its release.
+ */
+async function takeLock(root, plan, setDir, file) {
+  const deadline = Date.now() + GENERATOR_WAIT_MS;
+  let told = false;
+  for (;;) {
+    try {
+      return lock(root, plan.set, say, { video: file });
+    } catch (e) {
+      if (!(e instanceof Locked)) {
+        throw new Stop(`could not take the ${plan.name}'s lock under ${shown(workDir(root))}: ${e.message}`);
+      }
+      const since = e.holder.since ? ` since ${e.holder.since}` : '';
+      if (e.holder.by !== 'assets')
+        throw new Stop(
+          `another footage run (process ${e.holder.pid}${since}) is making the ${plan.name} under ${shown(root)}; wait for it to end`,
+        );
+      if (Date.now() > deadline)
+        throw new Stop(
+          `npm run assets (process ${e.holder.pid}${since}) is still making ${setDir} under ${shown(root)}; try again once it has ended`,
+        );
+      if (!told) say(`footage: npm run assets (process ${e.holder.pid}) is making ${setDir}; waiting for it to end`);
+      told = true;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 async function main(argv) {
   const plan = parseCommand(argv);
   if (plan.help) {
     out(USAGE);
     return;
   }
+  const { dir: setDir, frames, fps } = SEQUENCES[plan.set];
+  const root = plan.assets === undefined ? projectAssets : resolve(typedIn, plan.assets);
+  const target = join(root, setDir);
+  const work = newDir(root, plan.set);
+  const folders = Object.fromEntries(Object.entries(SEQUENCES).map(([set, s]) => [set, join(root, s.dir)]));
+  // What a stopped run left is put right first, whether or not this run gets any further.
+  recover(root, folders, say);
+
   if (!(await haveFfmpeg()))
     throw new Stop("footage needs ffmpeg and ffprobe: install Debian's ffmpeg (apt-get install ffmpeg)");
 
-  const sequences = await loadSequences();
-  const { dir: setDir, frames, fps } = sequences[plan.set];
   const file = resolve(typedIn, plan.video);
   let stat;
   try {
@@ -313,49 +455,49 @@ async function main(argv) {
   if (plan.start >= info.duration)
     throw new Stop(`--start ${secs(plan.start)} is past the end of ${plan.video} (${secs(info.duration)} long)`);
 
+  // Slowed down below the video's own picture rate, frames repeat, and a pair of two
+  // copies of one picture has no depth.
+  const pace = info.fps && { videoFps: info.fps, fps, apart: plan.apart };
+  const slowest = pace ? Math.ceil(slowestSpeed(pace) * 100) / 100 : 0;
+  if (pace && repeatedPairs({ ...pace, speed: plan.speed }) > MAX_REPEATED) {
+    throw new Stop(
+      `--speed ${plan.speed} would show the same picture of ${plan.video} to both eyes in ${Math.round(repeatedPairs({ ...pace, speed: plan.speed }) * 100)}% of the pairs ` +
+        `(it has ${+info.fps.toFixed(2)} pictures a second, the ${plan.name} shows ${fps}, the eyes ${plan.apart} apart), so they would look flat: use --speed ${slowest} or more`,
+    );
+  }
   const t = timeline({ duration: info.duration, start: plan.start, speed: plan.speed, frames, fps });
   if (!t.enough && !plan.fill) {
-    const pace = plan.speed === 1 ? '' : ` at --speed ${plan.speed}`;
+    const at = plan.speed === 1 ? '' : ` at --speed ${plan.speed}`;
     const slower = Math.floor(((t.has * fps) / frames) * 100) / 100;
+    const [needs, has] = twoLengths(t.needs, t.has);
     throw new Stop(
-      `${plan.video} is too short: the ${plan.name} needs ${secs(t.needs)} of video${pace} (${frames} frames at ${fps} a second) ` +
-        `and it has ${secs(t.has)} from ${secs(plan.start)}. Add --loop to play it again from the start or --hold to keep its last frame` +
-        (slower > 0 ? `, or slow it down with --speed ${slower}.` : '.'),
+      `${plan.video} is too short: the ${plan.name} needs ${needs} of video${at} (${frames} frames at ${fps} a second) ` +
+        `and it has ${has} from ${secs(plan.start)}. Add --loop to play it again from the start or --hold to keep its last frame` +
+        (slower > 0 && slower >= slowest ? `, or slow it down with --speed ${slower}.` : '.'),
     );
   }
 
-  const root = plan.assets === undefined ? projectAssets : resolve(typedIn, plan.assets);
-  const target = join(root, setDir);
-  const work = newDir(root, plan.set);
-  const folders = Object.fromEntries(Object.entries(sequences).map(([set, s]) => [set, join(root, s.dir)]));
-  let release = () => {};
-  try {
-    release = lock(root, plan.set, say, { video: file });
-  } catch (e) {
-    if (!(e instanceof Locked)) throw e;
-    const since = e.holder.since ? ` since ${e.holder.since}` : '';
-    throw new Stop(
-      `another footage run (process ${e.holder.pid}${since}) is making the ${plan.name} under ${shown(root)}; wait for it to end`,
-    );
-  }
+  const release = await takeLock(root, plan, setDir, file);
   watchChildren((pids) => noteChildren(root, plan.set, pids));
   // Committed: the new set is the one the folder ends up with, whatever stops the run now.
   let committed = false;
   let installed = false;
   const cleanup = () => {
-    if (committed && !installed) {
-      install(root, plan.set, target);
-      installed = true;
-    }
-    if (!committed) rmSync(work, { recursive: true, force: true });
-    watchChildren(() => {});
-    noteChildren(root, plan.set, []);
-    rmSync(join(workDir(root), `${plan.set}.children`), { force: true });
-    release();
     try {
-      if (readdirSync(workDir(root)).length === 0) rmSync(workDir(root), { recursive: true, force: true });
-    } catch {
-      // Gone already.
+      if (committed && !installed) {
+        install(root, plan.set, target);
+        installed = true;
+      }
+    } finally {
+      // Whatever the install met (a full disk), the lock goes: a committed set that is not
+      // all in is finished by the next run or npm run assets.
+      if (!committed) rmSync(work, { recursive: true, force: true });
+      rmSync(baseDir(root, plan.set), { recursive: true, force: true });
+      watchChildren(() => {});
+      noteChildren(root, plan.set, []);
+      rmSync(join(workDir(root), `${plan.set}.children`), { force: true });
+      release();
+      tidyWork(root);
     }
   };
   const interrupted = (signal) => {
@@ -410,72 +552,70 @@ async function main(argv) {
     });
     const samples = await trialFrames(url, plan, filters, Math.min(t.has, t.needs));
     if (samples.length === 0) throw new Stop(`ffmpeg could not read any picture from ${plan.video}`);
-    const { q, trial } = await chooseQuality(samples);
+    const { q, blur, trial } = await chooseQuality(samples);
     say(
-      `quality: ${q} on ffmpeg's scale (2 best, 31 smallest) makes ${kb(trial)} a frame in a trial of ${samples.length}; the aim is at most ${kb(AIM_BYTES)}`,
+      `quality: ${q} on ffmpeg's scale (2 best, 31 smallest)${blur > 0 ? `, smoothed by ${blur} px,` : ''} makes ${kb(trial)} a frame in a trial of ${samples.length}; the aim is at most ${kb(AIM_BYTES)}`,
     );
 
-    // The quality is raised a step at a time until no window of the player's fetching
-    // ahead weighs more than it is tuned for: an average can hide a detailed stretch.
-    let quality = q;
+    const bar = createProgress(plan.name, frames);
+    closeBar = () => bar.done();
     let made;
     let motions;
-    let set;
-    let worst;
-    for (;;) {
-      const bar = createProgress(plan.name, frames);
-      closeBar = () => bar.done();
-      try {
-        rmSync(work, { recursive: true, force: true });
-        mkdirSync(work, { recursive: true });
-        ({ made, motions } = await encode(url, plan, filters, fps, frames, quality, work, bar));
-        if (made > 0 && plan.fill) {
-          for (let k = made + 1; k <= frames; k++) {
-            copyFileSync(join(work, frameFile(sourceFrame(k, made, plan.fill))), join(work, frameFile(k)));
-            bar.tick();
-          }
+    try {
+      ({ made, motions } = await encode(url, plan, filters, fps, frames, { q, blur }, work, bar));
+      if (made > 0 && made < frames && plan.fill) {
+        for (let k = made + 1; k <= frames; k++) {
+          const frameIn = (n) => join(work, frameFile(plan.set, n));
+          copyFileSync(frameIn(sourceFrame(k, made, plan.fill)), frameIn(k));
+          bar.tick();
         }
-      } finally {
-        // The bar's line ends before any line that follows, an error's too.
-        bar.done();
       }
-      if (made === 0) throw new Stop(`ffmpeg made no frames from ${plan.video}`);
-      // Fewer pictures than its own length promises: the file is damaged, and looping
-      // or holding would only hide that.
-      if (made < t.gives - 1) {
-        throw new Stop(
-          `${plan.video} looks damaged: its pictures end after ${made} frames (${secs((made * plan.speed) / fps)} of video) though it says it lasts ${secs(info.duration)}`,
-        );
-      }
-      if (made < frames && !plan.fill) {
-        throw new Stop(
-          `${plan.video} gave only ${made} of the ${frames} frames: add --loop or --hold, or a lower --speed or --start`,
-        );
-      }
-      set = checkSet(work, frames);
-      if (!set.exact)
-        throw new Stop(`ffmpeg wrote ${set.count} files where ${frames} frames were due; nothing was changed`);
-      worst = worstWindow(work, frames);
-      if (worst.bytes <= WINDOW_BYTES || quality >= 31) break;
-      const next = Math.min(31, quality + (worst.bytes > 1.3 * WINDOW_BYTES ? 3 : 1));
-      say(
-        `quality: ${WINDOW_FRAMES} frames from frame ${worst.from} weigh ${mb(worst.bytes)}, over the ${mb(WINDOW_BYTES)} the player fetches ahead; again at ${next}`,
-      );
-      quality = next;
+    } finally {
+      // The bar's line ends before any line that follows, an error's too.
+      bar.done();
     }
+    if (made === 0) throw new Stop(`ffmpeg made no frames from ${plan.video}`);
+    // Fewer pictures than its own length promises: the file is damaged, and looping
+    // or holding would only hide that.
+    if (made < t.gives - 1) {
+      throw new Stop(
+        `${plan.video} looks damaged: its pictures end after ${made} frames (${secs((made * plan.speed) / fps)} of video) though it says it lasts ${secs(info.duration)}`,
+      );
+    }
+    if (made < frames && !plan.fill) {
+      throw new Stop(
+        `${plan.video} gave only ${made} of the ${frames} frames: add --loop or --hold, or a lower --speed or --start`,
+      );
+    }
+    let set = checkSet(work, plan.set, frames);
+    if (!set.exact)
+      throw new Stop(`ffmpeg wrote ${set.count} files where ${frames} frames were due; nothing was changed`);
+    const source = (k) => (k <= made ? k : sourceFrame(k, made, plan.fill));
+    const worst = await fitWindows(work, baseDir(root, plan.set), plan.set, frames, { q, blur }, source);
+    set = checkSet(work, plan.set, frames);
     if (made < frames) {
       const rest = plan.fill === 'loop' ? 'play it again from the start' : 'keep its last frame';
       say(`${plan.video} gave ${made} of the ${frames} frames; the rest ${rest}`);
     }
-    if (plan.reverse) reverseFrames(work, frames);
-    if (worst.bytes > WINDOW_BYTES)
-      say(
-        `warning: even at the smallest quality the heaviest ${WINDOW_FRAMES} frames weigh more than the player fetches ahead; on a slow link it will skip frames there`,
-      );
+    if (plan.reverse) reverseFrames(work, plan.set, frames);
+    const heaviestFrom = plan.reverse ? frames + 2 - worst.from - Math.min(WINDOW_FRAMES, frames) : worst.from;
     say(
-      `size: the heaviest ${WINDOW_FRAMES} frames in a row (from frame ${plan.reverse ? frames + 2 - worst.from - WINDOW_FRAMES : worst.from}) weigh ${mb(worst.bytes)}` +
+      `size: the heaviest ${WINDOW_FRAMES} frames in a row (from frame ${heaviestFrom}) weigh ${mb(worst.bytes)}` +
         ` (the player is tuned for ${mb(WINDOW_BYTES)}); the largest frame is ${kb(worst.largest)}`,
     );
+    if (worst.bytes > WINDOW_BYTES) {
+      const advice =
+        'the video holds too much fine detail or noise for the player: film in more light or with a steadier camera, or choose a calmer part with --start';
+      if (!plan.keepAnyway)
+        throw new Stop(
+          `even at the smallest quality and smoothed, ${WINDOW_FRAMES} frames from frame ${heaviestFrom} weigh ${mb(worst.bytes)}, ` +
+            `over the ${mb(WINDOW_BYTES)} the player fetches ahead; the old set is kept. ${advice[0].toUpperCase()}${advice.slice(1)}; ` +
+            'or add --keep-anyway to put these frames in all the same (a slow link will skip frames there)',
+        );
+      say(
+        `warning: ${WINDOW_FRAMES} frames from frame ${heaviestFrom} weigh more than the player fetches ahead even at the smallest quality and smoothed; on a slow link it will skip frames there`,
+      );
+    }
 
     // Numbered from the end, the frames' pairs run the other way: the same motion read backwards.
     const depth = judgeDepth(plan.reverse ? motions.map(backwards) : motions, WIDTH / GREY_WIDTH, plan.laterEye);
@@ -510,9 +650,10 @@ async function main(argv) {
 const backwards = (m) => ({ sideways: -m.sideways, vertical: -m.vertical, spread: -m.spread });
 
 /** Numbers the frames from the end: frame 1 becomes the last. Two passes, since names collide. */
-function reverseFrames(dir, frames) {
-  for (let k = 1; k <= frames; k++) renameSync(join(dir, frameFile(k)), join(dir, `${frameFile(frames + 1 - k)}.rev`));
-  for (let k = 1; k <= frames; k++) renameSync(join(dir, `${frameFile(k)}.rev`), join(dir, frameFile(k)));
+function reverseFrames(dir, set, frames) {
+  const file = (k) => join(dir, frameFile(set, k));
+  for (let k = 1; k <= frames; k++) renameSync(file(k), `${file(frames + 1 - k)}.rev`);
+  for (let k = 1; k <= frames; k++) renameSync(`${file(k)}.rev`, file(k));
 }
 
 try {

@@ -1,6 +1,6 @@
 // The footage command end to end, on short videos that ffmpeg makes from its own test
 // sources, writing into a temporary asset root.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -10,6 +10,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,9 +19,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { missingFrames } from './gen-frames.mjs';
+import { SETS, folderKind, generate, missingFrames } from './gen-frames.mjs';
 import { newDir, workDir } from './footage/swap.mjs';
-import sequences from '../src/show/sequences.json' with { type: 'json' };
+import { SEQUENCES as sequences, frameFile, frameFileRule } from './sequences.mjs';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'footage.mjs');
 const exec = promisify(execFile);
@@ -42,6 +43,34 @@ function panning(name, seconds, pan, more = []) {
   ]);
 }
 
+/**
+ * A colourful field panning as the flyover needs, and the same pictures as phones store HDR
+ * video: PQ and HLG light on BT.2020 primaries, SDR's white at HDR's reference white
+ * (BT.2408), as a camera that films both ways gives them.
+ */
+async function colourfulWithHdrCopies(name, seconds) {
+  await exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    `color=0x7090c8:s=${328 + 40 * seconds}x360:r=20,noise=alls=90,boxblur=2,crop=320:360:x='${40 * seconds}-t*40':y=0,format=yuv420p`,
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '12', '-g', '20', video(name)],
+  ]);
+  const sdr =
+    'setparams=color_primaries=bt709:color_trc=bt709:colorspace=bt709:range=tv,zscale=t=linear:npl=203,format=gbrpf32le';
+  await Promise.all(
+    [
+      ['pq', 'smpte2084'],
+      ['hlg', 'arib-std-b67'],
+    ].map(([kind, trc]) =>
+      exec('ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-y', '-i', video(name), '-vf'],
+        `${sdr},zscale=p=bt2020:t=${trc}:m=bt2020nc:r=tv:npl=203,format=yuv420p10le`,
+        ...['-color_trc', trc, '-color_primaries', 'bt2020', '-colorspace', 'bt2020nc'],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '12', '-g', '20', video(`${kind}-${name}`)],
+      ]),
+    ),
+  );
+}
+
 /** A video cut off halfway through its data: its header still tells the whole length. */
 async function cutShort(name, seconds) {
   await panning(`whole-${name}`, seconds, -40, ['-movflags', '+faststart']);
@@ -54,6 +83,27 @@ function plainThenDetailed(name, seconds) {
   return exec('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
     `color=gray:s=${328 + 40 * seconds}x360:r=20,noise=alls=60,boxblur=6,crop=320:360:x='${40 * seconds}-t*40':y=0,noise=alls=25:allf=t:enable='gte(t,13)',format=yuv420p`,
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', video(name)],
+  ]);
+}
+
+/**
+ * The camera moving to its own left over a field at the frames' own size, covered in fresh
+ * grain every frame: JPEGs far over the window even at ffmpeg's coarsest quality.
+ */
+function noisy(name, seconds) {
+  return exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    `color=gray:s=${520 + 40 * seconds}x576:r=20,noise=alls=100,boxblur=2,crop=512:576:x='${40 * seconds}-t*40':y=0,noise=alls=100:allf=t,format=yuv420p`,
+    ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '4', '-g', '20', video(name)],
+  ]);
+}
+
+/** A near-uniform haze with faint grain, the camera moving to its own left: too little detail to measure. */
+function fog(name, seconds) {
+  return exec('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+    `color=gray:s=${328 + 40 * seconds}x360:r=20,noise=alls=6,boxblur=12,crop=320:360:x='${40 * seconds}-t*40':y=0,noise=alls=3:allf=t,format=yuv420p`,
     ...['-t', String(seconds), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '20', video(name)],
   ]);
 }
@@ -94,21 +144,15 @@ beforeAll(async () => {
     panning('left.mp4', 40, -40),
     panning('right.mp4', 20, 40),
     panning('short.mp4', 5, 40),
+    // Long enough for a whole drive-through, which takes a while to make.
+    panning('long.mp4', 81, 20),
     forward('forward.mp4', 20),
     sway('sway.mp4', 20),
     plainThenDetailed('detailed.mp4', 20),
-    // The right-moving pan again, its pictures stored as HDR (PQ light, BT.2020) as phones film.
-    panning('hdr.mp4', 20, -40, [
-      '-pix_fmt',
-      'yuv420p10le',
-      '-color_trc',
-      'smpte2084',
-      '-color_primaries',
-      'bt2020',
-      '-colorspace',
-      'bt2020nc',
-    ]),
+    noisy('noisy.mp4', 5),
+    fog('fog.mp4', 20),
     mirroredPair('pair.mp4', 20),
+    colourfulWithHdrCopies('sdr.mp4', 20),
     cutShort('cut.mp4', 20),
     exec('ffmpeg', [
       '-hide_banner',
@@ -148,7 +192,7 @@ const leftovers = (root) => [
   ...(existsSync(join(root, 'img')) ? readdirSync(join(root, 'img')).filter((n) => n.startsWith('.')) : []),
 ];
 /** Only the frame files of a folder. */
-const frameFiles = (dir) => readdirSync(dir).filter((n) => /^frame\d+\.jpg$/.test(n));
+const frameFiles = (dir, set = 'flyover') => readdirSync(dir).filter((n) => frameFileRule(set).test(n));
 /** The ffmpeg processes still writing into a root's work folder (a process that has ended has no command line). */
 function ffmpegsOf(root) {
   const mark = workDir(root);
@@ -165,8 +209,29 @@ function ffmpegsOf(root) {
   return out;
 }
 const STAMP = '.footage';
-const frameName = (n) => `frame${String(n).padStart(5, '0')}.jpg`;
-const decode = (dir, n) => jpeg.decode(readFileSync(join(dir, frameName(n))), { useTArray: true });
+/** A stream for the generator's lines. */
+const quiet = () => {
+  const out = [];
+  return { isTTY: false, write: (t) => out.push(t), text: () => out.join('') };
+};
+const working = (root) => (existsSync(newDir(root, 'drive')) ? readdirSync(newDir(root, 'drive')) : []);
+/** Starts a drive-through run into root that takes a while; resolves its exit code. */
+function slowFootage(root, more = []) {
+  const args = [script, 'drive-through', video('long.mp4'), '--assets', root, ...more];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  const exited = new Promise((resolve) => child.once('exit', (c, sig) => resolve(c ?? sig)));
+  return { child, exited, stderr: () => stderr };
+}
+const until = async (due) => {
+  const deadline = Date.now() + 40_000;
+  while (!due() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  return due();
+};
+const frameName = (n, set = 'flyover') => frameFile(set, n);
+const decode = (dir, n, set = 'flyover') =>
+  jpeg.decode(readFileSync(join(dir, frameName(n, set))), { useTArray: true });
 
 /** Mean absolute difference of the green channel of two decoded frames; `flip` mirrors b. */
 function difference(a, b, flip = false) {
@@ -314,6 +379,13 @@ test(
         sizes.slice(k, k + 75).reduce((a, b) => a + b),
       );
     expect(worst).toBeLessThanOrEqual(2_500_000);
+    // Only the grainy stretch was made again, the calm part kept its finer quality.
+    const again = /; (\d+) frames of the heavy stretches again at (\d+)/.exec(r.stderr);
+    expect(again, r.stderr).not.toBeNull();
+    expect(Number(again[1])).toBeLessThan(sequences.flyover.frames / 2);
+    const first = Number(/quality: (\d+) on ffmpeg's scale/.exec(r.stderr)[1]);
+    expect(Number(again[2])).toBeGreaterThan(first);
+    expect(decode(dir, 20).width).toBe(512);
     const m =
       /size: the heaviest 75 frames in a row \(from frame \d+\) weigh ([\d.]+) MB .* the largest frame is ([\d.]+) KB/.exec(
         r.stderr,
@@ -325,22 +397,67 @@ test(
   LONG,
 );
 
-test(
-  'HDR video is tone-mapped to SDR and says so',
-  async () => {
-    const root = newRoot();
-    const r = await footage(['flyover', video('hdr.mp4'), '--assets', root]);
-    expect(r.code, r.stderr).toBe(0);
-    expect(r.stderr).toMatch(/note: .*hdr\.mp4 is HDR video \(smpte2084\); its frames are tone-mapped to SDR BT\.709/);
-    expect(frameFiles(framesOf(root, 'flyover'))).toHaveLength(sequences.flyover.frames);
-  },
-  LONG,
-);
+describe('HDR video', () => {
+  const runs = {};
+  beforeAll(async () => {
+    const kinds = ['sdr', 'pq', 'hlg'];
+    const done = await Promise.all(
+      kinds.map((kind) => {
+        const root = newRoot();
+        const file = kind === 'sdr' ? 'sdr.mp4' : `${kind}-sdr.mp4`;
+        return footage(['flyover', video(file), '--assets', root]).then((r) => ({ ...r, root }));
+      }),
+    );
+    kinds.forEach((kind, i) => (runs[kind] = done[i]));
+  }, LONG);
+
+  /** Mean luma (BT.709) and mean saturation (max − min of RGB) over a few frames. */
+  function light(root) {
+    let luma = 0;
+    let chroma = 0;
+    let count = 0;
+    for (const n of [40, 190, 340]) {
+      const { data } = decode(framesOf(root, 'flyover'), n);
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+        luma += 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        chroma += Math.max(r, g, b) - Math.min(r, g, b);
+        count++;
+      }
+    }
+    return { luma: luma / count, chroma: chroma / count };
+  }
+
+  test.each([
+    ['PQ', 'pq', 'smpte2084'],
+    ['HLG', 'hlg', 'arib-std-b67'],
+  ])('%s is tone-mapped to SDR as bright and as coloured as its SDR master, within a tenth', (_, kind, trc) => {
+    expect(runs.sdr.code, runs.sdr.stderr).toBe(0);
+    const run = runs[kind];
+    // Passes the depth check the SDR master passes, with no warning.
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toMatch(
+      new RegExp(`note: .*${kind}-sdr\\.mp4 is HDR video \\(${trc}\\); its frames are tone-mapped to SDR BT\\.709`),
+    );
+    expect(run.stderr).not.toMatch(/warning/);
+    const master = light(runs.sdr.root);
+    const mapped = light(run.root);
+    expect(master.chroma).toBeGreaterThan(20);
+    expect(Math.abs(mapped.luma / master.luma - 1)).toBeLessThan(0.1);
+    expect(Math.abs(mapped.chroma / master.chroma - 1)).toBeLessThan(0.1);
+  });
+});
 
 describe('the depth check', () => {
   test.concurrent.each([
     // what the camera does, the video, the warning, and advice that would be wrong
     ['moving forward', 'forward.mp4', /warning: the camera moves mostly forward/, /keeps changing direction/],
+    [
+      'in a haze with too little detail',
+      'fog.mp4',
+      /depth: the picture has too little detail to tell how the camera moves.*\n.*warning: the depth cannot be checked/,
+      /sways|reversed|moves to its own/,
+    ],
     [
       'swaying to and fro',
       'sway.mp4',
@@ -373,11 +490,16 @@ describe('the depth check', () => {
       const { root: plain, old } = withOldFlyover();
       const mirrored = newRoot();
       const reversed = newRoot();
-      const [a, b, c] = await Promise.all([
+      const [a, b, c, d] = await Promise.all([
         footage(['flyover', video('right.mp4'), '--assets', plain]),
         footage(['flyover', video('right.mp4'), '--assets', mirrored, '--mirror']),
         footage(['flyover', video('right.mp4'), '--assets', reversed, '--reverse']),
+        // The right way already: --reverse is what turned it round.
+        footage(['flyover', video('left.mp4'), '--assets', newRoot(), '--reverse']),
       ]);
+      expect(d.code).toBe(1);
+      expect(d.stderr).toMatch(/moves to its right, so .*Run it again with --mirror .*, or without --reverse/);
+      expect(d.stderr).not.toMatch(/with --reverse/);
       expect(a.code).toBe(1);
       expect(a.stderr).toMatch(/warning: .*must move to its own left; this one moves to its right.*with --mirror/);
       expect(a.stderr).toMatch(/footage: the old set is kept/);
@@ -416,16 +538,17 @@ describe('a drive-through from videos shorter than its 80 s', () => {
     ]);
   }, LONG);
 
-  const file = (root, n) => readFileSync(join(framesOf(root, 'drive'), frameName(n)));
-  const gave = (r) => Number(/gave (\d+) of the 2003 frames/.exec(r.stderr)?.[1]);
+  const file = (root, n) => readFileSync(join(framesOf(root, 'drive'), frameName(n, 'drive')));
+  const last = sequences.drive.frames;
+  const gave = (r) => Number(new RegExp(`gave (\\d+) of the ${last} frames`).exec(r.stderr)?.[1]);
 
   test('--loop plays the video again from the start', () => {
     expect(loop.code, loop.stderr).toBe(0);
     const made = gave(loop);
     expect(made).toBe(20 * sequences.drive.fps);
-    expect(frameFiles(framesOf(looped, 'drive'))).toHaveLength(sequences.drive.frames);
+    expect(frameFiles(framesOf(looped, 'drive'), 'drive')).toHaveLength(sequences.drive.frames);
     expect(file(looped, made + 1)).toEqual(file(looped, 1));
-    expect(file(looped, 2003)).toEqual(file(looped, ((2003 - 1) % made) + 1));
+    expect(file(looped, last)).toEqual(file(looped, ((last - 1) % made) + 1));
     expect(file(looped, made)).not.toEqual(file(looped, 1));
   });
 
@@ -433,8 +556,8 @@ describe('a drive-through from videos shorter than its 80 s', () => {
     expect(hold.code, hold.stderr).toBe(0);
     const made = gave(hold);
     expect(made).toBe(40 * sequences.drive.fps);
-    expect(frameFiles(framesOf(held, 'drive'))).toHaveLength(sequences.drive.frames);
-    expect(file(held, 2003)).toEqual(file(held, made));
+    expect(frameFiles(framesOf(held, 'drive'), 'drive')).toHaveLength(sequences.drive.frames);
+    expect(file(held, last)).toEqual(file(held, made));
     expect(file(held, made + 1)).toEqual(file(held, made));
     expect(file(held, made)).not.toEqual(file(held, made - 1));
   });
@@ -454,6 +577,13 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       /short\.mp4 is too short: the flyover needs 19\.1 s of video .* has 5\.0 s from 0\.0 s\. Add --loop .* --hold/,
     ],
     ['too short from --start', ['flyover', 'right.mp4', '--start', '0:15'], /has 5\.0 s from 15\.0 s/],
+    // Slowing it down enough would repeat its pictures: only --loop and --hold are offered.
+    ['too short to slow down', ['flyover', 'short.mp4'], /--hold to keep its last frame\.$/m],
+    [
+      'slowed down below its own pictures',
+      ['flyover', 'left.mp4', '--speed', '0.5'],
+      /--speed 0\.5 would show the same picture of .*left\.mp4 to both eyes in 50% of the pairs .*: use --speed 0\.9 or more$/m,
+    ],
     ['too short at --speed', ['drive-through', 'right.mp4', '--speed', '2'], /needs 160\.2 s of video at --speed 2/],
     [
       '--start past the end',
@@ -484,6 +614,8 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     [['flyover', 'x.mp4', '--speed', '0'], /--speed takes a number above 0/],
     [['flyover', 'x.mp4', '--crop', '1.5'], /--crop takes numbers from 0 to 1/],
     [['flyover', 'x.mp4', '--start', 'soon'], /--start takes seconds or m:ss/],
+    [['flyover', 'x.mp4', '--start', '-3'], /^footage: --start takes seconds or m:ss, not "-3"$/m],
+    [['flyover', 'x.mp4', '--speed', '0x10'], /--speed takes a number above 0, not "0x10"/],
     [['flyover', 'x.mp4', '--fast'], /Unknown option '--fast'/],
   ])('usage error %j', async (args, message) => {
     const r = await footage(args);
@@ -522,10 +654,9 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     LONG,
   );
 
-  const working = (root) => (existsSync(newDir(root, 'drive')) ? readdirSync(newDir(root, 'drive')) : []);
   test.each([
     // what the run is doing when interrupted: the trial encode, or writing the frames
-    ['SIGINT', 'the trial', (stderr) => /2003 frames of 512/.test(stderr), 130],
+    ['SIGINT', 'the trial', (stderr) => stderr.includes(`${sequences.drive.frames} frames of 512`), 130],
     ['SIGINT', 'the frames', (_, root) => working(root).length >= 30, 130],
     ['SIGTERM', 'the frames', (_, root) => working(root).length >= 30, 143],
     ['SIGHUP', 'the frames', (_, root) => working(root).length >= 30, 129],
@@ -535,8 +666,8 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       const root = newRoot();
       const old = framesOf(root, 'drive');
       mkdirSync(old, { recursive: true });
-      for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n)), `old ${n}`);
-      const args = [script, 'drive-through', video('right.mp4'), '--speed', '0.24', '--assets', root];
+      for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n, 'drive')), `old ${n}`);
+      const args = [script, 'drive-through', video('long.mp4'), '--assets', root];
       const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
       let stderr = '';
       child.stderr.on('data', (d) => (stderr += d));
@@ -550,26 +681,11 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       expect(ffmpegsOf(root)).toEqual([]);
       expect(stderr).not.toMatch(/wrote|footage: ffmpeg/);
       expect(leftovers(root)).toEqual([]);
-      expect(readdirSync(old).sort()).toEqual([frameName(1), frameName(2), frameName(3)]);
-      expect(readFileSync(join(old, frameName(2)), 'utf8')).toBe('old 2');
+      expect(readdirSync(old).sort()).toEqual([frameName(1, 'drive'), frameName(2, 'drive'), frameName(3, 'drive')]);
+      expect(readFileSync(join(old, frameName(2, 'drive')), 'utf8')).toBe('old 2');
     },
     LONG,
   );
-
-  /** Starts a drive-through run into root that takes a while; resolves its exit code. */
-  function slowRun(root) {
-    const args = [script, 'drive-through', video('right.mp4'), '--speed', '0.24', '--assets', root];
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    const exited = new Promise((resolve) => child.once('exit', (c, sig) => resolve(c ?? sig)));
-    return { child, exited, stderr: () => stderr };
-  }
-  const until = async (due) => {
-    const deadline = Date.now() + 40_000;
-    while (!due() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-    return due();
-  };
 
   test.each([
     ['after its first frames', 1],
@@ -580,8 +696,8 @@ describe('a video that cannot be used leaves the assets untouched', () => {
       const root = newRoot();
       const old = framesOf(root, 'drive');
       mkdirSync(old, { recursive: true });
-      for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n)), `old ${n}`);
-      const run = slowRun(root);
+      for (let n = 1; n <= 3; n++) writeFileSync(join(old, frameName(n, 'drive')), `old ${n}`);
+      const run = slowFootage(root);
       expect(await until(() => working(root).length >= frames)).toBe(true);
       run.child.kill('SIGKILL');
       expect(await run.exited).toBe('SIGKILL');
@@ -614,7 +730,7 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     'a second run on the same sequence says who holds it and changes nothing',
     async () => {
       const root = newRoot();
-      const first = slowRun(root);
+      const first = slowFootage(root);
       expect(await until(() => working(root).length >= 30)).toBe(true);
       const second = await footage(['drive-through', video('left.mp4'), '--assets', root, '--loop']);
       expect(second.code).toBe(1);
@@ -631,3 +747,154 @@ describe('a video that cannot be used leaves the assets untouched', () => {
     LONG,
   );
 });
+
+describe('footage beside the asset generator', () => {
+  test(
+    'npm run assets started during a run leaves the run’s sequence to it and makes the other',
+    async () => {
+      const root = newRoot();
+      const run = slowFootage(root);
+      expect(await until(() => working(root).length >= 30)).toBe(true);
+      const stream = quiet();
+      const made = await generate({ root, counts: { drive: 3, flyover: 2 }, workers: 1, stream });
+      expect(made).toEqual({ made: 2 });
+      expect(stream.text()).toContain(
+        `frames: ${sequences.drive.dir} is being made by a footage run (process ${run.child.pid}); left to it`,
+      );
+      expect(await run.exited, run.stderr()).toBe(0);
+      const drive = framesOf(root, 'drive');
+      expect(readdirSync(drive).sort()).toEqual(
+        [STAMP, ...Array.from({ length: sequences.drive.frames }, (_, i) => frameName(i + 1, 'drive'))].sort(),
+      );
+      // From then on the footage is the user's: the generator leaves it as it is.
+      expect(
+        folderKind(
+          SETS.find((s) => s.name === 'drive'),
+          root,
+        ),
+      ).toBe('own');
+      expect(await generate({ root, counts: { drive: 3, flyover: 2 }, workers: 1, stream: quiet() })).toEqual({
+        made: 0,
+      });
+      expect(leftovers(root)).toEqual([]);
+    },
+    LONG,
+  );
+
+  test(
+    'a run started while npm run assets makes its sequence waits for it, then puts its own set in whole',
+    async () => {
+      const root = newRoot();
+      const dir = framesOf(root, 'flyover');
+      // Stands in for the generator: holds the set's lock as npm run assets does, writes into the folder, ends.
+      const holder = spawn(process.execPath, [
+        '--input-type=module',
+        '-e',
+        `import { mkdirSync, writeFileSync } from 'node:fs';
+         import { lock } from ${JSON.stringify(join(dirname(script), 'footage', 'swap.mjs'))};
+         const release = lock(${JSON.stringify(root)}, 'flyover', () => {}, { by: 'assets' });
+         mkdirSync(${JSON.stringify(dir)}, { recursive: true });
+         writeFileSync(${JSON.stringify(join(dir, '.generated'))}, '{"version":99}');
+         console.log('held');
+         for (const name of ${JSON.stringify(Array.from({ length: 50 }, (_, i) => frameName(i + 1)))}) {
+           writeFileSync(${JSON.stringify(dir)} + '/' + name, 'generated');
+           await new Promise((r) => setTimeout(r, 30));
+         }
+         release();`,
+      ]);
+      await new Promise((r) => holder.stdout.once('data', r));
+      const r = await footage(['flyover', video('left.mp4'), '--assets', root]);
+      expect(r.code, r.stderr).toBe(0);
+      expect(r.stderr).toMatch(
+        new RegExp(
+          `footage: npm run assets \\(process ${holder.pid}\\) is making ${sequences.flyover.dir}; waiting for it to end`,
+        ),
+      );
+      expect(readdirSync(dir).filter((n) => n.startsWith('.'))).toEqual([STAMP]);
+      expect(frameFiles(dir)).toHaveLength(sequences.flyover.frames);
+      for (const n of [1, 25, 50]) expect(decode(dir, n).width).toBe(512);
+    },
+    LONG,
+  );
+});
+
+/**
+ * A place on another filesystem than the work folder's: a tmpfs mounted on the asset root
+ * (where this machine lets the tests mount), or a sequence folder linked into /dev/shm.
+ */
+function otherFilesystem(kind) {
+  const root = newRoot();
+  mkdirSync(root, { recursive: true });
+  const device = (path) => statSync(path).dev;
+  if (kind === 'the asset root a mount point') {
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256m', 'tmpfs', root], { stdio: 'ignore' });
+    } catch {
+      return { skip: 'this machine does not let the tests mount a tmpfs' };
+    }
+    return { root, undo: () => execFileSync('umount', ['-l', root]) };
+  }
+  if (!existsSync('/dev/shm') || device('/dev/shm') === device(root)) {
+    return { skip: '/dev/shm is missing or on the same filesystem as the temporary folder' };
+  }
+  const away = mkdtempSync('/dev/shm/velmora-footage-');
+  mkdirSync(dirname(framesOf(root, 'flyover')), { recursive: true });
+  symlinkSync(away, framesOf(root, 'flyover'));
+  return { root, undo: () => rmSync(away, { recursive: true, force: true }) };
+}
+
+describe.each(['the asset root a mount point', 'the sequence folder a link to another disk'])('%s', (kind) => {
+  let place;
+  beforeAll(() => {
+    place = otherFilesystem(kind);
+  });
+  afterAll(() => place?.undo?.());
+
+  test(
+    'a run puts its set in whole and leaves nothing behind; the generator then keeps off it',
+    async (ctx) => {
+      if (place.skip) ctx.skip(place.skip);
+      const { root } = place;
+      const dir = framesOf(root, 'flyover');
+      mkdirSync(dir, { recursive: true });
+      expect(statSync(dir).dev).not.toBe(statSync(dirname(workDir(root))).dev);
+      writeFileSync(join(dir, '.generated'), JSON.stringify({ version: 99 }));
+      for (let n = 1; n <= 3; n++) writeFileSync(join(dir, frameName(n)), `old ${n}`);
+      const r = await footage(['flyover', video('left.mp4'), '--assets', root]);
+      expect(r.code, r.stderr).toBe(0);
+      expect(readdirSync(dir).filter((n) => n.startsWith('.'))).toEqual([STAMP]);
+      expect(frameFiles(dir)).toHaveLength(sequences.flyover.frames);
+      expect(decode(dir, 2).width).toBe(512);
+      expect(leftovers(root)).toEqual([]);
+      const stream = quiet();
+      expect(await generate({ root, counts: { drive: 1, flyover: 3 }, workers: 1, stream })).toEqual({ made: 1 });
+      expect(stream.text()).toContain(`${sequences.flyover.dir} holds frames without a .generated file`);
+      expect(existsSync(workDir(root))).toBe(false);
+    },
+    LONG,
+  );
+});
+
+test(
+  'grainy video is smoothed until every 3 s fit the player’s window',
+  async () => {
+    const { root } = withOldFlyover();
+    const r = await footage(['flyover', video('noisy.mp4'), '--assets', root, '--loop']);
+    const dir = framesOf(root, 'flyover');
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stderr).toMatch(/smoothed/);
+    const sizes = frameFiles(dir)
+      .sort()
+      .map((n) => statSync(join(dir, n)).size);
+    expect(sizes).toHaveLength(sequences.flyover.frames);
+    let worst = 0;
+    for (let k = 0; k + 75 <= sizes.length; k++)
+      worst = Math.max(
+        worst,
+        sizes.slice(k, k + 75).reduce((a, b) => a + b),
+      );
+    expect(worst).toBeLessThanOrEqual(2_500_000);
+    expect(leftovers(root)).toEqual([]);
+  },
+  LONG,
+);

@@ -9,6 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createProgress } from './progress.mjs';
+import { SEQUENCES, SET_NAMES, frameFile, frameFileRule } from './sequences.mjs';
+import { FOOTAGE_STAMP, Locked, lock, tidyWork } from './footage/swap.mjs';
 
 const assetRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
@@ -18,17 +20,8 @@ export const HEIGHT = 576;
 /** JPEG quality: both sets stay near 60 MB with it. */
 export const QUALITY = 80;
 
-const sequences = JSON.parse(readFileSync(join(assetRoot, '..', 'src', 'show', 'sequences.json'), 'utf8'));
-
-/**
- * The two sets, with as many frames as the show names: the drive-through's left eye
- * runs to 02001 and its right eye two frames ahead; the flyover's left eye ends on 00382.
- */
-export const SETS = ['drive', 'flyover'].map((name) => ({
-  name,
-  dir: sequences[name].dir,
-  count: sequences[name].frames,
-}));
+/** The sets, each with as many frames as the show names. */
+export const SETS = SET_NAMES.map((name) => ({ name, dir: SEQUENCES[name].dir, count: SEQUENCES[name].frames }));
 
 /** The file in each generated folder that names the generator's version. */
 export const STAMP = '.generated';
@@ -39,16 +32,14 @@ const FIRST_GENERATION = {
   drive: 'cd84c3b821edf6e4156cbc89e1354564c7afdd1804353b81d2a5d6fcea45369d',
   flyover: '27fc16d8e19a17e4bbd1993fe9f2564fddcf005ac2b30c2db419fff038fca655',
 };
-const FRAME_FILE = /^frame\d+\.jpg(\.part)?$/;
+/** A frame of a set, or one that a worker was still writing. */
+const isFrameFile = (set, name) => frameFileRule(set.name).test(name.replace(/\.part$/, ''));
 
-/** frame00001.jpg for 1: five digits at least, as the show builds its names. */
-export function frameFile(n) {
-  return `frame${String(n).padStart(5, '0')}.jpg`;
-}
+export { frameFile };
 
 /** Every asset path (relative to the asset root) of a set. */
 export function framePaths(set, count = set.count) {
-  return Array.from({ length: count }, (_, i) => `${set.dir}/${frameFile(i + 1)}`);
+  return Array.from({ length: count }, (_, i) => `${set.dir}/${frameFile(set.name, i + 1)}`);
 }
 
 function present(file) {
@@ -68,9 +59,9 @@ function stampVersion(dir) {
   }
 }
 
-function frameFiles(dir) {
+function frameFiles(set, dir) {
   try {
-    return readdirSync(dir).filter((f) => FRAME_FILE.test(f));
+    return readdirSync(dir).filter((f) => isFrameFile(set, f));
   } catch {
     return [];
   }
@@ -82,12 +73,14 @@ function frameFiles(dir) {
  */
 export function folderKind(set, root = assetRoot) {
   const dir = join(root, set.dir);
+  // A footage run's stamp: whatever else is there, the folder is the user's.
+  if (present(join(dir, FOOTAGE_STAMP))) return 'own';
   const version = stampVersion(dir);
   if (version !== null) return version < VERSIONS[set.name] ? 'older' : 'current';
-  if (frameFiles(dir).length === 0) return 'empty';
+  if (frameFiles(set, dir).length === 0) return 'empty';
   try {
     const first = createHash('sha256')
-      .update(readFileSync(join(dir, frameFile(1))))
+      .update(readFileSync(join(dir, frameFile(set.name, 1))))
       .digest('hex');
     if (first === FIRST_GENERATION[set.name]) return 'older';
   } catch {
@@ -97,14 +90,14 @@ export function folderKind(set, root = assetRoot) {
 }
 
 /** The jobs still to do: [set name, frame number, output file] for each missing frame. */
-export function missingFrames(root = assetRoot, counts = {}) {
+export function missingFrames(root = assetRoot, counts = {}, sets = SETS) {
   const jobs = [];
-  for (const set of SETS) {
+  for (const set of sets) {
     const kind = folderKind(set, root);
     if (kind === 'own') continue;
     const count = counts[set.name] ?? set.count;
     for (let n = 1; n <= count; n++) {
-      const file = join(root, set.dir, frameFile(n));
+      const file = join(root, set.dir, frameFile(set.name, n));
       if (kind === 'older' || !present(file)) jobs.push([set.name, n, file]);
     }
   }
@@ -116,7 +109,30 @@ export function missingFrames(root = assetRoot, counts = {}) {
  * workers (threads), stream (for the progress bar). Returns how many frames it made.
  */
 export async function generate({ root = assetRoot, counts = {}, workers, stream = process.stderr } = {}) {
-  for (const set of SETS) {
+  // Each set's folder is written only under the lock a footage run takes for it, held
+  // until the last frame is in: a footage run started meanwhile waits for it, and a set
+  // whose lock a footage run holds is left to that run.
+  const releases = [];
+  try {
+    const mine = [];
+    for (const set of SETS) {
+      try {
+        releases.push(lock(root, set.name, (line) => stream.write(`${line}\n`), { by: 'assets' }));
+        mine.push(set);
+      } catch (e) {
+        if (!(e instanceof Locked)) throw e;
+        stream.write(`frames: ${set.dir} is being made by a footage run (process ${e.holder.pid}); left to it\n`);
+      }
+    }
+    return await generateSets(mine, { root, counts, workers, stream });
+  } finally {
+    for (const release of releases) release();
+    tidyWork(root);
+  }
+}
+
+async function generateSets(sets, { root, counts, workers, stream }) {
+  for (const set of sets) {
     const dir = join(root, set.dir);
     const kind = folderKind(set, root);
     if (kind === 'own') {
@@ -126,14 +142,14 @@ export async function generate({ root = assetRoot, counts = {}, workers, stream 
     if (kind === 'current') continue;
     if (kind === 'older') {
       stream.write(`frames: ${set.dir} was made by an older generator; making it again\n`);
-      for (const f of frameFiles(dir)) rmSync(join(dir, f), { force: true });
+      for (const f of frameFiles(set, dir)) rmSync(join(dir, f), { force: true });
     }
     // Stamped before the first frame: a run that is cut short leaves a folder whose missing
     // frames the next run makes, not one that looks like the user's footage.
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, STAMP), `${JSON.stringify({ set: set.name, version: VERSIONS[set.name] })}\n`);
   }
-  const jobs = missingFrames(root, counts);
+  const jobs = missingFrames(root, counts, sets);
   if (jobs.length === 0) return { made: 0 };
 
   const threads = Math.max(1, Math.min(workers ?? availableParallelism() - 1, Math.ceil(jobs.length / 4)));

@@ -23,6 +23,7 @@ import { drawDrive } from './frames/drive.mjs';
 import { drawFlyover } from './frames/flyover.mjs';
 import { generate as generateHands } from './gen-hands.mjs';
 import { createProgress } from './progress.mjs';
+import { SEQUENCES } from './sequences.mjs';
 import { Level, ShowState, ViewModel, resetRecords } from '../src/show/records';
 import { animateMe } from '../src/show/sequencer';
 
@@ -123,15 +124,15 @@ describe('frame sets', () => {
 
 describe('frame pairs as the eyes see them together', () => {
   const deg = (px, perRad) => (Math.atan(px / perRad) * 180) / Math.PI;
-  // The left eye's first frame of every pair the show shows: drive 1..2001 (right two ahead), flyover right 1..381.
+  // The trailing eye's frame of pairs spread over all that the show shows.
   const sample = (last) => Array.from({ length: 21 }, (_, i) => 1 + Math.round((i * (last - 1)) / 20));
 
   test.each([
-    ['drive-through', drivePair, 2001, 'img/frames', DRIVE_GAP],
-    ['flyover', flyoverPair, 381, 'img/frames_flyover', FLYOVER_GAP],
-  ])('%s: depth inside the budget and no vertical disparity', (_, pair, last, dir, gap) => {
-    // The gap between the paired frames is the one the show uses.
-    expect(SETS.find((s) => s.dir === dir).count).toBeGreaterThanOrEqual(last + gap);
+    ['drive', drivePair, DRIVE_GAP],
+    ['flyover', flyoverPair, FLYOVER_GAP],
+  ])('%s: depth inside the budget and no vertical disparity', (set, pair, gap) => {
+    // Up to the last pair the show shows, the leading eye on the set's last frame.
+    const last = SEQUENCES[set].frames - gap;
     const seen = sample(last).map((n) => ({ n, ...pair(n, WIDTH, HEIGHT) }));
     for (const p of seen) {
       expect(deg(p.near, p.perRad), `pair ${p.n} nearest`).toBeLessThanOrEqual(BUDGET_DEG.crossed);

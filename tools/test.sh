@@ -4,14 +4,18 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian's packages: chromium for the browser tests, nginx with openssl for the deployment
-# set-up's tests, ffmpeg for the footage command's tests.
+# Debian's packages: chromium for the browser tests, nginx with its njs module and openssl
+# for the deployment set-up's tests, ffmpeg for the footage command's tests.
 missing=()
 if ! command -v chromium >/dev/null 2>&1 && [ ! -x /usr/bin/chromium ] && [ -z "${CHROMIUM_PATH:-}" ]; then
   missing+=(chromium)
 fi
 if [ ! -x /usr/sbin/nginx ] && ! command -v nginx >/dev/null 2>&1 && [ -z "${NGINX_PATH:-}" ]; then
   missing+=(nginx)
+fi
+# The deployment's key's side runs on nginx's njs module.
+if [ ! -e /usr/lib/nginx/modules/ngx_http_js_module.so ] && [ -z "${NGINX_NJS_MODULE:-}" ]; then
+  missing+=(libnginx-mod-http-js)
 fi
 if ! command -v openssl >/dev/null 2>&1; then
   missing+=(openssl)

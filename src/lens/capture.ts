@@ -2,8 +2,9 @@
 // taken as they are, and the text layers (countdown, typed overlay, panels) drawn with canvas 2D
 // from their own text and computed styles at the screen's device pixels.
 import { onEyeDrawn } from '../camera';
-
-import { giveFramesTo } from '../sequence';
+import { giveFramesTo, onFramePainted, paintedFrame } from '../sequence';
+import { EYES } from '../show/records';
+import { eyeElement, screenElement } from '../view/elements';
 import type { EyeLayer, EyeLayerPlace } from './eye-layers';
 import type { Eye, LayerShot, LensPlatform } from './producer';
 
@@ -248,8 +249,9 @@ function drawText(
 }
 
 /**
- * The page's own sources for the producer, found by the view's ids and classes. `drawing` says
- * whether the correction draws the eyes now: only then do the sequence pictures come straight here.
+ * The page's own sources for the producer, as the view's components have handed them over.
+ * `drawing` says whether the correction draws the eyes now: only then do the sequence pictures
+ * come straight here.
  */
 export function pageLensPlatform(drawing: () => boolean, win: Window = window): LensPlatform {
   const doc = win.document;
@@ -267,10 +269,6 @@ export function pageLensPlatform(drawing: () => boolean, win: Window = window): 
     }
     return s;
   };
-  const half = (eye: Eye): HTMLElement | null => doc.getElementById(eye);
-  const sequenceOf = (eye: Eye): HTMLCanvasElement | null =>
-    doc.querySelector<HTMLCanvasElement>(`#${eye} canvas.sequence-image`);
-  const handsOf = (eye: Eye): HTMLImageElement | null => doc.querySelector<HTMLImageElement>(`#${eye} img.hands`);
 
   // A source's pixel size at its last shot: a canvas sized anew (a sequence of another aspect)
   // lies differently, so its place is read again even where only its picture was asked for.
@@ -296,11 +294,11 @@ export function pageLensPlatform(drawing: () => boolean, win: Window = window): 
 
   return {
     shoot(eye, layer, measureIt) {
-      const box = half(eye);
+      const box = eyeElement(eye, 'half');
       if (!box) return null;
       switch (layer) {
         case 'canvas': {
-          const c = doc.getElementById(`c_${eye}`) as HTMLCanvasElement | null;
+          const c = eyeElement(eye, 'canvas');
           if (!c || c.width <= 0 || c.height <= 0) return null;
           // The pixels the crash's workers gave the eye, where the canvas holds just them: a
           // bitmap of them as they are (the lens multiplies by alpha) costs the page the least,
@@ -317,30 +315,30 @@ export function pageLensPlatform(drawing: () => boolean, win: Window = window): 
         }
         case 'sequence': {
           // A sequence canvas shows nothing until the player has painted a frame into it.
-          const c = sequenceOf(eye);
-          if (!c?.dataset.frame || c.width <= 0 || c.height <= 0) return null;
+          const c = eyeElement(eye, 'sequence');
+          if (!c || paintedFrame(eye) === undefined || c.width <= 0 || c.height <= 0) return null;
           const given = frames[eye];
           frames[eye] = null;
           return picture(`${eye}:${layer}`, c, box, measureIt, given && Promise.resolve(given));
         }
         case 'hands': {
-          const img = handsOf(eye);
+          const img = eyeElement(eye, 'hands');
           return img?.complete && img.naturalWidth > 0 ? picture(`${eye}:${layer}`, img, box, measureIt) : null;
         }
         case 'countdown': {
-          const el = box.querySelector('.countdown');
+          const el = eyeElement(eye, 'countdown');
           return el ? drawText(win, scratchFor(eye, layer), measure, ascents, [el], boxOf(box), box) : null;
         }
         case 'overlay': {
-          const overlay = doc.getElementById(`${eye}_overlay`);
-          const pre = overlay?.querySelector('pre');
-          return overlay && pre
-            ? drawText(win, scratchFor(eye, layer), measure, ascents, [pre], boxOf(overlay), box)
+          const overlay = eyeElement(eye, 'overlay');
+          const text = eyeElement(eye, 'overlayText');
+          return overlay && text
+            ? drawText(win, scratchFor(eye, layer), measure, ascents, [text], boxOf(overlay), box)
             : null;
         }
         case 'panels': {
-          const panels = doc.getElementById(eye === 'left' ? 'weather_l' : 'weather_r');
-          const screen = doc.getElementById('screen');
+          const panels = eyeElement(eye, 'panels');
+          const screen = screenElement();
           if (!panels || !screen) return null;
           // Not cut at the centre line: a left-eye line runs on over the right half, to the screen's edge.
           return drawText(
@@ -370,18 +368,11 @@ export function pageLensPlatform(drawing: () => boolean, win: Window = window): 
         frames[eye] = bitmap;
         return true;
       });
-      const observer = new MutationObserver((records) => {
-        for (const r of records) {
-          const eye = (r.target as HTMLElement).dataset.eye;
-          if (eye === 'left' || eye === 'right') listener(eye, 'sequence');
-        }
-      });
+      // The player tells of each frame it paints; a new size comes with a new frame.
+      const stopPainted = onFramePainted((eye) => listener(eye, 'sequence'));
       const handsLoaded: Array<[HTMLImageElement, () => void]> = [];
-      for (const eye of ['left', 'right'] as const) {
-        const c = sequenceOf(eye);
-        // The player marks each frame it paints; a new size comes with a new frame.
-        if (c) observer.observe(c, { attributes: true, attributeFilter: ['data-frame'] });
-        const img = handsOf(eye);
+      for (const eye of EYES) {
+        const img = eyeElement(eye, 'hands');
         if (img) {
           const onLoad = () => listener(eye, 'hands');
           img.addEventListener('load', onLoad);
@@ -390,12 +381,12 @@ export function pageLensPlatform(drawing: () => boolean, win: Window = window): 
       }
       return () => {
         stopCamera();
+        stopPainted();
         giveFramesTo(null);
-        for (const eye of ['left', 'right'] as const) {
+        for (const eye of EYES) {
           frames[eye]?.close();
           frames[eye] = null;
         }
-        observer.disconnect();
         for (const [img, onLoad] of handsLoaded) img.removeEventListener('load', onLoad);
       };
     },

@@ -2,7 +2,19 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { Level, ViewModel as vm, resetRecords } from '../show/records';
 import type { EyeLayer, EyeLayerUpdate } from './eye-layers';
-import { FADE_MS, startLensLayers, type Eye, type LayerShot, type LensLayers, type LensPlatform } from './producer';
+import {
+  FADE_MS,
+  LENS_RULES,
+  startLensLayers,
+  type Eye,
+  type LayerShot,
+  type LensLayers,
+  type LensPlatform,
+  type LensRules,
+  type SameLayers,
+} from './producer';
+import { EYE_LAYERS } from './eye-layers';
+import { shownLayers, type EyeLayerName } from '../view/layers';
 import { lensFigures, lensPending } from './figures';
 
 interface FakeBitmap {
@@ -151,6 +163,34 @@ describe('at the start', () => {
       'left:overlay:true',
       'right:overlay:true',
     ]);
+  });
+});
+
+describe("the view's table", () => {
+  // Every level of the loop and its start: the lens ends on what the page's table shows there.
+  test.each(Object.entries(Level))('%s: each eye layer shows through the lens as on the page', async (_name, level) => {
+    vm.welcome = true;
+    vm.level = Level.boot;
+    start();
+    await page.frames(FADE_MS + 32);
+    vm.level = level;
+    await settle();
+    await page.frames(FADE_MS + 32);
+    const onPage = shownLayers(vm);
+    for (const layer of EYE_LAYERS) {
+      for (const eye of ['left', 'right'] as const)
+        expect([layer, opacities(eye, layer).at(-1)]).toEqual([layer, onPage[layer] ? 1 : 0]);
+    }
+  });
+
+  test('a layer of the table without its lens rule, or a layer set of its own, does not compile', () => {
+    const withoutPanels: Omit<LensRules, 'panels'> = LENS_RULES;
+    // @ts-expect-error the panels have no rule
+    const rules: LensRules = withoutPanels;
+    // @ts-expect-error a layer the table would have and the lens would not draw
+    const credits: SameLayers<EyeLayerName | 'credits', (typeof EYE_LAYERS)[number]> = true;
+    const same: SameLayers<EyeLayerName, (typeof EYE_LAYERS)[number]> = true;
+    expect([rules, credits, same]).toEqual([LENS_RULES, true, true]);
   });
 });
 

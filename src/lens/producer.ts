@@ -2,14 +2,12 @@
 // change and only then, with their places, and their fades as opacities. Nothing runs on a
 // display frame unless a fade is under way.
 import { watch } from 'vue';
-import { ViewModel, errorText, type Stop, type ViewModel as Model } from '../show/records';
-import type { EyeLayer, EyeLayerPlace, EyeLayerUpdate } from './eye-layers';
-import { shownLayers } from '../view/layers';
-import { panelLines } from '../view/panels';
+import { EYES, ViewModel, errorText, type Eye, type Stop, type ViewModel as Model } from '../show/records';
+import { EYE_LAYERS, type EyeLayer, type EyeLayerPlace, type EyeLayerUpdate } from './eye-layers';
+import { LAYER_TEXT, PANELS, PANEL_KINDS, levelLayers, panelOn, type EyeLayerName } from '../view/layers';
 import { countPending, countTime, countUpdate, resetLensFigures } from './figures';
 
-export type Eye = 'left' | 'right';
-const EYES: readonly Eye[] = ['left', 'right'];
+export type { Eye } from '../show/records';
 
 /** The view's fades: a linear change of opacity over this long. */
 export const FADE_MS = 500;
@@ -43,33 +41,57 @@ export interface LensPlatform {
   log(line: string): void;
 }
 
-interface Rule {
-  shown: (vm: Model) => boolean;
+/** What the lens adds to the view's table for one of its layers. */
+export interface LensRule {
+  /** Its showing and hiding fade, as the page's does. */
   fades: boolean;
   /** What a text layer's picture is drawn from; picture sources say themselves when they change. */
   content?: (vm: Model) => string;
 }
 
-const PANEL_FLAGS = ['welcome', 'show_location', 'show_weather', 'show_weather_forcast'] as const;
-const PANEL_KINDS = ['welcome', 'location', 'current', 'forecast'] as const;
+/** The lens's rules: a layer of the view's table without its rule does not compile. */
+export type LensRules = Record<EyeLayerName, LensRule>;
+
+interface Rule extends LensRule {
+  shown: (vm: Model) => boolean;
+}
 
 /** The panels' text as far as it is shown: which panels are on and their lines. */
 function panelsContent(vm: Model): string {
-  return JSON.stringify(PANEL_FLAGS.map((flag, i) => (vm[flag] ? panelLines(PANEL_KINDS[i], vm) : null)));
+  return JSON.stringify(PANEL_KINDS.map((kind) => (panelOn(kind, vm) ? PANELS[kind].lines(vm) : null)));
 }
 
-// Every layer says when it shows, whether it fades and what its picture follows; a new layer
-// does not compile until it does.
-const RULES = {
-  canvas: { shown: (vm) => shownLayers(vm).canvas, fades: true },
-  sequence: { shown: (vm) => shownLayers(vm).sequence, fades: true },
-  countdown: { shown: (vm) => shownLayers(vm).countdown, fades: false, content: (vm) => String(vm.countdown) },
-  hands: { shown: (vm) => shownLayers(vm).hands, fades: true },
-  overlay: { shown: () => true, fades: false, content: (vm) => vm.typewriter },
-  panels: { shown: (vm) => PANEL_FLAGS.some((flag) => vm[flag]), fades: true, content: panelsContent },
-} as const satisfies Record<EyeLayer, Rule>;
+// When a layer shows comes from the view's table, level by level, so a layer shows through the
+// lens in the scenes it shows on the page; the rules add how it fades and what its picture follows.
+export const LENS_RULES = {
+  canvas: { fades: true },
+  sequence: { fades: true },
+  countdown: { fades: false, content: LAYER_TEXT.countdown },
+  hands: { fades: true },
+  overlay: { fades: false, content: LAYER_TEXT.overlay },
+  panels: { fades: true, content: panelsContent },
+} as const satisfies LensRules;
 
-const LAYERS = Object.keys(RULES) as EyeLayer[];
+/** True where two sets of layer names are one and the same, else false. */
+export type SameLayers<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+/**
+ * Compiles only while the lens draws exactly the eye layers of the view's table: a layer added to
+ * the table must be added to the lens's layers (and so to its capture and its compositor) too.
+ */
+export type LensDrawsTheTable = Holds<SameLayers<EyeLayer, EyeLayerName>>;
+
+/** Whether a layer shows now: its level's row, and for the panels, one of them on by its flag. */
+function shownOf(layer: EyeLayer): (vm: Model) => boolean {
+  if (layer === 'panels') return (vm) => levelLayers(vm.level).panels && PANEL_KINDS.some((kind) => panelOn(kind, vm));
+  return (vm) => levelLayers(vm.level)[layer];
+}
+
+const RULES: Record<EyeLayer, Rule> = Object.fromEntries(
+  EYE_LAYERS.map((layer) => [layer, { ...LENS_RULES[layer], shown: shownOf(layer) }]),
+) as Record<EyeLayer, Rule>;
+
+const LAYERS: readonly EyeLayer[] = EYE_LAYERS;
 
 const NOTHING = 0;
 const PICTURE = 1;

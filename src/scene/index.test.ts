@@ -11,6 +11,7 @@ import type { FromWorker, ToWorker } from './messages';
 let front: typeof Front;
 // The records as the freshly imported front door sees them.
 let ShowState: typeof Records.ShowState;
+let tickEnded: typeof Records.tickEnded;
 let logs: string[];
 
 beforeEach(async () => {
@@ -19,6 +20,7 @@ beforeEach(async () => {
   front = await import('./index');
   const records = await import('../show/records');
   ShowState = records.ShowState;
+  tickEnded = records.tickEnded;
   records.resetRecords();
   logs = [];
   document.body.innerHTML = '<div id="cardboardGl"></div>';
@@ -101,28 +103,46 @@ describe('the scene on its worker', () => {
     expect(w.transferred[0]).toEqual([OFFSCREEN]);
     expect(document.querySelectorAll('#cardboardGl canvas')).toHaveLength(1);
 
-    // The sequencer sets the flags on every tick of a scene; the worker hears of changes only.
+    // The sequencer sets the flags on every tick of a scene; the worker hears, at a tick's end,
+    // only of flags that differ from what it last heard.
+    tickEnded();
     ShowState.gl_show_animation = true;
+    tickEnded();
     ShowState.gl_show_animation = true;
     ShowState.gl_enter_bunny = true;
+    tickEnded();
     ShowState.gl_show_animation = false;
+    tickEnded();
     window.dispatchEvent(new Event('resize'));
     expect(w.sent.slice(1)).toEqual([
       { type: 'flags', gl_show_animation: true, gl_enter_bunny: true },
       { type: 'flags', gl_show_animation: false, gl_enter_bunny: true },
       { type: 'size', width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio },
     ]);
-    expect(ShowState.gl_show_animation).toBe(false);
-    expect(Object.keys(ShowState)).toContain('gl_enter_bunny');
 
     w.stop();
     expect(w.sent.at(-1)).toEqual({ type: 'stop' });
-    // The record's fields are plain again and keep their values; nothing more is sent.
-    expect(Object.getOwnPropertyDescriptor(ShowState, 'gl_enter_bunny')).toMatchObject({ value: true, writable: true });
+    // Nothing more is sent after the stop.
     const count = w.sent.length;
     ShowState.gl_show_animation = true;
+    tickEnded();
     window.dispatchEvent(new Event('resize'));
     expect(w.sent).toHaveLength(count);
+  });
+
+  test('a flag changed and changed back within one tick sends nothing; a flag changed at a tick reaches the worker once', async () => {
+    const w = await onWorker();
+    const flagMessages = () => w.sent.filter((m) => m.type === 'flags');
+    ShowState.gl_enter_bunny = true;
+    ShowState.gl_enter_bunny = false;
+    tickEnded();
+    expect(flagMessages()).toEqual([]);
+    ShowState.gl_show_animation = true;
+    tickEnded();
+    tickEnded();
+    tickEnded();
+    expect(flagMessages()).toEqual([{ type: 'flags', gl_show_animation: true, gl_enter_bunny: false }]);
+    w.stop();
   });
 
   test('its answers fill the probe, its lines join the log, and no page scene is fetched', async () => {
@@ -187,10 +207,10 @@ describe('the scene on its worker', () => {
       await vi.waitFor(() => expect(page.startScene).toHaveBeenCalledWith(ShowState, from));
       expect(logs).toEqual([line]);
       expect(front.sceneState()).toBe(BUILT_STATE);
-      // The page reads the flags itself: they are plain fields again, and nothing goes to the dead worker.
-      expect(Object.getOwnPropertyDescriptor(ShowState, 'gl_show_animation')).toMatchObject({ writable: true });
+      // The page reads the flags itself: nothing goes to the dead worker.
       const count = w.sent.length;
       ShowState.gl_show_animation = true;
+      tickEnded();
       expect(w.sent).toHaveLength(count);
       w.stop();
       expect(stopPage).toHaveBeenCalledOnce();

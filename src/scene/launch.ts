@@ -2,7 +2,7 @@
 // transferred, so that no GL call waits on the page's thread, with the page telling it only
 // what changes; where a browser cannot draw WebGL in a worker, or the worker fails, the same
 // scene is fetched as a chunk and drawn on the page.
-import { ShowState, errorText, logFailure, nextTask, type Stop } from '../show/records';
+import { ShowState, afterTick, errorText, logFailure, nextTask, type Stop } from '../show/records';
 
 import type { SceneFlags } from './cardboard';
 import {
@@ -72,39 +72,23 @@ const windowSize = (): SceneSize => ({
   pixelRatio: window.devicePixelRatio,
 });
 
-const FLAGS = ['gl_show_animation', 'gl_enter_bunny'] as const;
-
 const currentFlags = (): SceneFlags => ({
   gl_show_animation: ShowState.gl_show_animation,
   gl_enter_bunny: ShowState.gl_enter_bunny,
 });
 
 /**
- * Calls `changed` whenever the sequencer sets one of the scene's two flags to a new value.
- * The flags stay plain fields of ShowState to every reader and writer; the stop puts them
- * back as they were, with their current values.
+ * Calls `changed` at the end of every tick whose work left one of the scene's two flags other
+ * than it was at the last call (or than `first`, what the scene started with).
  */
-function followFlags(changed: (flags: SceneFlags) => void): Stop {
-  const state = ShowState as unknown as Record<string, boolean>;
-  for (const key of FLAGS) {
-    let value = state[key];
-    Object.defineProperty(state, key, {
-      configurable: true,
-      enumerable: true,
-      get: () => value,
-      set: (next: boolean) => {
-        if (next === value) return;
-        value = next;
-        changed(currentFlags());
-      },
-    });
-  }
-  return () => {
-    for (const key of FLAGS) {
-      const value = state[key];
-      Object.defineProperty(state, key, { configurable: true, enumerable: true, writable: true, value });
-    }
-  };
+function followFlags(first: SceneFlags, changed: (flags: SceneFlags) => void): Stop {
+  let last = first;
+  return afterTick(() => {
+    if (ShowState.gl_show_animation === last.gl_show_animation && ShowState.gl_enter_bunny === last.gl_enter_bunny)
+      return;
+    last = currentFlags();
+    changed(last);
+  });
 }
 
 /**
@@ -205,13 +189,14 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
       toPage(built, ev.message || 'its script did not run');
     };
     created.onmessageerror = () => toPage(built, 'a message could not be read');
+    const flags = currentFlags();
     try {
       send(
         {
           type: 'init',
           canvas: offscreen,
           size,
-          flags: currentFlags(),
+          flags,
           assetBase: assetBase(),
           lens: lensWanted(),
           colour: colourRatios(),
@@ -237,7 +222,7 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     };
     window.addEventListener('resize', resize);
     workerStops.push(
-      followFlags((flags) => send({ type: 'flags', ...flags })),
+      followFlags(flags, (now) => send({ type: 'flags', ...now })),
       unfollowFit,
       () => window.removeEventListener('resize', resize),
     );

@@ -1,17 +1,18 @@
 // The frame player's worker: fetches frames into the browser's caches ahead of the show,
 // and fetches and decodes the frames about to be shown, so that the page's thread only
-// hands each eye a decoded picture. Requests come as one number each (the frame's index
-// times two, plus one for a fetch into the cache only); answers are posted back with the
-// decoded pictures transferred, not copied.
-// The leaf module, not the records: a worker has no use for the show's reactive state.
+// hands each eye a decoded picture. Its protocol is in worker-messages.ts; answers are
+// posted back with the decoded pictures transferred, not copied.
+// The leaf modules, not the records: a worker has no use for the show's reactive state.
 import { isHtmlReply } from '../show/checks';
-import { LOAD_FETCH_TIMEOUT_MS, WARM_FETCH_TIMEOUT_MS, type WorkerAnswer, type WorkerInit } from './worker-messages';
+import { workerScope } from '../show/tasks';
+import {
+  LOAD_FETCH_TIMEOUT_MS,
+  WARM_FETCH_TIMEOUT_MS,
+  type FromFramesWorker,
+  type ToFramesWorker,
+} from './worker-messages';
 
-interface Scope {
-  onmessage: ((ev: MessageEvent<WorkerInit | number>) => void) | null;
-  postMessage(message: WorkerAnswer, transfer?: Transferable[]): void;
-}
-const scope = self as unknown as Scope;
+const scope = workerScope<ToFramesWorker, FromFramesWorker>();
 
 let urls: string[] = [];
 let copies = 1;
@@ -26,17 +27,17 @@ async function load(i: number): Promise<void> {
   try {
     res = await fetch(urls[i], within(LOAD_FETCH_TIMEOUT_MS));
   } catch {
-    return scope.postMessage({ k: 'load', i, why: 'could not be fetched' });
+    return scope.postMessage({ type: 'unloaded', index: i, why: 'could not be fetched' });
   }
   if (!res.ok || isHtmlReply(res)) {
     void res.body?.cancel();
-    return scope.postMessage({ k: 'load', i, why: 'is missing' });
+    return scope.postMessage({ type: 'unloaded', index: i, why: 'is missing' });
   }
   let blob: Blob;
   try {
     blob = await res.blob();
   } catch {
-    return scope.postMessage({ k: 'load', i, why: 'could not be fetched' });
+    return scope.postMessage({ type: 'unloaded', index: i, why: 'could not be fetched' });
   }
   let bitmaps: ImageBitmap[];
   try {
@@ -45,9 +46,9 @@ async function load(i: number): Promise<void> {
     // own; the copy is a copy of pixels, not a second decode.
     bitmaps = copies > 1 ? [first, await createImageBitmap(first)] : [first];
   } catch {
-    return scope.postMessage({ k: 'load', i, why: 'could not be decoded' });
+    return scope.postMessage({ type: 'unloaded', index: i, why: 'could not be decoded' });
   }
-  scope.postMessage({ k: 'load', i, bitmaps }, bitmaps);
+  scope.postMessage({ type: 'loaded', index: i, bitmaps }, bitmaps);
 }
 
 async function warm(i: number): Promise<void> {
@@ -57,21 +58,21 @@ async function warm(i: number): Promise<void> {
     const hit = cache && (await cache.match(url));
     if (hit) {
       void hit.body?.cancel();
-      return scope.postMessage({ k: 'warm', i, bytes: Number(hit.headers.get('content-length')) || 1 });
+      return scope.postMessage({ type: 'warmed', index: i, bytes: Number(hit.headers.get('content-length')) || 1 });
     }
     const res = await fetch(url, within(WARM_FETCH_TIMEOUT_MS));
     if (!res.ok || isHtmlReply(res)) {
       void res.body?.cancel();
-      return scope.postMessage({ k: 'warm', i, bytes: null });
+      return scope.postMessage({ type: 'warmed', index: i, bytes: null });
     }
     // Read to its end, so that the cache on the way keeps all of it, and then dropped.
     const bytes = (await res.arrayBuffer()).byteLength;
     // The service worker stores its copy just after answering: a decode asked for at once
     // could miss it and fetch the frame over the link a second time.
     if (cache) await stored(cache, url);
-    scope.postMessage({ k: 'warm', i, bytes });
+    scope.postMessage({ type: 'warmed', index: i, bytes });
   } catch {
-    scope.postMessage({ k: 'warm', i, bytes: 'failed' });
+    scope.postMessage({ type: 'warmed', index: i, bytes: 'failed' });
   }
 }
 
@@ -84,18 +85,23 @@ async function stored(cache: Cache, url: string): Promise<void> {
   }
 }
 
+/** Whether i names a frame of this worker's list. */
+const known = (i: number): boolean => Number.isInteger(i) && i >= 0 && i < urls.length;
+
 scope.onmessage = (ev) => {
   const m = ev.data;
-  if (typeof m === 'number') {
-    const i = m >> 1;
-    if (i < 0 || i >= urls.length) return;
-    void (m & 1 ? warm(i) : load(i));
-    return;
-  }
-  urls = m.paths.map((p) => new URL(p, m.base).href);
-  copies = m.copies;
-  if (m.cacheName && typeof caches !== 'undefined') {
-    const name = m.cacheName;
-    frameCache = caches.open(name).catch(() => undefined);
+  switch (m.type) {
+    case 'load':
+      if (known(m.index)) void load(m.index);
+      return;
+    case 'warm':
+      if (known(m.index)) void warm(m.index);
+      return;
+    case 'init':
+      urls = m.paths.map((p) => new URL(p, m.base).href);
+      copies = m.copies;
+      if (m.cacheName && typeof caches !== 'undefined') {
+        frameCache = caches.open(m.cacheName).catch(() => undefined);
+      }
   }
 };

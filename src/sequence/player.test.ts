@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ORDER, firstTick, framePath, indexOfPath, msUntilNamed, parseFrame } from './frames';
-import { createPlayer, type Decoded, type Failure, type Player } from './player';
+import { createPlayer, onFramePainted, paintedFrame, type Decoded, type Failure, type Player } from './player';
+import type { Eye } from '../show/records';
 import { WARM_TIMEOUT_MS, Warm, createPrefetch, type Prefetch } from './prefetch';
 import { Level, SEQUENCES } from '../show/records';
 
@@ -304,6 +305,58 @@ describe('playback', () => {
     expect(r.loads).toHaveLength(loadsBefore);
     expect(r.player.stats().decodedNow).toBe(0);
     expect(r.logs).toEqual([]);
+  });
+});
+
+describe('word of painted frames', () => {
+  test('each frame painted into an eye is told once, in paint order; a paint that fails is not told', async () => {
+    const r = rig({ missing: (p) => p === drive(6) });
+    const told: string[] = [];
+    const stop = onFramePainted((eye) => told.push(`${eye} ${paintedFrame(eye)}`));
+    r.setLevel(Level.camera);
+    await r.settle();
+    for (let fc = 1; fc <= 3; fc++) {
+      r.driveTick(fc);
+      await r.settle();
+    }
+    // Tick 4 names frame 6, which is missing: both eyes keep tick 3's pair and nothing is told.
+    r.driveTick(4);
+    await r.settle();
+    r.player.attach('right', {
+      paint: () => {
+        throw new Error('surface lost');
+      },
+    });
+    r.flyTick(1);
+    await r.settle();
+    stop();
+    r.flyTick(2);
+    await r.settle();
+    const painted = (eye: Eye, fc: number) => `${eye} ${drive(eye === 'left' ? fc : fc + 2)}`;
+    expect(told).toEqual([...[1, 2, 3].flatMap((fc) => [painted('left', fc), painted('right', fc)]), `left ${fly(2)}`]);
+    expect(r.logs).toContain(`could not show frame ${fly(1)}: surface lost`);
+    expect(paintedFrame('left')).toBe(fly(3));
+    expect(paintedFrame('right')).toBe(drive(5));
+  });
+
+  test('a listener that throws is one log line a paint; the others still hear', async () => {
+    const r = rig();
+    const stopBroken = onFramePainted(() => {
+      throw new Error('listener broke');
+    });
+    const heard: Eye[] = [];
+    const stop = onFramePainted((eye) => heard.push(eye));
+    r.setLevel(Level.camera);
+    await r.settle();
+    r.driveTick(1);
+    stopBroken();
+    stop();
+    expect(heard).toEqual(['left', 'right']);
+    expect(r.logs).toEqual([
+      `frame ${drive(1)} was painted, but a listener failed: listener broke`,
+      `frame ${drive(3)} was painted, but a listener failed: listener broke`,
+    ]);
+    expect(r.painted.right).toEqual([drive(3)]);
   });
 });
 

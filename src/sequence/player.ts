@@ -7,12 +7,29 @@
 // of arriving after their own. Its per-tick work is arithmetic on frame indices and a
 // fixed list of held frames, so a tick allocates nothing. It runs on promises and the
 // ticks alone, so it behaves the same under a driven clock as in real time.
-import { SEQUENCES, errorText, type SetName } from '../show/records';
-import { ORDER, SCENE_NAME, TICK_MS, frameAt, indexOfPath, msUntilNamed, setOfLevel, tickOf, type Eye } from './frames';
+import { EYES, SEQUENCES, errorText, type Eye, type SetName, type Stop } from '../show/records';
+import { ORDER, SCENE_NAME, TICK_MS, frameAt, indexOfPath, msUntilNamed, setOfLevel, tickOf } from './frames';
 import { Warm, type Prefetch } from './prefetch';
 
-export type { Eye } from './frames';
-const EYES = ['left', 'right'] as const;
+// Whoever shows the eyes' pictures elsewhere (the lens correction) hears of each frame painted
+// from here, whichever player painted it. The list is replaced, never changed, so that telling
+// walks the list as it stood and allocates nothing.
+let paintedListeners: ReadonlyArray<(eye: Eye) => void> = [];
+const lastPainted: Record<Eye, string | undefined> = { left: undefined, right: undefined };
+
+/** Calls `listener` with the eye each time a frame has been painted into that eye, until its stop. */
+export function onFramePainted(listener: (eye: Eye) => void): Stop {
+  const own = (eye: Eye): void => listener(eye);
+  paintedListeners = [...paintedListeners, own];
+  return () => {
+    paintedListeners = paintedListeners.filter((l) => l !== own);
+  };
+}
+
+/** The frame last painted into an eye, or undefined while none has been. */
+export function paintedFrame(eye: Eye): string | undefined {
+  return lastPainted[eye];
+}
 
 /** A decoded frame, ready to draw. */
 export interface Decoded {
@@ -495,8 +512,19 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
       surface.paint(frame, ORDER.paths[i]);
     } catch (err) {
       deps.log(`could not show frame ${ORDER.paths[i]}: ${errorText(err)}`);
+      paintMs.add(deps.now() - t);
+      return;
     }
     paintMs.add(deps.now() - t);
+    lastPainted[eye] = ORDER.paths[i];
+    const told = paintedListeners;
+    for (let k = 0; k < told.length; k++) {
+      try {
+        told[k](eye);
+      } catch (err) {
+        deps.log(`frame ${ORDER.paths[i]} was painted, but a listener failed: ${errorText(err)}`);
+      }
+    }
   }
 
   return {

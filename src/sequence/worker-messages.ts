@@ -1,25 +1,32 @@
-// What the frame player and its worker say to each other.
+// What the frame player and its worker say to each other: `type`-tagged unions both ways,
+// each request and answer naming its frame by its index into ORDER.
+import type { Warmed } from './browser-frame';
 import type { Failure } from './player';
 
-/** The first message: where the frames are, and how many pictures each decode hands back. */
-export interface WorkerInit {
-  /** The page's base URL: frame paths are relative to the asset root, not to the worker. */
-  base: string;
-  /** Every frame's address (with its set's version), in the order of the frame indices. */
-  paths: readonly string[];
-  copies: number;
-  /** The service worker's frame cache, looked in before a frame is fetched ahead; none when no service worker controls the page. */
-  cacheName?: string;
-}
+/** What the worker is told: first where the frames are, then which frames to fetch. */
+export type ToFramesWorker =
+  | {
+      type: 'init';
+      /** The page's base URL: frame paths are relative to the asset root, not to the worker. */
+      base: string;
+      /** Every frame's address (with its set's version), in the order of the frame indices. */
+      paths: readonly string[];
+      /** How many pictures each decode hands back: one per eye that takes a picture over whole. */
+      copies: number;
+      /** The service worker's frame cache, looked in before a frame is fetched ahead; none when no service worker controls the page. */
+      cacheName?: string;
+    }
+  /** Fetch and decode a frame about to be shown. */
+  | { type: 'load'; index: number }
+  /** Fetch a frame into the caches only, ahead of the show. */
+  | { type: 'warm'; index: number };
 
-export type WorkerAnswer =
-  | { k: 'load'; i: number; bitmaps: ImageBitmap[]; why?: undefined }
-  | { k: 'load'; i: number; why: Failure; bitmaps?: undefined }
-  | { k: 'warm'; i: number; bytes: number | null | 'failed' };
-
-/** A request as the worker reads it: the frame's index times two, plus one to fetch it into the cache only. */
-export const loadRequest = (i: number): number => i * 2;
-export const warmRequest = (i: number): number => i * 2 + 1;
+/** What the worker answers, once for every request. */
+export type FromFramesWorker =
+  /** The decoded pictures, transferred, not copied. */
+  | { type: 'loaded'; index: number; bitmaps: ImageBitmap[] }
+  | { type: 'unloaded'; index: number; why: Failure }
+  | { type: 'warmed'; index: number; bytes: Warmed };
 
 /**
  * How long a request may take before it is given up as failed: a decode's fetch, and a

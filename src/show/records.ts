@@ -6,8 +6,21 @@ export type { Condition, CurrentWeather, ForecastEntry } from './state';
 export { Level } from './levels';
 export { guarded, logFailure, errorText, type Stop } from './guard';
 export { isRecord, isHtmlReply } from './checks';
-export { SEQUENCES, FRAME_CACHE, FRAME_FILE, frameName, type SetName } from './sequences';
-export { CameraTimeline, SceneEnd, EyeLead } from './timeline';
+export {
+  SEQUENCES,
+  SET_NAMES,
+  FRAME_CACHE,
+  FRAME_FILE,
+  FRAME_NAME,
+  TICK_MS,
+  frameName,
+  frameAt,
+  tickOf,
+  lastTick,
+  type SetName,
+} from './sequences';
+export { CameraTimeline, SceneEnd } from './timeline';
 export { fixedlen } from './fixedlen';
 export { FitTexts, GetReady, PanelWords } from './texts';
 export { EYES, nextTask, workerScope, type Eye, type WorkerScope } from './tasks';
+export { afterTick, tickEnded } from './ticks';

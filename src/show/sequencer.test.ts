@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ShowState, ViewModel, resetRecords } from './state';
 import { AppCtrl } from './sequencer';
+import { afterTick } from './ticks';
 import { error_msg, lines } from './texts';
 import { Level } from './levels';
 import { CameraTimeline as T, COUNTDOWN_TICKS, SceneEnd } from './timeline';
@@ -296,6 +297,41 @@ describe('a failing tick', () => {
     expect(logs.filter((l) => l.includes('view broke'))).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(1);
     expect(nextDelay()).toBe(40);
+  });
+});
+
+describe('the end of a tick', () => {
+  test('is heard once per tick, after the tick has done its work, until the stop', () => {
+    const heard: Array<{ level: unknown; bunny: boolean; shown: boolean }> = [];
+    const stop = afterTick(() =>
+      heard.push({ level: ViewModel.level, bunny: ShowState.gl_enter_bunny, shown: ViewModel.gl_show_animation }),
+    );
+    AppCtrl();
+    ShowState.level = Level.boot;
+    ShowState.frame_counter = SceneEnd.boot;
+    recordTicks(2);
+    stop();
+    recordTicks(2);
+    // AppCtrl's own first tick, then the boot scene's last tick, which sends the model in.
+    expect(heard).toEqual([
+      { level: Level.getReady, bunny: false, shown: false },
+      { level: Level.boot, bunny: true, shown: true },
+      { level: Level.welcome, bunny: true, shown: true },
+    ]);
+  });
+
+  test('a listener that throws is one line per tick; the others still hear and the chain goes on', () => {
+    afterTick(() => {
+      throw new Error('listener broke');
+    });
+    let others = 0;
+    const stop = afterTick(() => void others++);
+    AppCtrl();
+    recordTicks(2);
+    expect(logs.filter((l) => l === 'after tick failed: Error: listener broke')).toHaveLength(3);
+    expect(others).toBe(3);
+    expect(vi.getTimerCount()).toBe(1);
+    stop();
   });
 });
 

@@ -4,8 +4,9 @@ import { ShowState, ViewModel } from './state';
 import { Level, LOOP, ONCE } from './levels';
 import { lines, error_msg } from './texts';
 import { guarded, guardedStart, logFailure, type Started, type Stop } from './guard';
-import { frameName } from './sequences';
-import { CameraTimeline, Countdown, EyeLead, FRAME_TICK_MS, SceneEnd, TickDelay } from './timeline';
+import { frameAt, frameName } from './sequences';
+import { CameraTimeline, Countdown, FRAME_TICK_MS, SceneEnd, TickDelay } from './timeline';
+import { tickEnded } from './ticks';
 
 /** What the controller asks of the other parts; each defaults to doing nothing. */
 export interface ShowParts {
@@ -166,15 +167,15 @@ function cameraBranch(): void {
 
 function driveBranch(): void {
   const fc = ShowState.frame_counter;
-  ViewModel.img_left = frameName('drive', fc);
-  ViewModel.img_right = frameName('drive', fc + EyeLead.driveRight);
+  ViewModel.img_left = frameName('drive', frameAt('drive', 'left', fc));
+  ViewModel.img_right = frameName('drive', frameAt('drive', 'right', fc));
   if (fc > SceneEnd.driveThrough) endScene();
 }
 
 function flyoverBranch(): void {
   const fc = ShowState.frame_counter;
-  ViewModel.img_left = frameName('flyover', fc + EyeLead.flyoverLeft);
-  ViewModel.img_right = frameName('flyover', fc);
+  ViewModel.img_left = frameName('flyover', frameAt('flyover', 'left', fc));
+  ViewModel.img_right = frameName('flyover', frameAt('flyover', 'right', fc));
   if (fc > SceneEnd.flyover) endScene();
 }
 
@@ -255,6 +256,7 @@ export function animateMe(): void {
   const delay = known === undefined ? FRAME_TICK_MS : delayOf(known);
   pending = setTimeout(animateMe, waitForNext(delay, performance.now()));
   ViewModel.gl_show_animation = ShowState.gl_show_animation;
+  tickEnded();
 }
 
 /** Ends the tick chain for good. */

@@ -1,7 +1,7 @@
 // When things happen in the show, as tick counts that tests, tools and benchmarks read
 // instead of typing the numbers again. Nothing here depends on the browser or on Vue.
 import { Level, type LoopName } from './levels';
-import { SEQUENCES } from './sequences';
+import { TICK_MS, lastTick } from './sequences';
 
 /**
  * The camera scene's timeline: each rule applies on every tick whose `frame_counter`
@@ -22,9 +22,6 @@ export const CameraTimeline = {
   end: 950,
 } as const;
 
-/** The drive-through's right eye runs two frames ahead, the flyover's left eye one. */
-export const EyeLead = { driveRight: 2, flyoverLeft: 1 } as const;
-
 /**
  * A scene of the loop ends on the first tick whose `frame_counter` is past its
  * value. The image sequences end on the tick that names their last frame.
@@ -33,8 +30,8 @@ export const SceneEnd = {
   boot: 30,
   welcome: 150,
   camera: CameraTimeline.end,
-  driveThrough: SEQUENCES.drive.frames - EyeLead.driveRight - 1,
-  flyover: SEQUENCES.flyover.frames - EyeLead.flyoverLeft - 1,
+  driveThrough: lastTick('drive') - 1,
+  flyover: lastTick('flyover') - 1,
 } as const satisfies Record<LoopName, number>;
 
 /**
@@ -60,6 +57,6 @@ export const TickDelay = {
   [Level.boot]: { ms: 1000, random: true },
   [Level.welcome]: { ms: FRAME_TICK_MS },
   [Level.camera]: { ms: FRAME_TICK_MS },
-  [Level.driveThrough]: { ms: 1000 / SEQUENCES.drive.fps },
-  [Level.flyover]: { ms: 1000 / SEQUENCES.flyover.fps },
+  [Level.driveThrough]: { ms: TICK_MS.drive },
+  [Level.flyover]: { ms: TICK_MS.flyover },
 } as const satisfies Record<Level, { readonly ms: number; readonly random?: true }>;

@@ -6,7 +6,7 @@ import { FORECAST_DAYS } from '../weather';
 /** A piece of a panel line: plain text, or a condition icon element with text set inside it. */
 type Segment = string | { glyph: string | null; text: string };
 export type PanelLine = Segment[];
-type PanelKind = 'location' | 'current' | 'forecast' | 'welcome';
+export type PanelKind = 'location' | 'current' | 'forecast' | 'welcome';
 
 /** Condition codes that the weathericons set draws (its `wi-owm-<code>` classes). */
 export const KNOWN_CODES: ReadonlySet<number> = new Set([

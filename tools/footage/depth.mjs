@@ -11,6 +11,20 @@ const MAX_SHIFT = 26;
 /** Below this many frame pixels a pair, the camera is taken as standing still on that axis. */
 export const FLAT_PX = 1;
 
+/**
+ * The share by which the best shift must match better than a typical one for a pair to be
+ * measured at all: a picture with too little detail (fog, a blank wall) matches about as
+ * well at any shift, and its best is chance.
+ */
+export const CLEAR_SHARE = 0.35;
+/** Grey levels by which the best shift matching better than a typical one is clear whatever the share. */
+export const CLEAR_LEVELS = 0.5;
+/** Grey levels of mean difference that encoding alone makes between two copies of one picture. */
+const NOISE_LEVELS = 0.05;
+
+/** Below this share of measurable pairs, the motion cannot be judged. */
+export const MEASURABLE_SHARE = 0.5;
+
 /** Below this share of pairs moving the way of the median, the motion counts as unsteady. */
 export const STEADY_SHARE = 0.75;
 
@@ -74,12 +88,26 @@ function halve(g, w, h) {
  * found on half-size copies first (a quarter of the work), then refined at full size,
  * where a parabola through the best whole shift and its neighbours gives the fraction.
  */
-function bestShift(full, half, region, horizontal, across) {
+function bestShift(full, half, region, horizontal, across, clarity = [], gain = []) {
   const { a, b, w, h } = full;
   const halfRegion = region.map((v) => v >> 1);
-  const coarse =
-    search(half.a, half.b, half.w, half.h, halfRegion, horizontal, across >> 1, -(MAX_SHIFT >> 1), MAX_SHIFT >> 1)
-      .best * 2;
+  const first = search(
+    half.a,
+    half.b,
+    half.w,
+    half.h,
+    halfRegion,
+    horizontal,
+    across >> 1,
+    -(MAX_SHIFT >> 1),
+    MAX_SHIFT >> 1,
+  );
+  const typical = median([...first.costs.values()].filter(Number.isFinite));
+  // How much better the best shift matches than a typical one, against how well a typical
+  // one does: a picture without detail matches every shift alike.
+  clarity.push((typical - first.costs.get(first.best)) / (typical + NOISE_LEVELS));
+  gain.push(typical - first.costs.get(first.best));
+  const coarse = first.best * 2;
   let { best, costs } = search(a, b, w, h, region, horizontal, across, coarse - 2, coarse + 2);
   // A best shift on the window's rim has its neighbour outside: widen once that way.
   if (best === coarse - 2 || best === coarse + 2) {
@@ -112,8 +140,10 @@ export function frameMotion(a, b, w = GREY_WIDTH, h = GREY_HEIGHT) {
   const bottom = [0, w, mid, h];
   // Sideways first, then vertical at that sideways shift, then sideways again at the vertical
   // one: a camera that bobs while it travels still gets matched on both axes.
-  let dxl = bestShift(full, small, left, true, 0);
-  let dxr = bestShift(full, small, right, true, 0);
+  const clarity = [];
+  const gain = [];
+  let dxl = bestShift(full, small, left, true, 0, clarity, gain);
+  let dxr = bestShift(full, small, right, true, 0, clarity, gain);
   const sx = Math.round((dxl + dxr) / 2);
   const dyt = bestShift(full, small, top, false, sx);
   const dyb = bestShift(full, small, bottom, false, sx);
@@ -125,7 +155,10 @@ export function frameMotion(a, b, w = GREY_WIDTH, h = GREY_HEIGHT) {
   // Growth about the centre moves the half-frames' centres apart by half the growth at the
   // edges on each axis; the vertical part is scaled to the width so both speak of the side edges.
   const spread = (dxr - dxl + ((dyb - dyt) * w) / h) / 2;
-  return { sideways: (dxl + dxr) / 2, vertical: (dyt + dyb) / 2, spread };
+  // Measured only where both halves match clearly better at their shift than elsewhere:
+  // by a good share, or (in grain, which every shift has to match through) by some levels.
+  const clear = clarity.every((c, i) => c >= CLEAR_SHARE || gain[i] >= CLEAR_LEVELS);
+  return { sideways: (dxl + dxr) / 2, vertical: (dyt + dyb) / 2, spread, clear };
 }
 
 function median(values) {
@@ -141,10 +174,25 @@ function median(values) {
  * and `cameraMust` is the way ('right' or 'left') the camera has to travel for the eye that
  * sees the later frame to stand on its proper side. Returns the medians in frame pixels,
  * the way the camera travels, the share of pairs that travel that way, and the verdict:
- * 'good', 'reversed' (depth seen inside out), 'forward' (mostly zoom), 'flat' or 'unsteady'
- * (the pairs disagree on the way).
+ * 'good', 'reversed' (depth seen inside out), 'forward' (mostly zoom), 'flat', 'unsteady'
+ * (the pairs disagree on the way) or 'unmeasured' (too few pairs with detail enough to
+ * tell); only the measurable pairs are judged.
  */
-export function judgeDepth(motions, scale, cameraMust) {
+export function judgeDepth(all, scale, cameraMust) {
+  const motions = all.filter((m) => m.clear !== false);
+  const measurable = all.length ? motions.length / all.length : 0;
+  if (measurable < MEASURABLE_SHARE) {
+    return {
+      pairs: all.length,
+      measured: motions.length,
+      sidewaysPx: 0,
+      forwardPx: 0,
+      verticalPx: 0,
+      moves: 'none',
+      sameWay: 0,
+      verdict: 'unmeasured',
+    };
+  }
   // Content that moves left means a camera that moves to its own right.
   const camera = motions.map((m) => -m.sideways * scale);
   const sidewaysPx = median(camera);
@@ -166,5 +214,5 @@ export function judgeDepth(motions, scale, cameraMust) {
   else if (swayPx >= FLAT_PX && (moves === 'none' || sameWay < STEADY_SHARE)) verdict = 'unsteady';
   else if (moves === 'none') verdict = 'flat';
   else if (moves !== cameraMust) verdict = 'reversed';
-  return { pairs: motions.length, sidewaysPx, forwardPx, verticalPx, moves, sameWay, verdict };
+  return { pairs: all.length, measured: motions.length, sidewaysPx, forwardPx, verticalPx, moves, sameWay, verdict };
 }

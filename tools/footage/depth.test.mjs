@@ -109,4 +109,25 @@ describe('judgeDepth', () => {
     );
     expect(j.verdict).toBe(verdict);
   });
+
+  test.each([
+    // pairs that could be measured, of 10, and the verdict
+    [4, 'unmeasured'],
+    [5, 'good'],
+  ])('%i of 10 pairs with detail enough to measure: %s', (clear, verdict) => {
+    // The unclear pairs' shifts are chance: they must not sway the verdict either way.
+    const pairs = Array.from({ length: 10 }, (_, i) =>
+      i < clear
+        ? { sideways: -2, vertical: 0, spread: 0, clear: true }
+        : { sideways: 26, vertical: 20, spread: 0, clear: false },
+    );
+    const j = judgeDepth(pairs, 4, 'right');
+    expect(j).toMatchObject({ verdict, pairs: 10, measured: clear });
+  });
+
+  test('a picture without detail is not measured; one with it is', () => {
+    const flat = new Uint8Array(W * H).fill(128);
+    expect(frameMotion(flat, flat).clear).toBe(false);
+    expect(frameMotion(view(160, 160), view(162, 160)).clear).toBe(true);
+  });
 });

@@ -112,7 +112,7 @@ export async function probe(file) {
     '-select_streams',
     'v:0',
     '-show_entries',
-    'format=duration,format_name:stream=codec_type,width,height,sample_aspect_ratio,duration,color_transfer,color_primaries:stream_side_data=rotation',
+    'format=duration,format_name:stream=codec_type,width,height,sample_aspect_ratio,duration,avg_frame_rate,r_frame_rate,color_transfer,color_primaries:stream_side_data=rotation',
     '-of',
     'json',
     inputUrl(file),
@@ -137,9 +137,11 @@ export async function probe(file) {
   const sar = ratio(stream.sample_aspect_ratio);
   // Phones film HDR by default: PQ or HLG light, which shown as it is looks dim and grey.
   const hdr = ['smpte2084', 'arib-std-b67'].includes(stream.color_transfer) ? stream.color_transfer : undefined;
+  // Pictures a second: the average, or the container's rate where it gives none.
+  const fps = ratio(stream.avg_frame_rate) ?? ratio(stream.r_frame_rate);
   return turned
-    ? { duration, width: stream.height, height: stream.width, sar: sar && 1 / sar, hdr }
-    : { duration, width: stream.width, height: stream.height, sar, hdr };
+    ? { duration, width: stream.height, height: stream.width, sar: sar && 1 / sar, hdr, fps }
+    : { duration, width: stream.width, height: stream.height, sar, hdr, fps };
 }
 
 /** Whether this ffmpeg has the filters that map HDR light to SDR BT.709. */

@@ -1,14 +1,21 @@
 // The footage command's options and the arithmetic of a run: which part of the video
 // makes which frame, the picture's crop, and whether the video is long enough.
 import { parseArgs } from 'node:util';
+import { SEQUENCES, SET_NAMES } from '../sequences.mjs';
 
-/** The command's sequence names and how the eyes pair the frames of each. */
-export const KINDS = {
-  'drive-through': { set: 'drive', apart: 2, laterEye: 'right' },
-  flyover: { set: 'flyover', apart: 1, laterEye: 'left' },
-};
+/**
+ * The command's sequence names (the scenes' own) and how the eyes pair the frames of each:
+ * the leading eye sees the later frame of a pair.
+ */
+export const KINDS = Object.fromEntries(
+  SET_NAMES.map((set) => [
+    SEQUENCES[set].name,
+    { set, apart: SEQUENCES[set].lead.by, laterEye: SEQUENCES[set].lead.eye },
+  ]),
+);
+const NAMES = Object.keys(KINDS);
 
-export const USAGE = `usage: npm run footage -- drive-through|flyover VIDEO [options]
+export const USAGE = `usage: npm run footage -- ${NAMES.join('|')} VIDEO [options]
   --start TIME   where in the video to begin, in seconds or m:ss (default 0)
   --speed X      pace: 2 plays the video twice as fast, 0.5 half as fast (default 1)
   --loop         when the video runs out, play it again from --start
@@ -30,19 +37,31 @@ export function parseTime(text) {
   return parts.reduce((sum, p) => sum * 60 + Number(p), 0);
 }
 
+/** A plain decimal number: no sign, exponent or other base. */
+const DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
+/** The options that take a value. */
+const VALUED = new Set(['--start', '--speed', '--crop', '--assets']);
+
 function fraction(text, what) {
   // Decimal only: Number() would read "0x1" as hexadecimal.
-  const v = /^(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : NaN;
+  const v = DECIMAL.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(v) || v < 0 || v > 1) throw new UsageError(`${what} takes numbers from 0 to 1, not "${text}"`);
   return v;
 }
 
 /** Reads the command line (without node and the script) into a plan, or throws UsageError. */
 export function parseCommand(argv) {
+  // A value that starts with a dash ("--start -3") would be taken for an option: joined to
+  // its option, it is read, and refused, as a value.
+  const args = [];
+  for (let i = 0; i < argv.length; i++) {
+    if (VALUED.has(argv[i]) && /^-[\d.]/.test(argv[i + 1] ?? '')) args.push(`${argv[i]}=${argv[++i]}`);
+    else args.push(argv[i]);
+  }
   let parsed;
   try {
     parsed = parseArgs({
-      args: argv,
+      args,
       allowPositionals: true,
       options: {
         start: { type: 'string' },
@@ -58,17 +77,19 @@ export function parseCommand(argv) {
       },
     });
   } catch (e) {
-    throw new UsageError(e.message);
+    // Node's own message runs over several lines; the first says what is wrong.
+    throw new UsageError(String(e.message).split('\n')[0]);
   }
   const { values: o, positionals } = parsed;
   if (o.help) return { help: true };
   if (positionals.length !== 2) throw new UsageError('give a sequence name and one video');
   const [name, video] = positionals;
-  if (!Object.hasOwn(KINDS, name)) throw new UsageError(`"${name}" is no sequence: use drive-through or flyover`);
+  if (!Object.hasOwn(KINDS, name)) throw new UsageError(`"${name}" is no sequence: use ${NAMES.join(' or ')}`);
 
   const start = o.start === undefined ? 0 : parseTime(o.start);
   if (start === undefined) throw new UsageError(`--start takes seconds or m:ss, not "${o.start}"`);
-  const speed = o.speed === undefined ? 1 : Number(o.speed);
+  // Decimal only: Number() would read "0x10" as sixteen.
+  const speed = o.speed === undefined ? 1 : DECIMAL.test(o.speed) ? Number(o.speed) : NaN;
   if (!Number.isFinite(speed) || speed <= 0) throw new UsageError(`--speed takes a number above 0, not "${o.speed}"`);
   if (o.loop && o.hold) throw new UsageError('--loop and --hold exclude each other: choose one');
   let crop = [0.5, 0.5];
@@ -112,13 +133,16 @@ export function timeline({ duration, start, speed, frames, fps }) {
  */
 export function pictureFilters({ width, height, sar, crop: [x, y], mirror, hdr }) {
   const f = [];
-  // HDR light to SDR BT.709: to linear light, onto BT.709's primaries, tone-mapped, back.
+  // HDR light to SDR BT.709: to linear light with HDR's reference white (203 cd/m², as
+  // BT.2408 puts it) at SDR's white, onto BT.709's primaries, the highlights above 0.8 of
+  // that white rolled off (below it the picture is left as it is, so it is as bright and
+  // as coloured as the scene filmed in SDR), and back.
   if (hdr)
     f.push(
-      'zscale=t=linear:npl=100',
+      'zscale=t=linear:npl=203',
       'format=gbrpf32le',
       'zscale=p=bt709',
-      'tonemap=hable:desat=0',
+      'tonemap=mobius:param=0.8:desat=0',
       'zscale=t=bt709:m=bt709:r=tv',
       'format=yuv420p',
     );
@@ -136,4 +160,30 @@ export function pictureFilters({ width, height, sar, crop: [x, y], mirror, hdr }
 export function sourceFrame(k, gives, fill) {
   if (k <= gives) return k;
   return fill === 'loop' ? ((k - 1) % gives) + 1 : gives;
+}
+
+/**
+ * The share of the pairs whose two frames would be the same picture of the video, when
+ * the video has `videoFps` pictures a second, is played at `speed` and made into frames at
+ * `fps`, the eyes' frames `apart` frames apart: a slowed-down video repeats its pictures.
+ */
+export function repeatedPairs({ videoFps, speed, fps, apart }) {
+  return Math.max(0, 1 - (speed * videoFps * apart) / fps);
+}
+
+/** The slowest --speed at which no more than `share` of the pairs repeat a picture. */
+export function slowestSpeed({ videoFps, fps, apart }, share = MAX_REPEATED) {
+  return ((1 - share) * fps) / (videoFps * apart);
+}
+
+/** The share of repeated pairs that the depth (and the eyes) can bear. */
+export const MAX_REPEATED = 0.1;
+
+/** Two lengths in seconds, each with as many decimals (up to 3) as it takes to tell them apart. */
+export function twoLengths(a, b) {
+  for (let d = 1; d <= 3; d++) {
+    const [x, y] = [a.toFixed(d), b.toFixed(d)];
+    if (x !== y || d === 3) return [`${x} s`, `${y} s`];
+  }
+  return [`${a} s`, `${b} s`];
 }

@@ -8,8 +8,16 @@
 // leaves the rest in `<set>-ready/`, and the next footage run or `npm run assets` (which
 // every start, build and test runs first) moves them before anything reads the folder. So
 // the show always finds a whole set, the old one or the new one.
+//
+// The sequence's folder may be on another filesystem than the work (the asset root a mount
+// point, or the folder a link to another disk): a file that cannot be renamed there is
+// copied beside its place under a dot name first and then renamed over the old one, so
+// each frame still changes in one step. The generator takes the same per-set lock as a
+// footage run, so the two never write one folder at once.
 import {
   closeSync,
+  copyFileSync,
+  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -33,6 +41,8 @@ export function workDir(root) {
 
 export const newDir = (root, set) => join(workDir(root), `${set}-new`);
 export const readyDir = (root, set) => join(workDir(root), `${set}-ready`);
+/** The frames as first encoded, kept while heavy stretches are encoded again from them. */
+export const baseDir = (root, set) => join(workDir(root), `${set}-base`);
 const lockFile = (root, set) => join(workDir(root), `${set}.lock`);
 const childrenFile = (root, set) => join(workDir(root), `${set}.children`);
 
@@ -89,6 +99,41 @@ function readLock(file) {
   }
 }
 
+/** A copy on its way into a sequence's folder from another filesystem. */
+const PART = /^\..+\.footage-part$/;
+const partOf = (file) => join(dirname(file), `.${basename(file)}.footage-part`);
+
+/**
+ * Puts file `from` in the place of `to` in one step: a rename, or where the two lie on
+ * different filesystems, a copy beside `to` renamed over it.
+ */
+function moveOver(from, to) {
+  try {
+    renameSync(from, to);
+    return;
+  } catch (e) {
+    if (e.code !== 'EXDEV') throw e;
+  }
+  const part = partOf(to);
+  try {
+    copyFileSync(from, part);
+    renameSync(part, to);
+  } catch (e) {
+    rmSync(part, { force: true });
+    throw e;
+  }
+  rmSync(from, { force: true });
+}
+
+/** Removes the work folder of an asset root once nothing is left in it. */
+export function tidyWork(root) {
+  try {
+    if (readdirSync(workDir(root)).length === 0) rmSync(workDir(root), { recursive: true, force: true });
+  } catch {
+    // Gone already.
+  }
+}
+
 /** A lock held by a live run: its holder, for the message. */
 export class Locked extends Error {
   constructor(holder) {
@@ -107,9 +152,8 @@ export function lock(root, set, say, what = {}) {
   const file = lockFile(root, set);
   const mine = JSON.stringify({ pid: process.pid, since: new Date().toISOString(), ...what });
   for (let attempt = 0; attempt < 2; attempt++) {
-    let fd;
     try {
-      fd = openSync(file, 'wx');
+      createWith(file, mine);
     } catch (e) {
       if (e.code !== 'EEXIST') throw e;
       const holder = readLock(file);
@@ -118,13 +162,41 @@ export function lock(root, set, say, what = {}) {
       rmSync(file, { force: true });
       continue;
     }
-    writeSync(fd, mine);
-    closeSync(fd);
     return () => {
       if (readLock(file).pid === process.pid) rmSync(file, { force: true });
     };
   }
   throw new Locked(readLock(file));
+}
+
+/**
+ * Creates file holding text, failing with EEXIST when it is there already. It appears
+ * whole or not at all (a hard link to a finished copy), so no one reads a lock without its
+ * holder; where links are not supported, it is written in place and removed again if the
+ * writing fails (a full disk leaves no empty lock).
+ */
+function createWith(file, text) {
+  const temp = `${file}.${process.pid}`;
+  try {
+    writeFileSync(temp, text, { flag: 'w' });
+    try {
+      linkSync(temp, file);
+      return;
+    } catch (e) {
+      if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(e.code)) throw e;
+    }
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  const fd = openSync(file, 'wx');
+  try {
+    writeSync(fd, text);
+  } catch (e) {
+    closeSync(fd);
+    rmSync(file, { force: true });
+    throw e;
+  }
+  closeSync(fd);
 }
 
 /**
@@ -156,7 +228,7 @@ export function install(root, set, target) {
   // Frames first, the stamp last: a stamp says the whole set is in.
   const order = names.filter((n) => n !== FOOTAGE_STAMP).sort();
   if (names.includes(FOOTAGE_STAMP)) order.push(FOOTAGE_STAMP);
-  for (const name of order) renameSync(join(ready, name), join(target, name));
+  for (const name of order) moveOver(join(ready, name), join(target, name));
   rmSync(ready, { recursive: true, force: true });
   return order.length;
 }
@@ -187,25 +259,37 @@ export function recover(root, sets, say) {
   try {
     entries = readdirSync(work);
   } catch {
-    return;
+    entries = undefined;
   }
   for (const [set, target] of Object.entries(sets)) {
-    const held = readLock(lockFile(root, set));
+    const held = entries ? readLock(lockFile(root, set)) : { pid: 0 };
     if (held.pid && held.pid !== process.pid && alive(held.pid)) continue;
+    removeParts(target, say);
+    if (!entries) continue;
     endOrphans(root, set);
     if (entries.includes(`${set}-ready`)) {
       const moved = install(root, set, target);
       if (moved >= 0) say(`footage: finished putting in the ${set} set of a run that was stopped (${moved} files)`);
     }
+    if (entries.includes(`${set}-base`)) rmSync(baseDir(root, set), { recursive: true, force: true, maxRetries: 5 });
     if (entries.includes(`${set}-new`)) {
       rmSync(newDir(root, set), { recursive: true, force: true, maxRetries: 5 });
       say(`footage: removed the unfinished work of a ${set} run that was stopped`);
     }
     if (held.pid && held.pid !== process.pid) rmSync(lockFile(root, set), { force: true });
   }
+  tidyWork(root);
+}
+
+/** Removes the copies that a run stopped while copying frames in from another disk left half made. */
+function removeParts(target, say) {
+  let parts = [];
   try {
-    if (readdirSync(work).length === 0) rmSync(work, { recursive: true, force: true });
+    parts = readdirSync(target).filter((n) => PART.test(n));
   } catch {
-    // Another run made it again, or it is gone already.
+    return;
   }
+  for (const name of parts) rmSync(join(target, name), { force: true });
+  if (parts.length)
+    say(`footage: removed ${parts.length} half-copied files left in ${basename(target)} by a run that was stopped`);
 }

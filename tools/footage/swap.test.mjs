@@ -1,6 +1,6 @@
 // A finished footage set taking the place of the old one, stopped at every step of the
 // way: what the folder holds then, and what the next run (or npm run assets) makes of it.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -15,13 +15,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { folderKind, SETS } from '../gen-frames.mjs';
+import { frameFile } from '../sequences.mjs';
 import { FOOTAGE_STAMP, Locked, commit, install, lock, newDir, readyDir, recover, workDir } from './swap.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-swap-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 const FLYOVER = SETS.find((s) => s.name === 'flyover');
 const N = 12;
-const name = (n) => `frame${String(n).padStart(5, '0')}.jpg`;
+const name = (n) => frameFile('flyover', n);
 
 let roots = 0;
 /**
@@ -145,4 +146,31 @@ describe('stopped at any step of the swap, the next run leaves one whole set', (
     expect(existsSync(left)).toBe(false);
     expect(got).toContainEqual('footage: removed .footage-frames_flyover-999999-old, left by a run that was stopped');
   });
+});
+
+test('a full disk leaves no lock behind, and the next run can take it', (ctx) => {
+  const disk = join(work, 'full');
+  mkdirSync(disk, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', disk], { stdio: 'ignore' });
+  } catch {
+    ctx.skip('this machine does not let the tests mount a small tmpfs to fill');
+  }
+  try {
+    const root = join(disk, 'assets');
+    mkdirSync(root);
+    try {
+      writeFileSync(join(disk, 'filler'), Buffer.alloc(1 << 20));
+    } catch {
+      // Full now: what the lock needs to write finds no room.
+    }
+    expect(() => lock(root, 'flyover', () => {})).toThrow(/ENOSPC/);
+    expect(readdirSync(workDir(root))).toEqual([]);
+    rmSync(join(disk, 'filler'));
+    const release = lock(root, 'flyover', () => {});
+    expect(JSON.parse(readFileSync(join(workDir(root), 'flyover.lock'), 'utf8')).pid).toBe(process.pid);
+    release();
+  } finally {
+    execFileSync('umount', ['-l', disk]);
+  }
 });

@@ -5,9 +5,10 @@
 // Drawn in true perspective (camera space, near-plane clipping, painter's order).
 import { Path2D } from '@napi-rs/canvas';
 import { hash01 } from './noise.mjs';
+import { SEQUENCES } from '../sequences.mjs';
 
-/** How many frames the right eye runs ahead of the left. */
-export const PAIR_GAP = 2;
+/** How many frames the leading eye runs ahead of the other: the show's own pairing. */
+export const PAIR_GAP = SEQUENCES.drive.lead.by;
 /**
  * The crossed disparity that the nearest ground in view is given (degrees): a margin under
  * the viewer's 2°, which decides the train's speed frame by frame.

@@ -4,6 +4,7 @@
 // ray per column, near to far, with a height buffer): true perspective at a few
 // milliseconds a frame.
 import { tileNoise } from './noise.mjs';
+import { SEQUENCES } from '../sequences.mjs';
 
 const MAP = 1024; // cells per side; the terrain wraps
 const CELL = 2; // world units per cell
@@ -11,8 +12,8 @@ const RELIEF = 230; // world units from the lowest valley to the highest peak
 const SEA = 0.24; // share of the relief under water
 const FAR = 1500;
 const CLEARANCE = 30; // over the highest ground under the flight
-/** How many frames the left eye runs ahead of the right. */
-export const PAIR_GAP = 1;
+/** How many frames the leading eye runs ahead of the other: the show's own pairing. */
+export const PAIR_GAP = SEQUENCES.flyover.lead.by;
 /** The crossed disparity (degrees) that the nearest ground in view is given: a margin under the viewer's 2°. */
 export const NEAR_TARGET_DEG = 1.8;
 const HEADING = 0.6; // the flight's direction, straight on

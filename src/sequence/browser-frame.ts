@@ -1,0 +1,45 @@
+// A decoded frame as the browser holds it, and what a loader (the worker, or the page's own
+// thread) promises the run that uses it.
+import type { Decoded, Failure } from './player';
+
+export interface BrowserFrame extends Decoded {
+  /** Decoded pictures still to hand out: an eye with a bitmap renderer takes one for good. */
+  bitmaps: ImageBitmap[];
+  /** The picture to draw when eyes draw into a 2D canvas (an <img> on pages without bitmaps). */
+  source?: CanvasImageSource;
+}
+
+// An eye takes a decoded picture over whole, with no copy on this thread, where the
+// browser has the bitmap renderer; each eye that shows a frame then needs its own.
+export const HAND_OVER = typeof ImageBitmapRenderingContext !== 'undefined' && typeof createImageBitmap === 'function';
+export const COPIES = HAND_OVER ? 2 : 1;
+
+export function frameOf(bitmaps: ImageBitmap[]): BrowserFrame {
+  const { width, height } = bitmaps[0];
+  return {
+    bitmaps,
+    source: bitmaps[0],
+    width,
+    height,
+    bytes: width * height * 4 * bitmaps.length,
+    close() {
+      for (const b of bitmaps) b.close();
+    },
+  };
+}
+
+/** A fetch ahead's outcome: the bytes now cached, null for no such frame, or a failed fetch. */
+export type Warmed = number | null | 'failed';
+
+/** How frames are fetched and decoded: by the worker, or on this thread. */
+export interface Loader {
+  load(i: number): void;
+  warm(i: number): void;
+  stop(): void;
+}
+
+/** Where a loader's answers go. */
+export interface Answers {
+  loaded(i: number, got: BrowserFrame | Failure): void;
+  warmed(i: number, got: Warmed): void;
+}

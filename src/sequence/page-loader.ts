@@ -1,0 +1,75 @@
+// Fetching and decoding frames on the page's own thread, for browsers without a usable
+// worker (or without createImageBitmap in one), and for when the worker fails.
+import { isHtmlReply } from '../show/records';
+import type { Failure } from './player';
+import { COPIES, frameOf, type Answers, type BrowserFrame, type Loader, type Warmed } from './browser-frame';
+import { LOAD_FETCH_TIMEOUT_MS, WARM_FETCH_TIMEOUT_MS } from './worker-messages';
+
+export function pageLoader(urls: readonly string[], answers: Answers): Loader {
+  // Aborted when this loader ends, so that no frame request outlives it.
+  const fetches = new AbortController();
+  let live = true;
+  /** A request that ends with the loader, or after ms: one that never answers fails. */
+  async function get(i: number, ms: number): Promise<Response> {
+    const one = new AbortController();
+    const end = () => one.abort();
+    const timer = setTimeout(end, ms);
+    fetches.signal.addEventListener('abort', end, { once: true });
+    try {
+      return await fetch(urls[i], { signal: one.signal });
+    } finally {
+      clearTimeout(timer);
+      fetches.signal.removeEventListener('abort', end);
+    }
+  }
+  async function decode(blob: Blob): Promise<BrowserFrame> {
+    if (typeof createImageBitmap === 'function') {
+      const first = await createImageBitmap(blob);
+      return frameOf(COPIES > 1 ? [first, await createImageBitmap(first)] : [first]);
+    }
+    const url = URL.createObjectURL(blob);
+    const img = new Image();
+    img.src = url;
+    try {
+      await img.decode();
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    return { bitmaps: [], source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => undefined };
+  }
+  async function load(i: number): Promise<BrowserFrame | Failure> {
+    let blob: Blob;
+    try {
+      const res = await get(i, LOAD_FETCH_TIMEOUT_MS);
+      if (!res.ok || isHtmlReply(res)) return 'is missing';
+      blob = await res.blob();
+    } catch {
+      return 'could not be fetched';
+    }
+    return decode(blob).catch((): Failure => 'could not be decoded');
+  }
+  async function warm(i: number): Promise<Warmed> {
+    try {
+      const res = await get(i, WARM_FETCH_TIMEOUT_MS);
+      if (!res.ok || isHtmlReply(res)) return null;
+      return (await res.arrayBuffer()).byteLength;
+    } catch {
+      return 'failed';
+    }
+  }
+  return {
+    load: (i) =>
+      void load(i).then((got) => {
+        if (live) answers.loaded(i, got);
+        else if (typeof got !== 'string') got.close();
+      }),
+    warm: (i) =>
+      void warm(i).then((got) => {
+        if (live) answers.warmed(i, got);
+      }),
+    stop: () => {
+      live = false;
+      fetches.abort();
+    },
+  };
+}
