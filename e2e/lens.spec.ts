@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
-import type { EyeLens } from '../src/lens/gl';
+import { distort, fitLenses, screenPoint, type EyeLens } from '../src/lens/gl';
 import type { LensPageSetup } from './lens-page/main';
 import { PRESETS as PROFILES, lensCoefficients, type PresetName } from '../src/viewer';
 import { fitViewer } from '../src/viewer';
@@ -195,24 +195,32 @@ test.describe('the lens-corrected picture', () => {
     await page.context().close();
   });
 
-  test('late frames step the picture down to 0.75 and 0.5, one line each, and the dots still land', async () => {
+  test('late frames step the picture down to 0.75 and 0.5 and frames with room bring it back, one line each step', async () => {
     const { page, logs, dots } = await openPage(PRESETS.v1);
     const scales = await page.evaluate(() => {
       const p = window.lensPage;
       const seen: number[] = [];
       let now = 1000;
+      const frames = (n: number, gap: number): void => {
+        for (let i = 0; i < n; i++) {
+          p.touch();
+          p.frame((now += gap));
+          if (seen[seen.length - 1] !== p.scale()) seen.push(p.scale());
+        }
+      };
+      // Late from the first frame on: the start-up moments do not count.
       for (let i = 0; i < 10; i++) p.frame((now += 16.7));
-      for (let i = 0; i < 100; i++) {
-        p.touch();
-        p.frame((now += 50));
-        if (seen[seen.length - 1] !== p.scale()) seen.push(p.scale());
-      }
+      frames(60, 50);
+      frames(100, 50);
+      frames(500, 16.7);
       return seen;
     });
-    expect(scales).toEqual([1, 0.75, 0.5]);
-    expect(logs.filter((l) => l.startsWith('lens correction: display frames miss their deadline'))).toEqual([
+    expect(scales).toEqual([1, 0.75, 0.5, 0.75, 1]);
+    expect(logs.filter((l) => l.startsWith('lens correction: display frames'))).toEqual([
       "lens correction: display frames miss their deadline, the picture now at 0.75 of the screen's pixels",
       "lens correction: display frames miss their deadline, the picture now at 0.5 of the screen's pixels",
+      "lens correction: display frames have room again, the picture now at 0.75 of the screen's pixels",
+      "lens correction: display frames have room again, the picture now at 1 of the screen's pixels",
     ]);
     expect(Math.max(...(await misses(page, dots)))).toBeLessThan(1);
     await page.context().close();
@@ -286,4 +294,191 @@ test.describe('the lens-corrected picture', () => {
     expectColours(6, Array<number[]>(4).fill([0, 128, 127]));
     await page.context().close();
   });
+});
+
+/** A picture read back: RGBA rows from the top. */
+interface Pixels {
+  width: number;
+  height: number;
+  data: Buffer;
+}
+const pixels = (p: { width: number; height: number; rgba: string }): Pixels => ({
+  width: p.width,
+  height: p.height,
+  data: Buffer.from(p.rgba, 'base64'),
+});
+/** One channel (0 red, 1 green, 2 blue) along row `y` from `x0` to `x1`, or along column `x`. */
+const row = (p: Pixels, y: number, x0: number, x1: number, c = 1): number[] =>
+  Array.from({ length: x1 - x0 }, (_, i) => p.data[(y * p.width + x0 + i) * 4 + c]);
+const column = (p: Pixels, x: number, y0: number, y1: number, c = 1): number[] =>
+  Array.from({ length: y1 - y0 }, (_, i) => p.data[((y0 + i) * p.width + x) * 4 + c]);
+
+/**
+ * The 10-90 % width of the first rising edge in a profile (pixel i at i + 0.5), the crossings
+ * found between samples; null when there is none.
+ */
+function risingWidth(values: number[]): number | null {
+  const top = Math.max(...values);
+  const base = Math.min(...values);
+  if (top - base < 128) return null;
+  const at = (share: number): number => {
+    const level = base + share * (top - base);
+    const i = values.findIndex((v) => v >= level);
+    if (i <= 0) return i;
+    return i - 1 + (level - values[i - 1]) / (values[i] - values[i - 1]) + 0.5;
+  };
+  // The edge's foot: its 10 % crossing on the same rise as its 90 % one.
+  const high = at(0.9);
+  const rise = values.slice(0, Math.floor(high) + 1);
+  let i = rise.length - 1;
+  while (i > 0 && rise[i - 1] < rise[i]) i--;
+  const level = base + 0.1 * (top - base);
+  let j = i;
+  while (values[j] < level) j++;
+  const low = j === 0 ? 0 : j - 1 + (level - values[j - 1]) / (values[j] - values[j - 1]) + 0.5;
+  return high - low;
+}
+
+/** The brightness centre of a profile, in pixels (pixel i at i + 0.5). */
+function centreOf(values: number[]): number {
+  let sum = 0;
+  let at = 0;
+  values.forEach((v, i) => {
+    sum += v;
+    at += v * (i + 0.5);
+  });
+  return at / sum;
+}
+
+const lensesOf = (p: PresetName) =>
+  fitLenses(fitViewer(PROFILES[p], screenMm(SCREEN, { widthMm: 146.4 }, false), SCREEN))!;
+
+test.describe('through the lens, as the eye sees it', () => {
+  for (const preset of ['v1', 'v2'] as const) {
+    test(`a glyph's edges are no wider than on the plain page, at and off the lens axis (${preset})`, async () => {
+      const { page } = await openPage(PRESETS[preset], false);
+      const eyes = lensesOf(preset);
+      const lens = eyes.left;
+      // Half a device pixel off the grid, as a layer's box may lie: a picture composed at the
+      // screen's pixels and then bent would be resampled there twice.
+      const OFFSET = 0.5 / RATIO;
+      // Glyphs at the lens centre and 70 units (about 20°) towards the nose.
+      const at: Array<[number, number]> = [
+        [0, 0],
+        [70, 0],
+      ];
+      const reply = await page.evaluate((r) => window.lensPage.throughLens(r), {
+        ...SCREEN,
+        eyes,
+        // The show's own: each colour at its scale, green (measured here) where it always was.
+        colour: { red: 0.99492, blue: 1.01241 },
+        pattern: { kind: 'glyphs' as const, text: 'H', font: 'bold 40px sans-serif', at },
+        offset: OFFSET,
+      });
+      expect(reply.fallbacks).toEqual([]);
+      const source = pixels(reply.source);
+      const screen = pixels(reply.screen);
+      for (const [gx, gy] of at) {
+        const plain: number[] = [];
+        const bent: number[] = [];
+        const onScreen: number[] = [];
+        // Rows through the H's stems, above and below its bar.
+        for (const dy of [-9, -7, 7, 9]) {
+          // In the source (the plain page's picture), device pixels from the eye's top left.
+          const sy = Math.floor((lens.centreY - lens.rect.y + gy + dy) * RATIO);
+          const sx0 = Math.floor((lens.centreX - lens.rect.x + gx - 22) * RATIO);
+          const plainRow = row(source, sy, sx0, sx0 + 44 * RATIO);
+          const plainWidth = risingWidth(plainRow);
+          expect(plainWidth, `plain edge at ${gx}, ${dy}`).not.toBeNull();
+          plain.push(plainWidth!);
+          // The edge's 50 % point in the picture, in screen units, and where the correction puts it.
+          const mid = plainRow.findIndex((v) => v >= 128);
+          const px = lens.rect.x + OFFSET + (sx0 + mid) / RATIO;
+          const py = lens.rect.y + OFFSET + (sy + 0.5) / RATIO;
+          const [qx, qy] = screenPoint(lens, px, py);
+          // Screen units a picture unit across, there: the forward polynomial's local scale.
+          const scale = (screenPoint(lens, px + 0.5, py)[0] - screenPoint(lens, px - 0.5, py)[0]) / 1;
+          const x0 = Math.round(qx * RATIO) - 12;
+          const width = risingWidth(row(screen, Math.floor(qy * RATIO), x0, x0 + 24));
+          expect(width, `corrected edge at ${gx}, ${dy}`).not.toBeNull();
+          bent.push(width! / scale);
+          onScreen.push(width!);
+        }
+        const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+        const [p, b, q] = [mean(plain), mean(bent), mean(onScreen)];
+        console.log(
+          `${preset} glyph at ${gx} units: edge ${b.toFixed(2)} picture px through the lens ` +
+            `(${q.toFixed(2)} screen px), ${p.toFixed(2)} plain`,
+        );
+        // On the axis the correction keeps the picture's scale, and the edge seen through the lens
+        // is measured in the picture's pixels. Off it the correction draws the picture smaller, so
+        // a screen pixel holds more of it whatever the drawing: there the edge is held in the
+        // screen's pixels, which a second resampling would widen as much as on the axis.
+        const measured = gx === 0 ? b : q;
+        expect(measured / p, `${measured.toFixed(2)} px against ${p.toFixed(2)} plain`).toBeLessThanOrEqual(1.15);
+      }
+      await page.context().close();
+    });
+  }
+
+  // Seen through an acrylic lens, each colour at its own size.
+  const LENS_MODEL = { red: 0.99492, green: 1, blue: 1.01241 };
+
+  for (const [colour, name] of [
+    [undefined, 'corrected'],
+    [{ red: 1, blue: 1 }, 'off'],
+  ] as const) {
+    test(`a white grid's lines 30° to 38° from the axis, each colour seen through the lens model (${name})`, async () => {
+      const { page } = await openPage(PRESETS.v2, false);
+      const eyes = lensesOf('v2');
+      const lens = eyes.left;
+      const s = lens.screenToLens;
+      const angles = [-38, -35, -30, 30, 35];
+      const offsets = (list: number[]) => list.map((deg) => Math.tan((deg * Math.PI) / 180) * s);
+      const reply = await page.evaluate((r) => window.lensPage.throughLens(r), {
+        ...SCREEN,
+        eyes,
+        colour: colour ?? { red: LENS_MODEL.red, blue: LENS_MODEL.blue },
+        pattern: { kind: 'grid' as const, xs: offsets(angles), ys: offsets([-38, -35, -30, 30, 35]), lineWidth: 1.5 },
+      });
+      const screen = pixels(reply.screen);
+      const spreads: number[] = [];
+      const split: number[] = [];
+      for (const [axis, deg] of [
+        ...angles.map((d) => ['x', d] as const),
+        ...[-38, -35, -30, 30, 35].map((d) => ['y', d] as const),
+      ]) {
+        const t = Math.tan((deg * Math.PI) / 180) * s;
+        const [qx, qy] = screenPoint(
+          lens,
+          lens.centreX + (axis === 'x' ? t : 0),
+          lens.centreY + (axis === 'y' ? t : 0),
+        );
+        // Across the line on the screen through the lens centre; each channel's centre there, seen through the model.
+        const centre = Math.round((axis === 'x' ? qx : qy) * RATIO);
+        const across = Math.floor((axis === 'x' ? lens.centreY : lens.centreX) * RATIO);
+        const seen = (['red', 'green', 'blue'] as const).map((c, k) => {
+          const values =
+            axis === 'x'
+              ? row(screen, across, centre - 14, centre + 14, k)
+              : column(screen, across, centre - 14, centre + 14, k);
+          const onScreen = (centre - 14 + centreOf(values)) / RATIO;
+          const r = Math.abs(onScreen - (axis === 'x' ? lens.centreX : lens.centreY)) / s;
+          return (Math.atan(distort(r, lens.k1, lens.k2) * LENS_MODEL[c]) * 180) / Math.PI;
+        });
+        const [red, green, blue] = seen;
+        spreads.push(Math.max(Math.abs(red - green), Math.abs(blue - green)));
+        split.push(blue - red);
+        // The line where the grid has it, in green.
+        expect(Math.abs(green - Math.abs(deg)), `${axis} ${deg}°: green at ${green.toFixed(2)}°`).toBeLessThan(0.1);
+      }
+      console.log(
+        `colour ${name}: red and blue off green by at most ${Math.max(...spreads).toFixed(3)}°, ` +
+          `blue against red ${Math.min(...split).toFixed(2)}° to ${Math.max(...split).toFixed(2)}°`,
+      );
+      if (name === 'corrected') expect(Math.max(...spreads)).toBeLessThanOrEqual(0.1);
+      else expect(Math.min(...split)).toBeGreaterThanOrEqual(0.4);
+      await page.context().close();
+    });
+  }
 });

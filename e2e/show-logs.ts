@@ -47,9 +47,10 @@ export const SHOW_LOG_LINES: readonly RegExp[] = [
   /^orientation lock refused: /,
   /^screen wake lock (not supported|refused|taken on a later touch$)/,
   /^viewer (none|.+), screen \d+ × \d+ mm \(.+\): each eye's picture (centred in its half|on its lens)$/,
-  /^(viewer profile|screen size|lens setting) not used: /,
+  /^(viewer profile|screen size|lens setting|colour setting) not used: /,
   /^lens correction (on|off|back on)(: |, the plain picture is shown: )/,
-  /^lens correction: display frames miss their deadline, the picture now at [\d.]+ of the screen's pixels$/,
+  /^lens correction: display frames (miss their deadline|have room again), the picture now at [\d.]+ of the screen's pixels$/,
+  /^colour correction (on: red drawn at 1 \/ [\d.]+ and blue at 1 \/ [\d.]+ of green's size, (from acrylic's dispersion|as given)|off: turned off by \?colour=off)$/,
 ];
 
 export function foreignLines(logs: readonly string[]): string[] {

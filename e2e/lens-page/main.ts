@@ -7,6 +7,7 @@ import { centroids, readBack } from './centroids';
 import { showWhole } from './whole';
 import type { WorkerReply, WorkerRequest } from './worker';
 import { layered, type LayeredRequest, type LayeredStep } from './layered';
+import { throughLens, type SharpReply, type SharpRequest } from './sharp';
 
 export interface LensPageSetup {
   width: number;
@@ -40,6 +41,8 @@ export interface LensPage {
   inWorker(setup: LensPageSetup, windows: Array<[number, number]>, radius: number): Promise<WorkerReply>;
   /** The 3D scene's lens picture with eye layers under and over its view, step by step. */
   layered(request: LayeredRequest): Promise<LayeredStep[]>;
+  /** Known edges through a compositor on a canvas of its own: the screen and the source, read back. */
+  throughLens(request: SharpRequest): SharpReply;
 }
 
 declare global {
@@ -113,6 +116,7 @@ function dotsCanvas(lens: EyeLens, dots: Array<[number, number]>, radius: number
 
 const page: LensPage = {
   layered,
+  throughLens,
   fallbacks: [],
   restored: 0,
   start(setup) {

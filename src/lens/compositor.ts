@@ -425,6 +425,7 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
   const eyes: Record<EyeName, EyeSlot> = { left: newEye(0), right: newEye(1) };
   let screenWidth = 0;
   let screenHeight = 0;
+  let pixelRatio = 1;
   let screenDirty = true;
   let drewPrevious = false;
   let active = false;
@@ -526,6 +527,18 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     slot.height = height;
   }
 
+  /**
+   * A layer's span along one axis as drawn: on whole device pixels of the screen, and as many of
+   * them as its picture has when that is within one of its place, as the plain page draws it.
+   * Near the lens centre the mesh maps the screen onto the picture at its own scale, so each
+   * screen pixel then samples one texel at its centre rather than a blend of two.
+   */
+  function snapped(start: number, size: number, pixels: number, origin: number): [number, number] {
+    const ratio = pixelRatio;
+    const drawn = Math.abs(pixels - size * ratio) <= 1 ? pixels / ratio : size;
+    return [Math.round((origin + start) * ratio) / ratio - origin, drawn];
+  }
+
   /** The eye's shown layers, bottom to top, into its shader's first samplers. */
   function placeLayers(eye: EyeSlot, lens: EyeLens): void {
     const u = eye.uniforms;
@@ -534,8 +547,10 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
       const slot = sources[layer.source];
       const shown = layer.used && layer.opacity > 0 && slot?.texture != null && slot.width > 0;
       if (!shown || !(layer.width > 0 && layer.height > 0)) continue;
+      const [x, width] = snapped(layer.x, layer.width, slot.width, lens.rect.x);
+      const [y, height] = snapped(layer.y, layer.height, slot.height, lens.rect.y);
       u.u_textures.value[n] = slot.texture;
-      u.u_rects.value[n]!.set(layer.x, layer.y, layer.width, layer.height);
+      u.u_rects.value[n]!.set(x, y, width, height);
       u.u_modes.value[n]!.set(
         Math.min(1, layer.opacity),
         slot.external ? 1 : 0,
@@ -651,6 +666,8 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     setScreen(width, height, ratio) {
       screenWidth = width;
       screenHeight = height;
+      pixelRatio = ratio;
+      for (const name of EYES) eyes[name].dirty = true;
       // The canvas as three.js sizes it (rounded down); its style is the page's.
       renderer.setPixelRatio(ratio);
       renderer.setSize(width, height, false);

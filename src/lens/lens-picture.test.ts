@@ -1,10 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
-import { PerspectiveCamera, Scene } from 'three';
+import { BufferGeometry, PerspectiveCamera, Points, PointsMaterial, Scene, type WebGLRenderTarget } from 'three';
 import { EYE_LAYERS } from './eye-layers';
 import { PRESETS } from '../viewer/profile';
 import { fitViewer } from '../viewer/geometry';
 import { screenMm } from '../viewer/choice';
-import { MAX_LAYERS, MAX_SOURCES } from './compositor';
+import { MAX_LAYERS, MAX_SOURCES, SETTLE_MS } from './compositor';
 import { createLensPicture, fitLenses, layerIndex, placeInClip, SCENE_LAYER_INDEX, sourceId } from './lens-picture';
 import { fakeRenderer, gpuObjects } from './renderer-double';
 import { fittedEyeViews } from '../viewer/stereo';
@@ -134,5 +134,43 @@ describe("the lens picture's stop", () => {
     picture.dispose();
     expect(made.filter((o) => !gone.has(o))).toEqual([]);
     expect(removed.mock.calls).toEqual(added.mock.calls);
+  });
+});
+
+describe('the 3D views at a lower scale', () => {
+  test('are drawn into smaller targets with points as large on the screen as at full scale, and step back up', () => {
+    const { renderer } = fakeRenderer();
+    const cloud = new PointsMaterial({ size: 4 });
+    const scene = new Scene().add(new Points(new BufferGeometry(), cloud));
+    // Each draw of the scene: its target's width and the point size it was drawn with.
+    const draws: Array<[number, number]> = [];
+    const render = renderer.render.bind(renderer);
+    vi.spyOn(renderer, 'render').mockImplementation((drawn, camera) => {
+      if (drawn === scene) draws.push([(renderer.getRenderTarget() as WebGLRenderTarget).width, cloud.size]);
+      render(drawn, camera);
+    });
+    const picture = createLensPicture(renderer, createLayerBook(), () => {})!;
+    picture.setScreen({ ...PHONE, pixelRatio: 2 });
+    picture.setFit(FIT);
+    const eyes = { left: new PerspectiveCamera(), right: new PerspectiveCamera() };
+    let now = 0;
+    const frames = (n: number, gap: number): void => {
+      for (let i = 0; i < n; i++) picture.frame((now += gap), true, true, scene, eyes, () => fittedEyeViews(FIT));
+    };
+    frames(Math.ceil(SETTLE_MS / 16.7) + 2, 16.7);
+    const full = draws.at(-1)!;
+    expect(full).toEqual([Math.round(FIT.left.clip.width * 2), 4]);
+    // Late frames until the picture is at half the screen's pixels.
+    while (picture.report().scale > 0.5 && now < 60_000) frames(1, 50);
+    frames(1, 50);
+    expect(picture.report().scale).toBe(0.5);
+    // Half the target's pixels and half the point size in them: the same size on the screen.
+    expect(draws.at(-1)).toEqual([Math.round(FIT.left.clip.width), 2]);
+    expect(cloud.size).toBe(4);
+    // Frames with room bring it back.
+    while (picture.report().scale < 1 && now < 120_000) frames(1, 16.7);
+    frames(1, 16.7);
+    expect(draws.at(-1)).toEqual(full);
+    picture.dispose();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PRESETS, type ViewerProfile } from '../viewer';
+import { ACRYLIC_RATIOS, PRESETS, type ViewerProfile } from '../viewer';
 import { createEyeMesh, distort, monotonicLimit, placeEyeMesh, screenPoint, undistort, type EyeLens } from './optics';
 
 // Phones lay out about 160 screen units an inch.
@@ -149,5 +149,59 @@ describe('the eye mesh', () => {
     [300, 300],
   ])('refuses a %i x %i grid that cannot be drawn with 16-bit indices', (cols, rows) => {
     expect(() => createEyeMesh(cols, rows)).toThrow(RangeError);
+  });
+});
+
+describe("each colour's coordinates through the lens", () => {
+  // Vertices of a 4 x 4 mesh: the corners far from the lens, the picture's centre, an edge's middle.
+  const VERTICES = [
+    [0, 0],
+    [4, 0],
+    [0, 4],
+    [4, 4],
+    [2, 2],
+    [0, 2],
+  ] as const;
+  const CASES = EYES.flatMap(({ name, eye }) => VERTICES.map(([i, j]) => ({ name, eye, i, j })));
+
+  test.each(CASES)(
+    '$name, vertex ($i, $j): red and blue sample the picture where the lens shows them, green where it always did',
+    ({ eye, i, j }) => {
+      const mesh = createEyeMesh(4, 4);
+      placeEyeMesh(mesh, eye, ACRYLIC_RATIOS);
+      const k = (j * 5 + i) * 2;
+      const { rect, centreX: cx, centreY: cy, screenToLens: s, k1, k2 } = eye;
+      // Where the vertex lies on the screen, and the tan-angle green is seen at there (forward polynomial).
+      const [sx, sy] = [mesh.positions[k]!, mesh.positions[k + 1]!];
+      const screenR = Math.hypot(sx - cx, sy - cy) / s;
+      const seenGreen = distort(screenR, k1, k2);
+      expect([mesh.texcoords[k], mesh.texcoords[k + 1]]).toEqual([i / 4, j / 4]);
+      for (const [coords, ratio] of [
+        [mesh.red, ACRYLIC_RATIOS.red],
+        [mesh.blue, ACRYLIC_RATIOS.blue],
+      ] as const) {
+        // The picture point this colour samples, in screen units.
+        const qx = rect.x + coords[k]! * rect.width;
+        const qy = rect.y + coords[k + 1]! * rect.height;
+        // Seen through the lens at ratio times green's angle, it shows the picture laid out there.
+        expect(Math.hypot(qx - cx, qy - cy) / s).toBeCloseTo(seenGreen * ratio, 5);
+        // On the same ray from the lens centre as the vertex.
+        const cross = (qx - cx) * (sy - cy) - (qy - cy) * (sx - cx);
+        expect(cross / (Math.hypot(qx - cx, qy - cy) * Math.hypot(sx - cx, sy - cy) || 1)).toBeCloseTo(0, 6);
+      }
+    },
+  );
+
+  test('at one scale every colour samples where green does; at the lens centre all three agree whatever the ratios', () => {
+    const { eye } = EYES[0]!;
+    const mesh = createEyeMesh(8, 8);
+    placeEyeMesh(mesh, eye);
+    expect([...mesh.red]).toEqual([...mesh.texcoords]);
+    expect([...mesh.blue]).toEqual([...mesh.texcoords]);
+    // A mesh whose middle vertex lies on the lens centre.
+    const centred: EyeLens = { ...eye, centreX: eye.rect.x + eye.rect.width / 2, centreY: eye.rect.height / 2 };
+    placeEyeMesh(mesh, centred, { red: 0.9, blue: 1.1 });
+    const mid = (4 * 9 + 4) * 2;
+    expect([mesh.red[mid], mesh.blue[mid], mesh.red[mid + 1], mesh.blue[mid + 1]]).toEqual([0.5, 0.5, 0.5, 0.5]);
   });
 });
