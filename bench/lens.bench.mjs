@@ -1,8 +1,11 @@
 // What drawing every layer through the viewer's lenses costs the page: the built show at real
 // time fitted to a second-generation viewer on a 146.4 mm wide screen, one run with the lens
-// correction off and one with it on, each one loop at full speed and one at 4× CPU throttling.
-// Per scene the main thread's busy time per tick with the correction on against off, the
-// camera scene's length against nominal, and what the correction drew and at which scale.
+// correction off, one with it on (each colour at its own scale, three samples a pixel) and one
+// with it on and the colours at one scale (one sample a pixel), each one loop at full speed and
+// one at 4× CPU throttling. Per scene the main thread's busy time per tick with the correction
+// on against off and with the colours corrected against one sample, the camera scene's length
+// against nominal, what the correction drew, and the render scale's steps: how low it went and
+// whether it came back up.
 import { bounded, showBrowser } from './browser.mjs';
 import { startServer } from './serve.mjs';
 import { NOMINAL_MS } from './show-probe.mjs';
@@ -15,6 +18,8 @@ const RATES = [1, 4];
 const FITTED = '?viewer=v2&screen=146.4mm';
 // A scene lasts one tick more than its end value: it ends on the first tick past it.
 const CAMERA_TICKS = SceneEnd.camera + 1;
+
+const STEP = /^lens correction: display frames (miss their deadline|have room again), the picture now at ([\d.]+) of/;
 
 const f2 = (x) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a');
 
@@ -40,21 +45,53 @@ export async function run() {
     let context;
     ({ browser, context } = await showBrowser({ viewport: VIEWPORT }));
     const t0 = Date.now();
-    // Off first: the setting is remembered, so each run names its own.
-    const off = await bounded(runShow(context, `${server.url}${FITTED}&lens=off`, RATES), 1_200_000, 'lens off');
-    const on = await bounded(runShow(context, `${server.url}${FITTED}&lens=on`, RATES), 1_200_000, 'lens on');
+    // The scale's steps, as the correction logs them, with their time in the run.
+    let steps = [];
+    let began = 0;
+    context.on('console', (m) => {
+      const found = STEP.exec(m.text());
+      if (found) steps.push({ s: (Date.now() - began) / 1000, up: found[1] === 'have room again', scale: +found[2] });
+    });
+    const runOne = async (query, name) => {
+      steps = [];
+      began = Date.now();
+      const show = await bounded(runShow(context, `${server.url}${FITTED}&${query}`, RATES), 1_200_000, name);
+      return { ...show, steps };
+    };
+    // Off first: the settings are remembered, so each run names its own.
+    const off = await runOne('lens=off', 'lens off');
+    const on = await runOne('lens=on&colour=on', 'lens on');
+    const single = await runOne('lens=on&colour=off', 'lens on, colours at one scale');
     const offBusy = busyPerTick(off);
     const onBusy = busyPerTick(on);
+    const singleBusy = busyPerTick(single);
     console.log(
       `  ${VIEWPORT.width}×${VIEWPORT.height}, viewer v2 on a 146.4 mm screen, fake camera, local weather stand-in; ` +
         `one loop at ${RATES.map((r) => `${r}×`).join(', then one at ')} CPU throttling, correction off then on`,
     );
-    console.log(`  correction at the end: ${JSON.stringify(on.lens)} (off run: ${JSON.stringify(off.lens)})`);
+    console.log(
+      `  correction at the end: ${JSON.stringify(on.lens)} (colours at one scale: ${JSON.stringify(single.lens)}; ` +
+        `off run: ${JSON.stringify(off.lens)})`,
+    );
+    for (const [name, run] of [
+      ['on', on],
+      ['colours at one scale', single],
+    ]) {
+      const low = Math.min(1, ...run.steps.map((t) => t.scale));
+      const last = run.steps.at(-1);
+      const back = run.steps.some((t) => t.up);
+      const list = run.steps.map((t) => `${t.up ? 'up' : 'down'} to ${t.scale} at ${t.s.toFixed(1)} s`).join(', ');
+      console.log(
+        `  scale (${name}): lowest ${low}, ${back ? 'came back up' : 'never came back up'}, ended at ${last?.scale ?? 1}` +
+          `${list ? `: ${list}` : ', no step'}`,
+      );
+    }
     for (const rate of RATES) {
       for (const w of WINDOWS) {
         const key = `${rate} ${w.name}`;
         console.log(
-          `    ${rate}× ${w.name}: busy ${f2(onBusy[key])} ms/tick on vs ${f2(offBusy[key])} off = ${f2(onBusy[key] / offBusy[key])}× (aim at most 1.30×)`,
+          `    ${rate}× ${w.name}: busy ${f2(onBusy[key])} ms/tick on vs ${f2(offBusy[key])} off = ${f2(onBusy[key] / offBusy[key])}× (aim at most 1.30×); ` +
+            `colours corrected vs one sample ${f2(onBusy[key] / singleBusy[key])}× (aim at most 1.10×)`,
         );
       }
     }

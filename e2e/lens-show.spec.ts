@@ -20,6 +20,8 @@ const QUERY = `viewer=v2&screen=${WIDTH_MM}mm`;
 const FIT = fitViewer(PRESETS.v2, screenMm(PHONE, { widthMm: WIDTH_MM }, false), PHONE);
 const LENSES = fitLenses(FIT)!;
 const ON_LINE = 'lens correction on: viewer v2, k1 0.34, k2 0.55';
+const COLOUR_LINE =
+  "colour correction on: red drawn at 1 / 0.9949 and blue at 1 / 1.0124 of green's size, from acrylic's dispersion";
 
 /** A browser that has no canvases for workers: the scene runs on the page, on the page clock. */
 const noOffscreen = 'delete window.OffscreenCanvas; delete HTMLCanvasElement.prototype.transferControlToOffscreen;';
@@ -139,6 +141,7 @@ test.describe('the lens-corrected show', () => {
     const show = await startShow({ viewport: PHONE, query: QUERY });
     const { page } = show;
     expect(show.logs).toContain(ON_LINE);
+    expect(show.logs.filter((l) => l.startsWith('colour correction'))).toEqual([COLOUR_LINE]);
     await poll(async () => (await lens(page)).on).toBe(true);
     await expect(page.locator('#cardboardGl')).toHaveClass('lens');
     // The get-ready screen and the alignment marks belong to no eye: they stay over the canvas.
@@ -292,6 +295,42 @@ test.describe('the lens-corrected show', () => {
       expect(foreign(show)).toEqual([]);
       expect(show.errors).toEqual([]);
     }
+    // Without the lens correction there is no colour correction either, and no line of it.
+    expect(plain.logs.filter((l) => l.startsWith('colour correction'))).toEqual([]);
+    expect(off.logs.filter((l) => l.startsWith('colour correction'))).toEqual([COLOUR_LINE]);
+  });
+
+  test('?colour=off and ?colour=R,B name their ratios in one start line and are remembered until ?colour=on', async ({
+    startShow,
+  }) => {
+    const show = await startShow({ viewport: PHONE, query: `${QUERY}&colour=off` });
+    const base = show.page.url().split('?')[0];
+    const lines = (): string[] => show.logs.filter((l) => l.startsWith('colour '));
+    await expect.poll(lines).toEqual(['colour correction off: turned off by ?colour=off']);
+    await show.page.goto(base);
+    await expect.poll(lines).toHaveLength(2);
+    await show.page.goto(`${base}?colour=0.9952,1.0108`);
+    await expect.poll(lines).toHaveLength(3);
+    // A value that cannot be used: its line, this start at the default, the remembered one kept.
+    await show.page.goto(`${base}?colour=blue`);
+    await expect.poll(lines).toHaveLength(5);
+    await show.page.goto(base);
+    await expect.poll(lines).toHaveLength(6);
+    await show.page.goto(`${base}?colour=on`);
+    await expect.poll(lines).toHaveLength(7);
+    const given = "colour correction on: red drawn at 1 / 0.9952 and blue at 1 / 1.0108 of green's size, as given";
+    expect(lines()).toEqual([
+      'colour correction off: turned off by ?colour=off',
+      'colour correction off: turned off by ?colour=off',
+      given,
+      "colour setting not used: blue is neither off nor red's and blue's ratios R,B from 0.9 to 1.1",
+      COLOUR_LINE,
+      given,
+      COLOUR_LINE,
+    ]);
+    await poll(async () => (await lens(show.page)).on).toBe(true);
+    expect(foreign(show)).toEqual([]);
+    expect(show.errors).toEqual([]);
   });
 
   test('a lost context gives one line and the plain layers at once, the loop completes, and a restored context corrects again', async ({
@@ -328,7 +367,7 @@ test.describe('the lens-corrected show', () => {
     expect(show.errors).toEqual([]);
   });
 
-  test('on a slow phone the worker steps its picture down, one line each step, never below half, and goes on drawing', async ({
+  test('on a slow phone the worker steps its picture down, one line each step, never below half, goes on drawing, and steps back up at full speed', async ({
     startShow,
   }) => {
     const show = await startShow({ viewport: PHONE, query: QUERY, realClock: true });
@@ -347,6 +386,14 @@ test.describe('the lens-corrected show', () => {
     expect(await lens(page)).toMatchObject({ on: true, scale: 0.5 });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     expect(await steps()).toHaveLength(2);
+    // Back at full speed the frames have room again: up one step at a time, one line each.
+    const ups = () =>
+      Promise.resolve(show.logs.filter((l) => l.startsWith('lens correction: display frames have room again')));
+    await expect.poll(ups, { timeout: 90_000 }).not.toHaveLength(0);
+    expect((await ups())[0]).toBe(
+      "lens correction: display frames have room again, the picture now at 0.75 of the screen's pixels",
+    );
+    await poll(async () => (await lens(page)).scale).toBeGreaterThan(0.5);
     expect(foreign(show)).toEqual([]);
     expect(show.errors).toEqual([]);
   });

@@ -68,16 +68,17 @@ describe('the render scale over frame times', () => {
   });
 
   test('steps back up after a long run with room, one step at a time, and not on a few late frames', () => {
-    // Down twice, then three seconds on time (two late frames among them still show room).
+    // Down twice, then three seconds on time (one late frame in twenty among them still shows room).
     const slow = [...late(16)];
-    const room = [...onTime(100), ...late(2), ...onTime(78)];
+    const room = Array.from({ length: 9 }, () => [...onTime(19), ...late(1)]).flat();
     expect(steps([...slow, ...room, ...room, ...onTime(600)])).toEqual([
       ...down(7, 15),
       [16 + 179, 'up'],
       [16 + 359, 'up'],
     ]);
-    // Three late frames in the run: no room, the run starts again.
-    const tight = [...onTime(100), ...late(3), ...onTime(77)];
+    // Ten late frames in the run: no room, the run starts again.
+    const tight = Array.from({ length: 9 }, () => [...onTime(19), ...late(1)]).flat();
+    tight[5] = 40;
     expect(steps([...slow, ...tight])).toEqual(down(7, 15));
   });
 

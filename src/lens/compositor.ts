@@ -118,8 +118,11 @@ const PAUSE_MS = 250;
  * seconds of drawing at 60 Hz, ten times the window that steps it down, so that it does not flap.
  */
 const ROOM_FRAMES = 180;
-/** Late frames those may hold and still show room (a collection or a tab switch is no lack of it). */
-const ROOM_MISSES = 2;
+/**
+ * Late frames those may hold and still show room: one in twenty (a collection or a busy moment
+ * elsewhere is no lack of it), against more than one in four that steps down.
+ */
+const ROOM_MISSES = 9;
 /** A step down within this many drawn frames of a step up shows the step up came too soon. */
 const RETRY_FRAMES = 120;
 /** How far the wait for room grows after steps up that did not hold: eight times, about 24 s. */
