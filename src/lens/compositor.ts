@@ -277,11 +277,15 @@ vec4 layerAt(sampler2D t, vec4 rect, vec4 mode, vec2 p) {
   // The layer's own edge, a pixel wide at most, wherever the mesh puts it: the sampler would
   // repeat its edge texels past it.
   vec2 edge = clamp(min(uv, 1.0 - uv) / max(fwidth(uv), 1e-6) + 0.5, 0.0, 1.0);
-  vec4 c = texture(t, vec2(uv.x, mode.y > 0.5 ? 1.0 - uv.y : uv.y));
+  float cover = mode.x * edge.x * edge.y;
+  // Outside a small layer (the countdown, the hands) nothing is read. The level is given, as
+  // no derivative is to be taken where neighbouring pixels may not all read.
+  if (cover <= 0.0) return vec4(0.0);
+  vec4 c = textureLod(t, vec2(uv.x, mode.y > 0.5 ? 1.0 - uv.y : uv.y), 0.0);
   // A bitmap whose colours are not multiplied by its alpha yet: multiplied here, after the
   // sampling (a sample across an edge of full and no alpha takes a little of the colour beside).
   if (mode.z > 0.5) c.rgb *= c.a;
-  return c * (mode.x * edge.x * edge.y);
+  return c * cover;
 }
 
 void over(inout vec3 c, sampler2D t, vec4 rect, vec4 mode) {
