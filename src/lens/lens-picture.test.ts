@@ -167,10 +167,39 @@ describe('the 3D views at a lower scale', () => {
     // Half the target's pixels and half the point size in them: the same size on the screen.
     expect(draws.at(-1)).toEqual([Math.round(FIT.left.clip.width), 2]);
     expect(cloud.size).toBe(4);
-    // Frames with room bring it back.
+    // Frames with room bring it back; the views shown again later are no new arrival.
+    picture.frame((now += 16.7), false, true, scene, eyes, () => fittedEyeViews(FIT));
     while (picture.report().scale < 1 && now < 120_000) frames(1, 16.7);
     frames(1, 16.7);
     expect(draws.at(-1)).toEqual(full);
+    picture.dispose();
+  });
+});
+
+describe("the 3D scene's arrival", () => {
+  test('its first frames through the correction do not move the scale, however late', () => {
+    const { renderer } = fakeRenderer();
+    const picture = createLensPicture(renderer, createLayerBook(), () => {})!;
+    picture.setScreen({ ...PHONE, pixelRatio: 1 });
+    picture.setFit(FIT);
+    const eyes = { left: new PerspectiveCamera(), right: new PerspectiveCamera() };
+    const scene = new Scene();
+    let now = 0;
+    const frames = (n: number, gap: number, shown: boolean): void => {
+      for (let i = 0; i < n; i++) picture.frame((now += gap), shown, true, scene, eyes, () => fittedEyeViews(FIT));
+    };
+    // Well past the start-up moments with the page's layers alone (one to draw every frame).
+    const book = { eye: 'left', layer: 'canvas' } as const;
+    for (let i = 0; i < 300; i++) {
+      picture.layer({ ...book, bitmap: { width: 4, height: 4 } as ImageBitmap });
+      frames(1, 16.7, false);
+    }
+    // The scene shows: three seconds of late frames, and the scale holds.
+    frames(Math.floor(SETTLE_MS / 50) - 1, 50, true);
+    expect(picture.report().scale).toBe(1);
+    // Then late frames count again.
+    frames(10, 50, true);
+    expect(picture.report().scale).toBe(0.75);
     picture.dispose();
   });
 });

@@ -177,6 +177,7 @@ export function createLensPicture(
     onRestored: () => {
       // The compositor brought back the pictures it holds; the 3D targets come back at their next draw.
       sceneStale = true;
+      sceneArrived = false;
       changed(report());
     },
   });
@@ -193,6 +194,8 @@ export function createLensPicture(
   let targetScale = NaN;
   /** The 3D views are to be drawn at the next shown frame, animated or not (a new size, a new fit). */
   let sceneStale = true;
+  /** The 3D views have been drawn on this context: their first draw compiles and uploads the scene. */
+  let sceneArrived = false;
 
   function placeLayer(eye: EyeName, layer: EyeLayer): void {
     if (!fit) return;
@@ -299,6 +302,12 @@ export function createLensPicture(
       const scale = compositor.scale;
       sizeTargets();
       for (const eye of EYES) compositor.setLayer(eye, SCENE_LAYER_INDEX, shown ? scenePlaces[eye] : null);
+      if (shown && !sceneArrived) {
+        // The scene's first frames compile its shaders and upload its model and clouds: a
+        // burst that says nothing of what the phone can draw.
+        sceneArrived = true;
+        compositor.settle();
+      }
       if (shown && (animated || sceneStale)) drawScene(scene, eyes, views());
       const drew = compositor.frame(now);
       if (!drew) return false;
