@@ -159,8 +159,10 @@ test('through the lens every scene of the loop shows, not black, with the layers
           expect(pictures, 'pictures handed to the lens in this scene').toBeGreaterThan(0);
         }
         const gl = await glLayer(page);
+        // A scene of pictures or of the 3D world fills its eye; one of text alone lights only its glyphs.
+        const least = shown.scene || on.some((layer) => layer !== 'countdown') ? 0.02 : 0.001;
         for (const eye of EYES) {
-          expect(litShare(gl, LENSES[eye]), `${eye} eye lit`).toBeGreaterThan(0.02);
+          expect(litShare(gl, LENSES[eye]), `${eye} eye lit`).toBeGreaterThan(least);
           for (const layer of on) {
             // The frame this tick names: a frame painted a tick late looks the same at this grid.
             const frame = layer === 'sequence' ? vm[`img_${eye}`] : undefined;
