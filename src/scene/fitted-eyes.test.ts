@@ -4,7 +4,7 @@ import { createFittedEyes, createWorld, setEyeCameras } from './cardboard';
 import { PRESETS } from '../viewer';
 import { fitViewer, viewerDisparityDeg, type EyeView } from '../viewer';
 import { screenMm } from '../viewer';
-import { BUDGET_DEG, FAR_DISTANCE, MODEL_DISTANCE, NEAREST_FUSIBLE } from '../viewer';
+import { BUDGET_DEG, FAR_DISTANCE, MODEL_DISTANCE, NEAREST_FUSIBLE, handsShift } from '../viewer';
 
 /** Where a world point is drawn on the screen (screen units) by an eye camera and its view. */
 function onScreen(p: Vector3, camera: Parameters<Vector3['project']>[0], view: EyeView): { x: number; y: number } {
@@ -66,15 +66,12 @@ describe('the 3D pair through the viewer’s lenses', () => {
         height: h,
       });
       const frameWidth = ((h - 4) * 8) / 9;
-      // A pair drawn `own` degrees apart in the frames' angles, each at the same place in its half.
-      const pair = (own: number) => {
-        const shift = Math.tan((own * Math.PI) / 180) * FRAME_FOCAL * frameWidth;
-        const at = (e: 'left' | 'right') => fit[e].box.x + 2 + frameWidth / 2;
-        return viewerDisparityDeg(fit, at('left') + shift / 2, at('right') - shift / 2);
-      };
+      // A pair `shift` units apart, each centred on its lens as the fitted frames are.
+      const apart = (shift: number) => viewerDisparityDeg(fit, fit.left.lens.x + shift / 2, fit.right.lens.x - shift / 2);
+      const pair = (own: number) => apart(Math.tan((own * Math.PI) / 180) * FRAME_FOCAL * frameWidth);
       expect(pair(0)).toBeCloseTo(0, 9); // the horizon at the lenses' infinity
       const ground = pair(1.8);
-      const hands = pair(1.9);
+      const hands = apart(handsShift(fit));
       expect(hands).toBeGreaterThan(ground);
       expect(hands).toBeLessThanOrEqual(BUDGET_DEG.crossed);
     },
