@@ -50,7 +50,15 @@ describe("each eye's lens from the viewer fit", () => {
     const rect = lenses.right.rect;
     const out = { source: 0, x: 0, y: 0, width: 0, height: 0, opacity: 0 };
     // The half's centre is the lens centre: it stays there at any scale.
-    const centre = placeInField(e, rect, 1.5, { x: e.box.width / 2, y: e.box.height / 2, width: 0, height: 0 }, 1, 7, out);
+    const centre = placeInField(
+      e,
+      rect,
+      1.5,
+      { x: e.box.width / 2, y: e.box.height / 2, width: 0, height: 0 },
+      1,
+      7,
+      out,
+    );
     expect([centre.x + rect.x, centre.y + rect.y]).toEqual([e.lens.x, e.lens.y]);
     const whole = placeInField(e, rect, 1.5, { x: 2, y: 2, width: 362, height: 408 }, 0.5, 7, out);
     expect(whole).toMatchObject({ source: 7, width: 362 * 1.5, height: 408 * 1.5, opacity: 0.5 });

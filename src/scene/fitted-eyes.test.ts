@@ -67,7 +67,8 @@ describe('the 3D pair through the viewer’s lenses', () => {
       });
       const frameWidth = ((h - 4) * 8) / 9;
       // A pair `shift` units apart, each centred on its lens as the fitted frames are.
-      const apart = (shift: number) => viewerDisparityDeg(fit, fit.left.lens.x + shift / 2, fit.right.lens.x - shift / 2);
+      const apart = (shift: number) =>
+        viewerDisparityDeg(fit, fit.left.lens.x + shift / 2, fit.right.lens.x - shift / 2);
       const pair = (own: number) => apart(Math.tan((own * Math.PI) / 180) * FRAME_FOCAL * frameWidth);
       expect(pair(0)).toBeCloseTo(0, 9); // the horizon at the lenses' infinity
       const ground = pair(1.8);

@@ -62,31 +62,34 @@ describe('the field as the correction draws it', () => {
   };
   const DEG = Math.PI / 180;
 
-  test.each(cases)('%s on the %s screen: the half, scaled about the lens, fills the field and stays in it', (preset, name) => {
-    const fit = fitOf(preset, name);
-    const s = layerScale(fit);
-    const d = fit.screen.unitsPerMm * fit.profile.screenToLensMm;
-    let touching = 0;
-    for (const eye of ['left', 'right'] as const) {
-      const { lens, clip } = fit[eye];
-      const f = eyeFields(fit)[eye];
-      const rect = fieldRect(fit, eye);
-      // The field's sides at its angles' tangents from the lens centre.
-      expect(lens.x - rect.x).toBeCloseTo(Math.tan(f.left * DEG) * d, 9);
-      expect(rect.y + rect.height - lens.y).toBeCloseTo(Math.tan(f.bottom * DEG) * d, 9);
-      const sides = [
-        [Math.tan(f.left * DEG) * d, (lens.x - clip.x) * s],
-        [Math.tan(f.right * DEG) * d, (clip.x + clip.width - lens.x) * s],
-        [Math.tan(f.top * DEG) * d, (lens.y - clip.y) * s],
-        [Math.tan(f.bottom * DEG) * d, (clip.y + clip.height - lens.y) * s],
-      ];
-      for (const [field, half] of sides) {
-        expect(half).toBeLessThanOrEqual(field + 1e-9);
-        if (Math.abs(half - field) < 1e-6) touching++;
+  test.each(cases)(
+    '%s on the %s screen: the half, scaled about the lens, fills the field and stays in it',
+    (preset, name) => {
+      const fit = fitOf(preset, name);
+      const s = layerScale(fit);
+      const d = fit.screen.unitsPerMm * fit.profile.screenToLensMm;
+      let touching = 0;
+      for (const eye of ['left', 'right'] as const) {
+        const { lens, clip } = fit[eye];
+        const f = eyeFields(fit)[eye];
+        const rect = fieldRect(fit, eye);
+        // The field's sides at its angles' tangents from the lens centre.
+        expect(lens.x - rect.x).toBeCloseTo(Math.tan(f.left * DEG) * d, 9);
+        expect(rect.y + rect.height - lens.y).toBeCloseTo(Math.tan(f.bottom * DEG) * d, 9);
+        const sides = [
+          [Math.tan(f.left * DEG) * d, (lens.x - clip.x) * s],
+          [Math.tan(f.right * DEG) * d, (clip.x + clip.width - lens.x) * s],
+          [Math.tan(f.top * DEG) * d, (lens.y - clip.y) * s],
+          [Math.tan(f.bottom * DEG) * d, (clip.y + clip.height - lens.y) * s],
+        ];
+        for (const [field, half] of sides) {
+          expect(half).toBeLessThanOrEqual(field + 1e-9);
+          if (Math.abs(half - field) < 1e-6) touching++;
+        }
       }
-    }
-    expect(touching).toBeGreaterThan(0);
-  });
+      expect(touching).toBeGreaterThan(0);
+    },
+  );
 
   test('the v2 viewer on the 146.4 mm screen: scaled by the lens’s own stretch at the centre line', () => {
     // The nasal side and the bottom are 160 units off at 195 units a tan-angle, seen at

@@ -107,7 +107,12 @@ export function fieldEyeViews(fit: ViewerFit, separation: number, focus: number)
     const shift = -sign * toLens;
     return {
       offset: (sign * separation) / 2,
-      frustum: { left: -tanDeg(f.left) + shift, right: tanDeg(f.right) + shift, top: tanDeg(f.top), bottom: -tanDeg(f.bottom) },
+      frustum: {
+        left: -tanDeg(f.left) + shift,
+        right: tanDeg(f.right) + shift,
+        top: tanDeg(f.top),
+        bottom: -tanDeg(f.bottom),
+      },
       viewport: rect,
       scissor: { ...rect },
     };

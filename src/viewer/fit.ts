@@ -108,7 +108,8 @@ export function startViewerFit(win: Window = window, ask: (nav: ModelSource) => 
   const apply = (): void => {
     const profile = choice.profile;
     current = profile ? fitViewer(profile, measure(), { width: win.innerWidth, height: win.innerHeight }) : null;
-    if (current) for (const [name, value] of Object.entries(fitStyle(current, lens))) root.style.setProperty(name, value);
+    if (current)
+      for (const [name, value] of Object.entries(fitStyle(current, lens))) root.style.setProperty(name, value);
     announce();
   };
   const startLines = (): void => {

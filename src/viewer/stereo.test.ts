@@ -21,7 +21,9 @@ const DEG = Math.PI / 180;
 describe('the hands’ crossed offset, worked out from the fit', () => {
   const cases = PHONES.flatMap(([name, units, given]) =>
     Object.values(PRESETS).flatMap((preset) =>
-      [false, true].map((lens) => [`${preset.name} on ${name}${lens ? ' through the lens' : ''}`, preset, units, given, lens] as const),
+      [false, true].map(
+        (lens) => [`${preset.name} on ${name}${lens ? ' through the lens' : ''}`, preset, units, given, lens] as const,
+      ),
     ),
   );
 
@@ -41,7 +43,7 @@ describe('the hands’ crossed offset, worked out from the fit', () => {
     // The flyover's nearest ground, drawn at its own disparity in the frames' camera, as this
     // viewer shows it: where that is inside the budget, the hands stand in front of it.
     const { frame, nearestDeg } = sequences.flyover;
-    const ground = Math.tan(nearestDeg * DEG) * frame.focal * ((units.height - 4) * frame.width) / frame.height;
+    const ground = (Math.tan(nearestDeg * DEG) * frame.focal * ((units.height - 4) * frame.width)) / frame.height;
     let groundWorst = -Infinity;
     for (let x = -half; x <= half; x += 0.5) groundWorst = Math.max(groundWorst, pair(x, ground));
     if (groundWorst < BUDGET_DEG.crossed - 0.1) expect(worst).toBeGreaterThan(groundWorst);
@@ -52,7 +54,7 @@ describe('the hands’ crossed offset, worked out from the fit', () => {
     const units = { width: 732, height: 412 };
     const fit = fitViewer(PRESETS.v2, screenMm(units, { widthMm: 146.4 }, false), units);
     // The fixed share of the frame: tan 1.9° × 0.62 × 8/9 of the half's height less its margins.
-    const fixed = Math.tan(1.9 * DEG) * 0.62 * (408 * 8) / 9;
+    const fixed = (Math.tan(1.9 * DEG) * 0.62 * (408 * 8)) / 9;
     expect(viewerDisparityDeg(fit, fit.left.lens.x + fixed / 2, fit.right.lens.x - fixed / 2)).toBeCloseTo(2.2, 1);
     const shift = handsShift(fit);
     expect(shift).toBeLessThan(fixed);

@@ -118,6 +118,9 @@ export function handsShift(fit: ViewerFit, scale = 1): number {
   const unitsPerTan = (fit.screen.unitsPerMm * fit.profile.screenToLensMm) / scale;
   const frameWidth = ((fit.height - 4) * frame.width) / frame.height;
   const ground = Math.tan(nearestDeg * DEG) * frame.focal * frameWidth;
-  const deg = Math.min(crossedDeg(ground, unitsPerTan) + HANDS_BEFORE_GROUND_DEG, BUDGET_DEG.crossed - HANDS_BUDGET_MARGIN_DEG);
+  const deg = Math.min(
+    crossedDeg(ground, unitsPerTan) + HANDS_BEFORE_GROUND_DEG,
+    BUDGET_DEG.crossed - HANDS_BUDGET_MARGIN_DEG,
+  );
   return 2 * unitsPerTan * Math.tan((deg * DEG) / 2);
 }
