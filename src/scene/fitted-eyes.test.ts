@@ -4,7 +4,7 @@ import { createFittedEyes, createWorld, setEyeCameras } from './cardboard';
 import { PRESETS } from '../viewer';
 import { fitViewer, viewerDisparityDeg, type EyeView } from '../viewer';
 import { screenMm } from '../viewer';
-import { BUDGET_DEG, FAR_DISTANCE, MODEL_DISTANCE, NEAREST_FUSIBLE, handsShift } from '../viewer';
+import { BUDGET_DEG, FAR_DISTANCE, MODEL_DISTANCE, NEAREST_FUSIBLE, fieldRect, handsShift } from '../viewer';
 
 /** Where a world point is drawn on the screen (screen units) by an eye camera and its view. */
 function onScreen(p: Vector3, camera: Parameters<Vector3['project']>[0], view: EyeView): { x: number; y: number } {
@@ -53,6 +53,29 @@ describe('the 3D pair through the viewer’s lenses', () => {
       expect(near.deg).toBeGreaterThan(0);
       expect(near.deg).toBeLessThanOrEqual(BUDGET_DEG.crossed);
       expect(far.l.y).toBeCloseTo(far.r.y, 6); // no vertical disparity
+    },
+  );
+
+  test.each(cases)(
+    '%s through the lens: the model on both lens centres, each eye over its whole field',
+    (_, preset, w, h, d) => {
+      const world = createWorld(w / h);
+      world.camera.lookAt(0, 0, 0);
+      const fit = fitViewer(preset, screenMm({ width: w, height: h }, { diagonalIn: d }, false), {
+        width: w,
+        height: h,
+      });
+      const eyes = createFittedEyes();
+      const views = setEyeCameras(world.camera, fit, eyes, true);
+      const p = new Vector3(0, 0, world.camera.position.z - MODEL_DISTANCE);
+      for (const side of ['left', 'right'] as const) {
+        const at = onScreen(p, eyes[side], views[side]);
+        expect(at.x).toBeCloseTo(fit[side].lens.x, 6);
+        expect(at.y).toBeCloseTo(fit[side].lens.y, 6);
+        expect(views[side].viewport).toEqual(fieldRect(fit, side));
+      }
+      // The plain-fitted views come back when the correction is not drawing.
+      expect(setEyeCameras(world.camera, fit, eyes).left.viewport).toEqual(fit.left.box);
     },
   );
 
