@@ -2,7 +2,7 @@
 // viewer, the camera's picture (a still fake camera of bars) and the sequence frame are
 // centred on each lens within a millimetre, the hands set apart as the fit says; through the
 // correction, the picture seen through the lens model (the forward polynomial applied to the
-// screenshot) reaches the eye's field where the layout fills it.
+// screenshot) reaches the eye's field where the layout fills it, and a bar's edge is straight.
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { test, expect } from './fixtures';
@@ -110,9 +110,51 @@ function reach(
   }
 }
 
+/**
+ * The blue bar's right edge in the left eye, row by row, as the eye sees it: each row's crossing
+ * of red halfway between blue (40) and grey (128), found to a fraction of a pixel walking left
+ * from the lens centre, then taken through the lens's forward polynomial. Rows where the edge
+ * is not a clean blue-to-grey step (text over it) are left out.
+ */
+function seenEdge(
+  png: { width: number; height: number; data: Uint8Array },
+  scale: number,
+  fit: ViewerFit,
+): Array<[number, number]> {
+  const { lens } = fit.left;
+  const d = fit.screen.unitsPerMm * fit.profile.screenToLensMm;
+  const [k1 = 0, k2 = 0] = fit.profile.distortion;
+  const red = (x: number, y: number) => png.data[(y * png.width + x) * 4];
+  const blue = (x: number, y: number) => png.data[(y * png.width + x) * 4 + 2];
+  const points: Array<[number, number]> = [];
+  for (let y = Math.round((lens.y - 100) * scale); y <= Math.round((lens.y + 100) * scale); y += 2) {
+    let x = Math.round(lens.x * scale) - 2;
+    while (x > 0 && red(x, y) > 84) x--;
+    if (x < 4 || !(red(x - 3, y) < 60 && blue(x - 3, y) > 170 && Math.abs(red(x + 4, y) - 128) < 20)) continue;
+    const sx = (x + (red(x, y) - 84) / (red(x, y) - red(x + 1, y)) + 0.5) / scale;
+    const sy = (y + 0.5) / scale;
+    const r = Math.hypot(sx - lens.x, sy - lens.y) / d;
+    const bend = 1 + r * r * (k1 + k2 * r * r);
+    points.push([((sx - lens.x) * bend) / d, ((sy - lens.y) * bend) / d]);
+  }
+  return points;
+}
+
+/** The largest angle (degrees) by which points in tan-angles stand off their best straight line x = a + b y. */
+function offLine(points: Array<[number, number]>): number {
+  const n = points.length;
+  const my = points.reduce((a, [, y]) => a + y, 0) / n;
+  const mx = points.reduce((a, [x]) => a + x, 0) / n;
+  const b =
+    points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0) / points.reduce((a, [, y]) => a + (y - my) ** 2, 0);
+  let worst = 0;
+  for (const [x, y] of points) worst = Math.max(worst, Math.abs(x - (mx + b * (y - my))) / Math.hypot(1, b));
+  return (Math.atan(worst) * 180) / Math.PI;
+}
+
 for (const preset of ['v1', 'v2'] as PresetName[]) {
   const c = CASES.find((k) => k.preset === preset && k.phone.name === '146.4 mm')!;
-  test(`${preset} through the lens: the camera's picture, scaled about the lens, fills the field on its tightest side and stays in it`, async ({
+  test(`${preset} through the lens: the camera's picture, scaled about the lens, fills the field on its tightest side and stays in it, its edges straight`, async ({
     startShow,
   }) => {
     const fit = fitOf(c);
@@ -160,6 +202,10 @@ for (const preset of ['v1', 'v2'] as PresetName[]) {
       }
       if (eye === 'left') expect(tight, eye).toBeGreaterThan(0);
     }
+    // A bar's edge, bent on the screen, is straight as the eye sees it.
+    const edge = seenEdge(png, scale, fit);
+    expect(edge.length).toBeGreaterThan(40);
+    expect(offLine(edge)).toBeLessThan(0.1);
     expect(show.errors).toEqual([]);
   });
 }
