@@ -152,9 +152,9 @@ function offLine(points: Array<[number, number]>): number {
   return (Math.atan(worst) * 180) / Math.PI;
 }
 
-for (const preset of ['v1', 'v2'] as PresetName[]) {
-  const c = CASES.find((k) => k.preset === preset && k.phone.name === '146.4 mm')!;
-  test(`${preset} through the lens: the camera's picture, scaled about the lens, fills the field on its tightest side and stays in it, its edges straight`, async ({
+for (const c of CASES) {
+  const preset = c.preset;
+  test(`${preset} on the ${c.phone.name} phone through the lens: the camera's picture, scaled about the lens, fills the field on its tightest side and stays in it, its edges straight`, async ({
     startShow,
   }) => {
     const fit = fitOf(c);
