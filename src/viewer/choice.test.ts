@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PRESETS } from './profile';
+import { PRESETS, type ViewerProfile } from './profile';
 import {
   SCREEN_SOURCES,
   STORED,
@@ -210,7 +210,7 @@ describe('where the screen size comes from', () => {
     );
   });
 
-  test.each([
+  test.each<[string, ViewerProfile, string]>([
     [
       'a code of single-precision floats, its own angles and its button',
       {
@@ -232,7 +232,7 @@ describe('where the screen size comes from', () => {
       'lenses 60 mm apart, 42 mm from the screen, 35 mm above the tray, field of view 40° 40° 40° 40° ' +
         '(left right bottom top), vertical alignment centre, distortion none',
     ],
-  ] as const)('the start line names every value of %s', (_, profile, values) => {
+  ])('the start line names every value of %s', (_, profile, values) => {
     const line = viewerLine(profile, screenMm(units, { widthMm: 155 }, false, {}));
     expect(line).toBe(`viewer ${profile.name}, screen 155 × 70 mm (given): each eye's picture on its lens; ${values}`);
   });
