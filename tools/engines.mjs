@@ -364,15 +364,13 @@ async function runEngine(key, env, url) {
     report.logs.set(k, (report.logs.get(k) ?? 0) + 1);
   };
   try {
-    // The window's own bars differ by engine: sized so that the page itself is WINDOW.
-    await b.navigate('about:blank');
-    const bars = await b.exec('return [outerWidth - innerWidth, outerHeight - innerHeight];');
+    // The window fills the screen, so that full screen, granted on the tap, is the phone's page.
     await b
-      .windowRect({ width: WINDOW.width + bars[0], height: WINDOW.height + bars[1] })
+      .windowRect({ x: 0, y: 0, ...WINDOW })
       .catch((err) => report.notes.push(`window size refused: ${err.message}`));
     await b.navigate(url);
     const size = await b.exec('return [innerWidth, innerHeight, devicePixelRatio];');
-    report.notes.push(`page ${size[0]} × ${size[1]} at ${size[2]}x`);
+    report.notes.push(`page ${size[0]} × ${size[1]} at ${size[2]}x before full screen`);
     // One tap in the middle (full screen and the wake lock are asked on it); where that does
     // not give full screen, one click of the mouse. Either way the engine's events are named.
     let tapFullScreen = false;
@@ -402,7 +400,8 @@ async function runEngine(key, env, url) {
           },
           (err) => `not sent: ${err.message}`,
         );
-      report.notes.push(`a ${pointerType} tap: ${outcome}`);
+      const page = await b.exec('return innerWidth + " × " + innerHeight;');
+      report.notes.push(`a ${pointerType} tap: ${outcome}, then the page ${page}`);
       tapFullScreen ||= outcome.startsWith('full screen');
       if (outcome.startsWith('full screen')) break;
     }
