@@ -14,7 +14,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../bench/serve.mjs';
-import { CameraTimeline as T, Level, LOOP, SceneEnd } from './show-names.mjs';
+import { CameraTimeline as T, Level, LOOP, ONCE, SceneEnd } from './show-names.mjs';
 
 const OUT = join('shots', 'engines');
 const DIST = process.env.ENGINES_DIST ?? 'dist';
@@ -33,6 +33,8 @@ const engines = option('engine').length ? option('engine') : ['webkit', 'firefox
 const loops = Number(option('loops')[0] ?? 1);
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+/** The scenes in the order of a first loop. */
+const ORDER = [...ONCE, ...LOOP];
 const levelNames = Object.fromEntries(Object.entries(Level).map(([name, l]) => [l, name]));
 
 /** When to picture each scene of the first loop: [level, frame counter, name]. */
@@ -464,7 +466,7 @@ async function runEngine(key, env, url) {
         } catch (err) {
           report.notes.push(`no picture of ${due[2]}: ${err.message}`);
         }
-      } else if (s.up && due && LOOP.includes(s.level) && LOOP.indexOf(s.level) > LOOP.indexOf(due[0])) {
+      } else if (s.up && due && ORDER.indexOf(s.level) > ORDER.indexOf(due[0])) {
         // A scene that went by before its moment: no picture, and say so.
         report.notes.push(`missed the picture ${due[2]}`);
         shotsDue.shift();
