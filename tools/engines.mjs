@@ -373,6 +373,12 @@ async function runEngine(key, env, url) {
     await b.navigate(url);
     const size = await b.exec('return [innerWidth, innerHeight, devicePixelRatio];');
     report.notes.push(`page ${size[0]} × ${size[1]} at ${size[2]}x before full screen`);
+    const gl = await b.exec(`
+      const gl = document.createElement('canvas').getContext('webgl2');
+      if (!gl) return 'no WebGL 2';
+      const info = gl.getExtension('WEBGL_debug_renderer_info');
+      return info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER);`);
+    report.notes.push(`WebGL 2 renderer: ${gl}`);
     // One tap in the middle (full screen and the wake lock are asked on it); where that does
     // not give full screen, one click of the mouse. Either way the engine's events are named.
     let tapFullScreen = false;
