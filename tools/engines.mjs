@@ -426,9 +426,20 @@ async function runEngine(key, env, url) {
     while (report.loops.length < loops) {
       let s;
       try {
-        s = await b.exec(STATE);
+        s = await b.exec(STATE).catch(async (err) => {
+          // Once more before giving up: one answer lost is not yet a page lost.
+          report.notes.push(`no answer from the page once: ${err.message}`);
+          await sleep(2000);
+          return b.exec(STATE);
+        });
       } catch (err) {
         report.notes.push(`page unreachable after ${Math.round((Date.now() - started) / 1000)} s: ${err.message}`);
+        const file = join(OUT, `${key}-unreachable.png`);
+        await b.screenshot().then(
+          (png) => writeFileSync(file, png),
+          () => {},
+        );
+        for (const line of b.tail.slice(-12)) report.notes.push(`  ${key} said: ${line}`);
         break;
       }
       for (const [kind, text] of s.logs) keep(kind, text);
