@@ -6,6 +6,7 @@
 // and sums the browser's whole process tree's memory from /proc at the end of every loop.
 // A developer tool, not part of CI; it builds nothing itself.
 // Usage: npm run build && npm run engines -- [--engine=webkit|firefox ...] [--loops=N]
+//   [--query='?viewer=v2&screen=150mm&lens=off']  (the address's query, this one without its '&lens=off' unless told)
 //   (ENGINES_PORT for the server's port, DISPLAY to use a screen of your own instead of Xvfb)
 // Needs: apt-get install -y webkit2gtk-driver firefox-esr xvfb
 import { spawn } from 'node:child_process';
@@ -19,7 +20,6 @@ import { CameraTimeline as T, Level, LOOP, ONCE, SceneEnd } from './show-names.m
 const OUT = join('shots', 'engines');
 const DIST = process.env.ENGINES_DIST ?? 'dist';
 const PORT = Number(process.env.ENGINES_PORT ?? 4394);
-const QUERY = '?viewer=v2&screen=150mm';
 // A phone held sideways, as the lens pictures of tools/shots.mjs see it.
 const WINDOW = { width: 732, height: 412 };
 const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
@@ -31,6 +31,7 @@ const args = process.argv.slice(2);
 const option = (name) => args.filter((a) => a.startsWith(`--${name}=`)).map((a) => a.slice(name.length + 3));
 const engines = option('engine').length ? option('engine') : ['webkit', 'firefox'];
 const loops = Number(option('loops')[0] ?? 1);
+const QUERY = option('query')[0] ?? '?viewer=v2&screen=150mm';
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 /** The scenes in the order of a first loop. */
@@ -433,7 +434,10 @@ async function runEngine(key, env, url) {
           return b.exec(STATE);
         });
       } catch (err) {
-        report.notes.push(`page unreachable after ${Math.round((Date.now() - started) / 1000)} s: ${err.message}`);
+        const where = last ? ` (last seen at level ${levelNames[last.level]}, frame ${last.frame})` : '';
+        report.notes.push(
+          `page unreachable after ${Math.round((Date.now() - started) / 1000)} s${where}: ${err.message}`,
+        );
         const file = join(OUT, `${key}-unreachable.png`);
         await b.screenshot().then(
           (png) => writeFileSync(file, png),
