@@ -5,7 +5,7 @@ import App from './view/App.vue';
 import { nextTask, startShow } from './show/startup';
 import { setupVideo, eyeFrameStep } from './camera';
 import { startScene } from './scene';
-import { startViewerFit } from './viewer';
+import { startViewerFit, viewerFit } from './viewer';
 import { startFrames } from './sequence';
 import { requestPosition } from './weather';
 import { installProbes } from './probes';
@@ -32,7 +32,8 @@ function startTheShow(): void {
       startShow({
         startViewer: startViewerFit,
         startFrames,
-        setupVideo,
+        // A viewer's fit centres each half on its lens: the camera's picture is centred with it.
+        setupVideo: (win) => setupVideo(win, () => viewerFit() !== null),
         eyeFrameStep,
         requestPosition,
         // The lens correction draws the page's layers too: its producer comes as a chunk of its own.

@@ -6,7 +6,7 @@ export {
   drawnAtScale,
   fitLenses,
   layerIndex,
-  placeInClip,
+  placeInField,
   sourceId,
   SCENE_LAYER_INDEX,
   type LensPicture,

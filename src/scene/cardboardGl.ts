@@ -257,10 +257,10 @@ export function gl_render(): void {
   else r.drawing.effect.render(world.scene, world.camera);
 }
 
-/** The eye views of `fit` for the world's camera as it points now. */
+/** The eye views of `fit` through the lens correction for the world's camera as it points now. */
 function eyeViews(world: CardboardWorld, fit: ViewerFit): ReturnType<typeof setEyeCameras> {
   world.camera.lookAt(world.scene.position);
-  return setEyeCameras(world.camera, fit, fittedEyes);
+  return setEyeCameras(world.camera, fit, fittedEyes, true);
 }
 
 /**
