@@ -96,7 +96,7 @@ export function throughLens(request: SharpRequest): SharpReply {
   const [pixels, w, h] = readBack(gl);
   const rows = new Uint8Array(pixels.length);
   for (let y = 0; y < h; y++) rows.set(pixels.subarray((h - 1 - y) * w * 4, (h - y) * w * 4), y * w * 4);
-  const left = sources[0]!;
+  const left = sources[0];
   const data = left.getContext('2d')!.getImageData(0, 0, left.width, left.height).data;
   compositor.dispose();
   renderer.dispose();

@@ -90,7 +90,7 @@ describe('the render scale over frame times', () => {
     const taken = steps(gaps);
     expect(taken.map(([, s]) => s)).toEqual(['down', 'up', 'down', 'up', 'down', 'up']);
     const at = taken.map(([i]) => i);
-    expect([at[1]! - at[0]!, at[3]! - at[2]!, at[5]! - at[4]!]).toEqual([180, 360, 720]);
+    expect([at[1] - at[0], at[3] - at[2], at[5] - at[4]]).toEqual([180, 360, 720]);
   });
 });
 

@@ -557,8 +557,8 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
       const [x, width] = snapped(layer.x, layer.width, slot.width, lens.rect.x);
       const [y, height] = snapped(layer.y, layer.height, slot.height, lens.rect.y);
       u.u_textures.value[n] = slot.texture;
-      u.u_rects.value[n]!.set(x, y, width, height);
-      u.u_modes.value[n]!.set(
+      u.u_rects.value[n].set(x, y, width, height);
+      u.u_modes.value[n].set(
         Math.min(1, layer.opacity),
         slot.external ? 1 : 0,
         slot.straight && !slot.external ? 1 : 0,

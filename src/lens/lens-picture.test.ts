@@ -178,13 +178,13 @@ describe('the 3D views at a lower scale', () => {
     };
     frames(Math.ceil(SETTLE_MS / 16.7) + 2, 16.7);
     const full = draws.at(-1)!;
-    expect(full).toEqual([Math.round(FIT.left.clip.width * 2), 4]);
+    expect(full).toEqual([Math.round(fitLenses(FIT)!.left.rect.width * 2), 4]);
     // Late frames until the picture is at half the screen's pixels.
     while (picture.report().scale > 0.5 && now < 60_000) frames(1, 50);
     frames(1, 50);
     expect(picture.report().scale).toBe(0.5);
     // Half the target's pixels and half the point size in them: the same size on the screen.
-    expect(draws.at(-1)).toEqual([Math.round(FIT.left.clip.width), 2]);
+    expect(draws.at(-1)).toEqual([Math.round(fitLenses(FIT)!.left.rect.width), 2]);
     expect(cloud.size).toBe(4);
     // Frames with room bring it back; the views shown again later are no new arrival.
     picture.frame((now += 16.7), false, true, scene, eyes, () => fittedEyeViews(FIT));

@@ -172,7 +172,7 @@ describe("each colour's coordinates through the lens", () => {
       const k = (j * 5 + i) * 2;
       const { rect, centreX: cx, centreY: cy, screenToLens: s, k1, k2 } = eye;
       // Where the vertex lies on the screen, and the tan-angle green is seen at there (forward polynomial).
-      const [sx, sy] = [mesh.positions[k]!, mesh.positions[k + 1]!];
+      const [sx, sy] = [mesh.positions[k], mesh.positions[k + 1]];
       const screenR = Math.hypot(sx - cx, sy - cy) / s;
       const seenGreen = distort(screenR, k1, k2);
       expect([mesh.texcoords[k], mesh.texcoords[k + 1]]).toEqual([i / 4, j / 4]);
@@ -181,8 +181,8 @@ describe("each colour's coordinates through the lens", () => {
         [mesh.blue, ACRYLIC_RATIOS.blue],
       ] as const) {
         // The picture point this colour samples, in screen units.
-        const qx = rect.x + coords[k]! * rect.width;
-        const qy = rect.y + coords[k + 1]! * rect.height;
+        const qx = rect.x + coords[k] * rect.width;
+        const qy = rect.y + coords[k + 1] * rect.height;
         // Seen through the lens at ratio times green's angle, it shows the picture laid out there.
         expect(Math.hypot(qx - cx, qy - cy) / s).toBeCloseTo(seenGreen * ratio, 5);
         // On the same ray from the lens centre as the vertex.
@@ -193,7 +193,7 @@ describe("each colour's coordinates through the lens", () => {
   );
 
   test('at one scale every colour samples where green does; at the lens centre all three agree whatever the ratios', () => {
-    const { eye } = EYES[0]!;
+    const { eye } = EYES[0];
     const mesh = createEyeMesh(8, 8);
     placeEyeMesh(mesh, eye);
     expect([...mesh.red]).toEqual([...mesh.texcoords]);

@@ -217,11 +217,12 @@ describe('the scene on its worker', () => {
     },
   );
 
-  test('hears at its start that the lens correction is wanted; its word puts the canvas over every layer until it fails', async () => {
+  test('hears at its start that the lens correction is wanted and each colour’s scale; its word puts the canvas over every layer until it fails', async () => {
     const fit = { width: 732, height: 412 };
     vi.resetModules();
     vi.doMock('../viewer/fit', () => ({
       lensWanted: () => true,
+      colourRatios: () => ({ red: 0.99, blue: 1.01 }),
       viewerFit: () => fit,
       followViewerFit: (follower: (f: typeof fit) => void) => {
         follower(fit);
@@ -232,7 +233,7 @@ describe('the scene on its worker', () => {
       front = await import('./index');
       ShowState = (await import('../show/records')).ShowState;
       const w = await onWorker();
-      expect(w.sent[0]).toMatchObject({ type: 'init', lens: true });
+      expect(w.sent[0]).toMatchObject({ type: 'init', lens: true, colour: { red: 0.99, blue: 1.01 } });
       expect(w.sent[1]).toEqual({ type: 'viewer', fit });
       const element = document.getElementById('cardboardGl')!;
       w.answer({ type: 'built', state: BUILT_STATE });
