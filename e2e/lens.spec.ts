@@ -469,8 +469,8 @@ test.describe('through the lens, as the eye sees it', () => {
         const [red, green, blue] = seen;
         spreads.push(Math.max(Math.abs(red - green), Math.abs(blue - green)));
         split.push(blue - red);
-        // The line where the grid has it, in green.
-        expect(Math.abs(green - Math.abs(deg)), `${axis} ${deg}°: green at ${green.toFixed(2)}°`).toBeLessThan(0.1);
+        // The line where the grid has it, in green (the layer lies on whole device pixels: 0.2° is one there).
+        expect(Math.abs(green - Math.abs(deg)), `${axis} ${deg}°: green at ${green.toFixed(2)}°`).toBeLessThan(0.2);
       }
       console.log(
         `colour ${name}: red and blue off green by at most ${Math.max(...spreads).toFixed(3)}°, ` +

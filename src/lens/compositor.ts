@@ -535,8 +535,9 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
   }
 
   /**
-   * A layer's span along one axis as drawn: on whole device pixels of the screen, and as many of
-   * them as its picture has when that is within one of its place, as the plain page draws it.
+   * A page layer's span along one axis as drawn: on whole device pixels of the screen, and as
+   * many of them as its picture has when that is within one of its place, as the plain page
+   * draws it.
    * Near the lens centre the mesh maps the screen onto the picture at its own scale, so each
    * screen pixel then samples one texel at its centre rather than a blend of two.
    */
@@ -554,8 +555,13 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
       const slot = sources[layer.source];
       const shown = layer.used && layer.opacity > 0 && slot?.texture != null && slot.width > 0;
       if (!shown || !(layer.width > 0 && layer.height > 0)) continue;
-      const [x, width] = snapped(layer.x, layer.width, slot.width, lens.rect.x);
-      const [y, height] = snapped(layer.y, layer.height, slot.height, lens.rect.y);
+      // A 3D view's target is made for its place, which it fills exactly as it lies.
+      const [x, width] = slot.external
+        ? [layer.x, layer.width]
+        : snapped(layer.x, layer.width, slot.width, lens.rect.x);
+      const [y, height] = slot.external
+        ? [layer.y, layer.height]
+        : snapped(layer.y, layer.height, slot.height, lens.rect.y);
       u.u_textures.value[n] = slot.texture;
       u.u_rects.value[n].set(x, y, width, height);
       u.u_modes.value[n].set(
