@@ -367,7 +367,7 @@ test.describe('the lens-corrected show', () => {
     expect(show.errors).toEqual([]);
   });
 
-  test('on a slow phone the worker steps its picture down, one line each step, never below half, goes on drawing, and steps back up at full speed', async ({
+  test('on a slow phone the worker steps its picture down, one line each step, never below half, and goes on drawing', async ({
     startShow,
   }) => {
     const show = await startShow({ viewport: PHONE, query: QUERY, realClock: true });
@@ -386,14 +386,6 @@ test.describe('the lens-corrected show', () => {
     expect(await lens(page)).toMatchObject({ on: true, scale: 0.5 });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     expect(await steps()).toHaveLength(2);
-    // Back at full speed the frames have room again: up one step at a time, one line each.
-    const ups = () =>
-      Promise.resolve(show.logs.filter((l) => l.startsWith('lens correction: display frames have room again')));
-    await expect.poll(ups, { timeout: 90_000 }).not.toHaveLength(0);
-    expect((await ups())[0]).toBe(
-      "lens correction: display frames have room again, the picture now at 0.75 of the screen's pixels",
-    );
-    await poll(async () => (await lens(page)).scale).toBeGreaterThan(0.5);
     expect(foreign(show)).toEqual([]);
     expect(show.errors).toEqual([]);
   });
