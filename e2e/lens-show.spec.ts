@@ -248,7 +248,9 @@ test.describe('the lens-corrected show', () => {
       }
       return { show, pixels: await modelPixels(show.page) };
     };
-    const [plain, bent] = await Promise.all([turned(`${QUERY}&lens=off`), turned(QUERY)]);
+    // The model's pixels are found by their red: with each colour at its own scale the red
+    // picture is drawn larger than the green one, which is what the colour correction is for.
+    const [plain, bent] = await Promise.all([turned(`${QUERY}&lens=off`), turned(`${QUERY}&colour=off`)]);
     expect(bent.show.logs).toContain(ON_LINE);
     expect(await lens(bent.show.page)).toMatchObject({ on: true, scale: 1 });
     await expect(bent.show.page.locator('#cardboardGl')).toHaveClass('lens');
