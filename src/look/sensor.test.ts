@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { axisAngle } from './pose';
+import { axisAngle, rotate } from './pose';
+import type { Reading } from './tracker';
 import { FIRST_READING_MS, chooseLook, startLookSensor, type LookHandlers, type LookPlatform } from './sensor';
 
 type Listener = (ev: Event) => void;
@@ -43,7 +44,7 @@ function platform(over: Partial<LookPlatform> = {}) {
 }
 
 function handlers(learning = false) {
-  const h = { readings: [] as Array<{ t: number }>, spells: [] as Array<{ from: number; to: number }> };
+  const h = { readings: [] as Reading[], spells: [] as Array<{ from: number; to: number }> };
   const hs: LookHandlers = {
     reading: (r) => void h.readings.push(r),
     still: (s) => void h.spells.push(s),
@@ -93,9 +94,23 @@ describe('the orientation sensor', () => {
     listener!({ alpha: null, beta: null, gamma: null, timeStamp: 5 });
     listener!({ alpha: 90, beta: 0, gamma: -90, timeStamp: 20 });
     expect(h.readings).toHaveLength(1);
+    expect(lines).toEqual(['looking around on: deviceorientation events; RelativeOrientationSensor not used: not allowed']);
+    // The phone on its side (landscape), upright in the viewer: the camera level, looking along the scene's −z.
+    const q = h.readings[0].q;
+    const near = (v: number[]) => v.map((c) => expect.closeTo(c, 9));
+    expect(rotate(q, [0, 1, 0])).toEqual(near([0, 1, 0]));
+    expect(rotate(q, [0, 0, -1])).toEqual(near([0, 0, -1]));
+  });
+
+  test('a sensor that fails and events that never come are still one line', async () => {
+    const sensor = fakeSensor();
+    const { p, lines, timeout } = platform({ orientationSensor: () => sensor, onDeviceOrientation: () => () => {} });
+    startLookSensor(handlers().hs, p);
+    await settle();
+    sensor.fire('error', Object.assign(new Event('error'), { error: new Error('no hardware') }));
+    timeout();
     expect(lines).toEqual([
-      'RelativeOrientationSensor not used: not allowed',
-      'looking around on: deviceorientation events',
+      'looking around off: deviceorientation gave no reading; RelativeOrientationSensor not used: no hardware; the 3D camera stays fixed',
     ]);
   });
 

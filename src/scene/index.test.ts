@@ -29,8 +29,8 @@ beforeEach(async () => {
 
 afterEach(() => vi.restoreAllMocks());
 
-const BUILT_STATE = { gl_frame_counter: 7, children: 7, model: null, webgl: true };
-const EMPTY_STATE = { gl_frame_counter: 0, children: 0, model: null, webgl: false };
+const BUILT_STATE = { gl_frame_counter: 7, children: 7, model: null, webgl: true, pose: null };
+const EMPTY_STATE = { gl_frame_counter: 0, children: 0, model: null, webgl: false, pose: null };
 
 const stopPage = vi.fn();
 afterEach(() => stopPage.mockClear());

@@ -9,6 +9,7 @@ import {
   EMPTY_SCENE,
   type EyeLayerUpdate,
   type FromWorker,
+  type LookMessage,
   type SceneSize,
   type SceneState,
   type ToWorker,
@@ -297,6 +298,12 @@ export function sendEyeLayer(update: EyeLayerUpdate): void {
     waiting.update(update);
     waitingKeys.add(`${update.eye}:${update.layer}`);
   } else update.bitmap?.close();
+}
+
+/** Hands the sensors' word to the scene wherever it runs; before it is built, and after its end, it is dropped. */
+export function sendLook(message: LookMessage): void {
+  if (worker) send(message);
+  else page?.lookAround(message);
 }
 
 /** Probe build only: the page's renderer context (null on the worker or before the scene is built). */
