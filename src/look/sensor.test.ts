@@ -1,7 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { axisAngle, rotate } from './pose';
 import type { Reading } from './tracker';
-import { FIRST_READING_MS, chooseLook, startLookSensor, type LookHandlers, type LookPlatform } from './sensor';
+import {
+  FIRST_READING_MS,
+  chooseLook,
+  pageLookPlatform,
+  startLookSensor,
+  type LookHandlers,
+  type LookPlatform,
+} from './sensor';
 
 type Listener = (ev: Event) => void;
 
@@ -188,5 +195,24 @@ describe('the look setting', () => {
     expect(chooseLook('', store).on).toBe(false);
     expect(chooseLook('?look=on', store).on).toBe(true);
     expect(chooseLook('', store).on).toBe(true);
+  });
+});
+
+describe('the page’s motion permission', () => {
+  const page = (userAgent: string) => {
+    const asked: string[] = [];
+    const win = {
+      navigator: { userAgent, maxTouchPoints: 5 },
+      DeviceOrientationEvent: { requestPermission: () => (asked.push('asked'), Promise.resolve('granted')) },
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    };
+    return { win: win as unknown as Window, asked };
+  };
+
+  test('Android starts at once, though its browser has the iPhone’s request', async () => {
+    const { win, asked } = page('Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/140.0 Mobile Safari/537.36');
+    await expect(pageLookPlatform(win).permission().answer).resolves.toBe('not needed');
+    expect(asked).toEqual([]);
   });
 });

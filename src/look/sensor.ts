@@ -3,7 +3,7 @@
 // the camera's pose with the time it was taken; a raw gyroscope, where there is one, tells when
 // the phone lies still. `?look=off` (remembered) keeps the fixed camera.
 import { errorText, type Stop } from '../show/records';
-import { remembered, type Remembered, type StorageLike } from '../viewer';
+import { isIos, remembered, type Remembered, type StorageLike } from '../viewer';
 import { motionPermission } from '../device';
 import { cameraFromScreen, screenFromEuler, type Quat } from './pose';
 import type { Reading } from './tracker';
@@ -249,7 +249,9 @@ export function pageLookPlatform(win: Window = window): LookPlatform {
       return () => win.removeEventListener('deviceorientation', on);
     },
     screenAngle: () => win.screen.orientation?.angle ?? Number((win as { orientation?: unknown }).orientation ?? 0),
-    permission: () => motionPermission(),
+    // Chromium has the iPhone's request too, but Android asks nothing: only an iPhone waits for the first touch.
+    permission: () =>
+      isIos(win.navigator) ? motionPermission() : { answer: Promise.resolve('not needed' as const), stop: () => {} },
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (id) => win.clearTimeout(id),
     log: (line) => console.log(line),

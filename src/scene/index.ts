@@ -65,6 +65,8 @@ export function startScene(given: Partial<SceneRoutes> = {}): Stop {
         if (!launcher || ended) return;
         launched = launcher;
         stop = launcher.launchScene(routes);
+        if (early) lookReading(early);
+        early = null;
       },
       (err: unknown) => console.log(`3D scene not shown: ${errorText(err)}`),
     );
@@ -72,6 +74,7 @@ export function startScene(given: Partial<SceneRoutes> = {}): Stop {
     ended = true;
     stop?.();
     launched = null;
+    early = null;
   };
 }
 
@@ -106,9 +109,13 @@ function ageOf(t: number): number {
   return age >= 0 && age <= LONGEST_READING_AGE_MS ? age : 0;
 }
 
+/** A reading that came before the scene's chunk: handed on as it starts, the sensor may give no other. */
+let early: Reading | null = null;
+
 /** One reading of the head's pose from the page's sensors, for the scene to draw with. */
 export function lookReading(reading: Reading): void {
-  launched?.sendLook({ type: 'look', q: reading.q, age: ageOf(reading.t) });
+  if (launched) launched.sendLook({ type: 'look', q: reading.q, age: ageOf(reading.t) });
+  else early = reading;
 }
 
 /** A spell in which the phone lay still, from which the scene learns the heading's drift. */
