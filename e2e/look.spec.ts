@@ -1,10 +1,9 @@
-import { writeFileSync } from 'node:fs';
 // Looking around in the 3D layer, in Chromium with its sensors overridden: the model stays put
 // in the world while the head turns (its picture turns the other way, the same in both eyes),
 // a still head gives a still picture, the heading is recentred only as the layer comes into
 // sight, and without a sensor or with ?look=off the picture is the fixed camera's.
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, type ShowPage } from './fixtures';
+import { test, expect, steady, type ShowOptions, type ShowPage } from './fixtures';
 import { Level } from '../src/show/levels';
 import { STEREO } from '../src/viewer';
 import { axisAngle, cameraFromScreen, delta, multiply, type Quat } from '../src/look/pose';
@@ -46,8 +45,8 @@ async function overrideSensor(page: Page): Promise<(q: Quat) => Promise<void>> {
 
 interface Sample {
   spin: number;
-  /** Each eye's picture of the model: its pixels, and its direction in degrees right of and above the eye's axis. */
-  eyes: Array<{ count: number; right: number; up: number }>;
+  /** Each eye's picture of the model: its pixels, and its direction from the eye (x right, y up, −z ahead). */
+  eyes: Array<{ count: number; ray: [number, number, number] }>;
 }
 
 /**
@@ -104,13 +103,24 @@ function sample(page: Page): Promise<Sample | null> {
             }
           }
         }
-        const DEG = Math.PI / 180;
-        return { count, right: Math.atan2(sx, -sz) / DEG, up: Math.atan2(sy, -sz) / DEG };
+        return { count, ray: [sx, sy, sz] as [number, number, number] };
       });
       return { spin: before, eyes };
     },
     { f: F, shift: SHIFT },
   );
+}
+
+/**
+ * A direction as the viewer's two angles for a turn about `axis`: the angle about it (the turn's
+ * own) and the angle out of the plane it turns in, degrees. About the vertical (a turn left or
+ * right): right of the axis and above the horizon; about the horizontal (a look up or down): above
+ * the axis and right of the vertical plane.
+ */
+function anglesOf([x, y, z]: [number, number, number], axis: 'vertical' | 'horizontal'): { right: number; up: number } {
+  return axis === 'vertical'
+    ? { right: Math.atan2(x, -z) / DEG, up: Math.atan2(y, Math.hypot(x, z)) / DEG }
+    : { right: Math.atan2(x, Math.hypot(y, z)) / DEG, up: Math.atan2(y, -z) / DEG };
 }
 
 /** The spin as an angle of the turn, 0 to 2π. */
@@ -169,53 +179,242 @@ async function poseDrawn(page: Page, q: Quat): Promise<void> {
   await expect
     .poll(async () => {
       const drawn = await page.evaluate(() => window.__velmoraScene!.state().pose);
-      return drawn ? Math.hypot(...delta(drawn, want)) / DEG < 0.05 : false;
+      return drawn ? Math.hypot(...delta(drawn, want)) / DEG : Infinity;
     })
-    .toBe(true);
+    .toBeLessThan(0.05);
 }
+
+/** Where the test sets the head's pose: the orientation sensor's override, or dispatched deviceorientation events. */
+type Source = 'sensor' | 'events';
+
+/**
+ * The show at the test's window, its head pose set by `source` and at rest from the start.
+ * Returns the setter of the pose, as the screen-frame quaternion of the phone.
+ */
+async function showLooking(
+  startShow: (opts: ShowOptions) => Promise<ShowPage>,
+  source: Source,
+  opts: ShowOptions = {},
+): Promise<{ show: ShowPage; set: (q: Quat) => Promise<void> }> {
+  let set: (q: Quat) => Promise<void> = async () => {};
+  const show = await startShow({
+    viewport: VIEW,
+    ...opts,
+    // Without the sensor the page falls back to deviceorientation events, which the test sends.
+    initScript: source === 'events' ? 'delete window.RelativeOrientationSensor;' : undefined,
+    beforeGoto: async (page) => {
+      if (source === 'sensor') {
+        set = await overrideSensor(page);
+        await set(phone(0));
+      }
+    },
+  });
+  if (source === 'events') {
+    // The headless screen stands at angle 0: the phone upright has beta 90, and alpha is its heading.
+    set = async (q) => {
+      const { alpha, beta, gamma } = eulerOf(q);
+      await show.page.evaluate((e) => window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', e)), {
+        alpha,
+        beta,
+        gamma,
+      });
+    };
+    expect(await show.page.evaluate(() => screen.orientation.angle)).toBe(0);
+    await set(phone(0));
+  }
+  return { show, set };
+}
+
+/** The deviceorientation angles (z-x'-y'', degrees) of a screen-frame quaternion at screen angle 0. */
+function eulerOf(q: Quat): { alpha: number; beta: number; gamma: number } {
+  const [x, y, z, w] = q;
+  // The rotation matrix's entries that the intrinsic z-x'-y'' angles come from.
+  const m21 = 2 * (y * z + w * x);
+  const m01 = 2 * (x * y - w * z);
+  const m11 = 1 - 2 * (x * x + z * z);
+  const m20 = 2 * (x * z - w * y);
+  const m22 = 1 - 2 * (x * x + y * y);
+  if (Math.abs(m21) > 1 - 1e-9) {
+    // Upright, beta ±90°: alpha and gamma turn about one axis, and alpha takes the whole turn.
+    const m00 = 1 - 2 * (y * y + z * z);
+    const m10 = 2 * (x * y + w * z);
+    return { alpha: Math.atan2(m10, m00) / DEG, beta: Math.sign(m21) * 90, gamma: 0 };
+  }
+  return {
+    alpha: Math.atan2(-m01, m11) / DEG,
+    beta: Math.asin(Math.max(-1, Math.min(1, m21))) / DEG,
+    gamma: Math.atan2(-m20, m22) / DEG,
+  };
+}
+
+const JITTER_DEG = 0.05;
 
 test.describe('looking around in the 3D layer', () => {
   test.describe.configure({ timeout: 180_000 });
 
   const turns = [
-    ['a turn of 10° to the left', phone(10), { right: 10, up: 0 }],
-    ['a look 10° down', phone(0, -10), { right: 0, up: 10 }],
+    ['a turn of 10° to the left', 'sensor', phone(10), 'vertical', { right: 10, up: 0 }],
+    ['a look 10° down', 'sensor', phone(0, -10), 'horizontal', { right: 0, up: 10 }],
+    [
+      'a turn of 10° to the left told by deviceorientation events',
+      'events',
+      phone(10),
+      'vertical',
+      { right: 10, up: 0 },
+    ],
+    ['a look 10° down told by deviceorientation events', 'events', phone(0, -10), 'horizontal', { right: 0, up: 10 }],
   ] as const;
-  for (const [name, turned, moved] of turns)
+  for (const [name, source, turned, axis, moved] of turns)
     test(`${name} moves the model’s picture 10° the other way in both eyes, with the same disparity`, async ({
       startShow,
     }) => {
-      let set: (q: Quat) => Promise<void> = async () => {};
-      const show = await startShow({
-        viewport: VIEW,
-        beforeGoto: async (page) => {
-          set = await overrideSensor(page);
-          await set(phone(0));
-        },
-      });
+      const { show, set } = await showLooking(startShow, source);
       const { page } = show;
       await modelInPlace(show);
-      writeFileSync('/tmp/look-logs.txt', show.logs.join('\n'));
       await poseDrawn(page, phone(0));
       const rest = await samples(page, 30);
       await set(turned);
       await poseDrawn(page, turned);
       const matched = pairs(rest, await samples(page, 12, atSpinsOf(rest)));
       expect(matched.length).toBeGreaterThanOrEqual(12);
-      const moves = [0, 1].map((eye) => ({
-        right: averaged(matched.map(([r, t]) => t.eyes[eye].right - r.eyes[eye].right)),
-        up: averaged(matched.map(([r, t]) => t.eyes[eye].up - r.eyes[eye].up)),
-      }));
-      writeFileSync('/tmp/look-result-' + String(name.length) + '.txt', JSON.stringify(moves));
+      const moves = [0, 1].map((eye) => {
+        const at = (s: Sample) => anglesOf(s.eyes[eye].ray, axis);
+        return {
+          right: averaged(matched.map(([r, t]) => at(t).right - at(r).right)),
+          up: averaged(matched.map(([r, t]) => at(t).up - at(r).up)),
+        };
+      });
+      console.log(`${name}: ${moves.map((m) => `${m.right.toFixed(3)}° right, ${m.up.toFixed(3)}° up`).join('; ')}`);
       for (const m of moves) {
         expect(Math.abs(m.right - moved.right)).toBeLessThan(0.3);
         expect(Math.abs(m.up - moved.up)).toBeLessThan(0.3);
       }
       // Disparity: the picture further right in the left eye than in the right, the same before and after.
-      const disparity = (s: Sample) => s.eyes[0].right - s.eyes[1].right;
+      const disparity = (s: Sample) => anglesOf(s.eyes[0].ray, axis).right - anglesOf(s.eyes[1].ray, axis).right;
       expect(Math.abs(averaged(matched.map(([r, t]) => disparity(t) - disparity(r))))).toBeLessThan(0.05);
       expect(show.logs.filter((l) => l.startsWith('looking around'))).toEqual([
-        'looking around on: RelativeOrientationSensor at 60 Hz',
+        source === 'sensor'
+          ? 'looking around on: RelativeOrientationSensor at 60 Hz'
+          : 'looking around on: deviceorientation events',
       ]);
     });
+
+  test('a head held still, its sensor jittering a twentieth of a degree, moves the picture by less than a pixel over 2 s (real time)', async ({
+    startShow,
+  }) => {
+    const { show, set } = await showLooking(startShow, 'sensor', { realClock: true });
+    const { page } = show;
+    await page.waitForFunction((boot) => (window.__velmora!.level() ?? -1) >= boot, Level.boot, {
+      polling: 50,
+      timeout: 60_000,
+    });
+    await poseDrawn(page, phone(0));
+    // A sensor's noise of a hundredth of a degree, read 60 times a second; the drawn poses meanwhile.
+    const drawn: Quat[] = [];
+    const end = Date.now() + 2000;
+    for (let k = 0; Date.now() < end; k++) {
+      const jitter = (k % 2 === 0 ? 1 : -1) * JITTER_DEG;
+      await set(phone(jitter, -jitter));
+      const q = await page.evaluate(() => window.__velmoraScene!.state().pose);
+      if (q) drawn.push(q);
+      await page.waitForTimeout(16);
+    }
+    expect(drawn.length).toBeGreaterThan(30);
+    const px = Math.max(...drawn.map((q) => Math.hypot(...delta(drawn[0], q)) * F));
+    const distinct = new Set(drawn.map((q) => q.join())).size;
+    console.log(
+      `still head: the camera turned at most ${px.toFixed(3)} px over 2 s in ${drawn.length} frames read, ${distinct} poses`,
+    );
+    expect(px).toBeLessThan(1);
+  });
+
+  test('a slow drift while the layer is seen is followed, and taken out when it is shown again, before the model is seen', async ({
+    startShow,
+  }) => {
+    const { show, set } = await showLooking(startShow, 'sensor');
+    const { page } = show;
+    await modelInPlace(show);
+    await poseDrawn(page, phone(0));
+    // Half a degree a second for 4 s: what a sensor's heading drift does in the field, only faster.
+    const start = Date.now();
+    for (let yaw = 0; yaw < 2; yaw = ((Date.now() - start) / 1000) * 0.5) {
+      await set(phone(yaw));
+      await page.waitForTimeout(20);
+    }
+    await set(phone(2));
+    // Seen all along: followed, not taken out.
+    await poseDrawn(page, phone(2));
+
+    await show.runUntilLevel(Level.flyover);
+    // Hidden: the worker's frames animate nothing, and report nothing.
+    const before = await steady(() => page.evaluate(() => window.__velmoraScene!.state().gl_frame_counter));
+    // From here every frame the worker reports is recorded, to find the first one drawn when the layer is shown.
+    await page.evaluate(() => {
+      const scene = window.__velmoraScene!;
+      const seen: Array<{ n: number; pose: Quat | null; z: number | null }> = [];
+      (window as unknown as { __lookFrames: typeof seen }).__lookFrames = seen;
+      let last = scene.state().gl_frame_counter;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const s = scene.state();
+        if (s.gl_frame_counter !== last) {
+          last = s.gl_frame_counter;
+          seen.push({ n: s.gl_frame_counter, pose: s.pose, z: s.model?.z ?? null });
+        }
+        if (seen.length < 5) channel.port2.postMessage(0);
+      };
+      channel.port2.postMessage(0);
+      type Quat = readonly [number, number, number, number];
+    });
+    await show.runUntilLevel(Level.boot);
+    const frames = await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __lookFrames: unknown[] }).__lookFrames.length))
+      .toBeGreaterThanOrEqual(5)
+      .then(() =>
+        page.evaluate(
+          () => (window as unknown as { __lookFrames: Array<{ n: number; pose: Quat | null }> }).__lookFrames,
+        ),
+      );
+    // The first frame shown again is drawn straight ahead, the sensor still at its drifted 2°.
+    expect(frames[0].n).toBe(before + 1);
+    for (const f of frames) expect(Math.hypot(...delta(f.pose!, cameraFromScreen(phone(0)))) / DEG).toBeLessThan(0.05);
+  });
+
+  test('?look=off keeps the fixed camera whatever the sensor says, and says so in one line', async ({ startShow }) => {
+    const { show, set } = await showLooking(startShow, 'sensor', { query: 'look=off' });
+    const { page } = show;
+    await modelInPlace(show);
+    const rest = await samples(page, 30);
+    await set(phone(10, 5));
+    const matched = pairs(rest, await samples(page, 12, atSpinsOf(rest)));
+    expect(matched.length).toBeGreaterThanOrEqual(12);
+    expect(await page.evaluate(() => window.__velmoraScene!.state().pose)).toBeNull();
+    // The clouds' points cross the model differently in each frame: a few hundredths of a degree of noise.
+    for (const eye of [0, 1]) {
+      const at = (s: Sample) => anglesOf(s.eyes[eye].ray, 'vertical');
+      expect(Math.abs(averaged(matched.map(([r, t]) => at(t).right - at(r).right)))).toBeLessThan(0.15);
+      expect(Math.abs(averaged(matched.map(([r, t]) => at(t).up - at(r).up)))).toBeLessThan(0.15);
+    }
+    expect(show.logs.filter((l) => l.startsWith('looking around'))).toEqual([
+      'looking around off: turned off by ?look=off',
+    ]);
+  });
+
+  test('no sensor that reports: one line after its wait in real time, and the fixed camera', async ({ startShow }) => {
+    const show = await startShow({ viewport: VIEW, realClock: true });
+    const { page } = show;
+    await expect
+      .poll(() => show.logs.filter((l) => l.startsWith('looking around')), { timeout: 15_000 })
+      .toHaveLength(1);
+    expect(show.logs.find((l) => l.startsWith('looking around'))).toMatch(
+      /^looking around off: .*; the 3D camera stays fixed$/,
+    );
+    await page.waitForFunction((boot) => (window.__velmora!.level() ?? -1) >= boot, Level.boot, {
+      polling: 50,
+      timeout: 60_000,
+    });
+    await expect.poll(() => page.evaluate(() => window.__velmoraScene!.state().gl_frame_counter)).toBeGreaterThan(5);
+    expect(await page.evaluate(() => window.__velmoraScene!.state().pose)).toBeNull();
+    expect(show.logs.filter((l) => l.startsWith('looking around'))).toHaveLength(1);
+  });
 });

@@ -101,7 +101,9 @@ describe('the orientation sensor', () => {
     listener!({ alpha: null, beta: null, gamma: null, timeStamp: 5 });
     listener!({ alpha: 90, beta: 0, gamma: -90, timeStamp: 20 });
     expect(h.readings).toHaveLength(1);
-    expect(lines).toEqual(['looking around on: deviceorientation events; RelativeOrientationSensor not used: not allowed']);
+    expect(lines).toEqual([
+      'looking around on: deviceorientation events; RelativeOrientationSensor not used: not allowed',
+    ]);
     // The phone on its side (landscape), upright in the viewer: the camera level, looking along the scene's −z.
     const q = h.readings[0].q;
     const near = (v: number[]) => v.map((c) => expect.closeTo(c, 9));

@@ -158,8 +158,11 @@ describe('the head’s pose in the scene', () => {
     const stop = startScene(ShowState)!;
     ShowState.gl_show_animation = true;
     // A head turning at 100°/s, read at 60 Hz, drawn at 30 Hz (frames 33 ms apart).
-    const truth = (t: number) => (100 * t) / 1000;
-    let t = 0;
+        const truth = (t: number) => (100 * t) / 1000;
+    look(0);
+    // Shown from the first reading on: straight ahead is where the head looked then.
+    frameAt(0);
+    let t = 1000 / 60;
     for (; t <= 600; t += 1000 / 60) {
       clock = t;
       look(truth(t));
