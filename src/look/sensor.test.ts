@@ -106,7 +106,7 @@ describe('the orientation sensor', () => {
     ]);
     // The phone on its side (landscape), upright in the viewer: the camera level, looking along the scene's −z.
     const q = h.readings[0].q;
-    const near = (v: number[]) => v.map((c) => expect.closeTo(c, 9));
+    const near = (v: number[]): unknown[] => v.map((c): unknown => expect.closeTo(c, 9));
     expect(rotate(q, [0, 1, 0])).toEqual(near([0, 1, 0]));
     expect(rotate(q, [0, 0, -1])).toEqual(near([0, 0, -1]));
   });

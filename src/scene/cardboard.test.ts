@@ -266,7 +266,12 @@ describe('the camera placed for the head', () => {
     const views = setEyeCameras(camera, fit, eyes);
     // The eyes stand where the neck puts them, and look where the head looks.
     const eyesAt = new Vector3(...NECK).applyQuaternion(new Quaternion(...pose)).sub(new Vector3(...NECK));
-    expect(camera.position.clone().sub(new Vector3(0, 0, MODEL_DISTANCE)).distanceTo(eyesAt)).toBeLessThan(1e-9);
+    expect(
+      camera.position
+        .clone()
+        .sub(new Vector3(0, 0, MODEL_DISTANCE))
+        .distanceTo(eyesAt),
+    ).toBeLessThan(1e-9);
     const forward = new Vector3(...rotate(pose, [0, 0, -1]));
     for (const side of ['left', 'right'] as const) {
       const eye = eyes[side];

@@ -91,7 +91,13 @@ test('taking over from a worker, it goes on from its frame count and puts the mo
     'fetch',
     vi.fn(() => Promise.resolve(new Response(triangle))),
   );
-  const from = { gl_frame_counter: 400, children: 8, model: { x: 0, y: -100, z: -300, spin: -2 }, webgl: true, pose: null };
+  const from = {
+    gl_frame_counter: 400,
+    children: 8,
+    model: { x: 0, y: -100, z: -300, spin: -2 },
+    webgl: true,
+    pose: null,
+  };
   const stop = startScene(ShowState, from);
   await vi.waitFor(() => expect(sceneState().children).toBe(8));
   ShowState.gl_show_animation = true;
@@ -110,7 +116,7 @@ describe('the head’s pose in the scene', () => {
   /** Runs the pending display frame at `at` ms on the scene's clock. */
   const frameAt = (at: number) => {
     clock = at;
-    const fn = frames.shift() as ((now?: number) => void) | undefined;
+    const fn: ((now?: number) => void) | undefined = frames.shift();
     expect(fn).toBeDefined();
     fn!(at);
   };
@@ -158,7 +164,7 @@ describe('the head’s pose in the scene', () => {
     const stop = startScene(ShowState)!;
     ShowState.gl_show_animation = true;
     // A head turning at 100°/s, read at 60 Hz, drawn at 30 Hz (frames 33 ms apart).
-        const truth = (t: number) => (100 * t) / 1000;
+    const truth = (t: number) => (100 * t) / 1000;
     look(0);
     // Shown from the first reading on: straight ahead is where the head looked then.
     frameAt(0);
