@@ -376,3 +376,37 @@ describe('the scene on the page', () => {
     expect(stop).not.toThrow();
   });
 });
+
+describe('the head’s pose on its way to the scene', () => {
+  const Q = [0.1, 0.2, 0.3, 0.927] as const;
+
+  test('a reading from before the scene is handed on as it starts; later ones, and still spells, as they come', async () => {
+    vi.spyOn(performance, 'now').mockReturnValue(1000);
+    // A sensor reports only when its reading changes: a head held still may give this one alone.
+    front.lookReading({ q: Q, t: 990 });
+    const w = await onWorker();
+    expect(w.sent.filter((m) => m.type === 'look')).toEqual([{ type: 'look', q: Q, age: 10 }]);
+    front.lookReading({ q: Q, t: 1000 });
+    // A reading from another clock than the page's counts as fresh, not as a second old.
+    front.lookReading({ q: Q, t: -5000 });
+    front.lookStill({ from: 200, to: 900 });
+    expect(w.sent.filter((m) => m.type === 'look' || m.type === 'still').slice(1)).toEqual([
+      { type: 'look', q: Q, age: 0 },
+      { type: 'look', q: Q, age: 0 },
+      { type: 'still', toAgo: 100, ms: 700 },
+    ]);
+    w.stop();
+  });
+
+  test('the page’s scene that takes over from a failed worker starts from the last reading', async () => {
+    vi.spyOn(performance, 'now').mockReturnValue(1000);
+    const page = pendingChunk();
+    const w = await onWorker(fakeWorker(), page);
+    front.lookReading({ q: Q, t: 1000 });
+    w.answer({ type: 'failed', why: 'no WebGL 2 in the worker', start: true });
+    const scene = { ...fakePage(), lookAround: vi.fn() };
+    page.arrive(scene);
+    await vi.waitFor(() => expect(scene.lookAround).toHaveBeenCalledWith({ type: 'look', q: Q, age: 0 }));
+    w.stop();
+  });
+});
