@@ -58,6 +58,15 @@ describe('the head tracker', () => {
     expect(Math.abs(yawDeg(still.pose(500 + 40)) - yawDeg(still.pose(500 + 40, false)))).toBeLessThan(0.01);
   });
 
+    test('of two readings stamped alike the later stands; an older one than the last is dropped', () => {
+    const t = createTracker();
+    feedTurn(t, 0, 200);
+    t.feed({ q: head(10), t: 300 });
+    t.feed({ q: head(12), t: 300 });
+    t.feed({ q: head(5), t: 250 });
+    expect(yawDeg(t.pose(300, false))).toBeCloseTo(12, 6);
+  });
+
   test('a sensor’s jitter, in readings that come unevenly, is not carried forward', () => {
     const t = createTracker();
     // A still head read at 60 a second, in pairs 2 ms apart as a busy page hands them over,

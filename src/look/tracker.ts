@@ -70,7 +70,13 @@ export function createTracker(): Tracker {
 
   return {
     feed(reading) {
-      if (last && reading.t <= last.t) return;
+      // An older reading than the last is stale; one of the same time (two handed over in one
+      // task, stamped alike) is the newer word, and stands in for it.
+      if (last && reading.t < last.t) return;
+      if (last && reading.t === last.t) {
+        history.pop();
+        last = null;
+      }
       // From the newest reading far enough back, or the oldest there is while the readings are young.
       let from: Reading | undefined;
       for (let i = history.length - 1; i >= 0; i--) {
