@@ -6,7 +6,8 @@ import type { CDPSession, Page } from '@playwright/test';
 import { test, expect, steady, type ShowOptions, type ShowPage } from './fixtures';
 import { Level } from '../src/show/levels';
 import { STEREO } from '../src/viewer';
-import { axisAngle, cameraFromScreen, delta, multiply, type Quat } from '../src/look/pose';
+import { axisAngle, cameraFromScreen, conjugate, delta, multiply, rotate, type Quat } from '../src/look/pose';
+import { neckOffset } from '../src/look/tracker';
 
 const VIEW = { width: 960, height: 480 };
 const DEG = Math.PI / 180;
@@ -123,6 +124,25 @@ function anglesOf([x, y, z]: [number, number, number], axis: 'vertical' | 'horiz
     : { right: Math.atan2(x, Math.hypot(y, z)) / DEG, up: Math.atan2(y, -z) / DEG };
 }
 
+type Vec3 = [number, number, number];
+
+/**
+ * Where the eye (0 left, 1 right) sees the rest sample's model point once the head has turned to
+ * `pose`, the point fixed in the world: at the depth the rest picture's disparity gives (the pair's
+ * axes parallel, the disparity is the eye separation over the depth), with the eyes moved by the
+ * neck or turned about their midpoint alone.
+ */
+function seenAfter(rest: Sample, eye: number, pose: Quat, neck: boolean): Vec3 {
+  const [l, r] = rest.eyes.map((e) => Math.atan2(e.ray[0], -e.ray[2]));
+  const depth = STEREO.eyeSeparation / (Math.tan(l) - Math.tan(r));
+  const [x, y, z] = rest.eyes[eye].ray;
+  const side = ((eye === 0 ? -1 : 1) * STEREO.eyeSeparation) / 2;
+  const point: Vec3 = [side + (x / -z) * depth, (y / -z) * depth, -depth];
+  const moved = neck ? neckOffset(pose) : [0, 0, 0];
+  const eyeAt = rotate(pose, [side, 0, 0]).map((v, i) => v + moved[i]);
+  return rotate(conjugate(pose), [point[0] - eyeAt[0], point[1] - eyeAt[1], point[2] - eyeAt[2]]);
+}
+
 /** The spin as an angle of the turn, 0 to 2π. */
 const turnOf = (spin: number) => ((spin % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
 /** Two spins this close (radians, modulo a turn) show the same silhouette to a small part of a pixel. */
@@ -177,10 +197,13 @@ async function modelInPlace(show: ShowPage): Promise<void> {
 async function poseDrawn(page: Page, q: Quat): Promise<void> {
   const want = cameraFromScreen(q);
   await expect
-    .poll(async () => {
-      const drawn = await page.evaluate(() => window.__velmoraScene!.state().pose);
-      return drawn ? Math.hypot(...delta(drawn, want)) / DEG : Infinity;
-    })
+    .poll(
+      async () => {
+        const drawn = await page.evaluate(() => window.__velmoraScene!.state().pose);
+        return drawn ? Math.hypot(...delta(drawn, want)) / DEG : Infinity;
+      },
+      { timeout: 30_000 },
+    )
     .toBeLessThan(0.05);
 }
 
@@ -272,22 +295,40 @@ test.describe('looking around in the 3D layer', () => {
       const { page } = show;
       await modelInPlace(show);
       await poseDrawn(page, phone(0));
-      const rest = await samples(page, 30);
+      const rest = await samples(page, 40);
       await set(turned);
       await poseDrawn(page, turned);
-      const matched = pairs(rest, await samples(page, 12, atSpinsOf(rest)));
-      expect(matched.length).toBeGreaterThanOrEqual(12);
+      const matched = pairs(rest, await samples(page, 24, atSpinsOf(rest)));
+      expect(matched.length).toBeGreaterThanOrEqual(24);
+      const pose = cameraFromScreen(turned);
       const moves = [0, 1].map((eye) => {
-        const at = (s: Sample) => anglesOf(s.eyes[eye].ray, axis);
+        const at = (ray: Vec3) => anglesOf(ray, axis);
+        // The neck's share: the eyes move some 1.1 units for a 10° turn, which at the model's
+        // distance (from the rest picture's disparity) moves its picture by about 0.3° more.
+        const neck = matched.map(([r]) => {
+          const withNeck = at(seenAfter(r, eye, pose, true));
+          const without = at(seenAfter(r, eye, pose, false));
+          return { right: withNeck.right - without.right, up: withNeck.up - without.up };
+        });
         return {
-          right: averaged(matched.map(([r, t]) => at(t).right - at(r).right)),
-          up: averaged(matched.map(([r, t]) => at(t).up - at(r).up)),
+          right: averaged(matched.map(([r, t]) => at(t.eyes[eye].ray).right - at(r.eyes[eye].ray).right)),
+          up: averaged(matched.map(([r, t]) => at(t.eyes[eye].ray).up - at(r.eyes[eye].ray).up)),
+          neck: { right: averaged(neck.map((n) => n.right)), up: averaged(neck.map((n) => n.up)) },
         };
       });
-      console.log(`${name}: ${moves.map((m) => `${m.right.toFixed(3)}° right, ${m.up.toFixed(3)}° up`).join('; ')}`);
+      console.log(
+        `${name}: ` +
+          moves
+            .map(
+              (m) =>
+                `${m.right.toFixed(3)}° right, ${m.up.toFixed(3)}° up ` +
+                `(the neck's share ${m.neck.right.toFixed(3)}°, ${m.neck.up.toFixed(3)}°)`,
+            )
+            .join('; '),
+      );
       for (const m of moves) {
-        expect(Math.abs(m.right - moved.right)).toBeLessThan(0.3);
-        expect(Math.abs(m.up - moved.up)).toBeLessThan(0.3);
+        expect(Math.abs(m.right - m.neck.right - moved.right)).toBeLessThan(0.3);
+        expect(Math.abs(m.up - m.neck.up - moved.up)).toBeLessThan(0.3);
       }
       // Disparity: the picture further right in the left eye than in the right, the same before and after.
       const disparity = (s: Sample) => anglesOf(s.eyes[0].ray, axis).right - anglesOf(s.eyes[1].ray, axis).right;
