@@ -58,7 +58,7 @@ describe('the head tracker', () => {
     expect(Math.abs(yawDeg(still.pose(500 + 40)) - yawDeg(still.pose(500 + 40, false)))).toBeLessThan(0.01);
   });
 
-    test('of two readings stamped alike the later stands; an older one than the last is dropped', () => {
+  test('of two readings stamped alike the later stands; an older one than the last is dropped', () => {
     const t = createTracker();
     feedTurn(t, 0, 200);
     t.feed({ q: head(10), t: 300 });
