@@ -31,8 +31,11 @@ function litShare(gl: Pixels, eye: EyeLens): number {
   const scale = gl.width / PHONE.width;
   let lit = 0;
   let all = 0;
-  for (let y = Math.ceil(eye.rect.y * scale); y < (eye.rect.y + eye.rect.height) * scale; y++)
-    for (let x = Math.ceil(eye.rect.x * scale); x < (eye.rect.x + eye.rect.width) * scale; x++) {
+  // The eye's picture reaches past the screen's edges where the lens shows its field there.
+  const bottom = Math.min(eye.rect.y + eye.rect.height, PHONE.height) * scale;
+  const right = Math.min(eye.rect.x + eye.rect.width, PHONE.width) * scale;
+  for (let y = Math.ceil(Math.max(0, eye.rect.y) * scale); y < bottom; y++)
+    for (let x = Math.ceil(Math.max(0, eye.rect.x) * scale); x < right; x++) {
       all++;
       if (isLit(gl.data, (y * gl.width + x) * 4)) lit++;
     }
@@ -159,8 +162,10 @@ test('through the lens every scene of the loop shows, not black, with the layers
           expect(pictures, 'pictures handed to the lens in this scene').toBeGreaterThan(0);
         }
         const gl = await glLayer(page);
+        // A scene of pictures or of the 3D world fills its eye; one of text alone lights only its glyphs.
+        const least = shown.scene || on.some((layer) => layer !== 'countdown') ? 0.02 : 0.001;
         for (const eye of EYES) {
-          expect(litShare(gl, LENSES[eye]), `${eye} eye lit`).toBeGreaterThan(0.02);
+          expect(litShare(gl, LENSES[eye]), `${eye} eye lit`).toBeGreaterThan(least);
           for (const layer of on) {
             // The frame this tick names: a frame painted a tick late looks the same at this grid.
             const frame = layer === 'sequence' ? vm[`img_${eye}`] : undefined;

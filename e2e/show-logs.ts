@@ -46,7 +46,7 @@ export const SHOW_LOG_LINES: readonly RegExp[] = [
   /^full screen (refused: |granted on a later touch$|not supported in this browser)/,
   /^orientation lock refused: /,
   /^screen wake lock (not supported|refused|taken on a later touch$)/,
-  /^viewer (none|.+), screen \d+ × \d+ mm \(.+\): each eye's picture (centred in its half|on its lens)$/,
+  /^viewer (none|.+), screen \d+ × \d+ mm \(.+\): each eye's picture (centred in its half|on its lens; lenses .+)$/,
   /^(viewer profile|screen size|lens setting|look setting) not used: /,
   /^looking around (on|off): /,
   /^lens correction (on|off|back on)(: |, the plain picture is shown: )/,

@@ -106,3 +106,34 @@ test('a scene chunk that cannot be fetched is one log line, and the show goes on
   expect(show.logs.filter((l) => l.startsWith('3D scene not shown: '))).toHaveLength(1);
   expect(show.errors).toEqual([]);
 });
+
+// Counts the page's full-screen requests, passing each on to the browser.
+const COUNT_FULL_SCREEN = `
+  window.__fullScreenAsks = 0;
+  const own = Element.prototype.requestFullscreen;
+  Element.prototype.requestFullscreen = function (...a) {
+    window.__fullScreenAsks++;
+    return own.apply(this, a);
+  };
+`;
+
+test('full screen is asked as a touch ends, where every engine counts it as the person’s own, not as it begins', async ({
+  startShow,
+}) => {
+  const show = await startShow({ initScript: COUNT_FULL_SCREEN });
+  const { page } = show;
+  const asks = () => page.evaluate(() => (window as unknown as { __fullScreenAsks: number }).__fullScreenAsks);
+  const fullScreen = () => page.evaluate(() => !!document.fullscreenElement);
+  // Asked once at start, which a browser refuses without a gesture.
+  await expect.poll(asks).toBe(1);
+  await page.mouse.move(400, 200);
+  await page.mouse.down();
+  await page.waitForTimeout(300);
+  expect(await asks()).toBe(1);
+  expect(await fullScreen()).toBe(false);
+  await page.mouse.up();
+  await expect.poll(fullScreen).toBe(true);
+  expect(await asks()).toBe(2);
+  expect(show.logs).toContain('full screen granted on a later touch');
+  expect(show.errors).toEqual([]);
+});

@@ -127,7 +127,11 @@ test.describe('fitted to the viewer', () => {
       initScript: keepDrawing,
     });
     const { page } = show;
-    expect(show.logs).toContain("viewer v2, screen 146 × 82 mm (given): each eye's picture on its lens");
+    expect(show.logs).toContain(
+      "viewer v2, screen 146 × 82 mm (given): each eye's picture on its lens; lenses 64 mm apart, 39 mm from the " +
+        'screen, 35 mm above the tray, field of view 60° 60° 60° 60° (left right bottom top), vertical alignment ' +
+        'bottom, distortion 0.34 0.55',
+    );
     expect(FIT.left.lens).toEqual({ x: 206, y: 252 });
     expect(FIT.right.lens).toEqual({ x: 526, y: 252 });
 

@@ -8,7 +8,7 @@ import { lookReading, lookStill, startScene } from './scene';
 import { pageLookPlatform, startLook } from './look/sensor';
 import { ShowState } from './show/records';
 import { ONCE } from './show/levels';
-import { startViewerFit } from './viewer';
+import { startViewerFit, viewerFit } from './viewer';
 import { startFrames } from './sequence';
 import { requestPosition } from './weather';
 import { installProbes } from './probes';
@@ -43,7 +43,8 @@ function startTheShow(): void {
       startShow({
         startViewer: startViewerFit,
         startFrames,
-        setupVideo,
+        // A viewer's fit centres each half on its lens: the camera's picture is centred with it.
+        setupVideo: (win) => setupVideo(win, () => viewerFit() !== null),
         eyeFrameStep,
         requestPosition,
         // The lens correction draws the page's layers too: its producer comes as a chunk of its own.

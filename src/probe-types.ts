@@ -1,7 +1,7 @@
 // The shapes of the windows that the show opens for browser tests and benchmarks (see
 // probes.ts). Specs and benchmarks read `window.__velmora...` through these types.
 import type { NoiseMode, ViewModel } from './show/records';
-import type { PlayerStats } from './sequence/player';
+import type { PlayerStats } from './sequence';
 import type { EyeLayer, EyeLayerPlace, LensReport, SceneState } from './scene';
 import type { LensFigures } from './lens';
 

@@ -14,9 +14,8 @@ import { FOOTAGE_STAMP, Locked, lock, tidyWork } from './footage/swap.mjs';
 
 const assetRoot = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 
-/** Frame size: an eye half's shape (8:9), sized for a phone. */
-export const WIDTH = 512;
-export const HEIGHT = 576;
+/** Frame size: an eye half's shape (8:9), sized for a phone; both sets share it. */
+export const { width: WIDTH, height: HEIGHT } = SEQUENCES.drive.frame;
 /** JPEG quality: both sets stay near 60 MB with it. */
 export const QUALITY = 80;
 

@@ -20,11 +20,15 @@ const EXTENSIONS = ['', '.ts', '.vue', '/index.ts'];
 const FILES = sources();
 const KNOWN = new Set(FILES);
 
-/** The source files a file imports (statically, dynamically, or as a worker's script), relative to src. */
-function importsOf(file) {
+/**
+ * The source files a file imports (statically, dynamically, or as a worker's script), relative
+ * to src; with `code`, only those whose code it takes (not its types alone).
+ */
+function importsOf(file, code = false) {
   const text = readFileSync(join(src, file), 'utf8');
+  const statics = [...text.matchAll(/(?:^|\n)\s*((?:import|export)\b[^'";]*?)from\s*['"](\.{1,2}\/[^'"]+)['"]/g)];
   const specs = [
-    ...text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'";]*?from\s*['"](\.{1,2}\/[^'"]+)['"]/g),
+    ...statics.filter((m) => !code || !/^(?:import|export)\s+type\b/.test(m[1])).map((m) => [m[0], m[2]]),
     ...text.matchAll(/\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g),
     ...text.matchAll(/new URL\(\s*['"](\.{1,2}\/[^'"]+)['"]/g),
   ].map((m) => m[1]);
@@ -38,6 +42,7 @@ function importsOf(file) {
 }
 
 const GRAPH = new Map(FILES.map((f) => [f, importsOf(f)]));
+const CODE = new Map(FILES.map((f) => [f, importsOf(f, true)]));
 
 /** Each cycle found once, as the files along it. */
 function cycles() {
@@ -102,6 +107,18 @@ describe('the source tree', () => {
     );
     expect(wrong).toEqual([]);
     expect(GRAPH.get('scene/cardboardGl.ts')).toContain('look/tracker.ts');
+  });
+
+  // A worker is its own bundle: reaching the records would carry Vue's reactivity into it.
+  test.each(FILES.filter((f) => f.endsWith('.worker.ts')))('%s keeps clear of the page’s records', (worker) => {
+    const seen = new Set();
+    const walk = (f) => {
+      if (seen.has(f)) return;
+      seen.add(f);
+      for (const next of CODE.get(f) ?? []) walk(next);
+    };
+    walk(worker);
+    expect([...seen].filter((f) => f === 'show/state.ts' || f === 'show/records.ts' || f.endsWith('.vue'))).toEqual([]);
   });
 
   test('the check sees the imports it is meant to see', () => {

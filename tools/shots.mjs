@@ -1,7 +1,7 @@
 // Pictures of the show: serves the built app, runs one whole loop in Chromium on the
 // page's own clock and writes one PNG per scene plus a contact sheet into shots/; then
 // the same loop fitted to a v2 viewer, moved onto the lenses and then drawn through them,
-// each with its own sheet.
+// each with its own sheet, and the drawn-through loop as each eye sees it through the lens.
 // Usage: npm run shots   (SHOTS_DIST=<folder> to picture another build than dist/)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -58,6 +58,65 @@ const url = `http://127.0.0.1:${PORT}/`;
 const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 /** The contact sheets to make: a file name and its pictures, in order. */
 const sheets = [];
+
+// The v2 viewer the lens pictures are fitted to, on the 150 mm screen: its screen-to-lens
+// distance and radial polynomial, and the screen units a millimetre.
+const V2 = { screenToLensMm: 39, k1: 0.34, k2: 0.55, fovDeg: 60 };
+const UNITS_PER_MM = VIEWPORT.width / 150;
+
+/** The screen's tan-angle that the lens shows at `seen` (r + k1 r³ + k2 r⁵ grows for these k). */
+function undistort(seen) {
+  let r = seen;
+  for (let i = 0; i < 30; i++) {
+    const r2 = r * r;
+    const f = r * (1 + r2 * (V2.k1 + V2.k2 * r2)) - seen;
+    r -= f / (1 + r2 * (3 * V2.k1 + 5 * V2.k2 * r2));
+  }
+  return r;
+}
+
+/**
+ * What each eye sees of a screenshot through its lens (the forward polynomial applied): a
+ * square per eye spanning ±60° in tan-angle, each of its points taken from the screen where
+ * the lens shows that direction, side by side. `lenses` are the lens centres in screen units.
+ */
+async function throughTheLens(file, lenses, out) {
+  const img = await loadImage(file);
+  const src = createCanvas(img.width, img.height);
+  const sctx = src.getContext('2d');
+  sctx.drawImage(img, 0, 0);
+  const { data } = sctx.getImageData(0, 0, img.width, img.height);
+  const ratio = img.width / VIEWPORT.width;
+  const side = VIEWPORT.height;
+  const sheet = createCanvas(side * 2 + 12, side);
+  const ctx = sheet.getContext('2d');
+  ctx.fillStyle = '#333';
+  ctx.fillRect(0, 0, sheet.width, sheet.height);
+  const reach = Math.tan((V2.fovDeg * Math.PI) / 180);
+  const toUnits = V2.screenToLensMm * UNITS_PER_MM;
+  for (const [i, lens] of lenses.entries()) {
+    const eye = ctx.createImageData(side, side);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const tx = ((2 * (x + 0.5)) / side - 1) * reach;
+        const ty = ((2 * (y + 0.5)) / side - 1) * reach;
+        const t = Math.hypot(tx, ty);
+        const shrink = t === 0 ? 1 : undistort(t) / t;
+        const sx = Math.floor((lens.x + tx * shrink * toUnits) * ratio);
+        const sy = Math.floor((lens.y + ty * shrink * toUnits) * ratio);
+        // Each eye sees its own half of the screen only: the viewer's wall stands on the centre line.
+        const own = i === 0 ? sx < img.width / 2 : sx >= img.width / 2;
+        if (!own || sx < 0 || sy < 0 || sy >= img.height) continue;
+        const k = (y * side + x) * 4;
+        const j = (sy * img.width + sx) * 4;
+        eye.data.set(data.subarray(j, j + 4), k);
+      }
+    }
+    ctx.putImageData(eye, i * (side + 12), 0);
+  }
+  writeFileSync(out, sheet.toBuffer('image/png'));
+  console.log(out);
+}
 try {
   const context = await browser.newContext({
     viewport: VIEWPORT,
@@ -156,10 +215,40 @@ try {
   // what a person in that viewer is shown before the lenses bend it back.
   const fitted = await pictureLoop('?viewer=v2&screen=150mm&lens=off', 'v2-fitted-');
   sheets.push({ file: 'contact-sheet-fitted.png', pictures: fitted });
-  sheets.push({
-    file: 'contact-sheet-lens.png',
-    pictures: await pictureLoop('?viewer=v2&screen=150mm&lens=on', 'v2-lens-'),
-  });
+  const throughLens = await pictureLoop('?viewer=v2&screen=150mm&lens=on', 'v2-lens-');
+  sheets.push({ file: 'contact-sheet-lens.png', pictures: throughLens });
+  // Each lens-drawn picture as the eyes see it: the lens centres are the fitted halves' centres.
+  const probe = await browser.newPage({ viewport: VIEWPORT });
+  await probe.goto(`${url}?viewer=v2&screen=150mm&lens=on`);
+  const lenses = await probe.evaluate(({ width, height }) => {
+    const style = getComputedStyle(document.documentElement);
+    const move = (name) => (style.getPropertyValue(name).match(/-?[\d.]+/g) ?? ['0', '0']).map(Number);
+    const [lx, ly] = move('--fit-left-move');
+    const [rx, ry] = move('--fit-right-move');
+    return [
+      { x: lx + width / 4, y: ly + height / 2 },
+      { x: width / 2 + rx + width / 4, y: ry + height / 2 },
+    ];
+  }, VIEWPORT);
+  await probe.close();
+  const seen = [];
+  for (const { name, file } of throughLens) {
+    const out = file.replace('v2-lens-', 'v2-eye-');
+    await throughTheLens(file, lenses, out);
+    seen.push({ name, file: out });
+  }
+  sheets.push({ file: 'contact-sheet-eye.png', pictures: seen, wide: true });
+  // The camera scene drawn on the screen beside what the eyes see of it, for "Through the lenses".
+  const screenCamera = throughLens.find((s) => s.name === 'camera').file;
+  const eyeCamera = seen.find((s) => s.name === 'camera').file;
+  const lensPair = createCanvas(VIEWPORT.width + 12 + VIEWPORT.height * 2 + 12, VIEWPORT.height);
+  const lensPairCtx = lensPair.getContext('2d');
+  lensPairCtx.fillStyle = '#333';
+  lensPairCtx.fillRect(0, 0, lensPair.width, lensPair.height);
+  lensPairCtx.drawImage(await loadImage(screenCamera), 0, 0, VIEWPORT.width, VIEWPORT.height);
+  lensPairCtx.drawImage(await loadImage(eyeCamera), VIEWPORT.width + 12, 0);
+  writeFileSync(join(OUT, 'lens-eye.png'), lensPair.toBuffer('image/png'));
+  console.log(join(OUT, 'lens-eye.png'));
 
   // The drive-through plain and fitted side by side, for the README's "Your viewer".
   const plainDrive = sheets[0].pictures.find((s) => s.name === 'drive-through').file;
@@ -191,19 +280,21 @@ const w = VIEWPORT.width / 2;
 const h = VIEWPORT.height / 2;
 const label = 18;
 const gap = 6;
-for (const { file, pictures } of sheets) {
+for (const { file, pictures, wide } of sheets) {
   const rows = Math.ceil(pictures.length / cols);
-  const sheet = createCanvas(cols * (w + gap) + gap, rows * (h + label + gap) + gap);
+  // The eyes' pictures are two squares and a gap side by side, not a screen.
+  const pw = wide ? VIEWPORT.height + 6 : w;
+  const sheet = createCanvas(cols * (pw + gap) + gap, rows * (h + label + gap) + gap);
   const ctx = sheet.getContext('2d');
   ctx.fillStyle = '#333';
   ctx.fillRect(0, 0, sheet.width, sheet.height);
   ctx.font = '13px sans-serif';
   for (const [i, s] of pictures.entries()) {
-    const x = gap + (i % cols) * (w + gap);
+    const x = gap + (i % cols) * (pw + gap);
     const y = gap + Math.floor(i / cols) * (h + label + gap);
     ctx.fillStyle = '#ddd';
     ctx.fillText(s.name, x, y + 13);
-    ctx.drawImage(await loadImage(s.file), x, y + label, w, h);
+    ctx.drawImage(await loadImage(s.file), x, y + label, pw, h);
   }
   const sheetFile = join(OUT, file);
   writeFileSync(sheetFile, sheet.toBuffer('image/png'));

@@ -4,7 +4,7 @@
 // draw independently. A third runs the same script as the picture worker: it draws each
 // frame of the camera as it comes and sends the block straight to the left eye's worker,
 // which then has only the filters left to run when the tick asks for that frame.
-import { workerScope } from '../show/records';
+import { workerScope } from '../show/tasks';
 import { showNoise } from './filters';
 import { effectsWorker, offscreenSurface, warmEffects } from './effects-job';
 import type { FromEffectsWorker, ToEffectsWorker } from './effects-messages';

@@ -17,9 +17,10 @@ const noop: Stop = () => {};
 /**
  * Finds the eye canvases and the video source, chooses a camera and opens it, and opens
  * it again when it is taken away. The stop ends every stream that set-up opened (also
- * one that opens later, first or again) and removes the listeners it added.
+ * one that opens later, first or again) and removes the listeners it added. `centred` tells,
+ * at each sizing, whether the eyes' halves stand centred on a viewer's lenses.
  */
-export function setupVideo(win: Window): Stop {
+export function setupVideo(win: Window, centred: () => boolean = () => false): Stop {
   const doc = win.document;
   const v = doc.getElementById('v') as HTMLVideoElement | null;
   const c_left = doc.getElementById('c_left') as HTMLCanvasElement | null;
@@ -92,10 +93,10 @@ export function setupVideo(win: Window): Stop {
 
   const onCanPlay = (): void =>
     guarded('camera sizing', () => {
-      canPlay(v, win);
+      canPlay(v, win, centred());
       if (ShowState.isStreaming) keeper.canPlay();
     });
-  const onResize = (): void => guarded('eye canvas sizing', () => sizeEyes(win));
+  const onResize = (): void => guarded('eye canvas sizing', () => sizeEyes(win, centred()));
   // A camera taken away is opened again once the page is shown, and at the latest when
   // the scenes move on, so that it is back before the next camera scene.
   const onVisibility = (): void => guarded('camera re-open', () => keeper.check());

@@ -8,12 +8,14 @@ interface FakeEye {
   canvas: { width: number; height: number };
   /** The drawing scale, null for none (identity). */
   scale: number | null;
+  /** The drawing offset, [0, 0] for none. */
+  offset: [number, number];
   sized: number;
   ctx: { setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void };
 }
 
 function fakeEye(): FakeEye {
-  const eye = { scale: null, sized: 0 } as FakeEye;
+  const eye = { scale: null, offset: [0, 0], sized: 0 } as FakeEye;
   let width = 300;
   let height = 150;
   eye.canvas = {
@@ -23,6 +25,7 @@ function fakeEye(): FakeEye {
     set width(x: number) {
       width = x;
       eye.scale = null;
+      eye.offset = [0, 0];
       eye.sized++;
     },
     get height() {
@@ -31,13 +34,15 @@ function fakeEye(): FakeEye {
     set height(x: number) {
       height = x;
       eye.scale = null;
+      eye.offset = [0, 0];
       eye.sized++;
     },
   };
   eye.ctx = {
     setTransform(a, b, c, d, e, f) {
-      expect([b, c, a === d, e, f]).toEqual([0, 0, true, 0, 0]); // an even scale, nothing else
+      expect([b, c, a === d]).toEqual([0, 0, true]); // an even scale and a move, nothing else
       eye.scale = a;
+      eye.offset = [e, f];
     },
   };
   return eye;
@@ -91,6 +96,7 @@ describe('first can-play', () => {
     for (const eye of [left, right]) {
       expect([eye.canvas.width, eye.canvas.height]).toEqual(size);
       expect(eye.scale).toBe(scale);
+      expect(eye.offset).toEqual([0, 0]); // the plain halves show the block from its top left
     }
     expect(ShowState.isStreaming).toBe(true);
   });
@@ -102,6 +108,32 @@ describe('first can-play', () => {
     Object.assign(ShowState, { c_left: left.canvas, ctx_left: left.ctx });
     canPlay(video(1280, 720), win(732, 412));
     expect(left.scale).toBeCloseTo(1.2207, 4);
+  });
+});
+
+describe('a half centred on its lens', () => {
+  // The block's centre lands under the half's centre, which is the canvas's point 2 units up
+  // and left of its own centre (the canvas stands at the half's margin).
+  test.each([
+    ['a wide block on a 732 × 412 phone', video(1280, 720), win(732, 412)],
+    ['a tall block on a 640 × 360 phone', video(640, 480), win(640, 360)],
+    ['a block as wide as a 915 × 412 half', video(1280, 720), win(915, 412)],
+  ])('%s', (_name, vid, window) => {
+    canPlay(vid, window);
+    sizeEyes(window, true);
+    const cw = window.innerWidth / 2;
+    const ch = window.innerHeight;
+    for (const eye of [left, right]) {
+      const s = eye.scale!;
+      const [x, y] = eye.offset;
+      expect(x + (s * ShowState.w!) / 2 + 2).toBeCloseTo(cw / 2, 9);
+      expect(y + (s * ShowState.h!) / 2 + 2).toBeCloseTo(ch / 2, 9);
+      // It still covers what the half shows of the canvas (all but its last 2 units).
+      expect(x).toBeLessThanOrEqual(0);
+      expect(y).toBeLessThanOrEqual(0);
+      expect(x + s * ShowState.w!).toBeGreaterThanOrEqual(cw - 2);
+      expect(y + s * ShowState.h!).toBeGreaterThanOrEqual(ch - 2);
+    }
   });
 });
 

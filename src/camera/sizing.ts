@@ -3,6 +3,9 @@
 import { ShowState } from '../show/records';
 import { eyeDrawn } from './drawn';
 
+/** The eye half's margin: the canvas stands this far in from the half's top left corner. */
+const HALF_MARGIN = 2;
+
 /** The window's inner size: all that the sizing reads of it. */
 export interface WindowSize {
   innerWidth: number;
@@ -17,8 +20,12 @@ export function sizings(): number {
   return sized;
 }
 
-/** Both eyes at cw × ch, scaled so the 600-wide video block covers them. */
-export function sizeEyes(win: WindowSize): void {
+/**
+ * Both eyes at cw × ch, scaled so the 600-wide video block covers them. Plain halves show the
+ * block from its top left corner; `centred` (a viewer's fit, whose half is centred on its lens)
+ * puts the block's centre on the half's centre, so the world is seen straight ahead.
+ */
+export function sizeEyes(win: WindowSize, centred = false): void {
   const s = ShowState;
   sized++;
   s.cw = win.innerWidth / 2;
@@ -35,7 +42,12 @@ export function sizeEyes(win: WindowSize): void {
     // Setting the size clears the pixels and the transform, even at the same size.
     canvas.width = Math.floor(cw);
     canvas.height = Math.floor(ch);
-    if (ctx && scale !== null) ctx.setTransform(scale, 0, 0, scale, 0, 0);
+    if (ctx && scale !== null) {
+      // The canvas stands at the half's margin, so its point under the half's centre is that much up and left.
+      const x = centred ? (cw - scale * w!) / 2 - HALF_MARGIN : 0;
+      const y = centred ? (ch - scale * h!) / 2 - HALF_MARGIN : 0;
+      ctx.setTransform(scale, 0, 0, scale, x, y);
+    }
   }
   if (s.c_left) eyeDrawn('left');
   if (s.c_right) eyeDrawn('right');
@@ -48,12 +60,12 @@ export interface VideoSize {
 }
 
 /** The first can-play: the video block's size, then the eyes; later ones change nothing. */
-export function canPlay(video: VideoSize, win: WindowSize): void {
+export function canPlay(video: VideoSize, win: WindowSize, centred = false): void {
   const s = ShowState;
   if (s.isStreaming) return;
   s.w = 600;
   if (video.videoWidth > 0) s.h = video.videoHeight / (video.videoWidth / 600);
-  sizeEyes(win);
+  sizeEyes(win, centred);
   // A video that cannot tell its width yet leaves the block unsized; waiting for a
   // later can-play that knows it beats drawing nothing for the life of the app.
   if (s.h !== undefined) s.isStreaming = true;

@@ -39,7 +39,67 @@ afterEach(() => {
   delete (navigator as { wakeLock?: unknown }).wakeLock;
 });
 
-const touch = () => window.dispatchEvent(new Event('pointerdown'));
+/** A whole touch as a phone's browser fires it: its start, its two ends and the click after them. */
+const touch = () => {
+  for (const type of ['pointerdown', 'touchstart', 'pointerup', 'touchend', 'mousedown', 'mouseup', 'click'])
+    window.dispatchEvent(new Event(type));
+};
+
+describe('the events that ask', () => {
+  function fakeMotionPermission() {
+    const requestPermission = vi.fn(() => Promise.resolve('granted' as const));
+    Object.defineProperty(window, 'DeviceOrientationEvent', { value: { requestPermission }, configurable: true });
+    return requestPermission;
+  }
+  afterEach(() => {
+    delete (document.documentElement as { requestFullscreen?: unknown }).requestFullscreen;
+    delete (window as { DeviceOrientationEvent?: unknown }).DeviceOrientationEvent;
+  });
+
+  // Full screen is refused on every touch, so that each touch asks again.
+  test.each(['pointerup', 'touchend', 'click'])(
+    'the start of a touch asks for nothing; its end %s asks full screen, the wake lock and the motion permission',
+    async (end) => {
+      const request = vi.fn(() => Promise.reject(new Error('not allowed')));
+      Object.defineProperty(document.documentElement, 'requestFullscreen', { value: request, configurable: true });
+      const { wakeLock } = fakeWakeLock();
+      wakeLock.request.mockImplementation(() => Promise.reject(new Error('needs a gesture')));
+      const motion = fakeMotionPermission();
+      const device = await import('./index');
+      const stops = [device.fullScreenOnFirstTouch(), device.keepAwake(), device.motionPermission().stop];
+      await vi.waitFor(() => expect(logs).toHaveLength(1)); // the wake lock's refusal at start
+      window.dispatchEvent(new Event('pointerdown'));
+      window.dispatchEvent(new Event('touchstart'));
+      await Promise.resolve();
+      expect([request, wakeLock.request, motion].map((f) => f.mock.calls.length)).toEqual([0, 1, 0]);
+      window.dispatchEvent(new Event(end));
+      expect([request, wakeLock.request, motion].map((f) => f.mock.calls.length)).toEqual([1, 2, 1]);
+      for (const stop of stops) stop();
+    },
+  );
+
+  test('a whole touch asks once, each touch after a refusal asks again, the motion permission only once', async () => {
+    const request = vi.fn(() => Promise.reject(new Error('not allowed')));
+    Object.defineProperty(document.documentElement, 'requestFullscreen', { value: request, configurable: true });
+    const motion = fakeMotionPermission();
+    const device = await import('./index');
+    const stops = [device.fullScreenOnFirstTouch(), device.motionPermission().stop];
+    const settled = () => new Promise((r) => setTimeout(r, 0));
+    for (let n = 1; n <= 3; n++) {
+      // A browser fires a touch's events in tasks of their own: the refusal of the first
+      // end is in before the next end arrives, and still that touch asks no more.
+      for (const type of ['pointerdown', 'touchstart', 'pointerup', 'touchend', 'mousedown', 'mouseup', 'click']) {
+        window.dispatchEvent(new Event(type));
+        await settled();
+      }
+      expect(request).toHaveBeenCalledTimes(n);
+    }
+    expect(request).toHaveBeenCalledTimes(3);
+    expect(motion).toHaveBeenCalledTimes(1);
+    expect(logs).toEqual(['full screen refused: not allowed, asked again on the next touch']);
+    for (const stop of stops) stop();
+  });
+});
 
 describe('screen wake lock', () => {
   test('is taken at start, taken again when the page comes back, released by its stop; a second start takes it again', async () => {

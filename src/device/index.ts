@@ -96,18 +96,38 @@ function installed(): boolean {
   }
 }
 
+/** The events that end a touch or a click, which every engine lets ask for full screen and the like. */
+const ACTIVATION_EVENTS = ['pointerup', 'touchend', 'click'] as const;
+/** The events that begin a touch (or a press of the mouse), each one a new gesture. */
+const GESTURE_START_EVENTS = ['pointerdown', 'touchstart'] as const;
+
 /**
- * Calls `ask` on every touch and key press but Escape (Escape is the back gesture's stand-in).
- * Browsers grant full screen, the orientation lock and sometimes the wake lock only then.
+ * Calls `ask` once per touch, click or key press but Escape (Escape is the back gesture's
+ * stand-in), on the first event of it that carries the person's own activation in every engine:
+ * the touch's end (`pointerup`, `touchend`) or the `click` that follows it, never its start,
+ * where Firefox for Android and iPad Safari refuse. A touch fires all three ends: only the
+ * first asks. Browsers grant full screen, the orientation lock, the motion permission and
+ * sometimes the wake lock only then.
  */
 function onEachTouch(ask: () => void): Stop {
+  let asked = false;
+  const begin = (): void => {
+    asked = false;
+  };
+  const end = (): void => {
+    if (asked) return;
+    asked = true;
+    ask();
+  };
   const byKey = (e: KeyboardEvent): void => {
     if (e.key !== 'Escape') ask();
   };
-  window.addEventListener('pointerdown', ask, true);
+  for (const type of GESTURE_START_EVENTS) window.addEventListener(type, begin, true);
+  for (const type of ACTIVATION_EVENTS) window.addEventListener(type, end, true);
   window.addEventListener('keydown', byKey, true);
   return () => {
-    window.removeEventListener('pointerdown', ask, true);
+    for (const type of GESTURE_START_EVENTS) window.removeEventListener(type, begin, true);
+    for (const type of ACTIVATION_EVENTS) window.removeEventListener(type, end, true);
     window.removeEventListener('keydown', byKey, true);
   };
 }
@@ -155,24 +175,19 @@ export function motionPermission(): { answer: Promise<MotionPermission>; stop: S
   if (typeof request !== 'function') return { answer: Promise.resolve('not needed'), stop: () => {} };
   let settle: (answer: MotionPermission) => void = () => {};
   const answer = new Promise<MotionPermission>((resolve) => (settle = resolve));
-  // Only a touch's end or a click counts as the person's own gesture for this request.
+  let stopTouch: Stop = () => {};
   const ask = (): void => {
-    stop();
+    stopTouch();
     request.call(event).then(
       (state) => settle(state === 'granted' ? 'granted' : 'denied'),
       () => settle('denied'),
     );
   };
-  const stop = (): void => {
-    window.removeEventListener('touchend', ask, true);
-    window.removeEventListener('click', ask, true);
-  };
-  window.addEventListener('touchend', ask, true);
-  window.addEventListener('click', ask, true);
+  stopTouch = onEachTouch(ask);
   return {
     answer,
     stop: () => {
-      stop();
+      stopTouch();
       settle('denied');
     },
   };

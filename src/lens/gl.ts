@@ -5,7 +5,7 @@ export {
   createLensPicture,
   fitLenses,
   layerIndex,
-  placeInClip,
+  placeInField,
   sourceId,
   SCENE_LAYER_INDEX,
   type LensPicture,

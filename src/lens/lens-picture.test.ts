@@ -5,7 +5,8 @@ import { PRESETS } from '../viewer/profile';
 import { fitViewer } from '../viewer/geometry';
 import { screenMm } from '../viewer/choice';
 import { MAX_LAYERS, MAX_SOURCES } from './compositor';
-import { createLensPicture, fitLenses, layerIndex, placeInClip, SCENE_LAYER_INDEX, sourceId } from './lens-picture';
+import { createLensPicture, fitLenses, layerIndex, placeInField, SCENE_LAYER_INDEX, sourceId } from './lens-picture';
+import { screenPoint } from './optics';
 import { fakeRenderer, gpuObjects } from './renderer-double';
 import { fittedEyeViews } from '../viewer/stereo';
 import { createLayerBook } from './layer-book';
@@ -14,37 +15,55 @@ const PHONE = { width: 732, height: 412 };
 const FIT = fitViewer(PRESETS.v2, screenMm(PHONE, { widthMm: 146.4 }, false), PHONE);
 
 describe("each eye's lens from the viewer fit", () => {
-  test('the picture is what the layout shows of the box, bent about the lens centre at the viewer’s distance', () => {
+  test('the picture is the eye’s whole field, bent about the lens centre at the viewer’s distance', () => {
     const lenses = fitLenses(FIT)!;
     // 5 units a millimetre: the lens 39 mm from the screen is 195 units away.
-    expect(lenses.left).toEqual({
-      rect: FIT.left.clip,
-      centreX: 206,
-      centreY: 252,
-      screenToLens: 195,
-      k1: 0.34,
-      k2: 0.55,
-    });
-    expect(lenses.right).toMatchObject({ rect: FIT.right.clip, centreX: 526, centreY: 252 });
-    // Cut at the centre line and the screen's bottom edge.
-    expect(lenses.left.rect).toEqual({ x: 23, y: 46, width: 343, height: 366 });
+    expect(lenses.left).toMatchObject({ centreX: 206, centreY: 252, screenToLens: 195, k1: 0.34, k2: 0.55 });
+    expect(lenses.right).toMatchObject({ centreX: 526, centreY: 252 });
+    // Outward and up the profile's 60° ends the field: tan 60° × 195 from the centre. Nasal
+    // and down the screen ends it: the centre line and the bottom edge, 160 units off, are seen
+    // at r (1 + k1 r² + k2 r⁴) with r = 160 / 195, which is 1.2129, 236.5 units as laid out.
+    const far = Math.tan(Math.PI / 3) * 195;
+    const r = 160 / 195;
+    const near = r * (1 + 0.34 * r * r + 0.55 * r ** 4) * 195;
+    const { rect } = lenses.left;
+    expect(rect.x).toBeCloseTo(206 - far, 6);
+    expect(rect.y).toBeCloseTo(252 - far, 6);
+    expect(rect.width).toBeCloseTo(far + near, 6);
+    expect(rect.height).toBeCloseTo(far + near, 6);
+    // Bent by the lens, its nasal and bottom sides land on the centre line and the screen's edge.
+    expect(screenPoint(lenses.left, rect.x + rect.width, 252)[0]).toBeCloseTo(366, 6);
+    expect(screenPoint(lenses.left, 206, rect.y + rect.height)[1]).toBeCloseTo(412, 6);
+    expect(screenPoint(lenses.left, rect.x, 252)[0]).toBeGreaterThan(0);
+    // The right eye's field mirrors it.
+    expect(lenses.right.rect.x - 526).toBeCloseTo(-near, 6);
+    expect(lenses.right.rect.width).toBeCloseTo(rect.width, 9);
   });
 
   test('a viewer without coefficients that bend gives nothing to correct', () => {
     expect(fitLenses({ ...FIT, profile: { ...FIT.profile, distortion: [0, 0] } })).toBeNull();
   });
 
-  test("a layer's place in its box moves by what the cut takes off the box's top left", () => {
-    // The right eye's box reaches past the centre line: its cut starts 23 units in.
+  test("a layer's place in its box is scaled about the lens centre into the field's picture", () => {
+    const lenses = fitLenses(FIT)!;
+    const e = FIT.right;
+    const rect = lenses.right.rect;
     const out = { source: 0, x: 0, y: 0, width: 0, height: 0, opacity: 0 };
-    expect(placeInClip(FIT.right, { x: 2, y: 2, width: 362, height: 408 }, 0.5, 7, out)).toEqual({
-      source: 7,
-      x: 2 - 23,
-      y: 2,
-      width: 362,
-      height: 408,
-      opacity: 0.5,
-    });
+    // The half's centre is the lens centre: it stays there at any scale.
+    const centre = placeInField(
+      e,
+      rect,
+      1.5,
+      { x: e.box.width / 2, y: e.box.height / 2, width: 0, height: 0 },
+      1,
+      7,
+      out,
+    );
+    expect([centre.x + rect.x, centre.y + rect.y]).toEqual([e.lens.x, e.lens.y]);
+    const whole = placeInField(e, rect, 1.5, { x: 2, y: 2, width: 362, height: 408 }, 0.5, 7, out);
+    expect(whole).toMatchObject({ source: 7, width: 362 * 1.5, height: 408 * 1.5, opacity: 0.5 });
+    expect(whole.x + rect.x).toBeCloseTo(e.lens.x - (e.box.width / 2 - 2) * 1.5, 9);
+    expect(whole.y + rect.y).toBeCloseTo(e.lens.y - (e.box.height / 2 - 2) * 1.5, 9);
   });
 });
 
@@ -125,7 +144,7 @@ describe("the lens picture's stop", () => {
     picture.setScreen({ ...PHONE, pixelRatio: 2 });
     picture.setFit(FIT);
     const eyes = { left: new PerspectiveCamera(), right: new PerspectiveCamera() };
-    expect(picture.frame(1000, true, true, new Scene(), eyes, () => fittedEyeViews(FIT))).toBe(true);
+    expect(picture.frame(1000, true, true, new Scene(), eyes, () => fittedEyeViews(FIT, true))).toBe(true);
     // Two 3D views and two composed eyes.
     expect(targets.size).toBe(4);
     const made = [...gpuObjects(drawn), ...targets];

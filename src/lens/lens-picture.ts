@@ -9,6 +9,7 @@ import { EYE_LAYERS, type EyeLayer, type EyeLayerPlace, type EyeLayerUpdate, typ
 import type { LayerBook, LensReport } from './layer-book';
 import type { EyeFit, EyeView, Rect, ViewerFit } from '../viewer/geometry';
 import { lensCoefficients } from '../viewer/choice';
+import { eyeFields, fieldRect, layerScale } from '../viewer/field';
 
 const EYES: readonly EyeName[] = ['left', 'right'];
 
@@ -29,39 +30,46 @@ export function sourceId(eye: EyeName, layer: EyeLayer | '3d'): number {
 }
 
 /**
- * Each eye's lens for the compositor: its picture is what the layout shows of the eye's box
- * (the box cut at the screen's edges and its centre line), bent about the lens centre. Null when
- * the viewer gives no coefficients that bend, or an eye keeps no picture.
+ * Each eye's lens for the compositor: its picture is the eye's whole field as the lens shows
+ * it (the field's tan-angles about the lens centre), bent about the lens centre so that its
+ * sides land where the screen or the profile ends the field. Null when the viewer gives no
+ * coefficients that bend, or an eye keeps no picture.
  */
 export function fitLenses(fit: ViewerFit): Record<EyeName, EyeLens> | null {
   const k = lensCoefficients(fit.profile);
   // A window too small to leave an eye any picture has nothing to bend either.
   if (!k || !(fit.left.clip.width >= 1 && fit.left.clip.height >= 1 && fit.right.clip.width >= 1)) return null;
   const screenToLens = fit.profile.screenToLensMm * fit.screen.unitsPerMm;
-  const eye = (e: EyeFit): EyeLens => ({
-    rect: { ...e.clip },
+  const fields = eyeFields(fit);
+  const eye = (name: EyeName, e: EyeFit): EyeLens => ({
+    rect: fieldRect(fit, name, fields),
     centreX: e.lens.x,
     centreY: e.lens.y,
     screenToLens,
     k1: k.k1,
     k2: k.k2,
   });
-  return { left: eye(fit.left), right: eye(fit.right) };
+  return { left: eye('left', fit.left), right: eye('right', fit.right) };
 }
 
-/** A layer's place in its box (as the page gives it) as a place in the eye's cut picture. */
-export function placeInClip(
+/**
+ * A layer's place in its eye's box (as the page lays it out) as a place in the eye's field
+ * picture `rect`: scaled by `scale` about the lens centre, so the half fills the field.
+ */
+export function placeInField(
   e: EyeFit,
+  rect: Rect,
+  scale: number,
   place: EyeLayerPlace,
   opacity: number,
   source: number,
   out: LayerPlace,
 ): LayerPlace {
   out.source = source;
-  out.x = place.x + e.box.x - e.clip.x;
-  out.y = place.y + e.box.y - e.clip.y;
-  out.width = place.width;
-  out.height = place.height;
+  out.x = e.lens.x + (e.box.x + place.x - e.lens.x) * scale - rect.x;
+  out.y = e.lens.y + (e.box.y + place.y - e.lens.y) * scale - rect.y;
+  out.width = place.width * scale;
+  out.height = place.height * scale;
   out.opacity = opacity;
   return out;
 }
@@ -121,6 +129,7 @@ export function createLensPicture(
 ): LensPicture | null {
   let fit: ViewerFit | null = null;
   let lenses: Record<EyeName, EyeLens> | null = null;
+  let scale2d = 1;
   let draws = 0;
   let pixelRatio = 1;
   // Set once the compositor has started: one that cannot start falls back inside its creation.
@@ -151,12 +160,14 @@ export function createLensPicture(
   let sceneStale = true;
 
   function placeLayer(eye: EyeName, layer: EyeLayer): void {
-    if (!fit) return;
+    if (!fit || !lenses) return;
     const h = book.get(eye, layer);
     compositor.setLayer(
       eye,
       layerIndex(layer),
-      h.bitmap && h.place ? placeInClip(fit[eye], h.place, h.opacity, sourceId(eye, layer), scratch) : null,
+      h.bitmap && h.place
+        ? placeInField(fit[eye], lenses[eye].rect, scale2d, h.place, h.opacity, sourceId(eye, layer), scratch)
+        : null,
     );
   }
 
@@ -185,17 +196,17 @@ export function createLensPicture(
     sceneStale = true;
   }
 
-  /** One rectangle of the eye's box, in screen units from the window's top left, as the target's GL pixels. */
+  /** One rectangle of the eye's field picture, in screen units from the window's top left, as the target's GL pixels. */
   function toTarget(
-    e: EyeFit,
+    field: Rect,
     r: Rect,
     t: WebGLRenderTarget,
     out: { set(x: number, y: number, z: number, w: number): unknown },
   ): void {
-    const sx = t.width / e.clip.width;
-    const sy = t.height / e.clip.height;
-    const x = Math.round((r.x - e.clip.x) * sx);
-    const top = Math.round((r.y - e.clip.y) * sy);
+    const sx = t.width / field.width;
+    const sy = t.height / field.height;
+    const x = Math.round((r.x - field.x) * sx);
+    const top = Math.round((r.y - field.y) * sy);
     const w = Math.round(r.width * sx);
     const h = Math.round(r.height * sy);
     // The GL's rows count from the bottom.
@@ -207,12 +218,12 @@ export function createLensPicture(
     renderer.autoClear = false;
     for (const eye of EYES) {
       const t = targets[eye];
-      const e = fit![eye];
+      const field = lenses![eye].rect;
       t.scissorTest = false;
       renderer.setRenderTarget(t);
       renderer.clear();
-      toTarget(e, views[eye].viewport, t, t.viewport);
-      toTarget(e, views[eye].scissor, t, t.scissor);
+      toTarget(field, views[eye].viewport, t, t.viewport);
+      toTarget(field, views[eye].scissor, t, t.scissor);
       t.scissorTest = true;
       renderer.setRenderTarget(t);
       renderer.render(scene, eyes[eye]);
@@ -228,10 +239,11 @@ export function createLensPicture(
       fit = next;
       lenses = next ? fitLenses(next) : null;
       if (!lenses || !next) return;
+      scale2d = layerScale(next);
       for (const eye of EYES) {
         compositor.setEye(eye, lenses[eye]);
-        scenePlaces[eye].width = next[eye].clip.width;
-        scenePlaces[eye].height = next[eye].clip.height;
+        scenePlaces[eye].width = lenses[eye].rect.width;
+        scenePlaces[eye].height = lenses[eye].rect.height;
       }
       targetScale = NaN;
       placeAll();

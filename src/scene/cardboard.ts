@@ -184,19 +184,23 @@ export function createFittedEyes(): FittedEyes {
 
 const eyeShift = new Matrix4();
 /** The views of the last fit: a fit changes with the window only, while its views are read every frame. */
-let viewsOf: { fit: ViewerFit; views: { left: EyeView; right: EyeView } } | null = null;
+let viewsOf: { fit: ViewerFit; throughLens: boolean; views: { left: EyeView; right: EyeView } } | null = null;
 
 /**
  * Sets each eye's camera from the viewer fit: placed at its lens beside the show's camera,
- * with the off-axis projection through its half of the screen. Returns the eye views, whose
- * viewports and scissors say where each eye is drawn.
+ * with the off-axis projection through its half of the screen, or through its whole field
+ * when the lens correction draws it (`throughLens`). Returns the eye views, whose viewports
+ * and scissors say where each eye is drawn.
  */
 export function setEyeCameras(
   camera: PerspectiveCamera,
   fit: ViewerFit,
   eyes: FittedEyes,
+  throughLens = false,
 ): { left: EyeView; right: EyeView } {
-  if (viewsOf?.fit !== fit) viewsOf = { fit, views: fittedEyeViews(fit) };
+  if (viewsOf?.fit !== fit || viewsOf.throughLens !== throughLens) {
+    viewsOf = { fit, throughLens, views: fittedEyeViews(fit, throughLens) };
+  }
   const { views } = viewsOf;
   camera.updateMatrixWorld();
   for (const side of ['left', 'right'] as const) {

@@ -277,9 +277,9 @@ export function gl_render(): void {
   else r.drawing.effect.render(world.scene, world.camera);
 }
 
-/** The eye views of `fit` for the world's camera as the frame's step placed it. */
+/** The eye views of `fit` through the lens correction for the world's camera as the frame's step placed it. */
 function eyeViews(world: CardboardWorld, fit: ViewerFit): ReturnType<typeof setEyeCameras> {
-  return setEyeCameras(world.camera, fit, fittedEyes);
+  return setEyeCameras(world.camera, fit, fittedEyes, true);
 }
 
 /**

@@ -4,7 +4,7 @@ import { createFittedEyes, createWorld, setEyeCameras } from './cardboard';
 import { PRESETS } from '../viewer';
 import { fitViewer, viewerDisparityDeg, type EyeView } from '../viewer';
 import { screenMm } from '../viewer';
-import { BUDGET_DEG, FAR_DISTANCE, MODEL_DISTANCE, NEAREST_FUSIBLE } from '../viewer';
+import { BUDGET_DEG, FAR_DISTANCE, MODEL_DISTANCE, NEAREST_FUSIBLE, fieldRect, handsShift } from '../viewer';
 
 /** Where a world point is drawn on the screen (screen units) by an eye camera and its view. */
 function onScreen(p: Vector3, camera: Parameters<Vector3['project']>[0], view: EyeView): { x: number; y: number } {
@@ -56,6 +56,29 @@ describe('the 3D pair through the viewer’s lenses', () => {
     },
   );
 
+  test.each(cases)(
+    '%s through the lens: the model on both lens centres, each eye over its whole field',
+    (_, preset, w, h, d) => {
+      const world = createWorld(w / h);
+      world.camera.lookAt(0, 0, 0);
+      const fit = fitViewer(preset, screenMm({ width: w, height: h }, { diagonalIn: d }, false), {
+        width: w,
+        height: h,
+      });
+      const eyes = createFittedEyes();
+      const views = setEyeCameras(world.camera, fit, eyes, true);
+      const p = new Vector3(0, 0, world.camera.position.z - MODEL_DISTANCE);
+      for (const side of ['left', 'right'] as const) {
+        const at = onScreen(p, eyes[side], views[side]);
+        expect(at.x).toBeCloseTo(fit[side].lens.x, 6);
+        expect(at.y).toBeCloseTo(fit[side].lens.y, 6);
+        expect(views[side].viewport).toEqual(fieldRect(fit, side));
+      }
+      // The plain-fitted views come back when the correction is not drawing.
+      expect(setEyeCameras(world.camera, fit, eyes).left.viewport).toEqual(fit.left.box);
+    },
+  );
+
   /** The frames' focal length in their widths; a frame is 8/9 as wide as the half's height less its margins. */
   const FRAME_FOCAL = 0.62;
   test.each(cases)(
@@ -66,15 +89,13 @@ describe('the 3D pair through the viewer’s lenses', () => {
         height: h,
       });
       const frameWidth = ((h - 4) * 8) / 9;
-      // A pair drawn `own` degrees apart in the frames' angles, each at the same place in its half.
-      const pair = (own: number) => {
-        const shift = Math.tan((own * Math.PI) / 180) * FRAME_FOCAL * frameWidth;
-        const at = (e: 'left' | 'right') => fit[e].box.x + 2 + frameWidth / 2;
-        return viewerDisparityDeg(fit, at('left') + shift / 2, at('right') - shift / 2);
-      };
+      // A pair `shift` units apart, each centred on its lens as the fitted frames are.
+      const apart = (shift: number) =>
+        viewerDisparityDeg(fit, fit.left.lens.x + shift / 2, fit.right.lens.x - shift / 2);
+      const pair = (own: number) => apart(Math.tan((own * Math.PI) / 180) * FRAME_FOCAL * frameWidth);
       expect(pair(0)).toBeCloseTo(0, 9); // the horizon at the lenses' infinity
       const ground = pair(1.8);
-      const hands = pair(1.9);
+      const hands = apart(handsShift(fit));
       expect(hands).toBeGreaterThan(ground);
       expect(hands).toBeLessThanOrEqual(BUDGET_DEG.crossed);
     },

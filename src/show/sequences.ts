@@ -22,6 +22,10 @@ export interface Sequence {
   readonly lead: { readonly eye: Eye; readonly by: number };
   /** A frame's file: prefix, the number with leading zeros to `digits` digits, suffix. */
   readonly file: { readonly prefix: string; readonly digits: number; readonly suffix: string };
+  /** A frame's size in pixels and its camera's focal length in frame widths, as the tools draw it. */
+  readonly frame: { readonly width: number; readonly height: number; readonly focal: number };
+  /** The crossed disparity (degrees of the frames' own camera) given to the nearest ground in view. */
+  readonly nearestDeg?: number;
 }
 
 export const SEQUENCES = sequences as Readonly<Record<SetName, Sequence>>;

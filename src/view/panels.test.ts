@@ -1,27 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { Level, type ViewModel } from '../show/records';
+import { initialViewModel } from '../show/state';
 import { parseCurrentWeather, parseDailyList } from '../weather';
 import { KNOWN_CODES, glyphClass, panelLines, panelText, rounded } from './panels';
 
 function vmWith(data: Partial<ViewModel>): ViewModel {
-  return {
-    level: Level.camera,
-    countdown: '',
-    typewriter: '',
-    welcome: false,
-    show_location: false,
-    show_weather: false,
-    show_weather_forcast: false,
-    img_left: undefined,
-    img_right: undefined,
-    gl_show_animation: false,
-    locationname: undefined,
-    current: undefined,
-    weather: undefined,
-    forecastlist: undefined,
-    ...data,
-  };
+  return { ...initialViewModel(), level: Level.camera, countdown: '', ...data };
 }
 
 const day = (max: number, min: number, id: number | undefined, description: string) => ({

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PRESETS } from './profile';
+import { PRESETS, type ViewerProfile } from './profile';
 import {
   SCREEN_SOURCES,
   STORED,
@@ -201,11 +201,40 @@ describe('where the screen size comes from', () => {
 
   test('the start line names the source', () => {
     expect(viewerLine(PRESETS.v2, screenMm(units, null, false, { measuredMm: 148 }))).toBe(
-      "viewer v2, screen 148 × 67 mm (measured): each eye's picture on its lens",
+      "viewer v2, screen 148 × 67 mm (measured): each eye's picture on its lens; lenses 64 mm apart, " +
+        '39 mm from the screen, 35 mm above the tray, field of view 60° 60° 60° 60° (left right bottom top), ' +
+        'vertical alignment bottom, distortion 0.34 0.55',
     );
     expect(viewerLine(PRESETS.v2, screenMm(units, null, false, { model }))).toMatch(
       /\(the phone's model, Pixel 3: 442\.4 dpi from a table\)/,
     );
+  });
+
+  test.each<[string, ViewerProfile, string]>([
+    [
+      'a code of single-precision floats, its own angles and its button',
+      {
+        name: 'Acme Wide',
+        interLensMm: 61.900001525878906,
+        screenToLensMm: 42.099998474121094,
+        trayToLensMm: 0,
+        fovDeg: { left: 50, right: 45.5, bottom: 55.000003814697266, top: 40 },
+        distortion: [0.3400000035762787, -0.0125, 0.00049],
+        verticalAlignment: 'top',
+        primaryButton: 'touch',
+      },
+      'lenses 61.9 mm apart, 42.1 mm from the screen, 0 mm above the tray, field of view 50° 45.5° 55° 40° ' +
+        '(left right bottom top), vertical alignment top, distortion 0.34 -0.0125 0.00049, button touch',
+    ],
+    [
+      'a code with no distortion',
+      { ...PRESETS.v1, name: 'flat', distortion: [], verticalAlignment: 'centre' },
+      'lenses 60 mm apart, 42 mm from the screen, 35 mm above the tray, field of view 40° 40° 40° 40° ' +
+        '(left right bottom top), vertical alignment centre, distortion none',
+    ],
+  ])('the start line names every value of %s', (_, profile, values) => {
+    const line = viewerLine(profile, screenMm(units, { widthMm: 155 }, false, {}));
+    expect(line).toBe(`viewer ${profile.name}, screen 155 × 70 mm (given): each eye's picture on its lens; ${values}`);
   });
 
   test('a measurement is remembered in place of a given size, and a size given later replaces it', () => {

@@ -276,8 +276,29 @@ export function forgetScreen(storage: StorageLike | null): void {
 export function viewerLine(profile: ViewerProfile | null, screen: ScreenMm): string {
   const size = `screen ${screen.widthMm.toFixed(0)} × ${screen.heightMm.toFixed(0)} mm (${screen.source})`;
   return profile
-    ? `viewer ${profile.name}, ${size}: each eye's picture on its lens`
+    ? `viewer ${profile.name}, ${size}: each eye's picture on its lens; ${opticsText(profile)}`
     : `viewer none, ${size}: each eye's picture centred in its half`;
+}
+
+/**
+ * Every value the show took from the profile, so that a person can check their viewer's code
+ * was read right. A code carries single-precision floats (39 mm reads as 39.000001907):
+ * millimetres and degrees to a tenth, coefficients to three significant digits (a small one
+ * still shows).
+ */
+function opticsText(p: ViewerProfile): string {
+  const to = (v: number, digits: number): string => String(+v.toFixed(digits));
+  const { left, right, bottom, top } = p.fovDeg;
+  const parts = [
+    `lenses ${to(p.interLensMm, 1)} mm apart`,
+    `${to(p.screenToLensMm, 1)} mm from the screen`,
+    `${to(p.trayToLensMm, 1)} mm above the tray`,
+    `field of view ${[left, right, bottom, top].map((a) => to(a, 1) + '°').join(' ')} (left right bottom top)`,
+    `vertical alignment ${p.verticalAlignment}`,
+    `distortion ${p.distortion.length ? p.distortion.map((k) => String(+k.toPrecision(3))).join(' ') : 'none'}`,
+  ];
+  if (p.primaryButton !== undefined) parts.push(`button ${p.primaryButton}`);
+  return parts.join(', ');
 }
 
 /** The lens's first two radial coefficients, or null when the profile gives none that bend. */

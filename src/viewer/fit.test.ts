@@ -37,9 +37,20 @@ test('moves each half onto its lens, follows a resize, and its stop puts the pla
   expect(viewerFit()?.left.lens.x).toBeCloseTo(211, 6);
   expect(root().getPropertyValue('--fit-left-move')).toBe('translate(25.5px, 46px)');
 
+  // The frames are centred on the lens and the hands set apart for this viewer and screen.
+  expect(root().getPropertyValue('--fit-frame-place')).toBe('center');
+  expect(root().getPropertyValue('--fit-hands-shift')).toMatch(/^\d+(\.\d+)?px$/);
+
   stop();
   expect(viewerFit()).toBeNull();
-  for (const name of ['--fit-left-move', '--fit-left-clip', '--fit-right-move', '--fit-right-clip'])
+  for (const name of [
+    '--fit-left-move',
+    '--fit-left-clip',
+    '--fit-right-move',
+    '--fit-right-clip',
+    '--fit-frame-place',
+    '--fit-hands-shift',
+  ])
     expect(root().getPropertyValue(name)).toBe('');
   window.dispatchEvent(new Event('resize'));
   expect(root().getPropertyValue('--fit-left-move')).toBe('');

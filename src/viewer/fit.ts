@@ -3,6 +3,8 @@
 // whether the lens correction is wanted.
 import type { Eye, Stop } from '../show/records';
 import { fitViewer, type EyeFit, type ViewerFit } from './geometry';
+import { layerScale } from './field';
+import { handsShift } from './stereo';
 import {
   chooseViewer,
   isIos,
@@ -51,8 +53,12 @@ export function lensWanted(): boolean {
   return lens && current !== null;
 }
 
-/** The CSS variables that move each eye's half onto its lens and cut it to its own side. */
-export function fitStyle(fit: ViewerFit): Record<string, string> {
+/**
+ * The CSS variables that move each eye's half onto its lens and cut it to its own side, centre
+ * the sequence frames on it, and set the hands' crossed offset for this viewer and screen (as
+ * the correction scales the picture when `throughLens`).
+ */
+export function fitStyle(fit: ViewerFit, throughLens = false): Record<string, string> {
   const style: Record<string, string> = {};
   const eye = (name: Eye, e: EyeFit, plainX: number): void => {
     const dx = e.box.x - plainX;
@@ -66,10 +72,19 @@ export function fitStyle(fit: ViewerFit): Record<string, string> {
   };
   eye('left', fit.left, 0);
   eye('right', fit.right, fit.width / 2);
+  style['--fit-frame-place'] = 'center';
+  style['--fit-hands-shift'] = `${handsShift(fit, throughLens ? layerScale(fit) : 1)}px`;
   return style;
 }
 
-const STYLE_NAMES = ['--fit-left-move', '--fit-left-clip', '--fit-right-move', '--fit-right-clip'];
+const STYLE_NAMES = [
+  '--fit-left-move',
+  '--fit-left-clip',
+  '--fit-right-move',
+  '--fit-right-clip',
+  '--fit-frame-place',
+  '--fit-hands-shift',
+];
 
 function localStore(win: Window): StorageLike | null {
   try {
@@ -93,7 +108,8 @@ export function startViewerFit(win: Window = window, ask: (nav: ModelSource) => 
   const apply = (): void => {
     const profile = choice.profile;
     current = profile ? fitViewer(profile, measure(), { width: win.innerWidth, height: win.innerHeight }) : null;
-    if (current) for (const [name, value] of Object.entries(fitStyle(current))) root.style.setProperty(name, value);
+    if (current)
+      for (const [name, value] of Object.entries(fitStyle(current, lens))) root.style.setProperty(name, value);
     announce();
   };
   const startLines = (): void => {

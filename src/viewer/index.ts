@@ -40,5 +40,6 @@ export {
   type Rect,
   type ViewerFit,
 } from './geometry';
+export { eyeFields, fieldEyeViews, fieldRect, layerScale, seenAngleDeg, type EyeField } from './field';
 export { fitStyle, followViewerFit, lensWanted, screenKnown, startViewerFit, viewerFit } from './fit';
 export * from './stereo';

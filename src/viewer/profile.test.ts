@@ -85,6 +85,7 @@ describe('a viewer profile from its code', () => {
   test.each(Object.values(PRESETS))('the $name preset re-encoded reads back as itself', (preset) => {
     const reading = readProfile(payload(fieldsOf(preset)));
     expectProfile(reading.profile, preset, `Acme ${preset.name}`);
+    expect(reading.profile?.primaryButton).toBe('magnet');
   });
 
   test.each([
@@ -111,6 +112,7 @@ describe('a viewer profile from its code', () => {
     const fields = fieldsOf(PRESETS.v2).filter(([f]) => [3, 4, 5].includes(f));
     const p = readProfile(payload(fields)).profile;
     expect(p).toMatchObject({ name: 'from its code', trayToLensMm: 35, distortion: [], verticalAlignment: 'bottom' });
+    expect(p).not.toHaveProperty('primaryButton');
   });
 
   test.each([

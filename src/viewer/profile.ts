@@ -16,6 +16,8 @@ export interface ViewerProfile {
   fovDeg: { left: number; right: number; bottom: number; top: number };
   distortion: number[];
   verticalAlignment: VerticalAlignment;
+  /** The viewer's button, where its code names one. */
+  primaryButton?: string;
 }
 
 /** The two standard viewers, from their published figures. */
@@ -51,6 +53,8 @@ export const SANE = {
 } as const;
 
 const ALIGNMENTS: VerticalAlignment[] = ['bottom', 'centre', 'top'];
+/** The button kinds a viewer's code can name, by their number in it. */
+const BUTTONS = ['none', 'magnet', 'touch', 'indirect touch'];
 
 /** A profile, or what is wrong with the value it was read from. */
 export type ProfileReading = { profile: ViewerProfile; problem?: undefined } | { profile?: undefined; problem: string };
@@ -91,6 +95,9 @@ export function profileFromMessage(msg: ViewerMessage): ProfileReading {
       fovDeg: { left, right, bottom, top },
       distortion,
       verticalAlignment: ALIGNMENTS[alignment],
+      ...(msg.primary_button === undefined
+        ? {}
+        : { primaryButton: BUTTONS[msg.primary_button] ?? `kind ${msg.primary_button}` }),
     },
   };
 }

@@ -2,6 +2,8 @@
 // disparity lies and how much disparity a viewer fuses in comfort. The 3D pair is set up from
 // these numbers, and the image sequences are checked against the same budget.
 import { eyeViews, type EyeView, type ViewerFit } from './geometry';
+import { fieldEyeViews } from './field';
+import { SEQUENCES } from '../show/sequences';
 
 /** Distance between the pupils of an average adult, in metres. */
 export const EYE_DISTANCE_M = 0.064;
@@ -81,6 +83,44 @@ export function eyeSeparationFor(interLensMm: number): number {
  * pair is, so that the texts drawn over the model keep its depth. The lenses show the screen
  * at infinity, so the model stands at the eyes' rest and the far limit at most 0.88° beyond.
  */
-export function fittedEyeViews(fit: ViewerFit): { left: EyeView; right: EyeView } {
-  return eyeViews(fit, eyeSeparationFor(fit.profile.interLensMm), ZERO_DISPARITY_DISTANCE);
+export function fittedEyeViews(fit: ViewerFit, throughLens = false): { left: EyeView; right: EyeView } {
+  const separation = eyeSeparationFor(fit.profile.interLensMm);
+  // Through the correction each eye draws its whole field; without it, its half as the screen shows it.
+  return throughLens
+    ? fieldEyeViews(fit, separation, ZERO_DISPARITY_DISTANCE)
+    : eyeViews(fit, separation, ZERO_DISPARITY_DISTANCE);
+}
+
+/** How much nearer than the flyover's nearest ground the hands stand, in the viewer's degrees. */
+export const HANDS_BEFORE_GROUND_DEG = 0.1;
+
+/** The margin the hands keep under the crossed budget, whatever the ground does. */
+export const HANDS_BUDGET_MARGIN_DEG = 0.1;
+
+/**
+ * The largest crossed disparity, in the viewer's own degrees, that a pair `shift` screen units
+ * apart can have when each picture is taken from its own lens centre: the pair straddling the
+ * axis, where a screen distance is seen largest.
+ */
+export function crossedDeg(shift: number, unitsPerTan: number): number {
+  return (2 * Math.atan(shift / 2 / unitsPerTan)) / DEG;
+}
+
+/**
+ * How far left of the left eye's hands the right eye's hands are drawn (screen units, before
+ * the correction's `scale`): crossed, so the hands stand in front of the terrain they cover,
+ * just nearer than the flyover's nearest ground as this viewer and screen show it, and never
+ * past the crossed budget. A frame is as tall as the half less its 2-unit margins and as wide
+ * as its own aspect makes it; its camera's focal length is in frame widths.
+ */
+export function handsShift(fit: ViewerFit, scale = 1): number {
+  const { frame, nearestDeg = 0 } = SEQUENCES.flyover;
+  const unitsPerTan = (fit.screen.unitsPerMm * fit.profile.screenToLensMm) / scale;
+  const frameWidth = ((fit.height - 4) * frame.width) / frame.height;
+  const ground = Math.tan(nearestDeg * DEG) * frame.focal * frameWidth;
+  const deg = Math.min(
+    crossedDeg(ground, unitsPerTan) + HANDS_BEFORE_GROUND_DEG,
+    BUDGET_DEG.crossed - HANDS_BUDGET_MARGIN_DEG,
+  );
+  return 2 * unitsPerTan * Math.tan((deg * DEG) / 2);
 }

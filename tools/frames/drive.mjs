@@ -47,7 +47,7 @@ const inTunnel = (z) => TUNNELS.some(([a, b]) => z >= a && z <= b);
 const mix = (a, b, t) => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 const css = (c) => `rgb(${c[0] | 0},${c[1] | 0},${c[2] | 0})`;
 
-const F_SCALE = 0.62; // focal length in widths
+const F_SCALE = SEQUENCES.drive.frame.focal; // focal length in widths
 const CY_SCALE = 0.46; // the horizon's row in heights (the camera is level)
 
 /**

@@ -15,11 +15,11 @@ const CLEARANCE = 30; // over the highest ground under the flight
 /** How many frames the leading eye runs ahead of the other: the show's own pairing. */
 export const PAIR_GAP = SEQUENCES.flyover.lead.by;
 /** The crossed disparity (degrees) that the nearest ground in view is given: a margin under the viewer's 2°. */
-export const NEAR_TARGET_DEG = 1.8;
+export const NEAR_TARGET_DEG = SEQUENCES.flyover.nearestDeg;
 const HEADING = 0.6; // the flight's direction, straight on
 const LOOK = HEADING + Math.PI / 2; // the camera faces the right side
 const START = [300, 260];
-const F_SCALE = 0.62;
+const F_SCALE = SEQUENCES.flyover.frame.focal;
 const HORIZON = 0.36; // the view's level row, in heights
 const SUN = normalise([-0.5, 0.55, -0.65]);
 
