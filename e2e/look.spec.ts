@@ -340,7 +340,7 @@ test.describe('looking around in the 3D layer', () => {
       ]);
     });
 
-  test('a head held still, its sensor jittering a twentieth of a degree, moves the picture by less than a pixel over 2 s (real time)', async ({
+  test('a still reading moves the picture by less than a pixel over 2 s, and a sensor’s jitter keeps it within one (real time)', async ({
     startShow,
   }) => {
     const { show, set } = await showLooking(startShow, 'sensor', { realClock: true });
@@ -350,23 +350,36 @@ test.describe('looking around in the 3D layer', () => {
       timeout: 60_000,
     });
     await poseDrawn(page, phone(0));
-    // A sensor's noise of a hundredth of a degree, read 60 times a second; the drawn poses meanwhile.
-    const drawn: Quat[] = [];
-    const end = Date.now() + 2000;
-    for (let k = 0; Date.now() < end; k++) {
-      const jitter = (k % 2 === 0 ? 1 : -1) * JITTER_DEG;
-      await set(phone(jitter, -jitter));
-      const q = await page.evaluate(() => window.__velmoraScene!.state().pose);
-      if (q) drawn.push(q);
-      await page.waitForTimeout(16);
-    }
-    expect(drawn.length).toBeGreaterThan(30);
-    const px = Math.max(...drawn.map((q) => Math.hypot(...delta(drawn[0], q)) * F));
-    const distinct = new Set(drawn.map((q) => q.join())).size;
+    const rest = cameraFromScreen(phone(0));
+    /** The drawn poses over 2 s of real time, the sensor set to `reading(k)` some 60 times a second. */
+    const watch = async (reading: (k: number) => Quat) => {
+      const drawn: Quat[] = [];
+      const end = Date.now() + 2000;
+      for (let k = 0; Date.now() < end; k++) {
+        await set(reading(k));
+        const q = await page.evaluate(() => window.__velmoraScene!.state().pose);
+        if (q) drawn.push(q);
+        await page.waitForTimeout(16);
+      }
+      expect(drawn.length).toBeGreaterThan(30);
+      return drawn;
+    };
+    // The same reading throughout: the picture stands, to well under a pixel.
+    const still = await watch(() => phone(0));
+    const moved = Math.max(...still.map((q) => Math.hypot(...delta(still[0], q)) * F));
+    // A sensor's noise of a twentieth of a degree either way in heading and pitch (Chromium passes
+    // on no smaller change): each picture stays within a pixel of the still head's.
+    const noisy = await watch((k) => phone((k % 2 === 0 ? 1 : -1) * JITTER_DEG, (k % 2 === 0 ? -1 : 1) * JITTER_DEG));
+    const off = Math.max(...noisy.map((q) => Math.hypot(...delta(rest, q)) * F));
+    const distinct = new Set(noisy.map((q) => q.join())).size;
     console.log(
-      `still head: the camera turned at most ${px.toFixed(3)} px over 2 s in ${drawn.length} frames read, ${distinct} poses`,
+      `still head: the picture moved ${moved.toFixed(3)} px over 2 s; with the sensor's noise at most ${off.toFixed(3)} px ` +
+        `off the still head's, ${distinct} poses in ${noisy.length} frames read`,
     );
-    expect(px).toBeLessThan(1);
+    expect(moved).toBeLessThan(1);
+    // The noise reached the scene, and was drawn as it is, not carried forward.
+    expect(distinct).toBeGreaterThan(1);
+    expect(off).toBeLessThan(1);
   });
 
   test('a slow drift while the layer is seen is followed, and taken out when it is shown again, before the model is seen', async ({
