@@ -85,7 +85,8 @@ const OFFSCREEN = { offscreen: true } as unknown as OffscreenCanvas;
 async function onWorker(w = fakeWorker(), page = pendingChunk()) {
   vi.spyOn(HTMLCanvasElement.prototype, 'transferControlToOffscreen').mockReturnValue(OFFSCREEN);
   const stop = front.startScene({ when: now, offscreen: () => true, createWorker: w.create, loadPage: page.load });
-  await vi.waitFor(() => expect(w.sent.length).toBeGreaterThan(0));
+  // The launch chunk's first import is transformed cold: on a busy machine that takes seconds.
+  await vi.waitFor(() => expect(w.sent.length).toBeGreaterThan(0), { timeout: 10_000 });
   return { ...w, stop, page };
 }
 
