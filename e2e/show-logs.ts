@@ -47,7 +47,8 @@ export const SHOW_LOG_LINES: readonly RegExp[] = [
   /^orientation lock refused: /,
   /^screen wake lock (not supported|refused|taken on a later touch$)/,
   /^viewer (none|.+), screen \d+ × \d+ mm \(.+\): each eye's picture (centred in its half|on its lens; lenses .+)$/,
-  /^(viewer profile|screen size|lens setting) not used: /,
+  /^(viewer profile|screen size|lens setting|look setting) not used: /,
+  /^looking around (on|off): /,
   /^lens correction (on|off|back on)(: |, the plain picture is shown: )/,
   /^lens correction: display frames miss their deadline, the picture now at [\d.]+ of the screen's pixels$/,
 ];

@@ -4,6 +4,7 @@
 import type { SceneFlags } from './cardboard';
 import type { EyeLayerUpdate, SceneSize } from '../lens';
 import type { ViewerFit } from '../viewer';
+import type { Quat } from '../look/pose';
 
 export type { EyeLayer, EyeLayerPlace, EyeLayerUpdate, SceneSize } from '../lens';
 
@@ -13,6 +14,8 @@ export interface SceneState {
   children: number;
   model: { x: number; y: number; z: number; spin: number } | null;
   webgl: boolean;
+  /** The head's pose the last frame was drawn with; null: the fixed camera. */
+  pose: Quat | null;
 }
 
 /** The scene before it is built, or after it is gone. */
@@ -21,7 +24,18 @@ export const EMPTY_SCENE: Readonly<SceneState> = Object.freeze({
   children: 0,
   model: null,
   webgl: false,
+  pose: null,
 });
+
+/**
+ * What the page's sensors tell the scene. Times go as ages (milliseconds before the message
+ * was sent): the worker's clock counts from another origin than the page's.
+ */
+export type LookMessage =
+  /** One reading: the camera's pose in the scene's frame, taken `age` ms ago. */
+  | { type: 'look'; q: Quat; age: number }
+  /** The phone lay still for `ms` until `toAgo` ms ago, as a raw gyroscope saw it. */
+  | { type: 'still'; toAgo: number; ms: number };
 
 export type ToWorker =
   | {
@@ -40,6 +54,7 @@ export type ToWorker =
   | { type: 'viewer'; fit: ViewerFit | null }
   /** One eye layer's change; the worker owns a transferred picture from then on and closes the one it replaces. */
   | ({ type: 'layer' } & EyeLayerUpdate)
+  | LookMessage
   | { type: 'stop' };
 
 export type FromWorker =

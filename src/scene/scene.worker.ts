@@ -4,7 +4,16 @@ import { STLLoader } from 'three/addons/loaders/STLLoader.js';
 // The guard and the scope helper from their own modules: the records' front would bring Vue into the worker.
 import { errorText } from '../show/guard';
 import { workerScope } from '../show/tasks';
-import { gl_init, onWindowResize, sceneState, setEyeLayer, setViewerFit, startLoop, stopScene } from './cardboardGl';
+import {
+  gl_init,
+  lookAround,
+  onWindowResize,
+  sceneState,
+  setEyeLayer,
+  setViewerFit,
+  startLoop,
+  stopScene,
+} from './cardboardGl';
 import type { SceneFlags } from './cardboard';
 import type { FromWorker, ToWorker } from './messages';
 
@@ -73,6 +82,11 @@ scope.onmessage = (ev) => {
         break;
       case 'layer':
         setEyeLayer(message);
+        break;
+      case 'look':
+      case 'still':
+        // The head's pose: the worker predicts it to its own frames' times.
+        lookAround(message);
         break;
       case 'stop':
         stopScene();
