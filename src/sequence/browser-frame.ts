@@ -35,11 +35,14 @@ export type Warmed = number | null | 'failed';
 export interface Loader {
   load(i: number): void;
   warm(i: number): void;
+  /** Gives up frame i's fetch ahead: no answer comes for it. */
+  drop(i: number): void;
   stop(): void;
 }
 
 /** Where a loader's answers go. */
 export interface Answers {
   loaded(i: number, got: BrowserFrame | Failure): void;
-  warmed(i: number, got: Warmed): void;
+  /** `waitMs`: from the request to its reply's first byte, where the loader saw it. */
+  warmed(i: number, got: Warmed, waitMs?: number): void;
 }

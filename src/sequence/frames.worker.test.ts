@@ -153,3 +153,67 @@ describe('the frame worker, asked through its page side', () => {
     expect(heard).toEqual([]);
   });
 });
+
+describe('one request per frame', () => {
+  /** Every fetch's address and cache mode; `hang` ones answer only by being aborted. */
+  function recordFetches(hang: (url: string) => boolean) {
+    const calls: { url: string; cache: RequestCache | undefined; aborted: () => boolean }[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
+      calls.push({ url: String(url), cache: init.cache, aborted: () => init.signal?.aborted ?? false });
+      if (!hang(String(url))) return serve(String(url).replace(/\?.*$/, ''));
+      return new Promise((_, fail) =>
+        init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+      );
+    });
+    return calls;
+  }
+
+  test.each([
+    ['for both loaders, a versioned address is taken from the HTTP cache as it stands', '?v=abc123', 'force-cache'],
+    ['an address without a version is asked for as the cache decides', '', undefined],
+  ])('%s', async (_what, version, mode) => {
+    replies = ['jpeg', 'jpeg'];
+    const calls = recordFetches(() => false);
+    const loader = workerLoader(
+      PATHS.map((p) => p + version),
+      false,
+      answers,
+      () => undefined,
+    )!;
+    loader.warm(0);
+    await settle();
+    loader.load(0);
+    await settle();
+    const { pageLoader } = await import('./page-loader');
+    const onPage = pageLoader(
+      PATHS.map((p) => new URL(p + version, BASE).href),
+      answers,
+    );
+    onPage.warm(1);
+    await settle();
+    expect(calls.map((c) => c.cache)).toEqual([mode, mode, mode]);
+    expect(heard).toEqual(['0 warmed 10', '0 loaded 512x576, 2 pictures', '1 warmed 10']);
+  });
+
+  test('a fetch ahead given up by the run is aborted, and no answer comes for it', async () => {
+    replies = ['jpeg', 'jpeg'];
+    const calls = recordFetches((url) => url.includes('frame00002'));
+    const { pageLoader } = await import('./page-loader');
+    const loaders = [
+      start(),
+      pageLoader(
+        PATHS.map((p) => new URL(p, BASE).href),
+        answers,
+      ),
+    ];
+    for (const loader of loaders) {
+      loader.warm(1);
+      loader.warm(0);
+      await settle();
+      loader.drop(1);
+      await settle();
+    }
+    expect(calls.filter((c) => c.url.includes('frame00002')).map((c) => c.aborted())).toEqual([true, true]);
+    expect(heard).toEqual(['0 warmed 10', '0 warmed 10']);
+  });
+});

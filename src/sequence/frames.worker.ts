@@ -6,6 +6,7 @@
 import { isHtmlReply } from '../show/checks';
 import { workerScope } from '../show/tasks';
 import {
+  isImmutable,
   LOAD_FETCH_TIMEOUT_MS,
   WARM_FETCH_TIMEOUT_MS,
   type FromFramesWorker,
@@ -17,15 +18,25 @@ const scope = workerScope<ToFramesWorker, FromFramesWorker>();
 let urls: string[] = [];
 let copies = 1;
 let frameCache: Promise<Cache | undefined> = Promise.resolve(undefined);
+/** The fetches ahead still out, so that one the run gives up on frees its connection. */
+const warming = new Map<number, AbortController>();
+const dropped = new WeakSet<AbortController>();
 
-/** A request that fails after ms, so that one that never answers frees its place. */
-const within = (ms: number): RequestInit =>
-  typeof AbortSignal.timeout === 'function' ? { signal: AbortSignal.timeout(ms) } : {};
+/**
+ * A request that fails after ms (or when `own` is aborted), so that one that never answers
+ * frees its place; a versioned address is taken from the HTTP cache as it stands.
+ */
+function within(i: number, ms: number, own?: AbortController): RequestInit {
+  const signals = [own?.signal, typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(ms) : undefined];
+  const live = signals.filter((x): x is AbortSignal => x !== undefined);
+  const signal = live.length > 1 && typeof AbortSignal.any === 'function' ? AbortSignal.any(live) : live[0];
+  return { ...(signal && { signal }), ...(isImmutable(urls[i]) && { cache: 'force-cache' as const }) };
+}
 
 async function load(i: number): Promise<void> {
   let res: Response;
   try {
-    res = await fetch(urls[i], within(LOAD_FETCH_TIMEOUT_MS));
+    res = await fetch(urls[i], within(i, LOAD_FETCH_TIMEOUT_MS));
   } catch {
     return scope.postMessage({ type: 'unloaded', index: i, why: 'could not be fetched' });
   }
@@ -53,6 +64,8 @@ async function load(i: number): Promise<void> {
 
 async function warm(i: number): Promise<void> {
   const url = urls[i];
+  const own = new AbortController();
+  warming.set(i, own);
   try {
     const cache = await frameCache;
     const hit = cache && (await cache.match(url));
@@ -60,7 +73,9 @@ async function warm(i: number): Promise<void> {
       void hit.body?.cancel();
       return scope.postMessage({ type: 'warmed', index: i, bytes: Number(hit.headers.get('content-length')) || 1 });
     }
-    const res = await fetch(url, within(WARM_FETCH_TIMEOUT_MS));
+    const asked = performance.now();
+    const res = await fetch(url, within(i, WARM_FETCH_TIMEOUT_MS, own));
+    const waitMs = performance.now() - asked;
     if (!res.ok || isHtmlReply(res)) {
       void res.body?.cancel();
       return scope.postMessage({ type: 'warmed', index: i, bytes: null });
@@ -70,9 +85,12 @@ async function warm(i: number): Promise<void> {
     // The service worker stores its copy just after answering: a decode asked for at once
     // could miss it and fetch the frame over the link a second time.
     if (cache) await stored(cache, url);
-    scope.postMessage({ type: 'warmed', index: i, bytes });
+    scope.postMessage({ type: 'warmed', index: i, bytes, waitMs });
   } catch {
-    scope.postMessage({ type: 'warmed', index: i, bytes: 'failed' });
+    // A fetch given up on by the run has had its answer there.
+    if (!dropped.has(own)) scope.postMessage({ type: 'warmed', index: i, bytes: 'failed' });
+  } finally {
+    if (warming.get(i) === own) warming.delete(i);
   }
 }
 
@@ -97,6 +115,14 @@ scope.onmessage = (ev) => {
     case 'warm':
       if (known(m.index)) void warm(m.index);
       return;
+    case 'drop': {
+      const own = warming.get(m.index);
+      if (own) {
+        dropped.add(own);
+        own.abort();
+      }
+      return;
+    }
     case 'init':
       urls = m.paths.map((p) => new URL(p, m.base).href);
       copies = m.copies;

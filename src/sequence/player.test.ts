@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ORDER, firstTick, framePath, indexOfPath, msUntilNamed, parseFrame } from './frames';
 import { createPlayer, onFramePainted, paintedFrame, type Decoded, type Failure, type Player } from './player';
 import type { Eye } from '../show/records';
-import { WARM_TIMEOUT_MS, Warm, createPrefetch, type Prefetch } from './prefetch';
+import { Warm, createPrefetch, inFlightFor, type Prefetch } from './prefetch';
 import { Level, SEQUENCES } from '../show/records';
 
 const drive = (n: number) => framePath('drive', n);
@@ -75,7 +75,8 @@ interface RigOptions {
   loadMs?: number | ((path: string) => number);
   /** Fetch ahead through a prefetch whose requests go to `warm` (by default only noted). */
   prefetch?: boolean;
-  warm?: (i: number, answer: (got: number | null) => void) => void;
+  /** `waitMs`: the reply's wait for its first byte, as a loader tells it. */
+  warm?: (i: number, answer: (got: number | null, waitMs?: number) => void) => void;
   /** The page's clock, as player and fetching ahead read it; loads and answers run on the timers. */
   now?: () => number;
 }
@@ -95,11 +96,12 @@ function rig({
   const held: (() => void)[] = [];
   let warmAnswer: ((i: number) => number | null) | undefined;
   const warms: number[] = [];
+  const drops: number[] = [];
   const pf: Prefetch | undefined = prefetch
     ? createPrefetch({
         warm: (i) => {
           warms.push(i);
-          if (warm) warm(i, (got) => pf!.warmed(i, got));
+          if (warm) warm(i, (got, waitMs) => pf!.warmed(i, got, waitMs));
           else if (warmAnswer) {
             const got = warmAnswer(i);
             setTimeout(() => pf!.warmed(i, got), 1);
@@ -108,6 +110,8 @@ function rig({
         msUntilNamed: (i) => player.msUntilNamed(i),
         now,
         changed: () => player.pump(),
+        drop: (i) => drops.push(i),
+        log: (l) => logs.push(l),
       })
     : undefined;
   const player: Player<Frame> = createPlayer<Frame>({
@@ -154,6 +158,7 @@ function rig({
     closed,
     loads,
     warms,
+    drops,
     painted,
     settle,
     driveTick,
@@ -414,7 +419,7 @@ async function firstRun(share: number, headStartMs: number) {
       const CHUNK = 4096;
       let left = frameBytes;
       const next = () => {
-        if (left <= 0) return answer(frameBytes);
+        if (left <= 0) return answer(frameBytes, delayMs);
         const piece = Math.min(CHUNK, left);
         left -= piece;
         const now = Date.now();
@@ -670,32 +675,42 @@ describe('loads slower than a tick', () => {
     },
   );
 
-  test('frames fetched ahead that never answer count as failed after a while, and the picture goes on past them', async () => {
+  test('a fetch ahead that hangs costs its pair, never the pipeline: given up after a few reply times, said when it happens', async () => {
+    // Replies take 100 ms; every 50th never comes.
+    const hangs = (i: number) => i % 50 === 49;
     const r = rig({
       prefetch: true,
       loadMs: 5,
       warm: (i, answer) => {
-        if (i >= 19 && i <= 21) return;
-        setTimeout(() => answer(20_000), 2);
+        if (!hangs(i)) setTimeout(() => answer(20_000, 100), 100);
       },
     });
-    r.setLevel(Level.boot);
-    r.prefetch!.start();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(r.prefetch!.inFlight()).toBe(3);
     r.setLevel(Level.camera);
-    const seen = await play(r, driveTicks(1, 200));
+    r.prefetch!.start();
+    // Two seconds of the scene before: the hung ones hold no more than their own places.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.prefetch!.maxInFlight()).toBe(inFlightFor(100));
+    const seen = await play(r, driveTicks(1, 500));
     expect(seen.mixed).toBe(0);
-    expect(r.prefetch!.timedOut()).toBe(3);
-    expect(r.painted.left.at(-1)).toBe(drive(200));
-    expect(seen.longest).toBeLessThanOrEqual(WARM_TIMEOUT_MS + 200);
-    r.setLevel(Level.flyover);
-    expect(r.logs).toContainEqual(
-      expect.stringMatching(/^drive-through: the picture stood still 1 time for up to \d+ ticks/),
+    // Each hung request was given up, its connection freed, well before the old 20 s.
+    const hung = r.drops.filter(hangs);
+    expect(hung.length).toBeGreaterThanOrEqual(10);
+    expect(r.drops).toEqual(hung);
+    expect(seen.longest).toBeLessThanOrEqual(1000);
+    expect(r.painted.left.at(-1)).toBe(drive(500));
+    // The first is said at once, the rest counted in the lines after it, never one a frame.
+    const lines = r.logs.filter((l) => l.includes('its request hung'));
+    expect(lines[0]).toMatch(
+      /^frame img\/frames\/frame00050\.jpg had no answer in 0\.\d s, its request hung and is given up; the next frames are fetched meanwhile$/,
     );
-    // The next loop fetches them again.
+    expect(lines.length).toBeLessThanOrEqual(Math.ceil(22_000 / 10_000) + 1);
+    expect(r.logs.some((l) => l.includes('stood still'))).toBe(false);
+    // Before the next loop's drive-through the pass ends and asks for them again.
+    r.flyTick(1);
     r.setLevel(Level.boot);
     r.prefetch!.pump();
-    expect([19, 20, 21].map((i) => r.prefetch!.state(i))).not.toContain(Warm.failed);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(hung.map((i) => r.prefetch!.state(i))).not.toContain(Warm.cached);
+    expect(r.warms.filter((i) => i === hung[0])).toHaveLength(2);
   });
 });

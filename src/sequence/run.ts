@@ -22,9 +22,9 @@ export function createRun(urls: readonly string[]) {
       outstanding[i] &= ~LOAD;
       player.loaded(i, got);
     },
-    warmed(i, got) {
+    warmed(i, got, waitMs) {
       outstanding[i] &= ~WARM;
-      prefetch.warmed(i, got);
+      prefetch.warmed(i, got, waitMs);
     },
   };
   const player = createPlayer<BrowserFrame>({
@@ -50,6 +50,11 @@ export function createRun(urls: readonly string[]) {
     msUntilNamed: (i) => player.msUntilNamed(i),
     now: () => performance.now(),
     changed: () => player.pump(),
+    drop(i) {
+      outstanding[i] &= ~WARM;
+      loader?.drop(i);
+    },
+    log: (line) => console.log(line),
   });
   const unfollow = followEyes((eye, surface) => player.attach(eye, surface));
   /** Hands the requests still unanswered to a new loader, and ends the old one. */

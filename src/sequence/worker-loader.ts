@@ -33,7 +33,7 @@ export function workerLoader(
       case 'unloaded':
         return answers.loaded(a.index, a.why);
       case 'warmed':
-        return answers.warmed(a.index, a.bytes);
+        return answers.warmed(a.index, a.bytes, a.waitMs);
     }
   };
   worker.onerror = (ev) => {
@@ -52,6 +52,7 @@ export function workerLoader(
   return {
     load: (index) => worker.postMessage({ type: 'load', index }),
     warm: (index) => worker.postMessage({ type: 'warm', index }),
+    drop: (index) => worker.postMessage({ type: 'drop', index }),
     stop: () => {
       worker.onmessage = null;
       worker.terminate();

@@ -19,14 +19,17 @@ export type ToFramesWorker =
   /** Fetch and decode a frame about to be shown. */
   | { type: 'load'; index: number }
   /** Fetch a frame into the caches only, ahead of the show. */
-  | { type: 'warm'; index: number };
+  | { type: 'warm'; index: number }
+  /** Give up a fetch ahead still out: its connection goes to the next frame, no answer comes. */
+  | { type: 'drop'; index: number };
 
 /** What the worker answers, once for every request. */
 export type FromFramesWorker =
   /** The decoded pictures, transferred, not copied. */
   | { type: 'loaded'; index: number; bitmaps: ImageBitmap[] }
   | { type: 'unloaded'; index: number; why: Failure }
-  | { type: 'warmed'; index: number; bytes: Warmed };
+  /** `waitMs`: from the request to its reply's headers (the link's latency, not its bandwidth). */
+  | { type: 'warmed'; index: number; bytes: Warmed; waitMs?: number };
 
 /**
  * How long a request may take before it is given up as failed: a decode's fetch, and a
@@ -34,3 +37,12 @@ export type FromFramesWorker =
  */
 export const LOAD_FETCH_TIMEOUT_MS = 10_000;
 export const WARM_FETCH_TIMEOUT_MS = 20_000;
+
+/**
+ * Whether an address carries its set's version (versions.ts): what it names never changes,
+ * so a copy in the HTTP cache is used as it stands, never asked for again, and a frame
+ * fetched ahead costs one request, not a second round trip when it is decoded.
+ */
+export function isImmutable(url: string | undefined): boolean {
+  return url !== undefined && /[?&]v=[^&]+/.test(url);
+}
