@@ -35,8 +35,8 @@ export type Warmed = number | null | 'failed';
 export interface Loader {
   load(i: number): void;
   warm(i: number): void;
-  /** Gives up frame i's fetch ahead: no answer comes for it. */
-  drop(i: number): void;
+  /** Gives up frame i's fetch ahead (`warm`) or its load: no answer comes for it. */
+  drop(i: number, kind: 'warm' | 'load'): void;
   stop(): void;
 }
 

@@ -195,7 +195,7 @@ describe('one request per frame', () => {
     expect(heard).toEqual(['0 warmed 10', '0 loaded 512x576, 2 pictures', '1 warmed 10']);
   });
 
-  test('a fetch ahead given up by the run is aborted, and no answer comes for it', async () => {
+  test('a fetch ahead or a load given up by the run is aborted, and no answer comes for it', async () => {
     replies = ['jpeg', 'jpeg'];
     const calls = recordFetches((url) => url.includes('frame00002'));
     const { pageLoader } = await import('./page-loader');
@@ -210,10 +210,15 @@ describe('one request per frame', () => {
       loader.warm(1);
       loader.warm(0);
       await settle();
-      loader.drop(1);
+      loader.drop(1, 'warm');
+      loader.load(1);
+      await settle();
+      // Giving up the fetch ahead leaves the load of the same frame alone, until it is given up too.
+      expect(calls.at(-1)!.aborted()).toBe(false);
+      loader.drop(1, 'load');
       await settle();
     }
-    expect(calls.filter((c) => c.url.includes('frame00002')).map((c) => c.aborted())).toEqual([true, true]);
+    expect(calls.filter((c) => c.url.includes('frame00002')).map((c) => c.aborted())).toEqual([true, true, true, true]);
     expect(heard).toEqual(['0 warmed 10', '0 warmed 10']);
   });
 });

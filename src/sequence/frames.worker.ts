@@ -18,8 +18,9 @@ const scope = workerScope<ToFramesWorker, FromFramesWorker>();
 let urls: string[] = [];
 let copies = 1;
 let frameCache: Promise<Cache | undefined> = Promise.resolve(undefined);
-/** The fetches ahead still out, so that one the run gives up on frees its connection. */
-const warming = new Map<number, AbortController>();
+/** The fetches ahead and the loads still out, so that one the run gives up on frees its connection. */
+const out = { warm: new Map<number, AbortController>(), load: new Map<number, AbortController>() };
+const warming = out.warm;
 const dropped = new WeakSet<AbortController>();
 
 /**
@@ -34,10 +35,21 @@ function within(i: number, ms: number, own?: AbortController): RequestInit {
 }
 
 async function load(i: number): Promise<void> {
+  const own = new AbortController();
+  out.load.set(i, own);
+  try {
+    await loadOnce(i, own);
+  } finally {
+    if (out.load.get(i) === own) out.load.delete(i);
+  }
+}
+
+async function loadOnce(i: number, own: AbortController): Promise<void> {
   let res: Response;
   try {
-    res = await fetch(urls[i], within(i, LOAD_FETCH_TIMEOUT_MS));
+    res = await fetch(urls[i], within(i, LOAD_FETCH_TIMEOUT_MS, own));
   } catch {
+    if (dropped.has(own)) return;
     return scope.postMessage({ type: 'unloaded', index: i, why: 'could not be fetched' });
   }
   if (!res.ok || isHtmlReply(res)) {
@@ -48,6 +60,7 @@ async function load(i: number): Promise<void> {
   try {
     blob = await res.blob();
   } catch {
+    if (dropped.has(own)) return;
     return scope.postMessage({ type: 'unloaded', index: i, why: 'could not be fetched' });
   }
   let bitmaps: ImageBitmap[];
@@ -116,7 +129,7 @@ scope.onmessage = (ev) => {
       if (known(m.index)) void warm(m.index);
       return;
     case 'drop': {
-      const own = warming.get(m.index);
+      const own = (m.kind === 'load' ? out.load : out.warm).get(m.index);
       if (own) {
         dropped.add(own);
         own.abort();

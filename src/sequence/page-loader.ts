@@ -11,6 +11,7 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
   let live = true;
   /** The fetches ahead still out, so that one the run gives up on frees its connection. */
   const warming = new Map<number, AbortController>();
+  const loading = new Map<number, AbortController>();
   const dropped = new WeakSet<AbortController>();
   /**
    * A request that ends with the loader, or after ms, or when `one` is aborted: one that
@@ -42,10 +43,10 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
     }
     return { bitmaps: [], source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => undefined };
   }
-  async function load(i: number): Promise<BrowserFrame | Failure> {
+  async function load(i: number, own: AbortController): Promise<BrowserFrame | Failure> {
     let blob: Blob;
     try {
-      const res = await get(i, LOAD_FETCH_TIMEOUT_MS);
+      const res = await get(i, LOAD_FETCH_TIMEOUT_MS, own);
       if (!res.ok || isHtmlReply(res)) return 'is missing';
       blob = await res.blob();
     } catch {
@@ -67,11 +68,15 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
     }
   }
   return {
-    load: (i) =>
-      void load(i).then((got) => {
-        if (live) answers.loaded(i, got);
+    load: (i) => {
+      const own = new AbortController();
+      loading.set(i, own);
+      void load(i, own).then((got) => {
+        if (loading.get(i) === own) loading.delete(i);
+        if (live && !dropped.has(own)) answers.loaded(i, got);
         else if (typeof got !== 'string') got.close();
-      }),
+      });
+    },
     warm: (i) => {
       const own = new AbortController();
       warming.set(i, own);
@@ -80,8 +85,8 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
         if (live && !dropped.has(own)) answers.warmed(i, got, waitMs);
       });
     },
-    drop: (i) => {
-      const own = warming.get(i);
+    drop: (i, kind) => {
+      const own = (kind === 'load' ? loading : warming).get(i);
       if (!own) return;
       dropped.add(own);
       own.abort();

@@ -97,6 +97,7 @@ function rig({
   let warmAnswer: ((i: number) => number | null) | undefined;
   const warms: number[] = [];
   const drops: number[] = [];
+  const unloads: string[] = [];
   const pf: Prefetch | undefined = prefetch
     ? createPrefetch({
         warm: (i) => {
@@ -130,6 +131,7 @@ function rig({
       if (holdLoads) held.push(answer);
       else if (Number.isFinite(ms)) setTimeout(answer, ms);
     },
+    unload: (i) => unloads.push(ORDER.paths[i]),
     level: () => level,
     log: (l) => logs.push(l),
     now,
@@ -159,6 +161,7 @@ function rig({
     loads,
     warms,
     drops,
+    unloads,
     painted,
     settle,
     driveTick,
@@ -625,6 +628,9 @@ describe('loads slower than a tick', () => {
     expect(seen.mixed).toBe(0);
     expect(r.painted.left.at(-1)).toBe(drive(120));
     expect(r.player.stats().timedOut).toBeGreaterThanOrEqual(1);
+    // Each decode given up is let go, so that its fetch frees its connection.
+    expect(r.unloads.length).toBe(r.player.stats().timedOut);
+    expect(r.unloads.filter((p) => ![20, 21, 22].map(drive).includes(p))).toEqual([]);
     r.setLevel(Level.flyover);
     expect(r.logs).toEqual([
       expect.stringMatching(

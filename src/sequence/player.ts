@@ -51,6 +51,8 @@ export interface Surface<D extends Decoded = Decoded> {
 export interface PlayerDeps {
   /** Fetches and decodes frame `i` of ORDER; the picture, or why there is none, comes to loaded(). */
   load(i: number): void;
+  /** Gives up the load of frame `i`: it will not be answered (its fetch frees its connection). */
+  unload?(i: number): void;
   /** The level that the view shows. */
   level(): number | undefined;
   log(line: string): void;
@@ -312,6 +314,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
       dstate[i] = D_NONE;
       retryAt[i] = now + limit;
       timedOut++;
+      deps.unload?.(i);
     }
   }
 

@@ -32,6 +32,10 @@ export function createRun(urls: readonly string[]) {
       outstanding[i] |= LOAD;
       loader?.load(i);
     },
+    unload(i) {
+      outstanding[i] &= ~LOAD;
+      loader?.drop(i, 'load');
+    },
     level: () => ViewModel.level,
     log: (line) => console.log(line),
     now: () => performance.now(),
@@ -52,7 +56,7 @@ export function createRun(urls: readonly string[]) {
     changed: () => player.pump(),
     drop(i) {
       outstanding[i] &= ~WARM;
-      loader?.drop(i);
+      loader?.drop(i, 'warm');
     },
     log: (line) => console.log(line),
   });

@@ -52,7 +52,7 @@ export function workerLoader(
   return {
     load: (index) => worker.postMessage({ type: 'load', index }),
     warm: (index) => worker.postMessage({ type: 'warm', index }),
-    drop: (index) => worker.postMessage({ type: 'drop', index }),
+    drop: (index, kind) => worker.postMessage({ type: 'drop', index, kind }),
     stop: () => {
       worker.onmessage = null;
       worker.terminate();

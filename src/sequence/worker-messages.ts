@@ -20,8 +20,8 @@ export type ToFramesWorker =
   | { type: 'load'; index: number }
   /** Fetch a frame into the caches only, ahead of the show. */
   | { type: 'warm'; index: number }
-  /** Give up a fetch ahead still out: its connection goes to the next frame, no answer comes. */
-  | { type: 'drop'; index: number };
+  /** Give up a fetch ahead or a load still out: its connection goes to the next frame, no answer comes. */
+  | { type: 'drop'; index: number; kind: 'warm' | 'load' };
 
 /** What the worker answers, once for every request. */
 export type FromFramesWorker =
