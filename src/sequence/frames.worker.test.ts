@@ -12,6 +12,9 @@ const PATHS = ['img/frames/frame00001.jpg', 'img/frames/frame00002.jpg'];
 type Reply = 'jpeg' | 'undecodable' | 'absent' | 'page' | 'refused';
 let replies: Reply[];
 let heard: string[];
+/** The types of the messages each way, in order. */
+let toWorker: string[];
+let toPage: string[];
 let lines: string[];
 let worker: FakeWorker | undefined;
 let workerLoader: typeof import('./worker-loader').workerLoader;
@@ -31,6 +34,7 @@ class FakeWorker {
     worker = this;
   }
   postMessage(m: ToFramesWorker): void {
+    toWorker.push(m.type);
     queueMicrotask(() => scope.onmessage?.({ data: m }));
   }
   terminate(): void {
@@ -59,13 +63,20 @@ beforeEach(async () => {
   vi.resetModules();
   replies = [];
   heard = [];
+  toWorker = [];
+  toPage = [];
   lines = [];
   worker = undefined;
   scope.onmessage = null;
   vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
   vi.stubGlobal(
     'self',
-    Object.assign(scope, { postMessage: (m: FromFramesWorker) => worker?.onmessage?.({ data: m }) }),
+    Object.assign(scope, {
+      postMessage: (m: FromFramesWorker) => {
+        toPage.push(m.type);
+        worker?.onmessage?.({ data: m });
+      },
+    }),
   );
   vi.stubGlobal('fetch', (url: string) => serve(String(url)));
   vi.stubGlobal('createImageBitmap', decode);
@@ -85,7 +96,7 @@ afterEach(() => {
 
 /** Lets the requests and their answers run. */
 const settle = async () => {
-  for (let k = 0; k < 20; k++) await new Promise((r) => setTimeout(r, 0));
+  for (let k = 0; k < 40; k++) await new Promise((r) => setTimeout(r, 0));
 };
 
 const answers: Answers = {
@@ -122,6 +133,17 @@ describe('the frame worker, asked through its page side', () => {
     loader.warm(1);
     await settle();
     expect(heard).toEqual([loaded, warmed]);
+  });
+
+  test('the fetches ahead of one task go in one message, and the answers of a few milliseconds come in one', async () => {
+    replies = ['jpeg', 'jpeg'];
+    const loader = start();
+    loader.warm(0);
+    loader.warm(1);
+    await settle();
+    expect(heard).toEqual(['0 warmed 10', '1 warmed 10']);
+    expect(toWorker).toEqual(['init', 'warm']);
+    expect(toPage).toEqual(['warmed']);
   });
 
   test('a request for a frame outside its list gets no answer, and the next one is answered', async () => {

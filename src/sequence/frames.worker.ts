@@ -9,6 +9,8 @@ import {
   isImmutable,
   LOAD_FETCH_TIMEOUT_MS,
   WARM_FETCH_TIMEOUT_MS,
+  WARMED_GATHER_MS,
+  type WarmAnswer,
   type FromFramesWorker,
   type ToFramesWorker,
 } from './worker-messages';
@@ -84,27 +86,39 @@ async function warm(i: number): Promise<void> {
     const hit = cache && (await cache.match(url));
     if (hit) {
       void hit.body?.cancel();
-      return scope.postMessage({ type: 'warmed', index: i, bytes: Number(hit.headers.get('content-length')) || 1 });
+      return tellWarmed({ index: i, bytes: Number(hit.headers.get('content-length')) || 1 });
     }
     const asked = performance.now();
     const res = await fetch(url, within(i, WARM_FETCH_TIMEOUT_MS, own));
     const waitMs = performance.now() - asked;
     if (!res.ok || isHtmlReply(res)) {
       void res.body?.cancel();
-      return scope.postMessage({ type: 'warmed', index: i, bytes: null });
+      return tellWarmed({ index: i, bytes: null });
     }
     // Read to its end, so that the cache on the way keeps all of it, and then dropped.
     const bytes = (await res.arrayBuffer()).byteLength;
     // The service worker stores its copy just after answering: a decode asked for at once
     // could miss it and fetch the frame over the link a second time.
     if (cache) await stored(cache, url);
-    scope.postMessage({ type: 'warmed', index: i, bytes, waitMs });
+    tellWarmed({ index: i, bytes, waitMs });
   } catch {
     // A fetch given up on by the run has had its answer there.
-    if (!dropped.has(own)) scope.postMessage({ type: 'warmed', index: i, bytes: 'failed' });
+    if (!dropped.has(own)) tellWarmed({ index: i, bytes: 'failed' });
   } finally {
     if (warming.get(i) === own) warming.delete(i);
   }
+}
+
+/** Ended fetches ahead not yet told: the page hears of them together, a few milliseconds on. */
+let ended: WarmAnswer[] = [];
+function tellWarmed(answer: WarmAnswer): void {
+  ended.push(answer);
+  if (ended.length > 1) return;
+  setTimeout(() => {
+    const answers = ended;
+    ended = [];
+    scope.postMessage({ type: 'warmed', answers });
+  }, WARMED_GATHER_MS);
 }
 
 /** Resolves once the frame cache holds url, or after a short while if it never does. */
@@ -126,7 +140,7 @@ scope.onmessage = (ev) => {
       if (known(m.index)) void load(m.index);
       return;
     case 'warm':
-      if (known(m.index)) void warm(m.index);
+      for (const i of m.indices) if (known(i)) void warm(i);
       return;
     case 'drop': {
       const own = (m.kind === 'load' ? out.load : out.warm).get(m.index);
