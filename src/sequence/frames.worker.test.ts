@@ -184,7 +184,9 @@ describe('one request per frame', () => {
       calls.push({ url: String(url), cache: init.cache, aborted: () => init.signal?.aborted ?? false });
       if (!hang(String(url))) return serve(String(url).replace(/\?.*$/, ''));
       return new Promise((_, fail) =>
-        init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+        init.signal?.addEventListener('abort', () =>
+          fail(init.signal?.reason ?? new DOMException('aborted', 'AbortError')),
+        ),
       );
     });
     return calls;
@@ -215,6 +217,24 @@ describe('one request per frame', () => {
     await settle();
     expect(calls.map((c) => c.cache)).toEqual([mode, mode, mode]);
     expect(heard).toEqual(['0 warmed 10', '0 loaded 512x576, 2 pictures', '1 warmed 10']);
+  });
+
+  test('a fetch ahead with no answer in the time it was given is answered as hung, by either loader', async () => {
+    replies = ['jpeg', 'jpeg'];
+    recordFetches((url) => url.includes('frame00002'));
+    const { pageLoader } = await import('./page-loader');
+    for (const loader of [
+      start(),
+      pageLoader(
+        PATHS.map((p) => new URL(p, BASE).href),
+        answers,
+      ),
+    ]) {
+      loader.warm(1, 20);
+      await new Promise((r) => setTimeout(r, 60));
+      await settle();
+    }
+    expect(heard).toEqual(['1 warmed hung', '1 warmed hung']);
   });
 
   test('a fetch ahead or a load given up by the run is aborted, and no answer comes for it', async () => {

@@ -77,7 +77,7 @@ async function loadOnce(i: number, own: AbortController): Promise<void> {
   scope.postMessage({ type: 'loaded', index: i, bitmaps }, bitmaps);
 }
 
-async function warm(i: number): Promise<void> {
+async function warm(i: number, giveUpMs = WARM_FETCH_TIMEOUT_MS): Promise<void> {
   const url = urls[i];
   const own = new AbortController();
   warming.set(i, own);
@@ -89,7 +89,7 @@ async function warm(i: number): Promise<void> {
       return tellWarmed({ index: i, bytes: Number(hit.headers.get('content-length')) || 1 });
     }
     const asked = performance.now();
-    const res = await fetch(url, within(i, WARM_FETCH_TIMEOUT_MS, own));
+    const res = await fetch(url, within(i, Math.min(giveUpMs, WARM_FETCH_TIMEOUT_MS), own));
     const waitMs = performance.now() - asked;
     if (!res.ok || isHtmlReply(res)) {
       void res.body?.cancel();
@@ -101,9 +101,10 @@ async function warm(i: number): Promise<void> {
     // could miss it and fetch the frame over the link a second time.
     if (cache) await stored(cache, url);
     tellWarmed({ index: i, bytes, waitMs });
-  } catch {
+  } catch (err) {
     // A fetch given up on by the run has had its answer there.
-    if (!dropped.has(own)) tellWarmed({ index: i, bytes: 'failed' });
+    const hung = err instanceof DOMException && err.name === 'TimeoutError';
+    if (!dropped.has(own)) tellWarmed({ index: i, bytes: hung ? 'hung' : 'failed' });
   } finally {
     if (warming.get(i) === own) warming.delete(i);
   }
@@ -140,7 +141,7 @@ scope.onmessage = (ev) => {
       if (known(m.index)) void load(m.index);
       return;
     case 'warm':
-      for (const i of m.indices) if (known(i)) void warm(i);
+      for (const w of m.warms) if (known(w.index)) void warm(w.index, w.giveUpMs);
       return;
     case 'drop': {
       const own = (m.kind === 'load' ? out.load : out.warm).get(m.index);

@@ -13,13 +13,18 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
   const warming = new Map<number, AbortController>();
   const loading = new Map<number, AbortController>();
   const dropped = new WeakSet<AbortController>();
+  /** Requests that ended for want of an answer in their time. */
+  const timedOut = new WeakSet<AbortController>();
   /**
    * A request that ends with the loader, or after ms, or when `one` is aborted: one that
    * never answers fails. A versioned address is taken from the HTTP cache as it stands.
    */
   async function get(i: number, ms: number, one = new AbortController()): Promise<Response> {
     const end = () => one.abort();
-    const timer = setTimeout(end, ms);
+    const timer = setTimeout(() => {
+      timedOut.add(one);
+      end();
+    }, ms);
     fetches.signal.addEventListener('abort', end, { once: true });
     try {
       return await fetch(urls[i], { signal: one.signal, ...(isImmutable(urls[i]) && { cache: 'force-cache' }) });
@@ -54,15 +59,15 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
     }
     return decode(blob).catch((): Failure => 'could not be decoded');
   }
-  async function warm(i: number, own: AbortController): Promise<[Warmed, number?]> {
+  async function warm(i: number, own: AbortController, giveUpMs: number): Promise<[Warmed, number?]> {
     try {
       const asked = performance.now();
-      const res = await get(i, WARM_FETCH_TIMEOUT_MS, own);
+      const res = await get(i, Math.min(giveUpMs, WARM_FETCH_TIMEOUT_MS), own);
       const waitMs = performance.now() - asked;
       if (!res.ok || isHtmlReply(res)) return [null];
       return [(await res.arrayBuffer()).byteLength, waitMs];
     } catch {
-      return ['failed'];
+      return [timedOut.has(own) ? 'hung' : 'failed'];
     } finally {
       if (warming.get(i) === own) warming.delete(i);
     }
@@ -77,10 +82,10 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
         else if (typeof got !== 'string') got.close();
       });
     },
-    warm: (i) => {
+    warm: (i, giveUpMs = WARM_FETCH_TIMEOUT_MS) => {
       const own = new AbortController();
       warming.set(i, own);
-      void warm(i, own).then(([got, waitMs]) => {
+      void warm(i, own, giveUpMs).then(([got, waitMs]) => {
         // A fetch given up on by the run has had its answer there.
         if (live && !dropped.has(own)) answers.warmed(i, got, waitMs);
       });

@@ -3,6 +3,7 @@ import { ORDER, firstTick, framePath, indexOfPath, msUntilNamed, parseFrame } fr
 import { createPlayer, onFramePainted, paintedFrame, type Decoded, type Failure, type Player } from './player';
 import type { Eye } from '../show/records';
 import { Warm, createPrefetch, inFlightFor, type Prefetch } from './prefetch';
+import type { Warmed } from './browser-frame';
 import { Level, SEQUENCES } from '../show/records';
 
 const drive = (n: number) => framePath('drive', n);
@@ -75,8 +76,8 @@ interface RigOptions {
   loadMs?: number | ((path: string) => number);
   /** Fetch ahead through a prefetch whose requests go to `warm` (by default only noted). */
   prefetch?: boolean;
-  /** `waitMs`: the reply's wait for its first byte, as a loader tells it. */
-  warm?: (i: number, answer: (got: number | null, waitMs?: number) => void) => void;
+  /** `waitMs`: the reply's wait for its first byte, as a loader tells it; `giveUpMs` the time the request has. */
+  warm?: (i: number, answer: (got: Warmed, waitMs?: number) => void, giveUpMs: number) => void;
   /** The page's clock, as player and fetching ahead read it; loads and answers run on the timers. */
   now?: () => number;
 }
@@ -100,9 +101,9 @@ function rig({
   const unloads: string[] = [];
   const pf: Prefetch | undefined = prefetch
     ? createPrefetch({
-        warm: (i) => {
+        warm: (i, giveUpMs) => {
           warms.push(i);
-          if (warm) warm(i, (got, waitMs) => pf!.warmed(i, got, waitMs));
+          if (warm) warm(i, (got, waitMs) => pf!.warmed(i, got, waitMs), giveUpMs);
           else if (warmAnswer) {
             const got = warmAnswer(i);
             setTimeout(() => pf!.warmed(i, got), 1);
@@ -687,9 +688,9 @@ describe('loads slower than a tick', () => {
     const r = rig({
       prefetch: true,
       loadMs: 5,
-      warm: (i, answer) => {
-        if (!hangs(i)) setTimeout(() => answer(20_000, 100), 100);
-      },
+      // A hung one is answered as the loader does, when its time is up.
+      warm: (i, answer, giveUpMs) =>
+        setTimeout(() => answer(hangs(i) ? 'hung' : 20_000, 100), hangs(i) ? giveUpMs : 100),
     });
     r.setLevel(Level.camera);
     r.prefetch!.start();
@@ -698,10 +699,9 @@ describe('loads slower than a tick', () => {
     expect(r.prefetch!.maxInFlight()).toBe(inFlightFor(100));
     const seen = await play(r, driveTicks(1, 500));
     expect(seen.mixed).toBe(0);
-    // Each hung request was given up, its connection freed, well before the old 20 s.
-    const hung = r.drops.filter(hangs);
+    // Each hung request was given up well before the old 20 s, and its pair passed over.
+    const hung = r.warms.filter(hangs);
     expect(hung.length).toBeGreaterThanOrEqual(10);
-    expect(r.drops).toEqual(hung);
     expect(seen.longest).toBeLessThanOrEqual(1000);
     expect(r.painted.left.at(-1)).toBe(drive(500));
     // The first is said at once, the rest counted in the lines after it, never one a frame.
@@ -717,6 +717,6 @@ describe('loads slower than a tick', () => {
     r.prefetch!.pump();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(hung.map((i) => r.prefetch!.state(i))).not.toContain(Warm.cached);
-    expect(r.warms.filter((i) => i === hung[0])).toHaveLength(2);
+    expect(r.warms.filter((i) => i === hung[0]).length).toBeGreaterThanOrEqual(2);
   });
 });

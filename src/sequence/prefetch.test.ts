@@ -35,9 +35,10 @@ describe('requests out and the time one may take', () => {
 function bench(msUntilNamed: (i: number) => number = () => Infinity) {
   let now = 0;
   const sent: number[] = [];
+  const giveUps: number[] = [];
   const dropped: number[] = [];
   const p = createPrefetch({
-    warm: (i) => sent.push(i),
+    warm: (i, giveUpMs) => (sent.push(i), giveUps.push(giveUpMs)),
     msUntilNamed,
     now: () => now,
     drop: (i) => dropped.push(i),
@@ -48,7 +49,7 @@ function bench(msUntilNamed: (i: number) => number = () => Infinity) {
     const out = sent.filter((i) => p.state(i) === 1);
     for (const i of out) p.warmed(i, 20_000, waitMs);
   };
-  return { p, sent, dropped, answerAll, tick: (ms: number) => ((now += ms), p.pump()) };
+  return { p, sent, giveUps, dropped, answerAll, tick: (ms: number) => ((now += ms), p.pump()) };
 }
 
 describe('the fetching ahead on a measured link', () => {
@@ -67,14 +68,18 @@ describe('the fetching ahead on a measured link', () => {
     expect(b.p.inFlight()).toBe(n);
   });
 
-  test('a request out a few reply times is given up, its connection freed and its place given to the next frame', () => {
+  test('each request is given a few reply times; one the loader never answers is dropped later, its place given to the next frame', () => {
     const b = bench();
     b.p.start();
+    // Before the link is judged a request has the default time; once judged, four replies' worth.
+    expect(b.giveUps.slice(0, 3)).toEqual([WARM_TIMEOUT_MS, WARM_TIMEOUT_MS, WARM_TIMEOUT_MS]);
     for (let round = 0; round < 4; round++) b.answerAll(100, 100);
+    expect(b.giveUps.at(-1)).toBe(400);
     const stuck = b.sent.filter((i) => b.p.state(i) === 1);
-    b.tick(300);
+    // The loader answers 'hung' on its own clock; without that answer the page lets go after twice that and a second.
+    b.tick(1750);
     expect(b.dropped).toEqual([]);
-    b.tick(150);
+    b.tick(100);
     expect(b.dropped.sort()).toEqual([...stuck].sort());
     expect(b.p.timedOut()).toBe(stuck.length);
     // The places are taken by the next frames at once.

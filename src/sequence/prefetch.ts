@@ -11,6 +11,12 @@
 import { SEQUENCES, type SetName } from '../show/records';
 import { ORDER, frameAt } from './frames';
 
+/**
+ * A fetch ahead's outcome: the bytes now cached, null for no such frame, a failed fetch, or
+ * one given up with no answer in the time it was given.
+ */
+export type Warmed = number | null | 'failed' | 'hung';
+
 /** What the prefetch knows of a frame. */
 export const Warm = {
   /** Not asked for yet. */
@@ -28,8 +34,11 @@ export const Warm = {
 export type Warm = (typeof Warm)[keyof typeof Warm];
 
 export interface PrefetchDeps {
-  /** Brings frame `i` (an index into ORDER) into the cache; its answer comes to warmed(). */
-  warm(i: number): void;
+  /**
+   * Brings frame `i` (an index into ORDER) into the cache; its answer comes to warmed().
+   * `giveUpMs`: how long the loader lets it take, on its own clock, before it answers 'hung'.
+   */
+  warm(i: number, giveUpMs: number): void;
   /** Milliseconds until the first tick that names frame `i`; Infinity when not in sight. */
   msUntilNamed(i: number): number;
   now(): number;
@@ -127,6 +136,7 @@ export function createPrefetch(deps: PrefetchDeps) {
   const waits = new Float64Array(SAMPLES);
   let waitSamples = 0;
   const startedAt = new Float64Array(ORDER.total);
+  const giveUpOf = new Float64Array(ORDER.total);
   /** The requests out, so that one that never answers can be given up on. */
   const out = new Int32Array(Math.max(fixed ?? 0, MAX_IN_FLIGHT));
   /** Requests given up since the last line about them, and when that line was. */
@@ -198,7 +208,10 @@ export function createPrefetch(deps: PrefetchDeps) {
    */
   function expire(): void {
     const now = deps.now();
-    const limit = giveUpAfter(samples >= MIN_SAMPLES ? expectedMs() : 0);
+    // The loader gives a request up on its own clock; this is the page's word on one it
+    // never answered, after twice that and a second more, and says nothing (a page clock
+    // that is driven, not real, jumps).
+    const limit = 2 * giveUpNow() + 1000;
     let k = 0;
     while (k < inFlight) {
       const i = out[k];
@@ -210,7 +223,6 @@ export function createPrefetch(deps: PrefetchDeps) {
       state[i] = Warm.failed;
       timedOut++;
       deps.drop?.(i);
-      lost(i, now - startedAt[i]);
       deps.changed?.(i);
     }
   }
@@ -318,7 +330,8 @@ export function createPrefetch(deps: PrefetchDeps) {
     state[i] = Warm.inFlight;
     out[inFlight++] = i;
     startedAt[i] = deps.now();
-    deps.warm(i);
+    giveUpOf[i] = giveUpNow();
+    deps.warm(i, giveUpOf[i]);
   }
 
   /**
@@ -326,6 +339,11 @@ export function createPrefetch(deps: PrefetchDeps) {
    * requests at once can hide; the time its bytes take is bandwidth that they cannot, and
    * sized by the whole time a slow link would only get more requests sharing it.
    */
+  /** The time a request has before it counts as hung, from the replies measured so far. */
+  function giveUpNow(): number {
+    return giveUpAfter(samples >= MIN_SAMPLES ? expectedMs() : 0);
+  }
+
   function sized(): number {
     const k = Math.min(waitSamples, SAMPLES);
     if (k < MIN_SAMPLES) return inFlightFor(expectedMs());
@@ -338,7 +356,7 @@ export function createPrefetch(deps: PrefetchDeps) {
    * The answer to warm(i): its size in bytes, null when not there, 'failed' when the request
    * failed; `waitMs` the time to its first byte, when the loader saw it.
    */
-  function warmed(i: number, got: number | null | 'failed', waitMs?: number): void {
+  function warmed(i: number, got: Warmed, waitMs?: number): void {
     if (state[i] !== Warm.inFlight) return;
     for (let k = 0; k < inFlight; k++) {
       if (out[k] === i) {
@@ -352,10 +370,10 @@ export function createPrefetch(deps: PrefetchDeps) {
       samples++;
       if (waitMs !== undefined && Number.isFinite(waitMs)) waits[waitSamples++ % SAMPLES] = waitMs;
       if (fixed === undefined && samples >= MIN_SAMPLES) maxInFlight = sized();
-    } else if (got === 'failed') {
-      lost(i);
+    } else if (got === 'failed' || got === 'hung') {
+      lost(i, got === 'hung' ? giveUpOf[i] : undefined);
     }
-    state[i] = got === null ? Warm.missing : got === 'failed' ? Warm.failed : Warm.cached;
+    state[i] = got === null ? Warm.missing : typeof got === 'string' ? Warm.failed : Warm.cached;
     deps.changed?.(i);
     pump();
   }

@@ -16,6 +16,8 @@ const WARM = 2;
 /** One start's player, its fetching ahead and its loader; its stop ends all three. */
 export function createRun(urls: readonly string[]) {
   const outstanding = new Uint8Array(ORDER.total);
+  /** The time each fetch ahead out was given, for a loader that takes it over. */
+  const giveUps = new Float64Array(ORDER.total);
   let loader: Loader | undefined;
   const answers: Answers = {
     loaded(i, got) {
@@ -47,9 +49,10 @@ export function createRun(urls: readonly string[]) {
     },
   });
   const prefetch = createPrefetch({
-    warm(i) {
+    warm(i, giveUpMs) {
       outstanding[i] |= WARM;
-      loader?.warm(i);
+      giveUps[i] = giveUpMs ?? 0;
+      loader?.warm(i, giveUpMs);
     },
     msUntilNamed: (i) => player.msUntilNamed(i),
     now: () => performance.now(),
@@ -68,7 +71,7 @@ export function createRun(urls: readonly string[]) {
     for (let i = 0; i < ORDER.total; i++) {
       const o = outstanding[i];
       if (o & LOAD) next.load(i);
-      if (o & WARM) next.warm(i);
+      if (o & WARM) next.warm(i, giveUps[i] || undefined);
     }
   }
   const toPage = () => switchLoader(pageLoader(urls, answers));

@@ -43,11 +43,11 @@ export function workerLoader(
     worker.terminate();
     failed();
   };
-  let asked: number[] = [];
+  let asked: Array<{ index: number; giveUpMs?: number }> = [];
   const sendAsked = (): void => {
-    const indices = asked;
+    const warms = asked;
     asked = [];
-    if (indices.length) worker.postMessage({ type: 'warm', indices });
+    if (warms.length) worker.postMessage({ type: 'warm', warms });
   };
   worker.postMessage({
     type: 'init',
@@ -58,9 +58,9 @@ export function workerLoader(
   });
   return {
     load: (index) => worker.postMessage({ type: 'load', index }),
-    warm: (index) => {
+    warm: (index, giveUpMs) => {
       // Every frame one look at the plan asks for goes in one message, at the end of the task.
-      asked.push(index);
+      asked.push({ index, giveUpMs });
       if (asked.length === 1) queueMicrotask(sendAsked);
     },
     drop: (index, kind) => worker.postMessage({ type: 'drop', index, kind }),

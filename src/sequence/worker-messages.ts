@@ -22,7 +22,7 @@ export type ToFramesWorker =
    * Fetch frames into the caches only, ahead of the show: all those one look at the plan
    * asked for in one message, since each message is a task on the page's thread.
    */
-  | { type: 'warm'; indices: number[] }
+  | { type: 'warm'; warms: Array<{ index: number; giveUpMs?: number }> }
   /** Give up a fetch ahead or a load still out: its connection goes to the next frame, no answer comes. */
   | { type: 'drop'; index: number; kind: 'warm' | 'load' };
 
