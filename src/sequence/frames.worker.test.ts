@@ -185,7 +185,8 @@ describe('one request per frame', () => {
       if (!hang(String(url))) return serve(String(url).replace(/\?.*$/, ''));
       return new Promise((_, fail) =>
         init.signal?.addEventListener('abort', () =>
-          fail(init.signal?.reason ?? new DOMException('aborted', 'AbortError')),
+          // As fetch does: rejected with the signal's reason (a TimeoutError from AbortSignal.timeout).
+          fail(init.signal?.reason instanceof Error ? init.signal.reason : new DOMException('aborted', 'AbortError')),
         ),
       );
     });
