@@ -633,11 +633,13 @@ describe('loads slower than a tick', () => {
     expect(r.unloads.length).toBe(r.player.stats().timedOut);
     expect(r.unloads.filter((p) => ![20, 21, 22].map(drive).includes(p))).toEqual([]);
     r.setLevel(Level.flyover);
-    expect(r.logs).toEqual([
-      expect.stringMatching(
-        /^drive-through: the picture stood still 1 time for up to \d+ ticks, its frames loaded too slowly$/,
-      ),
-    ]);
+    expect(r.logs).toHaveLength(1);
+    const held =
+      /^drive-through: the picture stood still 1 time for up to (\d+\.\d) s, its frames loaded too slowly$/.exec(
+        r.logs[0],
+      );
+    // The line gives the hold in seconds as the eyes saw it, not a count of ticks.
+    expect(Number(held?.[1])).toBeCloseTo(seen.longest / 1000, 1);
     // Asked again later, a frame that answers now is decoded.
     silent = false;
     const again = rig({ loadMs: (p) => (silent && parseFrame(p)!.n === 3 ? Infinity : 5) });
