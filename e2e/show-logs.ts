@@ -32,7 +32,7 @@ export const SHOW_LOG_LINES: readonly RegExp[] = [
   /^frame img\/frames(_flyover)?\/frame\d{5}\.jpg (is missing|could not be decoded|could not be fetched)/,
   /^could not show frame /,
   /^(drive-through|flyover): \d+ frames? skipped, the link is slower than the sequence$/,
-  /^(drive-through|flyover): the picture stood still \d+ times? for up to \d+ ticks, its frames loaded too slowly$/,
+  /^(drive-through|flyover): the picture stood still \d+ times? for up to \d+\.\d s, its frames loaded too slowly$/,
   /^frame cache: \d+ frames of an older set dropped$/,
   /^frame cache could not be tidied: /,
   /^frame worker (could not start|failed), frames are decoded on the page: /,
