@@ -11,7 +11,7 @@ const read = (): SceneState => ({ ...scene, model: scene.model && { ...scene.mod
 beforeEach(() => {
   vi.useFakeTimers();
   posted = [];
-  scene = { gl_frame_counter: 0, children: 3, model: null, webgl: true };
+  scene = { gl_frame_counter: 0, children: 3, model: null, webgl: true, pose: null };
 });
 afterEach(() => vi.useRealTimers());
 
