@@ -111,28 +111,47 @@ function copyServed(): Plugin {
   };
 }
 
+/** What a copy without settings of its own answers for config.json. */
+const EMPTY_CONFIG = '{}\n';
+
 /**
  * Every build carries a config.json of `{}`, so that a copy without settings of its own
  * answers the app's look-up instead of filling the console with a 404. A deployment puts
- * its own file in its place; one in the asset root goes into the build as it is.
+ * its own file in its place; one in the asset root goes into the build as it is. The dev
+ * server answers the same way: the asset root's file where there is one (Vite serves it
+ * from there), `{}` where there is none.
  */
 function emptyConfig(): Plugin {
   let publicDir = '';
+  let building = false;
+  const ownConfig = () => publicDir !== '' && existsSync(join(publicDir, 'config.json'));
   return {
     name: 'velmora-empty-config',
-    apply: 'build',
     configResolved(config) {
       publicDir = config.publicDir;
+      building = config.command === 'build';
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0];
+        if (path !== '/config.json' || ownConfig()) return next();
+        res.setHeader('Content-Type', 'application/json');
+        res.setHeader('Cache-Control', 'no-cache');
+        res.end(EMPTY_CONFIG);
+      });
     },
     generateBundle() {
-      if (publicDir && existsSync(join(publicDir, 'config.json'))) return;
-      this.emitFile({ type: 'asset', fileName: 'config.json', source: '{}\n' });
+      if (!building || ownConfig()) return;
+      this.emitFile({ type: 'asset', fileName: 'config.json', source: EMPTY_CONFIG });
     },
   };
 }
 
 // The chunk that draws the 3D element on the page, where its worker cannot: three.js and the scene.
 const SCENE_ENTRY = /\/src\/scene\/cardboardGl\.ts$/;
+// The 3D scene's worker: three.js and the scene again, bundled on its own.
+const SCENE_WORKER = 'assets/scene.worker-*.js';
+const SCENE_WORKER_URL = /\/assets\/scene\.worker-[\w-]+\.js$/;
 
 const PUBLIC_DIR = 'assets';
 
@@ -203,16 +222,34 @@ export default defineConfig(({ mode }) => ({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
+      // The icons are in the precache once already, through the glob below.
+      includeManifestIcons: false,
       workbox: {
-        // The app shell, fonts, model, hands picture and icons are kept at install;
-        // the frames are cached as they are first played.
-        globPatterns: ['**/*.{js,css,html,woff,woff2,ttf,eot,svg,stl,png,webmanifest}'],
-        globIgnores: [...frameDirs.map((dir) => `${dir}/**`), 'config.json', '**/*.map'],
+        // The app shell, fonts, model, hands picture and icons are kept at install (the
+        // manifest goes in by the plugin itself); the frames are cached as they are first played.
+        //
+        // Vite bundles each worker on its own, so the scene's worker and the page's scene
+        // chunk (its fallback) each carry a copy of three.js that no chunk can share. Only the
+        // page's goes in at install: where the worker's script is not kept yet, a start with
+        // no network gets the scene drawn on the page (with its line), and the worker's copy
+        // is kept once first fetched through the service worker.
+        globPatterns: ['**/*.{js,css,html,woff,woff2,ttf,eot,svg,stl,png}'],
+        globIgnores: [...frameDirs.map((dir) => `${dir}/**`), 'config.json', '**/*.map', SCENE_WORKER],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: [
+          {
+            // Its name carries its content's hash: a kept copy is never stale.
+            urlPattern: SCENE_WORKER_URL,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'velmora-scene-worker',
+              expiration: { maxEntries: 2 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             urlPattern: FRAME_URL,
             handler: 'CacheFirst',

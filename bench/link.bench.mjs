@@ -4,7 +4,11 @@
 // it. Links at 80 % and 40 % of the drive-through's own bitrate, and an unthrottled one as
 // the anchor, each in its own browser and server at the same time. Per eye: the share of
 // the drive-through's ticks that show their named frame, and the longest time one frame
-// stayed on screen.
+// stayed on screen. Then the same first run over slow replies with the service worker
+// blocked (a first visit, a phone on a self-signed certificate) and every reply revalidated:
+// 100 ms, 300 ms and 1 s a reply, and every 50th frame never answered, beside an
+// unthrottled anchor of their own, with the requests the server saw per frame asked for.
+// BENCH_LINK_ONLY=bandwidth or =latency runs one group. The bench server speaks HTTP/1.1 only.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { bounded, showBrowser } from './browser.mjs';
@@ -66,18 +70,19 @@ function longestHold(changes, eye) {
 }
 
 /** One first run through the drive-through over one link; resolves to its figures. */
-async function firstRun(dist, port, link) {
+async function firstRun(dist, port, link, serviceWorkers = 'allow') {
   const server = await startServer({ root: dist, port, weather: true, link });
   let browser;
   try {
     let context;
-    ({ browser, context } = await showBrowser({ viewport: VIEWPORT, serviceWorkers: 'allow' }));
+    ({ browser, context } = await showBrowser({ viewport: VIEWPORT, serviceWorkers }));
     const page = await context.newPage();
     // The player's own lines about frames it could not show in time, or at all.
     const frameLines = [];
     page.on('console', (m) => {
       const text = m.text();
-      if (/ skipped, | the eye keeps its last picture$/.test(text)) frameLines.push(text);
+      if (/ skipped, | the eye keeps its last picture$| its request (hung|failed)| stood still /.test(text))
+        frameLines.push(text);
     });
     await page.addInitScript(SHOW_PROBE);
     await page.addInitScript(CHANGES_PROBE);
@@ -101,7 +106,13 @@ async function firstRun(dist, port, link) {
     }, DRIVE);
     // The skip line comes as the drive-through ends, with the flyover's first tick.
     await page.waitForTimeout(200);
-    return { ...log, frameLines, seconds: (Date.now() - t0) / 1000, sent: server.bytesSent() };
+    return {
+      ...log,
+      frameLines,
+      seconds: (Date.now() - t0) / 1000,
+      sent: server.bytesSent(),
+      asked: server.frameRequests(),
+    };
   } finally {
     await browser?.close();
     await server.close();
@@ -113,6 +124,58 @@ const f2 = (x) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a');
 const mbit = (bytesPerSec) => (bytesPerSec * 8) / 1e6;
 
 export async function run() {
+  const only = process.env.BENCH_LINK_ONLY;
+  if (only !== 'latency') await bandwidth();
+  if (only !== 'bandwidth') await latency();
+}
+
+// The latency cases: [name, ms a reply, which paths hang, aims].
+const EVERY_50TH = (p) => /^\/img\/frames\/frame\d+\.jpg$/.test(p) && Number(/(\d+)\.jpg$/.exec(p)[1]) % 50 === 0;
+const LATENCY = [
+  ['unthrottled, no service worker', 0, null, ''],
+  ['100 ms a reply', 100, null, 'aim: 97 % named'],
+  ['300 ms a reply', 300, null, 'aim: 90 % named, no hold over 0.5 s'],
+  ['1 s a reply', 1000, null, 'aim: no hold over 2 s'],
+  ['every 50th frame hanging', 0, EVERY_50TH, 'aim: 95 % named, no hold over 1 s'],
+];
+
+async function latency() {
+  const dist = process.env.BENCH_DIST ?? 'dist';
+  console.log(
+    '  slow replies, service worker blocked, every reply revalidated (no-cache), HTTP/1.1, fresh profile each:',
+  );
+  const results = await Promise.allSettled(
+    LATENCY.map(([, delayMs, hangs], i) => firstRun(dist, PORT0 + 3 + i, { delayMs, hangs }, 'block')),
+  );
+  let anchor = null;
+  let failed = null;
+  for (const [i, r] of results.entries()) {
+    const [name, , , aim] = LATENCY[i];
+    if (r.status === 'rejected') {
+      failed ??= r.reason;
+      console.log(`  ${name}: failed: ${r.reason?.message ?? r.reason}`);
+      continue;
+    }
+    const x = r.value;
+    const share = (eye) => x.named.filter((n) => n[eye === 'left' ? 2 : 3]).length / x.ticks;
+    const held = (eye) => {
+      const h = x.holds[eye];
+      return h ? Math.max(h.max, h.last - h.since) / 1000 : NaN;
+    };
+    const fig = { left: share('left'), right: share('right'), hold: Math.max(held('left'), held('right')) };
+    if (i === 0) anchor = fig;
+    console.log(
+      `    ${name}: named frame shown left ${f1(100 * fig.left)} % (${f2(fig.left / anchor.left)}×), right ${f1(100 * fig.right)} % (${f2(fig.right / anchor.right)}×) of ${x.ticks} ticks; ` +
+        `longest hold ${f2(fig.hold)} s; requests per frame asked for ${f2(x.asked.requests / x.asked.frames)} (${x.asked.requests} for ${x.asked.frames})` +
+        (aim ? ` (${aim})` : ''),
+    );
+    for (const line of x.frameLines.slice(0, 4)) console.log(`      log: ${line}`);
+    if (x.frameLines.length > 4) console.log(`      log: ... ${x.frameLines.length - 4} more such lines`);
+  }
+  if (failed) throw failed;
+}
+
+async function bandwidth() {
   const dist = process.env.BENCH_DIST ?? 'dist';
   const need = driveBytesPerSecond(dist);
   console.log(

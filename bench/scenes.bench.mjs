@@ -342,7 +342,7 @@ export function report(show, anchors) {
       `    ${rate}× welcome scene length ${f2(welcomeLen)} s = ${f2(welcomeLen / (WELCOME_MS / 1000))}× its nominal ` +
         `${f2(WELCOME_MS / 1000)} s (aim within 5 %); boot tick lateness (median vs timer) ${f2(bootLate)} ms (aim under 5 ms); ` +
         `main-thread busy: welcome ${f2(at('welcome').task / (at('welcome').i1 - at('welcome').i0) / plain.busy)}× the plain page per tick, ` +
-        `boot ${f2(perSecond(at('boot')) / ((1000 * plain.busy) / plain.wall))}× per second (aim under 3×)`,
+        `boot ${f2(perSecond(at('boot')) / ((1000 * plain.busy) / plain.wall))}× per second (aim: both at most 1.5×)`,
     );
     const fixed = late.filter((x, i) => Number.isFinite(x) && ticks[i][5] === phase && NOMINAL_MS[ticks[i][1]] < 1000);
     const timer = mine.filter((t) => NOMINAL_MS[t[1]] < 1000).map((t) => t[0] - (t[2] + t[3]));
@@ -350,18 +350,20 @@ export function report(show, anchors) {
       `    ${rate}× tick start lateness, median over the scenes that tick at a frame rate: vs cadence ${f2(median(fixed))} ms, vs the timer asked for ${f2(median(timer))} ms (aim at 4×: 5 ms vs cadence)`,
     );
   }
-  const at1 = (name) => show.windows.find((w) => w.rate === 1 && w.name === name);
-  for (const [name, anchor, aim] of [
-    ['camera before the crash', 'eyes', 1],
-    ['crash', 'eyes', 2],
-    ['drive-through', 'img', 1],
-    ['flyover', 'img', 1],
+  // [scene, anchor, { rate: aim }]: the camera tick against the naive eye pair, the sequences against the <img> swap.
+  for (const [name, anchor, aims] of [
+    ['camera before the crash', 'eyes', { 1: 0.7, 4: 0.7 }],
+    ['crash', 'eyes', { 1: 2 }],
+    ['drive-through', 'img', { 1: 1, 4: 0.8, 6: 0.8 }],
+    ['flyover', 'img', { 1: 1, 4: 0.8, 6: 0.8 }],
   ]) {
-    const w = at1(name);
-    const busy = w.task / (w.i1 - w.i0);
-    console.log(
-      `    1× ${name} tick: ${f2(busy / anchors[`${anchor}@1`].busy)}× the ${names[anchor]}'s busy time (aim at most ${f1(aim)}×)`,
-    );
+    for (const [rate, aim] of Object.entries(aims)) {
+      const w = show.windows.find((x) => x.rate === Number(rate) && x.name === name);
+      const busy = w.task / (w.i1 - w.i0);
+      console.log(
+        `    ${rate}× ${name} tick: ${f2(busy / anchors[`${anchor}@${rate}`].busy)}× the ${names[anchor]}'s busy time (aim at most ${f1(aim)}×)`,
+      );
+    }
   }
   reportCrash(show, anchors);
 }

@@ -89,8 +89,10 @@ function sharedLink(bytesPerSec) {
 /**
  * Starts the server. Options: root (the built folder), port, pages ({'/path': html}),
  * weather (answer config.json and the two weather paths locally), gzip and deployCache
- * (compression and a deployment's cache headers), link ({ bytesPerSec, delayMs }).
- * Resolves to { url, origin, bytesSent(), close() }.
+ * (compression and a deployment's cache headers), link ({ bytesPerSec, delayMs, hangs }:
+ * `hangs(pathname)` true leaves that request unanswered until the browser drops it).
+ * Resolves to { url, origin, bytesSent(), frameRequests(), close() }; frameRequests() counts
+ * the requests for sequence frames and the distinct frames asked for.
  */
 export async function startServer({
   root,
@@ -105,6 +107,7 @@ export async function startServer({
   const send = link?.bytesPerSec ? sharedLink(link.bytesPerSec) : null;
   const origin = `http://127.0.0.1:${port}`;
   let sent = 0;
+  const frames = new Map();
 
   async function body(pathname) {
     if (pages[pathname] !== undefined) return { data: Buffer.from(pages[pathname]), ext: '.html' };
@@ -136,6 +139,9 @@ export async function startServer({
   const server = createServer(async (req, res) => {
     try {
       const { pathname } = new URL(req.url ?? '/', origin);
+      if (/^\/img\/frames(_flyover)?\/frame\d+\.jpg$/.test(pathname))
+        frames.set(pathname, (frames.get(pathname) ?? 0) + 1);
+      if (link?.hangs?.(pathname)) return;
       if (link?.delayMs) await sleep(link.delayMs);
       const found = await body(pathname);
       if (!found) {
@@ -174,6 +180,7 @@ export async function startServer({
     url: `${origin}/`,
     origin,
     bytesSent: () => sent,
+    frameRequests: () => ({ requests: [...frames.values()].reduce((a, b) => a + b, 0), frames: frames.size }),
     close: () =>
       new Promise((r) => {
         server.closeAllConnections?.();

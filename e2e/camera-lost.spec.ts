@@ -138,7 +138,30 @@ test('the camera refused when opened again: its line, the fill, and the loop goe
   const left = await leftEye(show.page);
   expect(left.alphas).toBeGreaterThan(200);
   expect(showsBars(left.bars)).toBe(false);
-  // Each new scene was a moment to try again, and each refusal gave its line.
-  expect(show.logs.filter((l) => l === refused).length).toBeGreaterThan(1);
+  // It tried on all the while, and said so once: a line per outcome, not per try.
+  expect(await gate(show.page)).toBeGreaterThan(10);
+  expect(show.logs.filter((l) => l === refused)).toHaveLength(1);
+  expect(show.errors).toEqual([]);
+});
+
+test('the camera refused for a few seconds mid-scene is live again within that scene', async ({ startShow }) => {
+  const show = await startInCameraScene(startShow);
+  const setRefused = (on: boolean) =>
+    show.page.evaluate((on) => ((window as unknown as { __gate: Gate }).__gate.refuse = on), on);
+  await setRefused(true);
+  await takeCameraAway(show.page);
+  await expect.poll(() => show.logs.includes(LOST)).toBe(true);
+  // Five seconds of refusals, tried on through them; then the camera is free again.
+  for (let t = 0; t < 5000; t += 500) await show.run(500);
+  const tries = await gate(show.page);
+  await setRefused(false);
+  for (let t = 0; t < 6000 && !show.logs.includes('camera back, the stream is open again'); t += 500)
+    await show.run(500);
+  expect(show.logs).toContain('camera back, the stream is open again');
+  expect(await show.level()).toBe(Level.camera);
+  expect(tries).toBeGreaterThan(3);
+  await waitForPicture(show.page);
+  await show.run(120);
+  expect(showsBars((await leftEye(show.page)).bars)).toBe(true);
   expect(show.errors).toEqual([]);
 });

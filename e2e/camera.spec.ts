@@ -11,7 +11,6 @@ const PHONE = { width: 732, height: 412 };
 // A 1280 × 720 video on a 732 × 412 phone: 160 video px are 160 × 600/1280 × 412/337.5
 // ≈ 91.6 canvas px, so the 366 px eye shows the four bars; sample their middles.
 const BAR_X = [45, 137, 229, 320];
-const COPY_ROWS = 337;
 
 interface Eye {
   width: number;
@@ -94,49 +93,52 @@ const keepLeft = (page: Page) =>
       .getImageData(0, 0, c.width, c.height).data;
   });
 
-/** Bytes of the right eye's copy block that differ from the kept left eye, and non-zero bytes below it. */
+/**
+ * Against the kept left eye: bytes of the right eye that differ from it, the rows where
+ * any do, and the rows of the kept left eye with a pixel not opaque (where it showed no
+ * picture to copy).
+ */
 const rightAgainstKeptLeft = (page: Page) =>
-  page.evaluate((rows) => {
+  page.evaluate(() => {
     const prev = (window as unknown as { prevLeft: Uint8ClampedArray }).prevLeft;
     const c = document.getElementById('c_right') as HTMLCanvasElement;
     const now = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
     let copied = 0;
-    let below = 0;
+    const rows = new Set<number>();
+    const open = new Set<number>();
     for (let i = 0; i < now.length; i++) {
       const row = Math.floor(i / 4 / c.width);
-      if (row < rows && now[i] !== prev[i]) copied++;
-      if (row >= rows && now[i] !== 0) below++;
+      if (now[i] !== prev[i]) {
+        copied++;
+        rows.add(row);
+      }
+      if (i % 4 === 3 && prev[i] !== 255) open.add(row);
     }
-    return { copied, below };
-  }, COPY_ROWS);
+    return { copied, rows: rows.size, leftOpenRows: open.size };
+  });
 
 /**
  * Against the kept left eye, after a tick of grey and channel noise: colour bytes of the
- * right eye's copy block that no noise can reach from the kept pixel's grey (y / 2 plus
- * 0 to 127.5), alpha bytes that differ, and alpha bytes below the block that are not 0.
+ * right eye that no noise can reach from the kept pixel's grey (y / 2 plus 0 to 127.5),
+ * and alpha bytes that differ.
  */
 const rightNoisedFromKeptLeft = (page: Page) =>
-  page.evaluate((rows) => {
+  page.evaluate(() => {
     const prev = (window as unknown as { prevLeft: Uint8ClampedArray }).prevLeft;
     const c = document.getElementById('c_right') as HTMLCanvasElement;
     const now = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
     const grey = new Uint8ClampedArray(1);
     let outOfReach = 0;
     let alpha = 0;
-    let belowAlpha = 0;
     for (let i = 0; i < now.length; i += 4) {
-      if (Math.floor(i / 4 / c.width) >= rows) {
-        if (now[i + 3] !== 0) belowAlpha++;
-        continue;
-      }
       grey[0] = 0.34 * prev[i] + 0.5 * prev[i + 1] + 0.16 * prev[i + 2];
       const lo = Math.floor(grey[0] / 2);
       const hi = Math.ceil(grey[0] / 2 + 127.5);
       for (let k = 0; k < 3; k++) if (now[i + k] < lo || now[i + k] > hi) outOfReach++;
       if (now[i + 3] !== prev[i + 3]) alpha++;
     }
-    return { outOfReach, alpha, belowAlpha };
-  }, COPY_ROWS);
+    return { outOfReach, alpha };
+  });
 
 const near = (got: number[], want: readonly number[], tol = 14) => want.every((w, i) => Math.abs(got[i] - w) <= tol);
 
@@ -155,11 +157,10 @@ test('the camera scene: live picture left, right one tick behind, then grey, noi
   left.bars.forEach((px, i) => expect(near(px, [...BARS[i], 255]), `bar ${i}: ${px.join()}`).toBe(true));
   expect(left.spread).toBeLessThanOrEqual(4); // a still picture, no noise yet
 
-  // The right eye gets exactly the left eye's pixels of the tick before, over the copy's
-  // 600 × 337 block; below it the canvas stays as the sizing left it.
+  // The right eye gets exactly the left eye's pixels of the tick before, over the whole eye.
   await keepLeft(show.page);
   await toTick(show, start + 3);
-  expect(await rightAgainstKeptLeft(show.page)).toEqual({ copied: 0, below: 0 });
+  expect(await rightAgainstKeptLeft(show.page)).toEqual({ copied: 0, rows: 0, leftOpenRows: 0 });
 
   // The crash: each effect shows from the tick after its rule.
   await toTick(show, T.grey + 1);
@@ -177,7 +178,7 @@ test('the camera scene: live picture left, right one tick behind, then grey, noi
   // made in the workers, still shows the left eye's last picture byte for byte.
   await keepLeft(show.page);
   await toTick(show, T.grey + 3);
-  expect(await rightAgainstKeptLeft(show.page)).toEqual({ copied: 0, below: 0 });
+  expect(await rightAgainstKeptLeft(show.page)).toEqual({ copied: 0, rows: 0, leftOpenRows: 0 });
   await toTick(show, T.noise + 1);
   const calm = await eye(show.page, 'c_left');
   expect([calm.grey, calm.spread <= 4]).toEqual([true, true]);
@@ -190,7 +191,7 @@ test('the camera scene: live picture left, right one tick behind, then grey, noi
   // the left eye's last picture, grey and then halfway to a random level, channel by channel.
   await keepLeft(show.page);
   await toTick(show, T.noise + 3);
-  expect(await rightNoisedFromKeptLeft(show.page)).toEqual({ outOfReach: 0, alpha: 0, belowAlpha: 0 });
+  expect(await rightNoisedFromKeptLeft(show.page)).toEqual({ outOfReach: 0, alpha: 0 });
   await toTick(show, T.rampNoise + 1);
   expect((await eye(show.page, 'c_left')).grey).toBe(false);
   await toTick(show, T.rampNoise + 2);
@@ -204,6 +205,40 @@ test('the camera scene: live picture left, right one tick behind, then grey, noi
   // and the default camera (this file) opens.
   expect(show.logs).toContain('could not find a backfacing camera. using default');
   expect(show.logs.some((l) => l.startsWith('videoinput: '))).toBe(true);
+});
+
+// Screens taller than the video block's 450 drawing units at a 4:3 camera: the block,
+// scaled up to cover the eye, stands far larger on the canvas than its 600 × 450.
+test.describe('the right eye at a tall eye: the left eye of the tick before, at every row', () => {
+  for (const viewport of [
+    { width: 1180, height: 820 },
+    { width: 1280, height: 720 },
+  ]) {
+    test(`${viewport.width} × ${viewport.height}, on the page and through the effects workers`, async ({
+      startShow,
+    }) => {
+      const file = writeBarsY4m({ width: 640, height: 480, barWidth: 80, bars: BARS, rest: [255, 255, 255] });
+      const show = await startShow({ camera: { file }, viewport });
+      await show.runUntilLevel(Level.camera);
+      await waitForPicture(show.page);
+      const start = await frameCounter(show.page);
+      await toTick(show, start + 2);
+      const left = await eye(show.page, 'c_left');
+      expect([left.width, left.height]).toEqual([viewport.width / 2, viewport.height]);
+
+      await keepLeft(show.page);
+      await toTick(show, start + 3);
+      expect(await rightAgainstKeptLeft(show.page)).toEqual({ copied: 0, rows: 0, leftOpenRows: 0 });
+      // Grey ticks run in the effects workers; a second grey pass changes nothing.
+      await toTick(show, T.grey + 2);
+      await keepLeft(show.page);
+      await toTick(show, T.grey + 3);
+      expect(await rightAgainstKeptLeft(show.page)).toEqual({ copied: 0, rows: 0, leftOpenRows: 0 });
+      const fx = await show.page.evaluate(() => window.__velmoraCamera!.effects());
+      expect([fx.onPage, fx.done > 0]).toEqual([false, true]);
+      expect(show.errors).toEqual([]);
+    });
+  }
 });
 
 // Each answer of an eye's effects worker reaches the page this much later, in real time:

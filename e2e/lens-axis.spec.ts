@@ -179,10 +179,9 @@ for (const c of CASES) {
     for (const eye of EYES) {
       const { lens, box } = fit[eye];
       const f = fields[eye];
-      // The eye canvas stands 2 units in from its box's top left, as large as the box. The right
-      // eye shows the left's block of 600 × 337 canvas pixels from the canvas's top left (the
-      // 1280 × 720 camera's 600 × 337.5 block): its picture ends there.
-      const canvas = { x: box.x + 2, y: box.y + 2, width: box.width, height: eye === 'right' ? 337 : box.height };
+      // The eye canvas stands 2 units in from its box's top left, as large as the box; the
+      // right eye shows the left eye's whole picture of the tick before.
+      const canvas = { x: box.x + 2, y: box.y + 2, width: box.width, height: box.height };
       const sides = [
         ['left', -1, 0, lens.x - canvas.x],
         ['right', 1, 0, canvas.x + canvas.width - lens.x],

@@ -9,6 +9,7 @@ import HANDS from '../src/view/hands.json' with { type: 'json' };
 import { FRAME_CACHE } from '../src/show/sequences';
 
 const DIST = process.env.E2E_DIST ?? 'dist';
+const SCENE_ON_PAGE = /^3D scene worker (could not start|failed), the scene is drawn on the page: /;
 
 test('installs a service worker and starts a second time with no network', async ({ startShow }) => {
   const show = await startShow({ serviceWorkers: 'allow', realClock: true });
@@ -43,20 +44,39 @@ test('installs a service worker and starts a second time with no network', async
   for (const want of ['/index.html', `/${MODEL.file}`, `/${HANDS.file}`]) expect(cached).toContain(want);
   expect(cached.some((u) => /\/fonts\/.*\.woff2$/.test(u))).toBe(true);
   expect(cached.some((u) => /\/frame\d{5}\.jpg$/.test(u))).toBe(false);
-  // Every chunk, the ones fetched later in the show too; no source map and no settings file.
+  // Every chunk, the ones fetched later in the show too, but the scene worker's (its copy of
+  // three.js is the page scene's again); no source map and no settings file.
   const chunks = readdirSync(join(DIST, 'assets')).filter((f) => /\.(js|css)$/.test(f));
   expect(chunks.some((f) => f.startsWith('scene-'))).toBe(true);
-  for (const chunk of chunks) expect(cached).toContain(`/assets/${chunk}`);
+  for (const chunk of chunks) {
+    if (chunk.startsWith('scene.worker-')) expect(cached).not.toContain(`/assets/${chunk}`);
+    else expect(cached).toContain(`/assets/${chunk}`);
+  }
   expect(cached.filter((u) => u.endsWith('.map') || u.endsWith('/config.json'))).toEqual([]);
+  expect(show.logs.filter((l) => SCENE_ON_PAGE.test(l))).toEqual([]);
 
-  await page.context().setOffline(true);
-  show.logs.length = 0;
+  // With no network and the worker's script not kept yet, the scene is drawn on the page.
+  const startOffline = async () => {
+    await page.context().setOffline(true);
+    show.logs.length = 0;
+    await page.reload();
+    await showStarted(page);
+    await expect(page.locator('#starter')).toContainText('starting in 10s');
+    await expect(page.locator('#starter')).toContainText('starting in 9s', { timeout: 5000 });
+    expect(show.logs).toContain('loaded');
+    await expect.poll(() => page.evaluate(() => window.__velmoraScene!.state().webgl)).toBe(true);
+  };
+  await startOffline();
+  expect(show.logs.filter((l) => SCENE_ON_PAGE.test(l))).toEqual([
+    '3D scene worker could not start, the scene is drawn on the page: its script did not run',
+  ]);
+  // A start with the network keeps the worker's script, fetched through the service worker;
+  // from then on it starts with no network too.
+  await page.context().setOffline(false);
   await page.reload();
-  await showStarted(page);
-  await expect(page.locator('#starter')).toContainText('starting in 10s');
-  await expect(page.locator('#starter')).toContainText('starting in 9s', { timeout: 5000 });
-  expect(show.logs).toContain('loaded');
   await expect.poll(() => page.evaluate(() => window.__velmoraScene!.state().webgl)).toBe(true);
+  await startOffline();
+  expect(show.logs.filter((l) => SCENE_ON_PAGE.test(l))).toEqual([]);
   expect(show.errors).toEqual([]);
 });
 

@@ -4,7 +4,10 @@ import { createApp } from 'vue';
 import App from './view/App.vue';
 import { nextTask, startShow } from './show/startup';
 import { setupVideo, eyeFrameStep } from './camera';
-import { startScene } from './scene';
+import { lookReading, lookStill, startScene } from './scene';
+import { pageLookPlatform, startLook } from './look/sensor';
+import { ShowState } from './show/records';
+import { ONCE } from './show/levels';
 import { startViewerFit, viewerFit } from './viewer';
 import { startFrames } from './sequence';
 import { requestPosition } from './weather';
@@ -22,6 +25,14 @@ if (new URLSearchParams(window.location.search).has('fit')) {
     .finally(() => root.style.removeProperty('visibility'));
 } else startTheShow();
 
+function localStore(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 function startTheShow(): void {
   void nextTask()
     .then(() => {
@@ -37,7 +48,24 @@ function startTheShow(): void {
         eyeFrameStep,
         requestPosition,
         // The lens correction draws the page's layers too: its producer comes as a chunk of its own.
-        startScene: () => startScene({ loadLayers: () => import('./lens/page').then((m) => m.startPageLayers) }),
+        startScene: () => {
+          const stopScene = startScene({ loadLayers: () => import('./lens/page').then((m) => m.startPageLayers) });
+          const stopLook = startLook(
+            {
+              reading: lookReading,
+              still: lookStill,
+              // The phone lies still in the viewer through the once-per-start scenes: the time to learn the drift.
+              learning: () => (ONCE as readonly number[]).includes(ShowState.level),
+            },
+            window.location.search,
+            localStore(),
+            pageLookPlatform(),
+          );
+          return () => {
+            stopLook();
+            stopScene();
+          };
+        },
       });
       installProbes();
     })

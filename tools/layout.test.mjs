@@ -90,6 +90,7 @@ describe('the source tree', () => {
     ['camera', ['scene', 'lens', 'view', 'viewer']],
     ['sequence', ['scene', 'lens', 'view', 'viewer']],
     ['weather', ['scene', 'lens', 'view', 'viewer', 'camera', 'sequence']],
+    ['look', ['scene', 'lens', 'view', 'camera', 'sequence', 'weather']],
   ])('%s imports none of %j, nor the controller', (folder, barred) => {
     const wrong = FILES.filter((f) => folderOf(f) === folder && !f.endsWith('.test.ts')).flatMap((f) =>
       (GRAPH.get(f) ?? [])
@@ -97,6 +98,15 @@ describe('the source tree', () => {
         .map((to) => `${f} > ${to}`),
     );
     expect(wrong).toEqual([]);
+  });
+
+  // The scene keeps the head's tracker but not the page's sensors: start-up wires those, and the worker has none.
+  test('the scene imports none of the look sensor', () => {
+    const wrong = FILES.filter((f) => folderOf(f) === 'scene' && !f.endsWith('.test.ts')).flatMap((f) =>
+      (GRAPH.get(f) ?? []).filter((to) => to === 'look/sensor.ts').map((to) => `${f} > ${to}`),
+    );
+    expect(wrong).toEqual([]);
+    expect(GRAPH.get('scene/cardboardGl.ts')).toContain('look/tracker.ts');
   });
 
   // A worker is its own bundle: reaching the records would carry Vue's reactivity into it.

@@ -88,3 +88,19 @@ test('holds nothing else of the asset root: no video, notes, stamps, stray frame
   const sw = readFileSync(join(out, 'sw.js'), 'utf8');
   for (const path of KEPT_OUT) expect(sw).not.toContain(relative('.', path));
 });
+
+test('the service worker lists each file once for install, and one copy of three.js', () => {
+  const sw = readFileSync(join(out, 'sw.js'), 'utf8');
+  // Minified or not (workbox writes it plainly outside production).
+  const urls = [...sw.matchAll(/\b"?url"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]);
+  expect(urls).toContain('manifest.webmanifest');
+  expect(urls).toContain('icons/icon-192.png');
+  expect(urls.filter((url, i) => urls.indexOf(url) !== i)).toEqual([]);
+  // three.js keeps its renderer's messages through minifying: a chunk with them holds a copy.
+  const withThree = (paths) =>
+    paths.filter((p) => p.endsWith('.js') && readFileSync(join(out, p), 'utf8').includes('THREE.WebGLRenderer'));
+  const built = withThree(files);
+  // The page's scene chunk and the scene's worker each carry one; only the page's is installed.
+  expect(built.map((p) => p.replace(/-[\w-]+\.js$/, ''))).toEqual(['assets/scene', 'assets/scene.worker']);
+  expect(withThree(urls)).toEqual(built.filter((p) => p.startsWith('assets/scene-')));
+});

@@ -31,14 +31,16 @@ describe('eyesNow', () => {
   });
 
   test('before any sizing: the eyes, with neither block known', () => {
-    expect(eyesNow()).toMatchObject({ block: null, video: null });
+    expect(eyesNow()).toMatchObject({ block: null, video: null, copy: null });
     expect(eyesNow()).toBe(eyesNow());
   });
 
   test('one record while a sizing holds, with the blocks it gave; a new one, its kept blocks dropped, after the next', () => {
     canPlay({ videoWidth: 1280, videoHeight: 720 }, PHONE);
     const first = eyesNow();
-    expect(first).toMatchObject({ block: { width: 366, height: 412 }, video: { w: 600, h: 337.5, rows: 337 } });
+    expect(first).toMatchObject({ block: { width: 366, height: 412 }, video: { w: 600, h: 337.5 } });
+    // The copy is the whole eye, not the video block's 600 × 337 at the canvas's scale.
+    expect(first!.copy).toEqual({ width: 366, height: 412 });
     first!.held.kept[0] = {} as ImageData;
     expect(eyesNow()).toBe(first);
     sizeEyes(PHONE);
@@ -50,7 +52,7 @@ describe('eyesNow', () => {
   test('a video that could not tell its width: no video block, and the record still kept', () => {
     canPlay({ videoWidth: 0, videoHeight: 0 }, PHONE);
     const eyes = eyesNow();
-    expect(eyes).toMatchObject({ block: { width: 366, height: 412 }, video: null });
+    expect(eyes).toMatchObject({ block: { width: 366, height: 412 }, video: null, copy: null });
     expect(eyesNow()).toBe(eyes);
   });
 

@@ -13,11 +13,10 @@ export interface Size {
   height: number;
 }
 
-/** The video block in drawing units, `w` × `h`, and the whole rows of `h` that the copy takes. */
+/** The video block in drawing units, `w` × `h`. */
 export interface VideoBlock {
   w: number;
   h: number;
-  rows: number;
 }
 
 /** What a sizing keeps between ticks, made on first use and dropped with the sizing. */
@@ -49,6 +48,11 @@ export interface Eyes {
   readonly block: Size | null;
   /** Null until the can-play handler knows the video's size. */
   readonly video: VideoBlock | null;
+  /**
+   * The region last_frame takes of the left eye and writes into the right: the whole eye,
+   * since the scaled video block covers it all. Null until both the eye and the video are sized.
+   */
+  readonly copy: Size | null;
   readonly held: Held;
   /** The sizing it was built for, and the show state's sizes it was built from. */
   readonly sized: number;
@@ -60,14 +64,17 @@ function build(sized: number): Eyes | null {
   if (!v || !c_left || !c_right || !ctx_left || !ctx_right) return null;
   const width = cw === undefined ? 0 : Math.floor(cw);
   const height = ch === undefined ? 0 : Math.floor(ch);
+  const block = width > 0 && height > 0 ? { width, height } : null;
+  const video = w !== undefined && h !== undefined && h > 0 ? { w, h } : null;
   return {
     v,
     c_left,
     c_right,
     ctx_left,
     ctx_right,
-    block: width > 0 && height > 0 ? { width, height } : null,
-    video: w !== undefined && h !== undefined && h > 0 ? { w, h, rows: Math.floor(h) } : null,
+    block,
+    video,
+    copy: video && block,
     held: { copy: null, fill: null, scratch: null, bitmap: null, kept: [null, null] },
     sized,
     from: { w, h, cw, ch },

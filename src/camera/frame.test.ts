@@ -98,30 +98,18 @@ describe('with a playing video on a 732 × 412 phone', () => {
   test('the left eye shows the picture, the right eye the left of the tick before', () => {
     eyeFrameStep();
     // The first copy is of the left eye as the sizing left it: blank.
-    expect(ShowState.last_frame!.width).toBe(600);
-    expect(ShowState.last_frame!.height).toBe(337);
     const copy = ShowState.last_frame as unknown as Canvas;
+    expect([copy.width, copy.height]).toEqual([366, 412]);
     expect(
       copy
         .getContext('2d')
-        .getImageData(0, 0, 600, 337)
+        .getImageData(0, 0, 366, 412)
         .data.every((b) => b === 0),
     ).toBe(true);
     const left1 = pixels('left').slice();
     // Bars at 160 video px, i.e. 160 × 600/1280 × 1.2207 ≈ 91.6 canvas px wide.
     BARS.forEach((rgb, i) => expect(at(left1, 366, Math.round(i * 91.6 + 45), 200)).toEqual([...rgb, 255]));
     expect(pixels('right').every((b) => b === 0)).toBe(true);
-
-    eyeFrameStep();
-    const right2 = pixels('right');
-    let differing = 0;
-    for (let y = 0; y < 412; y++) {
-      for (let x = 0; x < 366; x++) {
-        const want = y < 337 ? at(left1, 366, x, y) : [0, 0, 0, 0]; // below the copy: as sized
-        if (at(right2, 366, x, y).join() !== want.join()) differing++;
-      }
-    }
-    expect(differing).toBe(0);
   });
 
   test.each([
@@ -205,21 +193,14 @@ describe('with a playing video on a 732 × 412 phone', () => {
     expect(blocks()).toBe(kept + 1);
   });
 
-  test('the copy replaces the block of the right eye pixel for pixel, unblended, and leaves the rest of it alone', () => {
+  test('the copy replaces the right eye pixel for pixel, unblended', () => {
     video.paused = true;
     eyeFrameStep(); // both eyes: their own translucent no-signal fill
     const leftFill = pixels('left').slice();
-    const rightFill = pixels('right').slice();
     video.paused = false;
     eyeFrameStep();
     const right = pixels('right');
-    let inBlock = 0;
-    let below = 0;
-    for (let i = 0; i < right.length; i++) {
-      if (Math.floor(i / 4 / 366) < 337) inBlock += right[i] === leftFill[i] ? 0 : 1;
-      else below += right[i] === rightFill[i] ? 0 : 1;
-    }
-    expect([inBlock, below]).toEqual([0, 0]);
+    expect(right.filter((b, i) => b !== leftFill[i]).length).toBe(0);
   });
 
   test('a camera taken away gives the no-signal fill, although the video still holds its last picture', () => {
@@ -259,6 +240,37 @@ describe('with a playing video on a 732 × 412 phone', () => {
     eyeFrameStep();
     expect(ShowState.last_frame).toBe(null);
     expect(new Set(pixels('left')).size).toBeGreaterThan(200);
+  });
+});
+
+/** Pixels of the right eye now that differ from `left`, and rows of `left` with a pixel not opaque. */
+function rightAgainst(left: Uint8ClampedArray, width: number): { differing: number; openRows: number } {
+  const right = pixels('right');
+  let differing = 0;
+  const open = new Set<number>();
+  for (let i = 0; i < left.length; i += 4) {
+    if (at(right, width, (i / 4) % width, Math.floor(i / 4 / width)).join() !== [...left.subarray(i, i + 4)].join())
+      differing++;
+    if (left[i + 3] !== 255) open.add(Math.floor(i / 4 / width));
+  }
+  return { differing, openRows: open.size };
+}
+
+describe('the right eye at any eye size: the left eye of the tick before, over the whole eye', () => {
+  test.each([
+    ['a 732 × 412 phone', 1280, 720, 732, 412],
+    ['a 1152 × 635 screen', 640, 480, 1152, 635],
+    ['a 1280 × 720 screen', 1280, 720, 1280, 720],
+    ["an iPad's 1180 × 820", 640, 480, 1180, 820],
+  ])('%s with a %i × %i video', (_name, videoWidth, videoHeight, innerWidth, innerHeight) => {
+    canPlay({ videoWidth, videoHeight }, { innerWidth, innerHeight });
+    const [width, height] = [innerWidth / 2, innerHeight];
+    eyeFrameStep();
+    const left1 = pixels('left').slice();
+    expect([ShowState.last_frame!.width, ShowState.last_frame!.height]).toEqual([width, height]);
+    eyeFrameStep();
+    // The left eye's own picture covers every row, and the right eye shows all of it.
+    expect(rightAgainst(left1, width)).toEqual({ differing: 0, openRows: 0 });
   });
 });
 
@@ -452,9 +464,10 @@ describe('with the effects in workers', () => {
     ['the page draws the picture', 'page', WIDE],
     ['the left worker draws the video frame', 'frames', WIDE],
     ['the picture worker draws the video frames', 'feeds', WIDE],
-    // Eyes 700 wide: the copy covers only their left 600 columns.
-    ['eyes wider than the copy', 'bitmap', { innerWidth: 1400, innerHeight: 500 }],
-    ['eyes wider than the copy, frames drawn by the picture worker', 'feeds', { innerWidth: 1400, innerHeight: 500 }],
+    // Eyes far larger than the video block's 600 × 337 drawing units, wide or tall.
+    ['eyes 700 × 500', 'bitmap', { innerWidth: 1400, innerHeight: 500 }],
+    ["an iPad's eyes, 590 × 820", 'bitmap', { innerWidth: 1180, innerHeight: 820 }],
+    ['eyes 640 × 720, frames drawn by the picture worker', 'feeds', { innerWidth: 1280, innerHeight: 720 }],
   ])('both eyes come out byte for byte as on the page, tick after tick (%s)', (_name, mode, win) => {
     if (mode === 'frames' || mode === 'feeds') vi.stubGlobal('VideoFrame', FakeVideoFrame);
     if (mode === 'feeds') {
@@ -462,6 +475,21 @@ describe('with the effects in workers', () => {
       stop();
       startWorkers(fakeChannel);
     }
+    // Both paths could share a fault: the second tick's right eye is also held against the
+    // left eye's own first picture, made grey, at every pixel of the eye.
+    let firstLeft = new Uint8ClampedArray(0);
+    const greyOfFirstLeft = (): { differing: number; open: number } => {
+      const right = pixels('right');
+      const want = new Uint8ClampedArray(firstLeft);
+      for (let i = 0; i < want.length; i += 4) {
+        want[i] = want[i + 1] = want[i + 2] = 0.34 * firstLeft[i] + 0.5 * firstLeft[i + 1] + 0.16 * firstLeft[i + 2];
+      }
+      return {
+        differing: want.filter((b, i) => b !== right[i]).length,
+        open: firstLeft.filter((b, i) => i % 4 === 3 && b !== 255).length,
+      };
+    };
+    const checked: Array<{ differing: number; open: number }> = [];
     // The eyes sized anew (at the same size, which clears them) before this tick.
     const RESIZED = 5;
     const run = (answer: (src: NoiseSource) => void, watch = () => {}) => {
@@ -477,6 +505,8 @@ describe('with the effects in workers', () => {
         Object.assign(ShowState, { greyscale, noise });
         answer(src);
         seen.push(pixels('left').join(), pixels('right').join());
+        if (i === 0) firstLeft = pixels('left').slice();
+        if (i === 1) checked.push(greyOfFirstLeft());
       });
       return seen;
     };
@@ -500,6 +530,10 @@ describe('with the effects in workers', () => {
       },
       () => (reads = [vi.spyOn(ShowState.ctx_left!, 'getImageData'), vi.spyOn(ShowState.ctx_right!, 'getImageData')]),
     );
+    expect(checked).toEqual([
+      { differing: 0, open: 0 },
+      { differing: 0, open: 0 },
+    ]);
     expect(inWorkers.length).toBe(onPage.length);
     inWorkers.forEach((got, i) => expect(got === onPage[i], `tick ${i >> 1}, ${i & 1 ? 'right' : 'left'}`).toBe(true));
     expect(effectsFigures()).toMatchObject({ late: 0, done: 2 * (TICKS.length - 1), onPage: false, out: false });
@@ -560,7 +594,7 @@ describe('with the effects in workers', () => {
     workers.forEach((w) => w.answer(Uint32Array.of(1, 2, 3, 4)));
     eyeFrameStep();
     expect(workers[0].jobs[0].source).toMatchObject({ type: 'picture', picture: { width: 366, height: 412 } });
-    expect(workers[1].jobs[0].over).toMatchObject({ cols: 366, rows: 337 });
+    expect(workers[1].jobs[0].over).toMatchObject({ cols: 366, rows: 412 });
   });
 
   test('a tick with work still out keeps both eyes, sends nothing, and is counted; then work goes on', () => {

@@ -91,13 +91,13 @@ export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void
     return;
   }
 
-  // Until the video's height is known there is no block to copy (a zero-height
-  // copy would throw); the right eye then keeps what it has. No pixel leaves the
+  // Until the eyes and the video's height are known there is no region to copy (a
+  // zero-height copy would throw); the right eye then keeps what it has. No pixel leaves the
   // canvases here: the copy and its write are draws between canvases, and only the
   // filters read pixels back.
-  const { video } = eyes;
-  const took = s.isStreaming && video !== null && video.w > 0 && video.rows > 0;
-  if (took) takeCopy(eyes, video.w, video.rows);
+  const { video, copy } = eyes;
+  const took = s.isStreaming && copy !== null;
+  if (took) takeCopy(eyes, copy);
   const picture = video !== null && v.readyState >= HAVE_CURRENT_DATA ? video : null;
 
   if (!effects && offloaded && picture) warmUp(offloaded, eyes);

@@ -1,7 +1,14 @@
 // The camera keeper: when the stream is taken away it logs one line, stops what is left
 // of it and opens the camera again, one request at a time, only on a shown page.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MUTE_LIMIT_MS, keepCamera, type CameraKeeper, type KeeperPlatform } from './keeper';
+import {
+  MUTE_LIMIT_MS,
+  RETRY_FIRST_MS,
+  RETRY_LONGEST_MS,
+  keepCamera,
+  type CameraKeeper,
+  type KeeperPlatform,
+} from './keeper';
 
 type FakeTrack = EventTarget & { stop: ReturnType<typeof vi.fn> };
 type FakeStream = EventTarget & { track: FakeTrack; getTracks(): FakeTrack[]; getVideoTracks(): FakeTrack[] };
@@ -113,6 +120,51 @@ describe('a stream taken away', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(attached).toEqual([again]);
     expect(logs.at(-1)).toBe(BACK);
+  });
+
+  test('refused again and again, it tries on with a growing pause, a line per outcome, until the camera opens', async () => {
+    first.dispatchEvent(new Event('inactive'));
+    const refuse = async (name: string) => {
+      requests.at(-1)!.reject(new DOMException('busy', name));
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await refuse('NotReadableError');
+    // The tries come on their own, each pause twice the one before, up to the longest.
+    const tries: number[] = [];
+    for (let k = 0; k < 6; k++) {
+      const before = requests.length;
+      const t0 = Date.now();
+      while (requests.length === before) await vi.advanceTimersByTimeAsync(50);
+      tries.push(Date.now() - t0);
+      await refuse(k === 3 ? 'NotAllowedError' : 'NotReadableError');
+    }
+    expect(tries).toEqual([RETRY_FIRST_MS, 1000, 2000, RETRY_LONGEST_MS, RETRY_LONGEST_MS, RETRY_LONGEST_MS]);
+    // One line for each change of outcome, not one a try.
+    expect(logs).toEqual([
+      LOST,
+      'getUserMedia(): the camera could not be opened again (NotReadableError)',
+      'getUserMedia(): the camera could not be opened again (NotAllowedError)',
+      'getUserMedia(): the camera could not be opened again (NotReadableError)',
+    ]);
+    await vi.advanceTimersByTimeAsync(RETRY_LONGEST_MS);
+    const back = fakeStream();
+    requests.at(-1)!.resolve(back);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(attached).toEqual([back]);
+    expect(logs.at(-1)).toBe(BACK);
+    // Open again: no more tries.
+    const asked = requests.length;
+    await vi.advanceTimersByTimeAsync(10 * RETRY_LONGEST_MS);
+    expect(requests).toHaveLength(asked);
+  });
+
+  test('a stopped keeper tries no more', async () => {
+    first.dispatchEvent(new Event('inactive'));
+    requests[0].reject(new DOMException('busy', 'NotReadableError'));
+    await vi.advanceTimersByTimeAsync(0);
+    keeper.stop();
+    await vi.advanceTimersByTimeAsync(10 * RETRY_LONGEST_MS);
+    expect(requests).toHaveLength(1);
   });
 
   test('on a hidden page it waits until the page is shown', () => {

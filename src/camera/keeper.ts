@@ -1,11 +1,16 @@
 // Keeping the camera: notices when the open stream is taken away (another app took the
-// camera, the screen went off, the browser went to the background) and opens it again.
+// camera, the screen went off, the browser went to the background) and opens it again,
+// trying on with a growing pause while it is refused, so that a camera that comes back
+// mid-scene is live again within a few seconds, not at the next scene.
 
 /** Where the picture stands: only `live` has one; the others show the no-signal fill. */
 export type CameraSignal = 'live' | 'lost' | 'opening' | 'starting';
 
 // A track that stays muted this long counts as gone: a phone mutes briefly on its own.
 export const MUTE_LIMIT_MS = 1500;
+/** The pause after a refused open, doubled after each refusal up to the longest. */
+export const RETRY_FIRST_MS = 500;
+export const RETRY_LONGEST_MS = 4000;
 
 /** The facilities the keeper uses; set-up passes the page's, a test passes fakes. */
 export interface KeeperPlatform {
@@ -47,6 +52,14 @@ export function keepCamera(platform: KeeperPlatform): CameraKeeper {
   let choice: MediaTrackConstraints | boolean = true;
   let pending = false;
   let stopped = false;
+  /** The next try after a refusal, its pause, and the last refusal said (a line per outcome, not per try). */
+  let retry: unknown;
+  let pauseMs = RETRY_FIRST_MS;
+  let refusalSaid: string | undefined;
+  const cancelRetry = (): void => {
+    if (retry !== undefined) platform.clearTimeout(retry);
+    retry = undefined;
+  };
 
   const lose = (why: string): void => {
     if (stopped || !current) return;
@@ -98,6 +111,7 @@ export function keepCamera(platform: KeeperPlatform): CameraKeeper {
 
   function check(): void {
     if (stopped || signal !== 'lost' || pending || !platform.visible()) return;
+    cancelRetry();
     pending = true;
     signal = 'opening';
     const opened = (stream: MediaStream): void => {
@@ -107,14 +121,25 @@ export function keepCamera(platform: KeeperPlatform): CameraKeeper {
         return;
       }
       console.log('camera back, the stream is open again');
+      pauseMs = RETRY_FIRST_MS;
+      refusalSaid = undefined;
       adopt(stream, choice);
       platform.attach(stream);
     };
     const refused = (err: unknown): void => {
       pending = false;
       if (stopped) return;
-      console.log(`getUserMedia(): the camera could not be opened again (${errorName(err)})`);
       signal = 'lost';
+      const name = errorName(err);
+      if (name !== refusalSaid) {
+        console.log(`getUserMedia(): the camera could not be opened again (${name})`);
+        refusalSaid = name;
+      }
+      retry = platform.setTimeout(() => {
+        retry = undefined;
+        check();
+      }, pauseMs);
+      pauseMs = Math.min(2 * pauseMs, RETRY_LONGEST_MS);
     };
     let request: Promise<MediaStream>;
     try {
@@ -123,12 +148,8 @@ export function keepCamera(platform: KeeperPlatform): CameraKeeper {
       refused(err);
       return;
     }
-    request.then(opened, refused).catch((err: unknown) => {
-      // The new stream could not be made the input: it counts as refused.
-      pending = false;
-      signal = 'lost';
-      console.log(`getUserMedia(): the camera could not be opened again (${errorName(err)})`);
-    });
+    // A new stream that could not be made the input counts as refused.
+    request.then(opened, refused).catch(refused);
   }
 
   return {
@@ -140,6 +161,7 @@ export function keepCamera(platform: KeeperPlatform): CameraKeeper {
     },
     stop: () => {
       stopped = true;
+      cancelRetry();
       current?.unwatch();
       current = null;
     },

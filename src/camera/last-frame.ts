@@ -1,7 +1,10 @@
 // last_frame: the left eye's picture of one tick, taken before the left eye is drawn anew
-// and written into the right eye, both as draws between canvases.
+// and written into the right eye, both as draws between canvases. The copy is the eye's
+// whole region: the video block, scaled to cover the eye, may stand far larger than its
+// 600 × h drawing units on the canvas (an iPad's 590 × 820 eye), and a copy of that
+// block's size at the canvas's pixel scale would leave the right eye's lower rows unseen.
 import { ShowState } from '../show/records';
-import { context2d, documentOf, newCanvas, type Eyes, type FrameContext, type FrameCopy } from './eyes';
+import { context2d, documentOf, newCanvas, type Eyes, type FrameContext, type FrameCopy, type Size } from './eyes';
 
 /** last_frame's context, kept while its canvas is last_frame and the size holds. */
 function copyFor(eyes: Eyes, width: number, height: number): FrameContext | null {
@@ -19,11 +22,12 @@ function copyFor(eyes: Eyes, width: number, height: number): FrameContext | null
 }
 
 /**
- * last_frame := the left eye's pixels in the block at (0, 0), width × rows, at the
- * canvas's own pixel scale; what lies outside the canvas stays transparent black. A
- * canvas-to-canvas draw of the same size onto cleared pixels copies them unchanged.
+ * last_frame := the left eye's pixels in `region` at (0, 0), at the canvas's own pixel
+ * scale; what lies outside the canvas stays transparent black. A canvas-to-canvas draw
+ * of the same size onto cleared pixels copies them unchanged.
  */
-export function takeCopy(eyes: Eyes, width: number, rows: number): void {
+export function takeCopy(eyes: Eyes, region: Size): void {
+  const { width, height: rows } = region;
   const ctx = copyFor(eyes, width, rows);
   if (!ctx) return;
   const left = eyes.c_left;

@@ -106,12 +106,12 @@ export function offloadTick(
     noise,
   };
   // The copy as the page path writes it: its part inside the eye, from the left eye's block.
-  const copied = took ? eyes.video : null;
+  const copied = took ? eyes.copy : null;
   if (copied) {
     right.over = {
       buffer: lastLeft.data.buffer,
-      cols: Math.min(copied.w, width),
-      rows: Math.min(copied.rows, height),
+      cols: Math.min(copied.width, width),
+      rows: Math.min(copied.height, height),
     };
   }
   handOver(link, eyes, 0, ctx_left, left, src);

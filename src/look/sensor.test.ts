@@ -1,6 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { axisAngle } from './pose';
-import { FIRST_READING_MS, chooseLook, startLookSensor, type LookHandlers, type LookPlatform } from './sensor';
+import { axisAngle, rotate } from './pose';
+import type { Reading } from './tracker';
+import {
+  FIRST_READING_MS,
+  chooseLook,
+  pageLookPlatform,
+  startLookSensor,
+  type LookHandlers,
+  type LookPlatform,
+} from './sensor';
 
 type Listener = (ev: Event) => void;
 
@@ -43,7 +51,7 @@ function platform(over: Partial<LookPlatform> = {}) {
 }
 
 function handlers(learning = false) {
-  const h = { readings: [] as Array<{ t: number }>, spells: [] as Array<{ from: number; to: number }> };
+  const h = { readings: [] as Reading[], spells: [] as Array<{ from: number; to: number }> };
   const hs: LookHandlers = {
     reading: (r) => void h.readings.push(r),
     still: (s) => void h.spells.push(s),
@@ -94,8 +102,24 @@ describe('the orientation sensor', () => {
     listener!({ alpha: 90, beta: 0, gamma: -90, timeStamp: 20 });
     expect(h.readings).toHaveLength(1);
     expect(lines).toEqual([
-      'RelativeOrientationSensor not used: not allowed',
-      'looking around on: deviceorientation events',
+      'looking around on: deviceorientation events; RelativeOrientationSensor not used: not allowed',
+    ]);
+    // The phone on its side (landscape), upright in the viewer: the camera level, looking along the scene's −z.
+    const q = h.readings[0].q;
+    const near = (v: number[]): unknown[] => v.map((c): unknown => expect.closeTo(c, 9));
+    expect(rotate(q, [0, 1, 0])).toEqual(near([0, 1, 0]));
+    expect(rotate(q, [0, 0, -1])).toEqual(near([0, 0, -1]));
+  });
+
+  test('a sensor that fails and events that never come are still one line', async () => {
+    const sensor = fakeSensor();
+    const { p, lines, timeout } = platform({ orientationSensor: () => sensor, onDeviceOrientation: () => () => {} });
+    startLookSensor(handlers().hs, p);
+    await settle();
+    sensor.fire('error', Object.assign(new Event('error'), { error: new Error('no hardware') }));
+    timeout();
+    expect(lines).toEqual([
+      'looking around off: deviceorientation gave no reading; RelativeOrientationSensor not used: no hardware; the 3D camera stays fixed',
     ]);
   });
 
@@ -173,5 +197,24 @@ describe('the look setting', () => {
     expect(chooseLook('', store).on).toBe(false);
     expect(chooseLook('?look=on', store).on).toBe(true);
     expect(chooseLook('', store).on).toBe(true);
+  });
+});
+
+describe('the page’s motion permission', () => {
+  const page = (userAgent: string) => {
+    const asked: string[] = [];
+    const win = {
+      navigator: { userAgent, maxTouchPoints: 5 },
+      DeviceOrientationEvent: { requestPermission: () => (asked.push('asked'), Promise.resolve('granted')) },
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    };
+    return { win: win as unknown as Window, asked };
+  };
+
+  test('Android starts at once, though its browser has the iPhone’s request', async () => {
+    const { win, asked } = page('Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/140.0 Mobile Safari/537.36');
+    await expect(pageLookPlatform(win).permission().answer).resolves.toBe('not needed');
+    expect(asked).toEqual([]);
   });
 });

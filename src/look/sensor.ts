@@ -3,7 +3,7 @@
 // the camera's pose with the time it was taken; a raw gyroscope, where there is one, tells when
 // the phone lies still. `?look=off` (remembered) keeps the fixed camera.
 import { errorText, type Stop } from '../show/records';
-import { remembered, type Remembered, type StorageLike } from '../viewer';
+import { isIos, remembered, type Remembered, type StorageLike } from '../viewer';
 import { motionPermission } from '../device';
 import { cameraFromScreen, screenFromEuler, type Quat } from './pose';
 import type { Reading } from './tracker';
@@ -32,6 +32,25 @@ export function chooseLook(search: string, storage: StorageLike | null): { on: b
   const problems: string[] = [];
   const off = remembered(LOOK, new URLSearchParams(search), storage, problems);
   return { on: off === null, problems };
+}
+
+/**
+ * Looks around when this start's setting says so: the sensors started, or the one line that
+ * says the setting turned it off (after a line for a setting that could not be read). Returns the stop.
+ */
+export function startLook(
+  handlers: LookHandlers,
+  search: string,
+  storage: StorageLike | null,
+  platform: LookPlatform,
+): Stop {
+  const choice = chooseLook(search, storage);
+  for (const line of choice.problems) platform.log(line);
+  if (!choice.on) {
+    platform.log(`looking around off: turned off by ?${LOOK_PARAM}=off`);
+    return () => {};
+  }
+  return startLookSensor(handlers, platform);
 }
 
 interface SensorLike {
@@ -84,17 +103,22 @@ export function startLookSensor(handlers: LookHandlers, platform: LookPlatform):
   };
   let watchdog = 0;
   let reported = false;
+  /** Why the orientation sensor was passed over, told in the one start line with whatever came after it. */
+  let passedOver = '';
+  const passOver = (why: string): void => {
+    passedOver = `; RelativeOrientationSensor not used: ${why}`;
+  };
 
   const off = (why: string): void => {
     if (ended) return;
-    platform.log(`looking around off: ${why}; the 3D camera stays fixed`);
+    platform.log(`looking around off: ${why}${passedOver}; the 3D camera stays fixed`);
     stopAll();
   };
   const first = (source: string): void => {
     if (reported) return;
     reported = true;
     platform.clearTimeout(watchdog);
-    platform.log(`looking around on: ${source}`);
+    platform.log(`looking around on: ${source}${passedOver}`);
   };
   const watch = (source: string): void => {
     platform.clearTimeout(watchdog);
@@ -124,7 +148,7 @@ export function startLookSensor(handlers: LookHandlers, platform: LookPlatform):
     try {
       sensor = platform.orientationSensor();
     } catch (err) {
-      platform.log(`RelativeOrientationSensor not used: ${errorText(err)}`);
+      passOver(errorText(err));
       return false;
     }
     if (!sensor) return false;
@@ -138,14 +162,14 @@ export function startLookSensor(handlers: LookHandlers, platform: LookPlatform):
     s.addEventListener('error', (ev) => {
       if (ended || reported) return;
       const why = (ev as Event & { error?: unknown }).error;
-      platform.log(`RelativeOrientationSensor not used: ${why ? errorText(why) : 'it failed'}`);
+      passOver(why ? errorText(why) : 'it failed');
       stopAll();
       deviceOrientation();
     });
     try {
       s.start();
     } catch (err) {
-      platform.log(`RelativeOrientationSensor not used: ${errorText(err)}`);
+      passOver(errorText(err));
       return false;
     }
     stops.push(() => s.stop());
@@ -225,7 +249,9 @@ export function pageLookPlatform(win: Window = window): LookPlatform {
       return () => win.removeEventListener('deviceorientation', on);
     },
     screenAngle: () => win.screen.orientation?.angle ?? Number((win as { orientation?: unknown }).orientation ?? 0),
-    permission: () => motionPermission(),
+    // Chromium has the iPhone's request too, but Android asks nothing: only an iPhone waits for the first touch.
+    permission: () =>
+      isIos(win.navigator) ? motionPermission() : { answer: Promise.resolve('not needed' as const), stop: () => {} },
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (id) => win.clearTimeout(id),
     log: (line) => console.log(line),

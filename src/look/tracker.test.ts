@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { axisAngle, multiply, rotate, yawOf, type Quat } from './pose';
+import { axisAngle, delta, multiply, rotate, yawOf, type Quat } from './pose';
 import { NECK, PREDICTION, createTracker, neckOffset, predictionGain } from './tracker';
 
 const DEG = Math.PI / 180;
@@ -56,6 +56,32 @@ describe('the head tracker', () => {
     const still = createTracker();
     feedTurn(still, 0, 500, 0, 0.02);
     expect(Math.abs(yawDeg(still.pose(500 + 40)) - yawDeg(still.pose(500 + 40, false)))).toBeLessThan(0.01);
+  });
+
+  test('of two readings stamped alike the later stands; an older one than the last is dropped', () => {
+    const t = createTracker();
+    feedTurn(t, 0, 200);
+    t.feed({ q: head(10), t: 300 });
+    t.feed({ q: head(12), t: 300 });
+    t.feed({ q: head(5), t: 250 });
+    expect(yawDeg(t.pose(300, false))).toBeCloseTo(12, 6);
+  });
+
+  test('a sensor’s jitter, in readings that come unevenly, is not carried forward', () => {
+    const t = createTracker();
+    // A still head read at 60 a second, in pairs 2 ms apart as a busy page hands them over,
+    // each reading a twentieth of a degree off the last the other way.
+    let at = 0;
+    for (let k = 0; k < 60; k++) {
+      const jitter = (k % 2 === 0 ? 1 : -1) * 0.05;
+      t.feed({ q: head(jitter, -jitter), t: at });
+      at += k % 2 === 0 ? 2 : 31.3;
+    }
+    const lastAt = at - 31.3;
+    const drawn = t.pose(lastAt + 40)!;
+    const read = t.pose(lastAt + 40, false)!;
+    // Less than a fiftieth of a pixel in the eye (some 340 pixels a radian).
+    expect(Math.hypot(...delta(read, drawn)) * 340).toBeLessThan(0.02);
   });
 
   test('the heading’s drift learned while still is taken off until the next recentring', () => {

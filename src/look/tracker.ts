@@ -17,6 +17,11 @@ export const PREDICTION = {
   stillDegPerS: 2,
   /** From this speed on the whole measured turn is carried forward. */
   fullDegPerS: 15,
+  /**
+   * The turning rate is measured over at least this long: between two readings a frame apart a
+   * sensor's jitter of a twentieth of a degree looks like a turn of several degrees a second.
+   */
+  rateOverMs: 50,
 } as const;
 
 /** The neck: the eyes stand about 8 cm in front of the pivot and 7.5 cm above it, in the scene's 80 units a metre. */
@@ -51,7 +56,7 @@ export function neckOffset(q: Quat): [number, number, number] {
 
 export function createTracker(): Tracker {
   let last: Reading | null = null;
-  /** Turning rate in the head's own frame, radians a millisecond. */
+  /** Turning rate in the head's own frame, radians a millisecond, over the last PREDICTION.rateOverMs. */
   let rate: [number, number, number] = [0, 0, 0];
   let yawRef = 0;
   let refAt = 0;
@@ -65,11 +70,23 @@ export function createTracker(): Tracker {
 
   return {
     feed(reading) {
-      if (last && reading.t > last.t) {
-        const dt = reading.t - last.t;
-        const v = delta(last.q, reading.q);
-        // Half the new measure, half the last: one noisy pair of readings does not swing the guess.
-        rate = [0, 1, 2].map((i) => 0.5 * rate[i] + 0.5 * (v[i] / dt)) as [number, number, number];
+      // An older reading than the last is stale; one of the same time (two handed over in one
+      // task, stamped alike) is the newer word, and stands in for it.
+      if (last && reading.t < last.t) return;
+      if (last && reading.t === last.t) {
+        history.pop();
+        last = null;
+      }
+      // From the newest reading far enough back, or the oldest there is while the readings are young.
+      let from: Reading | undefined;
+      for (let i = history.length - 1; i >= 0; i--) {
+        from = history[i];
+        if (reading.t - from.t >= PREDICTION.rateOverMs) break;
+      }
+      if (from) {
+        const dt = reading.t - from.t;
+        const v = delta(from.q, reading.q);
+        rate = [v[0] / dt, v[1] / dt, v[2] / dt];
       }
       last = reading;
       history.push(reading);

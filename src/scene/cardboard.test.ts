@@ -8,19 +8,27 @@ import {
   MeshPhongMaterial,
   Points,
   PointsMaterial,
+  Quaternion,
+  Vector3,
   type Material,
 } from 'three';
 import {
   addModel,
   cloudFactor,
+  createFittedEyes,
   createWorld,
   disposeWorld,
   gl_setupParticleSystem,
+  placeCamera,
   POINT_SIZES,
+  setEyeCameras,
   stepWorld,
   type CardboardWorld,
   type SceneFlags,
 } from './cardboard';
+import { MODEL_DISTANCE, PRESETS, fitViewer, screenMm } from '../viewer';
+import { axisAngle, rotate } from '../look/pose';
+import { NECK } from '../look/tracker';
 
 function builtWorld(): CardboardWorld {
   const world = createWorld(2);
@@ -224,5 +232,53 @@ describe("letting go of the world's GPU resources", () => {
     disposeWorld(world);
     expect([...things.values()]).toEqual(Array<number>(things.size).fill(1));
     expect(world.disposed).toBe(true);
+  });
+});
+
+describe('the camera placed for the head', () => {
+  const DEG = Math.PI / 180;
+  const preset = Object.values(PRESETS)[0];
+  const fit = fitViewer(preset, screenMm({ width: 844, height: 390 }, { diagonalIn: 6.1 }, false), {
+    width: 844,
+    height: 390,
+  });
+
+  test('without a pose it is the fixed camera: at its distance out, looking at the origin', () => {
+    const { camera } = createWorld(2);
+    placeCamera(camera, axisAngle(0, 1, 0, 0.3));
+    placeCamera(camera, null);
+    camera.updateMatrixWorld();
+    // The picture to the pixel: the very matrix the fixed camera had, not a near one.
+    const fixed = createWorld(2).camera;
+    fixed.lookAt(0, 0, 0);
+    fixed.updateMatrixWorld();
+    expect(camera.position.toArray()).toEqual([0, 0, MODEL_DISTANCE]);
+    expect(camera.matrixWorld.equals(fixed.matrixWorld)).toBe(true);
+  });
+
+  test.each([
+    ['a turn left', axisAngle(0, 1, 0, 10 * DEG)],
+    ['a look up', axisAngle(1, 0, 0, 10 * DEG)],
+  ])('%s turns the camera and each fitted eye with it, about the neck', (_, pose) => {
+    const { camera } = createWorld(2);
+    placeCamera(camera, pose);
+    const eyes = createFittedEyes();
+    const views = setEyeCameras(camera, fit, eyes);
+    // The eyes stand where the neck puts them, and look where the head looks.
+    const eyesAt = new Vector3(...NECK).applyQuaternion(new Quaternion(...pose)).sub(new Vector3(...NECK));
+    expect(
+      camera.position
+        .clone()
+        .sub(new Vector3(0, 0, MODEL_DISTANCE))
+        .distanceTo(eyesAt),
+    ).toBeLessThan(1e-9);
+    const forward = new Vector3(...rotate(pose, [0, 0, -1]));
+    for (const side of ['left', 'right'] as const) {
+      const eye = eyes[side];
+      const at = new Vector3().setFromMatrixPosition(eye.matrixWorld);
+      const lens = new Vector3(views[side].offset, 0, 0).applyQuaternion(new Quaternion(...pose)).add(camera.position);
+      expect(at.distanceTo(lens)).toBeLessThan(1e-9);
+      expect(new Vector3(0, 0, -1).transformDirection(eye.matrixWorld).distanceTo(forward)).toBeLessThan(1e-9);
+    }
   });
 });

@@ -18,6 +18,8 @@ import { FAR_DISTANCE, MODEL_DISTANCE, fittedEyeViews } from '../viewer';
 import { keepFusible, setViewer } from './stereo-pair';
 import type { EyeView, ViewerFit } from '../viewer';
 import model from './model.json' with { type: 'json' };
+import { neckOffset } from '../look/tracker';
+import type { Quat } from '../look/pose';
 
 /**
  * The model file under the asset root, its height in file units and the scale the scene
@@ -61,6 +63,24 @@ export function createWorld(aspect: number): CardboardWorld {
   sun.position.set(0, 0, 1);
   scene.add(sun);
   return { camera, scene, model: null, gl_frame_counter: 0, disposed: false };
+}
+
+/**
+ * Places the show's camera for a frame: at rest it stands at its distance out and looks at the
+ * origin; a head pose turns it on top of that, and moves it as the eyes move on a turning neck.
+ */
+export function placeCamera(camera: PerspectiveCamera, pose: Quat | null): void {
+  camera.position.set(0, 0, MODEL_DISTANCE);
+  if (!pose) {
+    camera.lookAt(0, 0, 0);
+    return;
+  }
+  const [dx, dy, dz] = neckOffset(pose);
+  camera.position.x += dx;
+  camera.position.y += dy;
+  camera.position.z += dz;
+  // The rest pose looking at the origin from the +z axis is the identity: the head's turn is the camera's whole turn.
+  camera.quaternion.set(pose[0], pose[1], pose[2], pose[3]);
 }
 
 /** One point set, x, y and z each uniform in [-1000, 1000). */

@@ -11,6 +11,7 @@ import {
   createWorld,
   disposeWorld,
   gl_setupParticleSystem,
+  placeCamera,
   setEyeCameras,
   stepWorld,
   type CardboardWorld,
@@ -22,7 +23,9 @@ import { gl_loadModel, type ModelLoader } from './model';
 import { setViewer } from './stereo-pair';
 import { createLensPicture, type LensPicture } from '../lens/gl';
 import { LENS_CLASS, LENS_OFF, createLayerBook, type LensReport } from '../lens';
-import type { EyeLayerUpdate, SceneSize, SceneState } from './messages';
+import type { EyeLayerUpdate, LookMessage, SceneSize, SceneState } from './messages';
+import { createTracker, type Tracker } from '../look/tracker';
+import type { Quat } from '../look/pose';
 
 type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 
@@ -59,7 +62,23 @@ interface SceneRun {
   running: boolean;
   pendingFrame: number;
   lastFailure: string;
+  /** The head's pose from the page's sensors; it has none until the first reading. */
+  tracker: Tracker;
+  /** The heading has been set straight ahead once: at the first reading, then each time the layer is shown. */
+  centred: boolean;
+  /** The layer was shown at the last frame: the heading is recentred only as it comes into sight. */
+  shown: boolean;
+  /** The last display frame's time and the frames' interval, on the scene's own clock (ms). */
+  lastNow: number | undefined;
+  interval: number;
+  /** The pose the last frame was drawn with; null: the fixed camera. */
+  pose: Quat | null;
 }
+
+/** A display frame's interval before any has been measured. */
+const FIRST_INTERVAL_MS = 1000 / 60;
+/** A gap longer than this between frames is a pause (a hidden page), not the display's rate. */
+const LONGEST_INTERVAL_MS = 100;
 
 /** The scene that runs now, if any. */
 let run: SceneRun | null = null;
@@ -164,6 +183,12 @@ export function gl_init(setup: SceneSetup): boolean {
     running: false,
     pendingFrame: 0,
     lastFailure: '',
+    tracker: createTracker(),
+    centred: false,
+    shown: false,
+    lastNow: undefined,
+    interval: FIRST_INTERVAL_MS,
+    pose: null,
   };
   run = made;
   updateLens(made);
@@ -248,18 +273,17 @@ function renderFitted(r: WebGLRenderer, w: CardboardWorld, f: ViewerFit): void {
   r.autoClear = autoClear;
 }
 
+/** Draws the world from the camera as the frame's step placed it. */
 export function gl_render(): void {
   const r = run;
   if (!r?.drawing) return;
   const { world } = r;
-  world.camera.lookAt(world.scene.position);
   if (r.fit) renderFitted(r.drawing.renderer, world, r.fit);
   else r.drawing.effect.render(world.scene, world.camera);
 }
 
-/** The eye views of `fit` through the lens correction for the world's camera as it points now. */
+/** The eye views of `fit` through the lens correction for the world's camera as the frame's step placed it. */
 function eyeViews(world: CardboardWorld, fit: ViewerFit): ReturnType<typeof setEyeCameras> {
-  world.camera.lookAt(world.scene.position);
   return setEyeCameras(world.camera, fit, fittedEyes, true);
 }
 
@@ -278,6 +302,7 @@ export function gl_animate(now?: number): void {
       world.model.rotation.z = r.resumeModel.spin;
       r.resumeModel = null;
     }
+    placeHead(r, now);
     const animated = stepWorld(world, r.flags);
     const fit = r.fit;
     // The first run, called straight after building, has no display frame's time: the
@@ -292,6 +317,47 @@ export function gl_animate(now?: number): void {
     logOnce(r, '3D frame failed', err);
   }
   r.pendingFrame = requestAnimationFrame(gl_animate);
+}
+
+/**
+ * Hands the page's sensors' word to the scene's tracker, stamped on the scene's own clock. The
+ * first reading sets straight ahead: the fixed camera's picture turns into the tracked one
+ * without a jump in heading.
+ */
+export function lookAround(message: LookMessage): void {
+  const r = run;
+  if (!r) return;
+  const now = performance.now();
+  if (message.type === 'still') {
+    const to = now - message.toAgo;
+    r.tracker.still({ from: to - message.ms, to });
+    return;
+  }
+  r.tracker.feed({ q: message.q, t: now - message.age });
+  if (!r.centred) {
+    r.tracker.recentre(now);
+    r.centred = true;
+  }
+}
+
+/**
+ * Places the camera for the frame begun at `now`, with the pose predicted to when the frame
+ * will be seen: one display frame later, as the scene's own frames have been coming. The
+ * heading is recentred as the layer comes into sight, where nobody sees it turn.
+ */
+function placeHead(r: SceneRun, now: number | undefined): void {
+  if (now !== undefined) {
+    const dt = r.lastNow === undefined ? 0 : now - r.lastNow;
+    // Smoothed: one late frame does not throw the next frame's prediction.
+    if (dt > 0 && dt < LONGEST_INTERVAL_MS) r.interval += 0.25 * (dt - r.interval);
+    r.lastNow = now;
+  }
+  const t = now ?? performance.now();
+  const shown = r.flags.gl_show_animation;
+  if (shown && !r.shown && r.centred) r.tracker.recentre(t);
+  r.shown = shown;
+  r.pose = r.tracker.pose(t + r.interval);
+  placeCamera(r.world.camera, r.pose);
 }
 
 /** Starts the frame loop; its first run finds the layer hidden and only asks for the next frame. */
@@ -316,6 +382,7 @@ export function sceneState(): SceneState {
         }
       : null,
     webgl: run?.drawing != null,
+    pose: run?.pose ?? null,
   };
 }
 
@@ -338,7 +405,7 @@ export const renderOnce =
         const { renderer, effect } = r.drawing;
         renderer.info.autoReset = false;
         renderer.info.reset();
-        world.camera.lookAt(world.scene.position);
+        placeCamera(world.camera, r.pose);
         if (stereo) effect.render(world.scene, world.camera);
         else renderer.render(world.scene, world.camera);
         const calls = renderer.info.render.calls;

@@ -29,8 +29,8 @@ beforeEach(async () => {
 
 afterEach(() => vi.restoreAllMocks());
 
-const BUILT_STATE = { gl_frame_counter: 7, children: 7, model: null, webgl: true };
-const EMPTY_STATE = { gl_frame_counter: 0, children: 0, model: null, webgl: false };
+const BUILT_STATE = { gl_frame_counter: 7, children: 7, model: null, webgl: true, pose: null };
+const EMPTY_STATE = { gl_frame_counter: 0, children: 0, model: null, webgl: false, pose: null };
 
 const stopPage = vi.fn();
 afterEach(() => stopPage.mockClear());
@@ -85,7 +85,8 @@ const OFFSCREEN = { offscreen: true } as unknown as OffscreenCanvas;
 async function onWorker(w = fakeWorker(), page = pendingChunk()) {
   vi.spyOn(HTMLCanvasElement.prototype, 'transferControlToOffscreen').mockReturnValue(OFFSCREEN);
   const stop = front.startScene({ when: now, offscreen: () => true, createWorker: w.create, loadPage: page.load });
-  await vi.waitFor(() => expect(w.sent.length).toBeGreaterThan(0));
+  // The launch chunk's first import is transformed cold: on a busy machine that takes seconds.
+  await vi.waitFor(() => expect(w.sent.length).toBeGreaterThan(0), { timeout: 10_000 });
   return { ...w, stop, page };
 }
 
@@ -375,5 +376,39 @@ describe('the scene on the page', () => {
     await vi.waitFor(() => expect(logs.slice(1)).toEqual([line]));
     expect(front.sceneState().webgl).toBe(false);
     expect(stop).not.toThrow();
+  });
+});
+
+describe('the head’s pose on its way to the scene', () => {
+  const Q = [0.1, 0.2, 0.3, 0.927] as const;
+
+  test('a reading from before the scene is handed on as it starts; later ones, and still spells, as they come', async () => {
+    vi.spyOn(performance, 'now').mockReturnValue(1000);
+    // A sensor reports only when its reading changes: a head held still may give this one alone.
+    front.lookReading({ q: Q, t: 990 });
+    const w = await onWorker();
+    expect(w.sent.filter((m) => m.type === 'look')).toEqual([{ type: 'look', q: Q, age: 10 }]);
+    front.lookReading({ q: Q, t: 1000 });
+    // A reading from another clock than the page's counts as fresh, not as a second old.
+    front.lookReading({ q: Q, t: -5000 });
+    front.lookStill({ from: 200, to: 900 });
+    expect(w.sent.filter((m) => m.type === 'look' || m.type === 'still').slice(1)).toEqual([
+      { type: 'look', q: Q, age: 0 },
+      { type: 'look', q: Q, age: 0 },
+      { type: 'still', toAgo: 100, ms: 700 },
+    ]);
+    w.stop();
+  });
+
+  test('the page’s scene that takes over from a failed worker starts from the last reading', async () => {
+    vi.spyOn(performance, 'now').mockReturnValue(1000);
+    const page = pendingChunk();
+    const w = await onWorker(fakeWorker(), page);
+    front.lookReading({ q: Q, t: 1000 });
+    w.answer({ type: 'failed', why: 'no WebGL 2 in the worker', start: true });
+    const scene = { ...fakePage(), lookAround: vi.fn() };
+    page.arrive(scene);
+    await vi.waitFor(() => expect(scene.lookAround).toHaveBeenCalledWith({ type: 'look', q: Q, age: 0 }));
+    w.stop();
   });
 });

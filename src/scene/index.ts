@@ -4,6 +4,7 @@
 import { errorText, type Stop } from '../show/records';
 import type * as Launch from './launch';
 import { EMPTY_SCENE, type EyeLayerUpdate, type SceneState } from './messages';
+import type { Reading } from '../look/tracker';
 import { LENS_OFF, type LensReport } from '../lens';
 
 export type { EyeLayer, EyeLayerPlace, EyeLayerUpdate, SceneState } from './messages';
@@ -64,6 +65,8 @@ export function startScene(given: Partial<SceneRoutes> = {}): Stop {
         if (!launcher || ended) return;
         launched = launcher;
         stop = launcher.launchScene(routes);
+        if (early) lookReading(early);
+        early = null;
       },
       (err: unknown) => console.log(`3D scene not shown: ${errorText(err)}`),
     );
@@ -71,6 +74,7 @@ export function startScene(given: Partial<SceneRoutes> = {}): Stop {
     ended = true;
     stop?.();
     launched = null;
+    early = null;
   };
 }
 
@@ -91,6 +95,33 @@ export function lensState(): LensReport {
 export function sendEyeLayer(update: EyeLayerUpdate): void {
   if (launched) launched.sendEyeLayer(update);
   else update.bitmap?.close();
+}
+
+/**
+ * The longest a reading is taken to have waited: an age past this is a clock that does not
+ * match the sensor's, and the reading counts as fresh.
+ */
+export const LONGEST_READING_AGE_MS = 250;
+
+/** Milliseconds since `t` on the page's clock, which the sensors' timestamps count on. */
+function ageOf(t: number): number {
+  const age = performance.now() - t;
+  return age >= 0 && age <= LONGEST_READING_AGE_MS ? age : 0;
+}
+
+/** A reading that came before the scene's chunk: handed on as it starts, the sensor may give no other. */
+let early: Reading | null = null;
+
+/** One reading of the head's pose from the page's sensors, for the scene to draw with. */
+export function lookReading(reading: Reading): void {
+  if (launched) launched.sendLook({ type: 'look', q: reading.q, age: ageOf(reading.t) });
+  else early = reading;
+}
+
+/** A spell in which the phone lay still, from which the scene learns the heading's drift. */
+export function lookStill(spell: { from: number; to: number }): void {
+  // Its length goes as measured: only its end needs the page's clock.
+  launched?.sendLook({ type: 'still', toAgo: ageOf(spell.to), ms: spell.to - spell.from });
 }
 
 /** Probe build only: the page's renderer context (null on the worker or before the scene is built). */

@@ -9,6 +9,7 @@ import {
   EMPTY_SCENE,
   type EyeLayerUpdate,
   type FromWorker,
+  type LookMessage,
   type SceneSize,
   type SceneState,
   type ToWorker,
@@ -126,6 +127,7 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
       if (stop) stops.push(stop);
       page = scene;
       handOverWaiting(scene);
+      handOverLook(scene.lookAround);
       // What went to a worker that failed went with it: the page's scene gets every layer anew.
       layers?.resend();
     } catch (err) {
@@ -207,6 +209,7 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
       toPage(false, errorText(err));
       return;
     }
+    handOverLook(send);
     // The viewer fit is made on the page, and made anew for every window size; without one the
     // worker keeps the plain pair and hears nothing of it.
     let fitted = false;
@@ -257,6 +260,7 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     workerState = EMPTY_SCENE;
     workerLens = LENS_OFF;
     page = null;
+    lastLook = null;
     waiting.clear();
     waitingKeys.clear();
     document.getElementById('cardboardGl')?.classList.remove(LENS_CLASS);
@@ -308,6 +312,24 @@ export function sendEyeLayer(update: EyeLayerUpdate): void {
     waiting.update(update);
     waitingKeys.add(`${update.eye}:${update.layer}`);
   } else update.bitmap?.close();
+}
+
+/**
+ * The last reading and when it came (the page's clock): a sensor reports only when its reading
+ * changes, so a head held still may have given its one reading before the scene could take it.
+ */
+let lastLook: { q: Extract<LookMessage, { type: 'look' }>['q']; at: number } | null = null;
+
+/** Hands the last reading on to a scene that has just started, aged by the time it waited. */
+function handOverLook(to: (message: LookMessage) => void): void {
+  if (lastLook) to({ type: 'look', q: lastLook.q, age: Math.max(0, performance.now() - lastLook.at) });
+}
+
+/** Hands the sensors' word to the scene wherever it runs; the last reading is kept for a scene still to come. */
+export function sendLook(message: LookMessage): void {
+  if (message.type === 'look') lastLook = { q: message.q, at: performance.now() - message.age };
+  if (worker) send(message);
+  else page?.lookAround(message);
 }
 
 /** Probe build only: the page's renderer context (null on the worker or before the scene is built). */

@@ -1,9 +1,11 @@
 // What the page and the scene's worker tell each other. The page sends only what changes
 // (the two flags, the window's size, the viewer's geometry, eye layers); the worker answers
-// with what the probes and start-up need: built, each frame's state, its log lines, failures.
+// with what the probes and start-up need: built, the frames' state a few times a second,
+// its log lines, failures.
 import type { SceneFlags } from './cardboard';
 import type { EyeLayerUpdate, SceneSize } from '../lens';
 import type { ViewerFit } from '../viewer';
+import type { Quat } from '../look/pose';
 
 export type { EyeLayer, EyeLayerPlace, EyeLayerUpdate, SceneSize } from '../lens';
 
@@ -13,6 +15,8 @@ export interface SceneState {
   children: number;
   model: { x: number; y: number; z: number; spin: number } | null;
   webgl: boolean;
+  /** The head's pose the last frame was drawn with; null: the fixed camera. */
+  pose: Quat | null;
 }
 
 /** The scene before it is built, or after it is gone. */
@@ -21,7 +25,18 @@ export const EMPTY_SCENE: Readonly<SceneState> = Object.freeze({
   children: 0,
   model: null,
   webgl: false,
+  pose: null,
 });
+
+/**
+ * What the page's sensors tell the scene. Times go as ages (milliseconds before the message
+ * was sent): the worker's clock counts from another origin than the page's.
+ */
+export type LookMessage =
+  /** One reading: the camera's pose in the scene's frame, taken `age` ms ago. */
+  | { type: 'look'; q: Quat; age: number }
+  /** The phone lay still for `ms` until `toAgo` ms ago, as a raw gyroscope saw it. */
+  | { type: 'still'; toAgo: number; ms: number };
 
 export type ToWorker =
   | {
@@ -42,12 +57,16 @@ export type ToWorker =
   | { type: 'viewer'; fit: ViewerFit | null }
   /** One eye layer's change; the worker owns a transferred picture from then on and closes the one it replaces. */
   | ({ type: 'layer' } & EyeLayerUpdate)
+  | LookMessage
   | { type: 'stop' };
 
 export type FromWorker =
   /** The scene is built; `state.webgl` says whether it has a renderer. */
   | { type: 'built'; state: SceneState }
-  /** An animated frame has been drawn; the first one tells start-up the layer has a picture. */
+  /**
+   * Animated frames have been drawn: the state after the latest, sent when the scene's shape
+   * changes and otherwise a few times a second, never on every frame.
+   */
   | { type: 'frame'; state: SceneState }
   /** A line for the show's log, which is the page's console. */
   | { type: 'log'; line: string }

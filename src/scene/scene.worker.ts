@@ -4,9 +4,19 @@ import { STLLoader } from 'three/addons/loaders/STLLoader.js';
 // The guard and the scope helper from their own modules: the records' front would bring Vue into the worker.
 import { errorText } from '../show/guard';
 import { workerScope } from '../show/tasks';
-import { gl_init, onWindowResize, sceneState, setEyeLayer, setViewerFit, startLoop, stopScene } from './cardboardGl';
+import {
+  gl_init,
+  lookAround,
+  onWindowResize,
+  sceneState,
+  setEyeLayer,
+  setViewerFit,
+  startLoop,
+  stopScene,
+} from './cardboardGl';
 import type { SceneFlags } from './cardboard';
 import type { FromWorker, ToWorker } from './messages';
+import { stateReports } from './state-reports';
 
 const scope = workerScope<ToWorker, FromWorker>();
 const post = (message: FromWorker): void => scope.postMessage(message);
@@ -19,7 +29,13 @@ const flags: SceneFlags = { gl_show_animation: false, gl_enter_bunny: false };
 
 let started = false;
 
+/** The frame state at a low rate: the page reads it only for the probes and a resume. */
+const reports = stateReports((state) => post({ type: 'frame', state }), sceneState);
+
 function fail(why: string): void {
+  // The page resumes from the last state it heard: the newest one goes first.
+  if (started) reports.flush();
+  reports.stop();
   post({ type: 'failed', why, start: !started });
   stopScene();
   scope.close();
@@ -39,7 +55,7 @@ function init(message: Extract<ToWorker, { type: 'init' }>): void {
     loader,
     // Without WebGL here the page tries its own, and says whether it has one.
     quiet: true,
-    afterFrame: () => post({ type: 'frame', state: sceneState() }),
+    afterFrame: reports,
     lens: message.lens,
     colour: message.colour,
     // The page puts the canvas over every layer while the correction draws, and reads its figures.
@@ -75,7 +91,13 @@ scope.onmessage = (ev) => {
       case 'layer':
         setEyeLayer(message);
         break;
+      case 'look':
+      case 'still':
+        // The head's pose: the worker predicts it to its own frames' times.
+        lookAround(message);
+        break;
       case 'stop':
+        reports.stop();
         stopScene();
         scope.close();
         break;

@@ -1,6 +1,7 @@
 // A decoded frame as the browser holds it, and what a loader (the worker, or the page's own
 // thread) promises the run that uses it.
 import type { Decoded, Failure } from './player';
+import type { Warmed } from './prefetch';
 
 export interface BrowserFrame extends Decoded {
   /** Decoded pictures still to hand out: an eye with a bitmap renderer takes one for good. */
@@ -28,18 +29,21 @@ export function frameOf(bitmaps: ImageBitmap[]): BrowserFrame {
   };
 }
 
-/** A fetch ahead's outcome: the bytes now cached, null for no such frame, or a failed fetch. */
-export type Warmed = number | null | 'failed';
+export type { Warmed } from './prefetch';
 
 /** How frames are fetched and decoded: by the worker, or on this thread. */
 export interface Loader {
   load(i: number): void;
-  warm(i: number): void;
+  /** `giveUpMs`: the time the fetch has, on the loader's own clock, before it counts as hung. */
+  warm(i: number, giveUpMs?: number): void;
+  /** Gives up frame i's fetch ahead (`warm`) or its load: no answer comes for it. */
+  drop(i: number, kind: 'warm' | 'load'): void;
   stop(): void;
 }
 
 /** Where a loader's answers go. */
 export interface Answers {
   loaded(i: number, got: BrowserFrame | Failure): void;
-  warmed(i: number, got: Warmed): void;
+  /** `waitMs`: from the request to its reply's first byte, where the loader saw it. */
+  warmed(i: number, got: Warmed, waitMs?: number): void;
 }

@@ -12,6 +12,9 @@ const PATHS = ['img/frames/frame00001.jpg', 'img/frames/frame00002.jpg'];
 type Reply = 'jpeg' | 'undecodable' | 'absent' | 'page' | 'refused';
 let replies: Reply[];
 let heard: string[];
+/** The types of the messages each way, in order. */
+let toWorker: string[];
+let toPage: string[];
 let lines: string[];
 let worker: FakeWorker | undefined;
 let workerLoader: typeof import('./worker-loader').workerLoader;
@@ -31,6 +34,7 @@ class FakeWorker {
     worker = this;
   }
   postMessage(m: ToFramesWorker): void {
+    toWorker.push(m.type);
     queueMicrotask(() => scope.onmessage?.({ data: m }));
   }
   terminate(): void {
@@ -59,13 +63,20 @@ beforeEach(async () => {
   vi.resetModules();
   replies = [];
   heard = [];
+  toWorker = [];
+  toPage = [];
   lines = [];
   worker = undefined;
   scope.onmessage = null;
   vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
   vi.stubGlobal(
     'self',
-    Object.assign(scope, { postMessage: (m: FromFramesWorker) => worker?.onmessage?.({ data: m }) }),
+    Object.assign(scope, {
+      postMessage: (m: FromFramesWorker) => {
+        toPage.push(m.type);
+        worker?.onmessage?.({ data: m });
+      },
+    }),
   );
   vi.stubGlobal('fetch', (url: string) => serve(String(url)));
   vi.stubGlobal('createImageBitmap', decode);
@@ -85,7 +96,7 @@ afterEach(() => {
 
 /** Lets the requests and their answers run. */
 const settle = async () => {
-  for (let k = 0; k < 20; k++) await new Promise((r) => setTimeout(r, 0));
+  for (let k = 0; k < 40; k++) await new Promise((r) => setTimeout(r, 0));
 };
 
 const answers: Answers = {
@@ -124,6 +135,17 @@ describe('the frame worker, asked through its page side', () => {
     expect(heard).toEqual([loaded, warmed]);
   });
 
+  test('the fetches ahead of one task go in one message, and the answers of a few milliseconds come in one', async () => {
+    replies = ['jpeg', 'jpeg'];
+    const loader = start();
+    loader.warm(0);
+    loader.warm(1);
+    await settle();
+    expect(heard).toEqual(['0 warmed 10', '1 warmed 10']);
+    expect(toWorker).toEqual(['init', 'warm']);
+    expect(toPage).toEqual(['warmed']);
+  });
+
   test('a request for a frame outside its list gets no answer, and the next one is answered', async () => {
     replies = ['jpeg', 'jpeg'];
     const loader = start();
@@ -151,5 +173,95 @@ describe('the frame worker, asked through its page side', () => {
     await settle();
     expect(worker!.terminated).toBe(true);
     expect(heard).toEqual([]);
+  });
+});
+
+describe('one request per frame', () => {
+  /** Every fetch's address and cache mode; `hang` ones answer only by being aborted. */
+  function recordFetches(hang: (url: string) => boolean) {
+    const calls: { url: string; cache: RequestCache | undefined; aborted: () => boolean }[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
+      calls.push({ url: String(url), cache: init.cache, aborted: () => init.signal?.aborted ?? false });
+      if (!hang(String(url))) return serve(String(url).replace(/\?.*$/, ''));
+      return new Promise((_, fail) =>
+        init.signal?.addEventListener('abort', () =>
+          // As fetch does: rejected with the signal's reason (a TimeoutError from AbortSignal.timeout).
+          fail(init.signal?.reason instanceof Error ? init.signal.reason : new DOMException('aborted', 'AbortError')),
+        ),
+      );
+    });
+    return calls;
+  }
+
+  test.each([
+    ['for both loaders, a versioned address is taken from the HTTP cache as it stands', '?v=abc123', 'force-cache'],
+    ['an address without a version is asked for as the cache decides', '', undefined],
+  ])('%s', async (_what, version, mode) => {
+    replies = ['jpeg', 'jpeg'];
+    const calls = recordFetches(() => false);
+    const loader = workerLoader(
+      PATHS.map((p) => p + version),
+      false,
+      answers,
+      () => undefined,
+    )!;
+    loader.warm(0);
+    await settle();
+    loader.load(0);
+    await settle();
+    const { pageLoader } = await import('./page-loader');
+    const onPage = pageLoader(
+      PATHS.map((p) => new URL(p + version, BASE).href),
+      answers,
+    );
+    onPage.warm(1);
+    await settle();
+    expect(calls.map((c) => c.cache)).toEqual([mode, mode, mode]);
+    expect(heard).toEqual(['0 warmed 10', '0 loaded 512x576, 2 pictures', '1 warmed 10']);
+  });
+
+  test('a fetch ahead with no answer in the time it was given is answered as hung, by either loader', async () => {
+    replies = ['jpeg', 'jpeg'];
+    recordFetches((url) => url.includes('frame00002'));
+    const { pageLoader } = await import('./page-loader');
+    for (const loader of [
+      start(),
+      pageLoader(
+        PATHS.map((p) => new URL(p, BASE).href),
+        answers,
+      ),
+    ]) {
+      loader.warm(1, 20);
+      await new Promise((r) => setTimeout(r, 60));
+      await settle();
+    }
+    expect(heard).toEqual(['1 warmed hung', '1 warmed hung']);
+  });
+
+  test('a fetch ahead or a load given up by the run is aborted, and no answer comes for it', async () => {
+    replies = ['jpeg', 'jpeg'];
+    const calls = recordFetches((url) => url.includes('frame00002'));
+    const { pageLoader } = await import('./page-loader');
+    const loaders = [
+      start(),
+      pageLoader(
+        PATHS.map((p) => new URL(p, BASE).href),
+        answers,
+      ),
+    ];
+    for (const loader of loaders) {
+      loader.warm(1);
+      loader.warm(0);
+      await settle();
+      loader.drop(1, 'warm');
+      loader.load(1);
+      await settle();
+      // Giving up the fetch ahead leaves the load of the same frame alone, until it is given up too.
+      expect(calls.at(-1)!.aborted()).toBe(false);
+      loader.drop(1, 'load');
+      await settle();
+    }
+    expect(calls.filter((c) => c.url.includes('frame00002')).map((c) => c.aborted())).toEqual([true, true, true, true]);
+    expect(heard).toEqual(['0 warmed 10', '0 warmed 10']);
   });
 });

@@ -6,8 +6,11 @@
 import { isHtmlReply } from '../show/checks';
 import { workerScope } from '../show/tasks';
 import {
+  isImmutable,
   LOAD_FETCH_TIMEOUT_MS,
   WARM_FETCH_TIMEOUT_MS,
+  WARMED_GATHER_MS,
+  type WarmAnswer,
   type FromFramesWorker,
   type ToFramesWorker,
 } from './worker-messages';
@@ -17,16 +20,38 @@ const scope = workerScope<ToFramesWorker, FromFramesWorker>();
 let urls: string[] = [];
 let copies = 1;
 let frameCache: Promise<Cache | undefined> = Promise.resolve(undefined);
+/** The fetches ahead and the loads still out, so that one the run gives up on frees its connection. */
+const out = { warm: new Map<number, AbortController>(), load: new Map<number, AbortController>() };
+const warming = out.warm;
+const dropped = new WeakSet<AbortController>();
 
-/** A request that fails after ms, so that one that never answers frees its place. */
-const within = (ms: number): RequestInit =>
-  typeof AbortSignal.timeout === 'function' ? { signal: AbortSignal.timeout(ms) } : {};
+/**
+ * A request that fails after ms (or when `own` is aborted), so that one that never answers
+ * frees its place; a versioned address is taken from the HTTP cache as it stands.
+ */
+function within(i: number, ms: number, own?: AbortController): RequestInit {
+  const signals = [own?.signal, typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(ms) : undefined];
+  const live = signals.filter((x): x is AbortSignal => x !== undefined);
+  const signal = live.length > 1 && typeof AbortSignal.any === 'function' ? AbortSignal.any(live) : live[0];
+  return { ...(signal && { signal }), ...(isImmutable(urls[i]) && { cache: 'force-cache' as const }) };
+}
 
 async function load(i: number): Promise<void> {
+  const own = new AbortController();
+  out.load.set(i, own);
+  try {
+    await loadOnce(i, own);
+  } finally {
+    if (out.load.get(i) === own) out.load.delete(i);
+  }
+}
+
+async function loadOnce(i: number, own: AbortController): Promise<void> {
   let res: Response;
   try {
-    res = await fetch(urls[i], within(LOAD_FETCH_TIMEOUT_MS));
+    res = await fetch(urls[i], within(i, LOAD_FETCH_TIMEOUT_MS, own));
   } catch {
+    if (dropped.has(own)) return;
     return scope.postMessage({ type: 'unloaded', index: i, why: 'could not be fetched' });
   }
   if (!res.ok || isHtmlReply(res)) {
@@ -37,6 +62,7 @@ async function load(i: number): Promise<void> {
   try {
     blob = await res.blob();
   } catch {
+    if (dropped.has(own)) return;
     return scope.postMessage({ type: 'unloaded', index: i, why: 'could not be fetched' });
   }
   let bitmaps: ImageBitmap[];
@@ -51,29 +77,49 @@ async function load(i: number): Promise<void> {
   scope.postMessage({ type: 'loaded', index: i, bitmaps }, bitmaps);
 }
 
-async function warm(i: number): Promise<void> {
+async function warm(i: number, giveUpMs = WARM_FETCH_TIMEOUT_MS): Promise<void> {
   const url = urls[i];
+  const own = new AbortController();
+  warming.set(i, own);
   try {
     const cache = await frameCache;
     const hit = cache && (await cache.match(url));
     if (hit) {
       void hit.body?.cancel();
-      return scope.postMessage({ type: 'warmed', index: i, bytes: Number(hit.headers.get('content-length')) || 1 });
+      return tellWarmed({ index: i, bytes: Number(hit.headers.get('content-length')) || 1 });
     }
-    const res = await fetch(url, within(WARM_FETCH_TIMEOUT_MS));
+    const asked = performance.now();
+    const res = await fetch(url, within(i, Math.min(giveUpMs, WARM_FETCH_TIMEOUT_MS), own));
+    const waitMs = performance.now() - asked;
     if (!res.ok || isHtmlReply(res)) {
       void res.body?.cancel();
-      return scope.postMessage({ type: 'warmed', index: i, bytes: null });
+      return tellWarmed({ index: i, bytes: null });
     }
     // Read to its end, so that the cache on the way keeps all of it, and then dropped.
     const bytes = (await res.arrayBuffer()).byteLength;
     // The service worker stores its copy just after answering: a decode asked for at once
     // could miss it and fetch the frame over the link a second time.
     if (cache) await stored(cache, url);
-    scope.postMessage({ type: 'warmed', index: i, bytes });
-  } catch {
-    scope.postMessage({ type: 'warmed', index: i, bytes: 'failed' });
+    tellWarmed({ index: i, bytes, waitMs });
+  } catch (err) {
+    // A fetch given up on by the run has had its answer there.
+    const hung = err instanceof DOMException && err.name === 'TimeoutError';
+    if (!dropped.has(own)) tellWarmed({ index: i, bytes: hung ? 'hung' : 'failed' });
+  } finally {
+    if (warming.get(i) === own) warming.delete(i);
   }
+}
+
+/** Ended fetches ahead not yet told: the page hears of them together, a few milliseconds on. */
+let ended: WarmAnswer[] = [];
+function tellWarmed(answer: WarmAnswer): void {
+  ended.push(answer);
+  if (ended.length > 1) return;
+  setTimeout(() => {
+    const answers = ended;
+    ended = [];
+    scope.postMessage({ type: 'warmed', answers });
+  }, WARMED_GATHER_MS);
 }
 
 /** Resolves once the frame cache holds url, or after a short while if it never does. */
@@ -95,8 +141,16 @@ scope.onmessage = (ev) => {
       if (known(m.index)) void load(m.index);
       return;
     case 'warm':
-      if (known(m.index)) void warm(m.index);
+      for (const w of m.warms) if (known(w.index)) void warm(w.index, w.giveUpMs);
       return;
+    case 'drop': {
+      const own = (m.kind === 'load' ? out.load : out.warm).get(m.index);
+      if (own) {
+        dropped.add(own);
+        own.abort();
+      }
+      return;
+    }
     case 'init':
       urls = m.paths.map((p) => new URL(p, m.base).href);
       copies = m.copies;

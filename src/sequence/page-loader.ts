@@ -3,20 +3,31 @@
 import { isHtmlReply } from '../show/records';
 import type { Failure } from './player';
 import { COPIES, frameOf, type Answers, type BrowserFrame, type Loader, type Warmed } from './browser-frame';
-import { LOAD_FETCH_TIMEOUT_MS, WARM_FETCH_TIMEOUT_MS } from './worker-messages';
+import { LOAD_FETCH_TIMEOUT_MS, WARM_FETCH_TIMEOUT_MS, isImmutable } from './worker-messages';
 
 export function pageLoader(urls: readonly string[], answers: Answers): Loader {
   // Aborted when this loader ends, so that no frame request outlives it.
   const fetches = new AbortController();
   let live = true;
-  /** A request that ends with the loader, or after ms: one that never answers fails. */
-  async function get(i: number, ms: number): Promise<Response> {
-    const one = new AbortController();
+  /** The fetches ahead still out, so that one the run gives up on frees its connection. */
+  const warming = new Map<number, AbortController>();
+  const loading = new Map<number, AbortController>();
+  const dropped = new WeakSet<AbortController>();
+  /** Requests that ended for want of an answer in their time. */
+  const timedOut = new WeakSet<AbortController>();
+  /**
+   * A request that ends with the loader, or after ms, or when `one` is aborted: one that
+   * never answers fails. A versioned address is taken from the HTTP cache as it stands.
+   */
+  async function get(i: number, ms: number, one = new AbortController()): Promise<Response> {
     const end = () => one.abort();
-    const timer = setTimeout(end, ms);
+    const timer = setTimeout(() => {
+      timedOut.add(one);
+      end();
+    }, ms);
     fetches.signal.addEventListener('abort', end, { once: true });
     try {
-      return await fetch(urls[i], { signal: one.signal });
+      return await fetch(urls[i], { signal: one.signal, ...(isImmutable(urls[i]) && { cache: 'force-cache' }) });
     } finally {
       clearTimeout(timer);
       fetches.signal.removeEventListener('abort', end);
@@ -37,10 +48,10 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
     }
     return { bitmaps: [], source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => undefined };
   }
-  async function load(i: number): Promise<BrowserFrame | Failure> {
+  async function load(i: number, own: AbortController): Promise<BrowserFrame | Failure> {
     let blob: Blob;
     try {
-      const res = await get(i, LOAD_FETCH_TIMEOUT_MS);
+      const res = await get(i, LOAD_FETCH_TIMEOUT_MS, own);
       if (!res.ok || isHtmlReply(res)) return 'is missing';
       blob = await res.blob();
     } catch {
@@ -48,25 +59,43 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
     }
     return decode(blob).catch((): Failure => 'could not be decoded');
   }
-  async function warm(i: number): Promise<Warmed> {
+  async function warm(i: number, own: AbortController, giveUpMs: number): Promise<[Warmed, number?]> {
     try {
-      const res = await get(i, WARM_FETCH_TIMEOUT_MS);
-      if (!res.ok || isHtmlReply(res)) return null;
-      return (await res.arrayBuffer()).byteLength;
+      const asked = performance.now();
+      const res = await get(i, Math.min(giveUpMs, WARM_FETCH_TIMEOUT_MS), own);
+      const waitMs = performance.now() - asked;
+      if (!res.ok || isHtmlReply(res)) return [null];
+      return [(await res.arrayBuffer()).byteLength, waitMs];
     } catch {
-      return 'failed';
+      return [timedOut.has(own) ? 'hung' : 'failed'];
+    } finally {
+      if (warming.get(i) === own) warming.delete(i);
     }
   }
   return {
-    load: (i) =>
-      void load(i).then((got) => {
-        if (live) answers.loaded(i, got);
+    load: (i) => {
+      const own = new AbortController();
+      loading.set(i, own);
+      void load(i, own).then((got) => {
+        if (loading.get(i) === own) loading.delete(i);
+        if (live && !dropped.has(own)) answers.loaded(i, got);
         else if (typeof got !== 'string') got.close();
-      }),
-    warm: (i) =>
-      void warm(i).then((got) => {
-        if (live) answers.warmed(i, got);
-      }),
+      });
+    },
+    warm: (i, giveUpMs = WARM_FETCH_TIMEOUT_MS) => {
+      const own = new AbortController();
+      warming.set(i, own);
+      void warm(i, own, giveUpMs).then(([got, waitMs]) => {
+        // A fetch given up on by the run has had its answer there.
+        if (live && !dropped.has(own)) answers.warmed(i, got, waitMs);
+      });
+    },
+    drop: (i, kind) => {
+      const own = (kind === 'load' ? loading : warming).get(i);
+      if (!own) return;
+      dropped.add(own);
+      own.abort();
+    },
     stop: () => {
       live = false;
       fetches.abort();

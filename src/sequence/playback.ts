@@ -46,7 +46,12 @@ export function startFrames(): Stop {
   let stopWaiting: Stop = () => undefined;
   const unwatch = watch(
     () => ViewModel.level,
-    () => run.player.replan(),
+    () => {
+      run.player.replan();
+      // Between the sequences nothing else wakes the fetching ahead: a new level (the next
+      // loop's start, a sequence's end) lets it look again at what to fetch.
+      run.prefetch.pump();
+    },
     { immediate: true },
   );
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ORDER, firstTick, framePath, indexOfPath, msUntilNamed, parseFrame } from './frames';
 import { createPlayer, onFramePainted, paintedFrame, type Decoded, type Failure, type Player } from './player';
 import type { Eye } from '../show/records';
-import { WARM_TIMEOUT_MS, Warm, createPrefetch, type Prefetch } from './prefetch';
+import { Warm, createPrefetch, inFlightFor, type Prefetch } from './prefetch';
+import type { Warmed } from './browser-frame';
 import { Level, SEQUENCES } from '../show/records';
 
 const drive = (n: number) => framePath('drive', n);
@@ -75,7 +76,8 @@ interface RigOptions {
   loadMs?: number | ((path: string) => number);
   /** Fetch ahead through a prefetch whose requests go to `warm` (by default only noted). */
   prefetch?: boolean;
-  warm?: (i: number, answer: (got: number | null) => void) => void;
+  /** `waitMs`: the reply's wait for its first byte, as a loader tells it; `giveUpMs` the time the request has. */
+  warm?: (i: number, answer: (got: Warmed, waitMs?: number) => void, giveUpMs: number) => void;
   /** The page's clock, as player and fetching ahead read it; loads and answers run on the timers. */
   now?: () => number;
 }
@@ -95,11 +97,13 @@ function rig({
   const held: (() => void)[] = [];
   let warmAnswer: ((i: number) => number | null) | undefined;
   const warms: number[] = [];
+  const drops: number[] = [];
+  const unloads: string[] = [];
   const pf: Prefetch | undefined = prefetch
     ? createPrefetch({
-        warm: (i) => {
+        warm: (i, giveUpMs) => {
           warms.push(i);
-          if (warm) warm(i, (got) => pf!.warmed(i, got));
+          if (warm) warm(i, (got, waitMs) => pf!.warmed(i, got, waitMs), giveUpMs);
           else if (warmAnswer) {
             const got = warmAnswer(i);
             setTimeout(() => pf!.warmed(i, got), 1);
@@ -108,6 +112,8 @@ function rig({
         msUntilNamed: (i) => player.msUntilNamed(i),
         now,
         changed: () => player.pump(),
+        drop: (i) => drops.push(i),
+        log: (l) => logs.push(l),
       })
     : undefined;
   const player: Player<Frame> = createPlayer<Frame>({
@@ -126,6 +132,7 @@ function rig({
       if (holdLoads) held.push(answer);
       else if (Number.isFinite(ms)) setTimeout(answer, ms);
     },
+    unload: (i) => unloads.push(ORDER.paths[i]),
     level: () => level,
     log: (l) => logs.push(l),
     now,
@@ -154,6 +161,8 @@ function rig({
     closed,
     loads,
     warms,
+    drops,
+    unloads,
     painted,
     settle,
     driveTick,
@@ -414,7 +423,7 @@ async function firstRun(share: number, headStartMs: number) {
       const CHUNK = 4096;
       let left = frameBytes;
       const next = () => {
-        if (left <= 0) return answer(frameBytes);
+        if (left <= 0) return answer(frameBytes, delayMs);
         const piece = Math.min(CHUNK, left);
         left -= piece;
         const now = Date.now();
@@ -620,12 +629,17 @@ describe('loads slower than a tick', () => {
     expect(seen.mixed).toBe(0);
     expect(r.painted.left.at(-1)).toBe(drive(120));
     expect(r.player.stats().timedOut).toBeGreaterThanOrEqual(1);
+    // Each decode given up is let go, so that its fetch frees its connection.
+    expect(r.unloads.length).toBe(r.player.stats().timedOut);
+    expect(r.unloads.filter((p) => ![20, 21, 22].map(drive).includes(p))).toEqual([]);
     r.setLevel(Level.flyover);
-    expect(r.logs).toEqual([
-      expect.stringMatching(
-        /^drive-through: the picture stood still 1 time for up to \d+ ticks, its frames loaded too slowly$/,
-      ),
-    ]);
+    expect(r.logs).toHaveLength(1);
+    const held =
+      /^drive-through: the picture stood still 1 time for up to (\d+\.\d) s, its frames loaded too slowly$/.exec(
+        r.logs[0],
+      );
+    // The line gives the hold in seconds as the eyes saw it, not a count of ticks.
+    expect(Number(held?.[1])).toBeCloseTo(seen.longest / 1000, 1);
     // Asked again later, a frame that answers now is decoded.
     silent = false;
     const again = rig({ loadMs: (p) => (silent && parseFrame(p)!.n === 3 ? Infinity : 5) });
@@ -670,32 +684,41 @@ describe('loads slower than a tick', () => {
     },
   );
 
-  test('frames fetched ahead that never answer count as failed after a while, and the picture goes on past them', async () => {
+  test('a fetch ahead that hangs costs its pair, never the pipeline: given up after a few reply times, said when it happens', async () => {
+    // Replies take 100 ms; every 50th never comes.
+    const hangs = (i: number) => i % 50 === 49;
     const r = rig({
       prefetch: true,
       loadMs: 5,
-      warm: (i, answer) => {
-        if (i >= 19 && i <= 21) return;
-        setTimeout(() => answer(20_000), 2);
-      },
+      // A hung one is answered as the loader does, when its time is up.
+      warm: (i, answer, giveUpMs) =>
+        setTimeout(() => answer(hangs(i) ? 'hung' : 20_000, 100), hangs(i) ? giveUpMs : 100),
     });
-    r.setLevel(Level.boot);
-    r.prefetch!.start();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(r.prefetch!.inFlight()).toBe(3);
     r.setLevel(Level.camera);
-    const seen = await play(r, driveTicks(1, 200));
+    r.prefetch!.start();
+    // Two seconds of the scene before: the hung ones hold no more than their own places.
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.prefetch!.maxInFlight()).toBe(inFlightFor(100));
+    const seen = await play(r, driveTicks(1, 500));
     expect(seen.mixed).toBe(0);
-    expect(r.prefetch!.timedOut()).toBe(3);
-    expect(r.painted.left.at(-1)).toBe(drive(200));
-    expect(seen.longest).toBeLessThanOrEqual(WARM_TIMEOUT_MS + 200);
-    r.setLevel(Level.flyover);
-    expect(r.logs).toContainEqual(
-      expect.stringMatching(/^drive-through: the picture stood still 1 time for up to \d+ ticks/),
+    // Each hung request was given up well before the old 20 s, and its pair passed over.
+    const hung = r.warms.filter(hangs);
+    expect(hung.length).toBeGreaterThanOrEqual(10);
+    expect(seen.longest).toBeLessThanOrEqual(1000);
+    expect(r.painted.left.at(-1)).toBe(drive(500));
+    // The first is said at once, the rest counted in the lines after it, never one a frame.
+    const lines = r.logs.filter((l) => l.includes('its request hung'));
+    expect(lines[0]).toMatch(
+      /^frame img\/frames\/frame00050\.jpg had no answer in 0\.\d s, its request hung and is given up; the next frames are fetched meanwhile$/,
     );
-    // The next loop fetches them again.
+    expect(lines.length).toBeLessThanOrEqual(Math.ceil(22_000 / 10_000) + 1);
+    expect(r.logs.some((l) => l.includes('stood still'))).toBe(false);
+    // Before the next loop's drive-through the pass ends and asks for them again.
+    r.flyTick(1);
     r.setLevel(Level.boot);
     r.prefetch!.pump();
-    expect([19, 20, 21].map((i) => r.prefetch!.state(i))).not.toContain(Warm.failed);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(hung.map((i) => r.prefetch!.state(i))).not.toContain(Warm.cached);
+    expect(r.warms.filter((i) => i === hung[0]).length).toBeGreaterThanOrEqual(2);
   });
 });

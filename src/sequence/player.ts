@@ -51,6 +51,8 @@ export interface Surface<D extends Decoded = Decoded> {
 export interface PlayerDeps {
   /** Fetches and decodes frame `i` of ORDER; the picture, or why there is none, comes to loaded(). */
   load(i: number): void;
+  /** Gives up the load of frame `i`: it will not be answered (its fetch frees its connection). */
+  unload?(i: number): void;
   /** The level that the view shows. */
   level(): number | undefined;
   log(line: string): void;
@@ -163,6 +165,9 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
   let holdRun = 0;
   let holds = 0;
   let longestHold = 0;
+  /** When the eyes last took a whole pair, and the longest the picture stood still, as seen (ms). */
+  let shownAt = -1;
+  let longestHoldMs = 0;
   let stopped = false;
 
   const onTime = { left: 0, right: 0 };
@@ -206,6 +211,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
     const level = deps.level();
     if (level !== sceneLevel) {
       endTick();
+      if (holdRun > 0 && shownAt >= 0) longestHoldMs = Math.max(longestHoldMs, deps.now() - shownAt);
       const left = setOfLevel(sceneLevel ?? undefined);
       if (left) {
         const n = deps.prefetch ? deps.prefetch.takeSkipped(left) : 0;
@@ -216,7 +222,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
         }
         if (longestHold >= HOLD_LOG_TICKS) {
           deps.log(
-            `${SCENE_NAME[left]}: the picture stood still ${holds} time${holds === 1 ? '' : 's'} for up to ${longestHold} ticks, its frames loaded too slowly`,
+            `${SCENE_NAME[left]}: the picture stood still ${holds} time${holds === 1 ? '' : 's'} for up to ${(longestHoldMs / 1000).toFixed(1)} s, its frames loaded too slowly`,
           );
         }
       }
@@ -229,6 +235,8 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
       holdRun = 0;
       holds = 0;
       longestHold = 0;
+      longestHoldMs = 0;
+      shownAt = -1;
       // A failed request may work now; a missing file stays missing.
       for (let i = 0; i < ORDER.total; i++)
         if (dstate[i] === D_FAILED && why[i] === 'could not be fetched') dstate[i] = D_NONE;
@@ -312,6 +320,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
       dstate[i] = D_NONE;
       retryAt[i] = now + limit;
       timedOut++;
+      deps.unload?.(i);
     }
   }
 
@@ -453,6 +462,9 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
     paint('right', pair.right);
     pairShown = true;
     waiting = false;
+    const now = deps.now();
+    if (holdRun > 0 && shownAt >= 0) longestHoldMs = Math.max(longestHoldMs, now - shownAt);
+    shownAt = now;
     return true;
   }
 

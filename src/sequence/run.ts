@@ -16,21 +16,27 @@ const WARM = 2;
 /** One start's player, its fetching ahead and its loader; its stop ends all three. */
 export function createRun(urls: readonly string[]) {
   const outstanding = new Uint8Array(ORDER.total);
+  /** The time each fetch ahead out was given, for a loader that takes it over. */
+  const giveUps = new Float64Array(ORDER.total);
   let loader: Loader | undefined;
   const answers: Answers = {
     loaded(i, got) {
       outstanding[i] &= ~LOAD;
       player.loaded(i, got);
     },
-    warmed(i, got) {
+    warmed(i, got, waitMs) {
       outstanding[i] &= ~WARM;
-      prefetch.warmed(i, got);
+      prefetch.warmed(i, got, waitMs);
     },
   };
   const player = createPlayer<BrowserFrame>({
     load(i) {
       outstanding[i] |= LOAD;
       loader?.load(i);
+    },
+    unload(i) {
+      outstanding[i] &= ~LOAD;
+      loader?.drop(i, 'load');
     },
     level: () => ViewModel.level,
     log: (line) => console.log(line),
@@ -43,13 +49,19 @@ export function createRun(urls: readonly string[]) {
     },
   });
   const prefetch = createPrefetch({
-    warm(i) {
+    warm(i, giveUpMs) {
       outstanding[i] |= WARM;
-      loader?.warm(i);
+      giveUps[i] = giveUpMs ?? 0;
+      loader?.warm(i, giveUpMs);
     },
     msUntilNamed: (i) => player.msUntilNamed(i),
     now: () => performance.now(),
     changed: () => player.pump(),
+    drop(i) {
+      outstanding[i] &= ~WARM;
+      loader?.drop(i, 'warm');
+    },
+    log: (line) => console.log(line),
   });
   const unfollow = followEyes((eye, surface) => player.attach(eye, surface));
   /** Hands the requests still unanswered to a new loader, and ends the old one. */
@@ -59,7 +71,7 @@ export function createRun(urls: readonly string[]) {
     for (let i = 0; i < ORDER.total; i++) {
       const o = outstanding[i];
       if (o & LOAD) next.load(i);
-      if (o & WARM) next.warm(i);
+      if (o & WARM) next.warm(i, giveUps[i] || undefined);
     }
   }
   const toPage = () => switchLoader(pageLoader(urls, answers));

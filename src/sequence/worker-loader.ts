@@ -33,7 +33,8 @@ export function workerLoader(
       case 'unloaded':
         return answers.loaded(a.index, a.why);
       case 'warmed':
-        return answers.warmed(a.index, a.bytes);
+        for (const w of a.answers) answers.warmed(w.index, w.bytes, w.waitMs);
+        return;
     }
   };
   worker.onerror = (ev) => {
@@ -41,6 +42,12 @@ export function workerLoader(
     console.log(`frame worker failed, frames are decoded on the page: ${ev.message || 'no message'}`);
     worker.terminate();
     failed();
+  };
+  let asked: Array<{ index: number; giveUpMs?: number }> = [];
+  const sendAsked = (): void => {
+    const warms = asked;
+    asked = [];
+    if (warms.length) worker.postMessage({ type: 'warm', warms });
   };
   worker.postMessage({
     type: 'init',
@@ -51,7 +58,12 @@ export function workerLoader(
   });
   return {
     load: (index) => worker.postMessage({ type: 'load', index }),
-    warm: (index) => worker.postMessage({ type: 'warm', index }),
+    warm: (index, giveUpMs) => {
+      // Every frame one look at the plan asks for goes in one message, at the end of the task.
+      asked.push({ index, giveUpMs });
+      if (asked.length === 1) queueMicrotask(sendAsked);
+    },
+    drop: (index, kind) => worker.postMessage({ type: 'drop', index, kind }),
     stop: () => {
       worker.onmessage = null;
       worker.terminate();
