@@ -1,7 +1,6 @@
 // What the page and the scene's worker tell each other. The page sends only what changes
 // (the two flags, the window's size, the viewer's geometry, eye layers); the worker answers
-// with what the probes and start-up need: built, the frames' state a few times a second,
-// its log lines, failures.
+// with what the probes and start-up need: built, each frame's state, its log lines, failures.
 import type { SceneFlags } from './cardboard';
 import type { EyeLayerUpdate, SceneSize } from '../lens';
 import type { ViewerFit } from '../viewer';
@@ -63,10 +62,7 @@ export type ToWorker =
 export type FromWorker =
   /** The scene is built; `state.webgl` says whether it has a renderer. */
   | { type: 'built'; state: SceneState }
-  /**
-   * Animated frames have been drawn: the state after the latest, sent when the scene's shape
-   * changes and otherwise a few times a second, never on every frame.
-   */
+  /** An animated frame has been drawn; the first one tells start-up the layer has a picture. */
   | { type: 'frame'; state: SceneState }
   /** A line for the show's log, which is the page's console. */
   | { type: 'log'; line: string }

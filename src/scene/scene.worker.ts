@@ -16,7 +16,6 @@ import {
 } from './cardboardGl';
 import type { SceneFlags } from './cardboard';
 import type { FromWorker, ToWorker } from './messages';
-import { stateReports } from './state-reports';
 
 const scope = workerScope<ToWorker, FromWorker>();
 const post = (message: FromWorker): void => scope.postMessage(message);
@@ -29,13 +28,7 @@ const flags: SceneFlags = { gl_show_animation: false, gl_enter_bunny: false };
 
 let started = false;
 
-/** The frame state at a low rate: the page reads it only for the probes and a resume. */
-const reports = stateReports((state) => post({ type: 'frame', state }), sceneState);
-
 function fail(why: string): void {
-  // The page resumes from the last state it heard: the newest one goes first.
-  if (started) reports.flush();
-  reports.stop();
   post({ type: 'failed', why, start: !started });
   stopScene();
   scope.close();
@@ -55,7 +48,7 @@ function init(message: Extract<ToWorker, { type: 'init' }>): void {
     loader,
     // Without WebGL here the page tries its own, and says whether it has one.
     quiet: true,
-    afterFrame: reports,
+    afterFrame: () => post({ type: 'frame', state: sceneState() }),
     lens: message.lens,
     colour: message.colour,
     // The page puts the canvas over every layer while the correction draws, and reads its figures.
@@ -97,7 +90,6 @@ scope.onmessage = (ev) => {
         lookAround(message);
         break;
       case 'stop':
-        reports.stop();
         stopScene();
         scope.close();
         break;
