@@ -27,14 +27,14 @@ const KNOWN = new Set(FILES);
 function importsOf(file, code = false) {
   const text = readFileSync(join(src, file), 'utf8');
   const statics = [...text.matchAll(/(?:^|\n)\s*((?:import|export)\b[^'";]*?)from\s*['"](\.{1,2}\/[^'"]+)['"]/g)];
-  const specs = [
+  const specifiers = [
     ...statics.filter((m) => !code || !/^(?:import|export)\s+type\b/.test(m[1])).map((m) => [m[0], m[2]]),
     ...text.matchAll(/\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g),
     ...text.matchAll(/new URL\(\s*['"](\.{1,2}\/[^'"]+)['"]/g),
   ].map((m) => m[1]);
   const out = [];
-  for (const spec of specs) {
-    const base = relative(src, resolve(src, dirname(file), spec));
+  for (const specifier of specifiers) {
+    const base = relative(src, resolve(src, dirname(file), specifier));
     const found = EXTENSIONS.map((ext) => base + ext).find((p) => KNOWN.has(p));
     if (found) out.push(found);
   }

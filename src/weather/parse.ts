@@ -19,11 +19,11 @@ type Shaped<S> = { [K in keyof S]?: S[K] extends Parser<infer T> ? T : never } &
  * A record whose listed fields are absent or pass their parser; its other fields are kept
  * as they came (the show logs and keeps whole replies, but reads only the listed fields).
  */
-function shape<S extends Record<string, Parser<unknown>>>(spec: S): Parser<Shaped<S>> {
+function shape<S extends Record<string, Parser<unknown>>>(fields: S): Parser<Shaped<S>> {
   return (x) => {
     if (!isRecord(x)) return BAD;
     const out: Record<string, unknown> = { ...x };
-    for (const [key, parse] of Object.entries(spec)) {
+    for (const [key, parse] of Object.entries(fields)) {
       if (x[key] === undefined) continue;
       const v = parse(x[key]);
       if (v === BAD) return BAD;
