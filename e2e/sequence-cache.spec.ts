@@ -6,6 +6,7 @@ import { Level } from '../src/show/levels';
 import { CameraTimeline } from '../src/show/timeline';
 import SEQUENCES from '../src/show/sequences.json' with { type: 'json' };
 import { FRAME_CACHE, frameName } from '../src/show/sequences';
+import { PRIME_MS } from '../src/sequence/prefetch';
 
 const ALL = { drive: SEQUENCES.drive.frames, flyover: SEQUENCES.flyover.frames };
 /** A frame's path on the server. */
@@ -45,7 +46,9 @@ test('every frame is fetched ahead into the frame cache, and an offline start sh
   expect(inCache).toContain(path('flyover', ALL.flyover));
   // Asked for in the order they are shown.
   expect(inCache.indexOf(path('drive', 1))).toBeLessThan(inCache.indexOf(path('drive', Math.floor(ALL.drive / 2))));
-  expect(inCache.indexOf(path('drive', ALL.drive))).toBeLessThan(inCache.indexOf(path('flyover', 1)));
+  // The flyover's first frames are fetched ahead of the drive-through's last PRIME_MS of frames.
+  const beforePriming = ALL.drive - Math.ceil((PRIME_MS / 1000) * SEQUENCES.drive.fps);
+  expect(inCache.indexOf(path('drive', beforePriming))).toBeLessThan(inCache.indexOf(path('flyover', 1)));
 
   // What an older set left in the cache is dropped at the next start.
   const stale = [`${path('drive', 1)}?v=0123456789abcdef`, `${path('flyover', 1)}?v=0123456789abcdef`];

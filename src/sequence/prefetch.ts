@@ -94,7 +94,7 @@ const HANG_LINE_MS = 10_000;
  * The flyover's first ticks are fetched ahead of the drive-through's last ones once the
  * flyover is this near: the scene would otherwise open on the drive-through's last pair.
  */
-const PRIME_MS = 15_000;
+export const PRIME_MS = 15_000;
 const PRIME_TICKS = 20;
 
 /** Completed requests whose durations give the estimate of the next one's. */
