@@ -69,6 +69,17 @@ function longestHold(changes, eye) {
   return best;
 }
 
+/** One run's figures per eye: the share of ticks that showed their named frame, and the longest hold in seconds. */
+function eyeFigures(x) {
+  return {
+    share: (eye) => x.named.filter((n) => n[eye === 'left' ? 2 : 3]).length / x.ticks,
+    held: (eye) => {
+      const h = x.holds[eye];
+      return h ? Math.max(h.max, h.last - h.since) / 1000 : NaN;
+    },
+  };
+}
+
 /** One first run through the drive-through over one link; resolves to its figures. */
 async function firstRun(dist, port, link, serviceWorkers = 'allow') {
   const server = await startServer({ root: dist, port, weather: true, link });
@@ -157,11 +168,7 @@ async function latency() {
       continue;
     }
     const x = r.value;
-    const share = (eye) => x.named.filter((n) => n[eye === 'left' ? 2 : 3]).length / x.ticks;
-    const held = (eye) => {
-      const h = x.holds[eye];
-      return h ? Math.max(h.max, h.last - h.since) / 1000 : NaN;
-    };
+    const { share, held } = eyeFigures(x);
     const fig = { left: share('left'), right: share('right'), hold: Math.max(held('left'), held('right')) };
     if (i === 0) anchor = fig;
     console.log(
@@ -196,11 +203,7 @@ async function bandwidth() {
       continue;
     }
     const x = r.value;
-    const share = (eye) => x.named.filter((n) => n[eye === 'left' ? 2 : 3]).length / x.ticks;
-    const held = (eye) => {
-      const h = x.holds[eye];
-      return h ? Math.max(h.max, h.last - h.since) / 1000 : NaN;
-    };
+    const { share, held } = eyeFigures(x);
     const fig = { left: share('left'), right: share('right'), holdL: held('left'), holdR: held('right') };
     if (!SHARES[i]) anchor = fig;
     const vs = (a, b) => (anchor ? ` (${f2(a / b)}×)` : '');

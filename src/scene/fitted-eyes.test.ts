@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Vector3 } from 'three';
 import { createFittedEyes, createWorld, setEyeCameras } from './cardboard';
-import { PRESETS } from '../viewer';
+import { PRESETS, type ViewerProfile } from '../viewer';
 import { fitViewer, viewerDisparityDeg, type EyeView } from '../viewer';
 import { screenMm } from '../viewer';
 import { BUDGET_DEG, FAR_DISTANCE, MODEL_DISTANCE, NEAREST_FUSIBLE, fieldRect, handsShift } from '../viewer';
@@ -24,15 +24,18 @@ describe('the 3D pair through the viewer’s lenses', () => {
     Object.values(PRESETS).map((preset) => [`${preset.name} on ${name}`, preset, w, h, d] as const),
   );
 
+  /** The plain world looking at its model, and the viewer's fit on a phone of `d` inches. */
+  const fitted = (preset: ViewerProfile, w: number, h: number, d: number) => {
+    const world = createWorld(w / h);
+    world.camera.lookAt(0, 0, 0);
+    const fit = fitViewer(preset, screenMm({ width: w, height: h }, { diagonalIn: d }, false), { width: w, height: h });
+    return { world, fit };
+  };
+
   test.each(cases)(
     '%s: the model at its place is on both lens centres, depths within the budget',
     (_, preset, w, h, d) => {
-      const world = createWorld(w / h);
-      world.camera.lookAt(0, 0, 0);
-      const fit = fitViewer(preset, screenMm({ width: w, height: h }, { diagonalIn: d }, false), {
-        width: w,
-        height: h,
-      });
+      const { world, fit } = fitted(preset, w, h, d);
       const eyes = createFittedEyes();
       const views = setEyeCameras(world.camera, fit, eyes);
       const at = (depth: number, x = 0, y = 0) => {
@@ -59,12 +62,7 @@ describe('the 3D pair through the viewer’s lenses', () => {
   test.each(cases)(
     '%s through the lens: the model on both lens centres, each eye over its whole field',
     (_, preset, w, h, d) => {
-      const world = createWorld(w / h);
-      world.camera.lookAt(0, 0, 0);
-      const fit = fitViewer(preset, screenMm({ width: w, height: h }, { diagonalIn: d }, false), {
-        width: w,
-        height: h,
-      });
+      const { world, fit } = fitted(preset, w, h, d);
       const eyes = createFittedEyes();
       const views = setEyeCameras(world.camera, fit, eyes, true);
       const p = new Vector3(0, 0, world.camera.position.z - MODEL_DISTANCE);
