@@ -1,7 +1,7 @@
 #!/bin/sh
 # Checks an installed Velmora site before nginx is reloaded: the key file and the key's
 # side's token, the parts against this checkout's, the key's side's block of the site
-# file, and nginx's own test. Prints one line per problem and exits 1 if there is any; it
+# file, HTTP/2 on its HTTPS server, and nginx's own test. Prints one line per problem and exits 1 if there is any; it
 # never prints the key or the token, not even inside nginx's own messages.
 #   sh deploy/check.sh            (as root, from the checkout, after installing or updating)
 # VELMORA_NGINX_DIR (default /etc/nginx) and VELMORA_NGINX_BIN (default nginx) point it
@@ -112,6 +112,39 @@ if [ -f "$site" ]; then
         port=$(printf '%s' "$block" | sed -n 's/^[[:space:]]*listen[[:space:]]*[^;]*:\([0-9]*\)[[:space:]]*;.*$/\1/p' | head -n 1)
         grep -Eq "^[[:space:]]*proxy_pass[[:space:]]+http://(127\.0\.0\.1|\[::1\]):$port;" "$site" ||
             problem "the weather location's proxy_pass in $site is not the key's side's port ($port)"
+    fi
+fi
+
+# HTTP/2 on the phones' side: a phone without the service worker (a first visit) asks for
+# every frame, and HTTP/1.1's six connections queue them behind each other. Either form
+# turns it on: "http2 on;" in the block (nginx 1.25.1 and later) or "http2" on each of its
+# "listen ... ssl" lines (the only form that older versions, Debian 12's 1.22, know).
+if [ -f "$site" ]; then
+    tls=$(awk '
+        function flush() { if (tls) print (off ? "off" : on ? "on" : bare ? "off" : "listen"); tls = on = off = bare = 0 }
+        { line = $0; sub(/#.*/, "", line) }
+        depth == 0 { if (line ~ /^[[:space:]]*server[[:space:]]*\{/) depth = 1; next }
+        {
+            if (depth == 1) {
+                if (line ~ /^[[:space:]]*listen[[:space:]][^;]*[[:space:]]ssl([[:space:]]|;)/) {
+                    tls = 1
+                    if (line !~ /[[:space:]]http2([[:space:]]|;)/) bare = 1
+                }
+                if (line ~ /^[[:space:]]*http2[[:space:]]+on[[:space:]]*;/) on = 1
+                if (line ~ /^[[:space:]]*http2[[:space:]]+off[[:space:]]*;/) off = 1
+            }
+            depth += gsub(/\{/, "{", line) - gsub(/\}/, "}", line)
+            if (depth <= 0) { flush(); depth = 0 }
+        }' "$site")
+    if [ -z "$tls" ]; then
+        problem "$site has no HTTPS server (a server block with listen ... ssl)"
+    elif printf '%s\n' "$tls" | grep -qx off; then
+        problem "HTTP/2 is off in $site's HTTPS server: put http2 on each of its listen ... ssl lines (listen 443 ssl http2;), or on nginx 1.25.1 and later the line http2 on; in the block"
+    elif printf '%s\n' "$tls" | grep -qx listen; then
+        version=$(unset NGINX; "$nginx" -v 2>&1 | sed -n 's#^nginx version: nginx/\([0-9][0-9.]*\).*$#\1#p' | head -n 1)
+        if [ -n "$version" ] && [ "$(printf '1.25.1\n%s\n' "$version" | sort -V | head -n 1)" = 1.25.1 ]; then
+            echo "velmora check: note: nginx $version warns about http2 on listen lines: take it off them and put http2 on; in the HTTPS server block" >&2
+        fi
     fi
 fi
 

@@ -3,6 +3,7 @@
 // show itself played through it in Chromium.
 import { createServer as createHttpsServer, request, type RequestOptions } from 'node:https';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect as connectH2, type IncomingHttpHeaders as Http2Headers } from 'node:http2';
 import {
   chmodSync,
   copyFileSync,
@@ -18,6 +19,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import type { ConnectionOptions, TLSSocket } from 'node:tls';
 import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { test as base, expect } from './fixtures';
@@ -952,6 +954,71 @@ test.describe('the site', () => {
     }
   });
 
+  test('answers over HTTP/2 (ALPN h2) what it answers over HTTP/1.1, on one connection', async ({ deployment }) => {
+    const session = connectH2(deployment.origin, { rejectUnauthorized: false });
+    try {
+      await new Promise<void>((res, rej) => session.once('connect', () => res()).once('error', rej));
+      expect(session.alpnProtocol).toBe('h2');
+      const overH2 = (path: string) =>
+        new Promise<Reply>((res, rej) => {
+          const req = session.request({ ':path': path, 'accept-encoding': 'gzip' });
+          const chunks: Buffer[] = [];
+          let head: Http2Headers = {};
+          req.on('response', (h) => (head = h));
+          req.on('data', (c: Buffer) => chunks.push(c));
+          req.on('end', () => res({ status: Number(head[':status']), headers: head, body: Buffer.concat(chunks) }));
+          req.on('error', rej);
+          req.end();
+        });
+      const asset = readdirSync(join(DIST, 'assets')).find((n) => /^index-.*\.js$/.test(n));
+      const paths = [
+        '/',
+        `/assets/${asset}`,
+        '/img/frames/frame00001.jpg',
+        '/sw.js',
+        '/data/2.5/weather?lat=x&lon=2',
+        '/nothing-here',
+      ];
+      // All at once: HTTP/2 takes them side by side on the one connection.
+      const h2 = await Promise.all(paths.map(overH2));
+      const SAME = [
+        'content-type',
+        'content-encoding',
+        'cache-control',
+        'content-security-policy',
+        'permissions-policy',
+        'x-content-type-options',
+        'referrer-policy',
+        'strict-transport-security',
+      ];
+      for (const [i, path] of paths.entries()) {
+        const h1 = await get(`${deployment.origin}${path}`, { headers: { 'accept-encoding': 'gzip' } });
+        expect(h2[i].status, path).toBe(h1.status);
+        expect(h2[i].body.equals(h1.body), path).toBe(true);
+        const pick = (h: IncomingHttpHeaders) => Object.fromEntries(SAME.map((n) => [n, h[n]]));
+        expect(pick(h2[i].headers), path).toEqual(pick(h1.headers));
+        expect(h2[i].headers['content-security-policy'], path).toMatch(/^default-src 'none'/);
+      }
+    } finally {
+      session.close();
+    }
+    // A client that offers HTTP/1.1 alone still gets it.
+    const h1 = await new Promise<{ alpn: string | false | null; version: string }>((res, rej) => {
+      const only11: RequestOptions & Pick<ConnectionOptions, 'ALPNProtocols'> = {
+        rejectUnauthorized: false,
+        agent: false,
+        ALPNProtocols: ['http/1.1'],
+      };
+      const req = request(`${deployment.origin}/`, only11, (r) => {
+        r.resume();
+        res({ alpn: (r.socket as TLSSocket).alpnProtocol, version: r.httpVersion });
+      });
+      req.on('error', rej);
+      req.end();
+    });
+    expect(h1).toEqual({ alpn: 'http/1.1', version: '1.1' });
+  });
+
   test('port 80 sends everything to HTTPS but the certificate challenge', async ({ deployment }) => {
     mkdirSync(join(deployment.dir, 'acme', '.well-known', 'acme-challenge'), { recursive: true });
     writeFileSync(join(deployment.dir, 'acme', '.well-known', 'acme-challenge', 'tok3n'), 'tok3n.thumb');
@@ -989,10 +1056,21 @@ test.describe('the check command', () => {
     site?: (text: string) => string;
     /** Changes the installed parts in their folder. */
     parts?: (dir: string) => void;
-    /** nginx's test: passes, fails, or fails quoting the key file's first line as nginx does. */
-    nginx?: 'passes' | 'fails' | 'quotes the key file';
+    /**
+     * nginx's test: passes, fails, fails quoting the key file's first line as nginx does, or
+     * passes on a version that knows "http2 on;".
+     */
+    nginx?: 'passes' | 'fails' | 'quotes the key file' | 'is 1.26';
     want: RegExp | null;
+    /** A note that the check prints, passing or not. */
+    note?: RegExp;
   }
+  /** The HTTPS server's listen lines without HTTP/2, and the block's own line in their place. */
+  const H2_LISTEN = /( ssl) http2;/g;
+  const h2On = (t: string) =>
+    t
+      .replace(H2_LISTEN, '$1;')
+      .replace('    ssl_certificate     /etc/letsencrypt', '    http2 on;\n    ssl_certificate     /etc/letsencrypt');
   const cases: Case[] = [
     { why: 'a complete set-up', want: null },
     {
@@ -1084,6 +1162,33 @@ test.describe('the check command', () => {
       want: /names the key file/,
     },
     { why: "nginx's own test failing", nginx: 'fails', want: /nginx -t failed/ },
+    {
+      why: 'HTTP/1.1 only on the HTTPS server',
+      site: (t) => t.replace(H2_LISTEN, '$1;'),
+      want: /HTTP\/2 is off in .*HTTPS server/,
+    },
+    {
+      why: 'HTTP/2 on one of the two HTTPS listen lines',
+      site: (t) => t.replace('listen [::]:443 ssl http2;', 'listen [::]:443 ssl;'),
+      want: /HTTP\/2 is off/,
+    },
+    {
+      why: 'HTTP/2 turned off in the block',
+      site: (t) => h2On(t).replace('    http2 on;', '    http2 off;'),
+      want: /HTTP\/2 is off/,
+    },
+    {
+      why: 'no HTTPS server',
+      site: (t) => t.replace(/listen (\S+) ssl http2;/g, 'listen $1;'),
+      want: /has no HTTPS server/,
+    },
+    { why: 'HTTP/2 by "http2 on;" on an nginx that knows it', site: h2On, nginx: 'is 1.26', want: null },
+    {
+      why: 'HTTP/2 on the listen lines of an nginx that warns about them',
+      nginx: 'is 1.26',
+      want: null,
+      note: /note: nginx 1\.26\.3 warns about http2 on listen lines/,
+    },
   ];
   for (const c of cases) {
     test(`${c.why}: ${c.want ? 'refused' : 'passes'}, the key and the token never printed`, () => {
@@ -1110,7 +1215,13 @@ test.describe('the check command', () => {
           `#!/bin/sh\necho "nginx: [emerg] unknown directive \\"$(head -n 1 '${dir}/velmora/owm-key.conf')\\" in ${dir}/velmora/owm-key.conf:1" >&2\nexit 1\n`,
           { mode: 0o755 },
         );
-        const bin = { passes: '/bin/true', fails: '/bin/false', 'quotes the key file': quoting }[c.nginx ?? 'passes'];
+        const newer = join(dir, 'nginx-1.26');
+        writeFileSync(newer, `#!/bin/sh\n[ "$1" = -v ] && echo "nginx version: nginx/1.26.3" >&2\nexit 0\n`, {
+          mode: 0o755,
+        });
+        const bin = { passes: '/bin/true', fails: '/bin/false', 'quotes the key file': quoting, 'is 1.26': newer }[
+          c.nginx ?? 'passes'
+        ];
         const run = spawnSync('sh', ['deploy/check.sh'], {
           // NGINX is nginx's own variable: set to a failing command here, it must not be used.
           env: { ...process.env, VELMORA_NGINX_DIR: dir, VELMORA_NGINX_BIN: bin, NGINX: '/bin/false' },
@@ -1126,6 +1237,8 @@ test.describe('the check command', () => {
           expect(run.status, out).toBe(0);
           expect(out).toContain('the set-up is complete');
         }
+        if (c.note) expect(out).toMatch(c.note);
+        else expect(out).not.toMatch(/warns about http2/);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
