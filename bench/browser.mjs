@@ -52,12 +52,14 @@ export async function launchChromium(extraArgs = []) {
 
 /**
  * Chromium with its fake camera, and a context for the show at `viewport`: camera and position
- * allowed, the position set, the service worker as asked.
+ * allowed, the position set, the service worker as asked; `ignoreHTTPSErrors` takes a
+ * self-signed certificate as a phone does once its user has accepted it.
  */
 export async function showBrowser({
   viewport,
   serviceWorkers = 'block',
   position = { latitude: 48.1, longitude: 11.58 },
+  ignoreHTTPSErrors = false,
 }) {
   const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   try {
@@ -66,6 +68,7 @@ export async function showBrowser({
       permissions: ['camera', 'geolocation'],
       geolocation: position,
       serviceWorkers,
+      ignoreHTTPSErrors,
     });
     return { browser, context };
   } catch (err) {

@@ -8,15 +8,22 @@
 // blocked (a first visit, a phone on a self-signed certificate) and every reply revalidated:
 // 100 ms, 300 ms and 1 s a reply, and every 50th frame never answered, beside an
 // unthrottled anchor of their own, with the requests the server saw per frame asked for.
-// BENCH_LINK_ONLY=bandwidth or =latency runs one group. The bench server speaks HTTP/1.1 only.
+// The slow replies run once per protocol, one protocol after the other, each group with its
+// anchor at the same time: plain HTTP/1.1, then HTTP/2 over TLS with a self-signed
+// certificate that the browser takes as accepted (as start:phone serves a phone), and, when
+// asked, HTTP/1.1 alone over the same TLS (what TLS and the certificate cost without HTTP/2).
+// BENCH_LINK_ONLY=bandwidth or =latency runs one group; BENCH_LINK_PROTOCOLS lists the
+// protocols of the slow replies (default "http/1.1,h2"; also "https/1.1").
 import { readdirSync, statSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { bounded, showBrowser } from './browser.mjs';
-import { startServer } from './serve.mjs';
+import { PROTOCOLS, startServer } from './serve.mjs';
 import { SHOW_PROBE } from './show-probe.mjs';
 import { SEQUENCES as SEQ, frameFileRule } from '../tools/sequences.mjs';
 
-// BENCH_LINK_PORT moves the three servers to that port and the two after it.
+// BENCH_LINK_PORT moves the servers to that port and the seven after it: three for the
+// bandwidth cases, five for the slow replies' (one protocol at a time).
 const PORT0 = Number(process.env.BENCH_LINK_PORT ?? 4362);
 const PORTS = [PORT0, PORT0 + 1, PORT0 + 2];
 const SHARES = [null, 0.8, 0.4]; // of the drive-through's bitrate; null: unthrottled
@@ -81,12 +88,16 @@ function eyeFigures(x) {
 }
 
 /** One first run through the drive-through over one link; resolves to its figures. */
-async function firstRun(dist, port, link, serviceWorkers = 'allow') {
-  const server = await startServer({ root: dist, port, weather: true, link });
+async function firstRun(dist, port, link, serviceWorkers = 'allow', protocol = 'http/1.1') {
+  const server = await startServer({ root: dist, port, weather: true, link, protocol });
   let browser;
   try {
     let context;
-    ({ browser, context } = await showBrowser({ viewport: VIEWPORT, serviceWorkers }));
+    ({ browser, context } = await showBrowser({
+      viewport: VIEWPORT,
+      serviceWorkers,
+      ignoreHTTPSErrors: protocol !== 'http/1.1',
+    }));
     const page = await context.newPage();
     // The player's own lines about frames it could not show in time, or at all.
     const frameLines = [];
@@ -140,6 +151,25 @@ export async function run() {
   if (only !== 'bandwidth') await latency();
 }
 
+/** The protocols of the slow replies, as BENCH_LINK_PROTOCOLS lists them. */
+function latencyProtocols() {
+  const asked = (process.env.BENCH_LINK_PROTOCOLS ?? 'http/1.1,h2')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const unknown = asked.filter((p) => !PROTOCOLS.includes(p));
+  if (unknown.length) throw new Error(`BENCH_LINK_PROTOCOLS: ${unknown.join(', ')} not one of ${PROTOCOLS.join(', ')}`);
+  return asked;
+}
+
+const PROTOCOL_NAMES = {
+  'http/1.1': 'HTTP/1.1',
+  h2: 'HTTP/2 over TLS (self-signed certificate, accepted)',
+  'https/1.1': 'HTTP/1.1 over TLS (self-signed certificate, accepted)',
+};
+/** The HTTP version the frames must come over for a run to count as the protocol's. */
+const FRAME_VERSION = { 'http/1.1': '1.1', h2: '2.0', 'https/1.1': '1.1' };
+
 // The latency cases: [name, ms a reply, which paths hang, aims].
 const EVERY_50TH = (p) => /^\/img\/frames\/frame\d+\.jpg$/.test(p) && Number(/(\d+)\.jpg$/.exec(p)[1]) % 50 === 0;
 const LATENCY = [
@@ -152,32 +182,81 @@ const LATENCY = [
 
 async function latency() {
   const dist = process.env.BENCH_DIST ?? 'dist';
-  console.log(
-    '  slow replies, service worker blocked, every reply revalidated (no-cache), HTTP/1.1, fresh profile each:',
-  );
-  const results = await Promise.allSettled(
-    LATENCY.map(([, delayMs, hangs], i) => firstRun(dist, PORT0 + 3 + i, { delayMs, hangs }, 'block')),
-  );
-  let anchor = null;
+  const protocols = latencyProtocols();
+  // Per protocol, per case: the figures, or null for a run that failed.
+  const figures = {};
   let failed = null;
-  for (const [i, r] of results.entries()) {
-    const [name, , , aim] = LATENCY[i];
-    if (r.status === 'rejected') {
-      failed ??= r.reason;
-      console.log(`  ${name}: failed: ${r.reason?.message ?? r.reason}`);
-      continue;
-    }
-    const x = r.value;
-    const { share, held } = eyeFigures(x);
-    const fig = { left: share('left'), right: share('right'), hold: Math.max(held('left'), held('right')) };
-    if (i === 0) anchor = fig;
+  for (const protocol of protocols) {
+    const load = loadavg()[0];
     console.log(
-      `    ${name}: named frame shown left ${f1(100 * fig.left)} % (${f2(fig.left / anchor.left)}×), right ${f1(100 * fig.right)} % (${f2(fig.right / anchor.right)}×) of ${x.ticks} ticks; ` +
-        `longest hold ${f2(fig.hold)} s; requests per frame asked for ${f2(x.asked.requests / x.asked.frames)} (${x.asked.requests} for ${x.asked.frames})` +
-        (aim ? ` (${aim})` : ''),
+      `  slow replies, service worker blocked, every reply revalidated (no-cache), ${PROTOCOL_NAMES[protocol]}, fresh profile each (load ${f1(load)} at the start):`,
     );
-    for (const line of x.frameLines.slice(0, 4)) console.log(`      log: ${line}`);
-    if (x.frameLines.length > 4) console.log(`      log: ... ${x.frameLines.length - 4} more such lines`);
+    const results = await Promise.allSettled(
+      LATENCY.map(([, delayMs, hangs], i) => firstRun(dist, PORT0 + 3 + i, { delayMs, hangs }, 'block', protocol)),
+    );
+    let anchor = null;
+    figures[protocol] = [];
+    for (const [i, r] of results.entries()) {
+      const [name, , , aim] = LATENCY[i];
+      figures[protocol][i] = null;
+      if (r.status === 'rejected') {
+        failed ??= r.reason;
+        console.log(`    ${name}: failed: ${r.reason?.message ?? r.reason}`);
+        continue;
+      }
+      const x = r.value;
+      // Frames that came over another version than the protocol's would measure the wrong thing.
+      const want = FRAME_VERSION[protocol];
+      const over = Object.entries(x.asked.versions)
+        .map(([v, n]) => `${n} over HTTP/${v}`)
+        .join(', ');
+      if (Object.keys(x.asked.versions).some((v) => v !== want)) {
+        failed ??= new Error(`${PROTOCOL_NAMES[protocol]}, ${name}: frames came ${over}, not all over HTTP/${want}`);
+        console.log(`    ${name}: failed: frames came ${over}, not all over HTTP/${want}`);
+        continue;
+      }
+      const { share, held } = eyeFigures(x);
+      const fig = {
+        left: share('left'),
+        right: share('right'),
+        hold: Math.max(held('left'), held('right')),
+        perFrame: x.asked.requests / x.asked.frames,
+      };
+      figures[protocol][i] = fig;
+      if (i === 0) anchor = fig;
+      const vs = (a, b) => (anchor ? ` (${f2(a / b)}×)` : '');
+      console.log(
+        `    ${name}: named frame shown left ${f1(100 * fig.left)} %${vs(fig.left, anchor?.left)}, right ${f1(100 * fig.right)} %${vs(fig.right, anchor?.right)} of ${x.ticks} ticks; ` +
+          `longest hold ${f2(fig.hold)} s; requests per frame asked for ${f2(fig.perFrame)} (${x.asked.requests} for ${x.asked.frames}, ${over})` +
+          (aim ? ` (${aim})` : ''),
+      );
+      for (const line of x.frameLines.slice(0, 4)) console.log(`      log: ${line}`);
+      if (x.frameLines.length > 4) console.log(`      log: ... ${x.frameLines.length - 4} more such lines`);
+    }
+  }
+  // Each protocol beside the first, case by case, as shares of its own anchor: the groups
+  // ran one after the other, so only the ratios to each group's anchor compare directly.
+  const [first, ...others] = protocols;
+  for (const protocol of others) {
+    console.log(
+      `  ${PROTOCOL_NAMES[protocol]} beside ${PROTOCOL_NAMES[first]} (named share of each one's own anchor, longest hold):`,
+    );
+    for (const [i, [name]] of LATENCY.entries()) {
+      if (i === 0) continue;
+      const a = figures[first][i];
+      const b = figures[protocol][i];
+      const a0 = figures[first][0];
+      const b0 = figures[protocol][0];
+      if (!a || !b || !a0 || !b0) {
+        console.log(`    ${name}: n/a (a run failed)`);
+        continue;
+      }
+      const named = (x, x0) => (x.left / x0.left + x.right / x0.right) / 2;
+      console.log(
+        `    ${name}: ${f2(named(b, b0))}× against ${f2(named(a, a0))}× (${f2(named(b, b0) / named(a, a0))}×); ` +
+          `longest hold ${f2(b.hold)} s against ${f2(a.hold)} s; requests per frame ${f2(b.perFrame)} against ${f2(a.perFrame)}`,
+      );
+    }
   }
   if (failed) throw failed;
 }

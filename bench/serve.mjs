@@ -1,9 +1,15 @@
 // A small static server on 127.0.0.1 for the browser benchmarks: serves a built copy of the
 // app, optionally through a slow link (one bandwidth budget shared by every response, and
 // a fixed wait before each answer), gzip-compressed with a deployment's cache headers, with
-// extra pages of the benchmark's own and a local stand-in for the weather service.
+// extra pages of the benchmark's own and a local stand-in for the weather service. Over
+// plain HTTP/1.1, or over TLS with a self-signed certificate made at run time: HTTP/2 with
+// HTTP/1.1 for clients that ask for it (as start:phone serves), or HTTP/1.1 alone.
 import { createServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { createSecureServer } from 'node:http2';
 import { readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { getCertificate } from '@vitejs/plugin-basic-ssl';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -62,6 +68,16 @@ const FORECAST = {
 };
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+/** A response whose client went away; an HTTP/2 response tells it by its stream. */
+const gone = (res) => res.destroyed || res.stream?.destroyed;
+
+/** What `protocol` serves: plain HTTP/1.1, TLS with HTTP/2 (and HTTP/1.1), or TLS with HTTP/1.1 alone. */
+export const PROTOCOLS = ['http/1.1', 'h2', 'https/1.1'];
+
+/** A self-signed certificate (key and certificate in one PEM), kept in the temporary folder for its month. */
+function benchCertificate() {
+  return getCertificate(join(tmpdir(), 'velmora-bench-cert'), 'velmora-bench', ['localhost']);
+}
 
 /**
  * One link that every response shares: each chunk books the next free slot on it, so
@@ -72,14 +88,14 @@ function sharedLink(bytesPerSec) {
   return async function send(res, body) {
     const CHUNK = 4096;
     for (let off = 0; off < body.length; off += CHUNK) {
-      if (res.destroyed) return;
+      if (gone(res)) return;
       const piece = body.subarray(off, off + CHUNK);
       const now = performance.now();
       const start = Math.max(now, nextFree);
       nextFree = start + (1000 * piece.length) / bytesPerSec;
       // The piece leaves once its slot has passed, as a real link delivers it at the end.
       await sleep(nextFree - now);
-      if (res.destroyed) return;
+      if (gone(res)) return;
       if (!res.write(piece)) await new Promise((r) => res.once('drain', r));
     }
     res.end();
@@ -90,9 +106,11 @@ function sharedLink(bytesPerSec) {
  * Starts the server. Options: root (the built folder), port, pages ({'/path': html}),
  * weather (answer config.json and the two weather paths locally), gzip and deployCache
  * (compression and a deployment's cache headers), link ({ bytesPerSec, delayMs, hangs }:
- * `hangs(pathname)` true leaves that request unanswered until the browser drops it).
+ * `hangs(pathname)` true leaves that request unanswered until the browser drops it), and
+ * protocol (one of PROTOCOLS; plain HTTP/1.1 by default).
  * Resolves to { url, origin, bytesSent(), frameRequests(), close() }; frameRequests() counts
- * the requests for sequence frames and the distinct frames asked for.
+ * the requests for sequence frames, the distinct frames asked for, and the requests per
+ * HTTP version they came over ({ '1.1': n, '2.0': n }).
  */
 export async function startServer({
   root,
@@ -102,12 +120,15 @@ export async function startServer({
   gzip = false,
   deployCache = false,
   link = null,
+  protocol = 'http/1.1',
 } = {}) {
+  if (!PROTOCOLS.includes(protocol)) throw new Error(`protocol ${protocol}: not one of ${PROTOCOLS.join(', ')}`);
   const base = resolve(root);
   const send = link?.bytesPerSec ? sharedLink(link.bytesPerSec) : null;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `${protocol === 'http/1.1' ? 'http' : 'https'}://127.0.0.1:${port}`;
   let sent = 0;
   const frames = new Map();
+  const versions = {};
 
   async function body(pathname) {
     if (pages[pathname] !== undefined) return { data: Buffer.from(pages[pathname]), ext: '.html' };
@@ -136,11 +157,13 @@ export async function startServer({
     return pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
   }
 
-  const server = createServer(async (req, res) => {
+  async function answer(req, res) {
     try {
       const { pathname } = new URL(req.url ?? '/', origin);
-      if (/^\/img\/frames(_flyover)?\/frame\d+\.jpg$/.test(pathname))
+      if (/^\/img\/frames(_flyover)?\/frame\d+\.jpg$/.test(pathname)) {
         frames.set(pathname, (frames.get(pathname) ?? 0) + 1);
+        versions[req.httpVersion] = (versions[req.httpVersion] ?? 0) + 1;
+      }
       if (link?.hangs?.(pathname)) return;
       if (link?.delayMs) await sleep(link.delayMs);
       const found = await body(pathname);
@@ -171,6 +194,20 @@ export async function startServer({
       res.end();
       console.log(`  server: ${req.url} failed: ${err?.message ?? err}`);
     }
+  }
+  let server;
+  if (protocol === 'http/1.1') server = createServer(answer);
+  else {
+    const pem = await benchCertificate();
+    const tls = { cert: pem, key: pem };
+    server =
+      protocol === 'h2' ? createSecureServer({ ...tls, allowHTTP1: true }, answer) : createTlsServer(tls, answer);
+  }
+  // Every connection, so that close() can end the hung ones (an HTTP/2 server has no closeAllConnections).
+  const sockets = new Set();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
   await new Promise((ok, fail) => {
     server.once('error', fail);
@@ -180,11 +217,15 @@ export async function startServer({
     url: `${origin}/`,
     origin,
     bytesSent: () => sent,
-    frameRequests: () => ({ requests: [...frames.values()].reduce((a, b) => a + b, 0), frames: frames.size }),
+    frameRequests: () => ({
+      requests: [...frames.values()].reduce((a, b) => a + b, 0),
+      frames: frames.size,
+      versions: { ...versions },
+    }),
     close: () =>
       new Promise((r) => {
-        server.closeAllConnections?.();
         server.close(() => r());
+        for (const socket of sockets) socket.destroy();
       }),
   };
 }
