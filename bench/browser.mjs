@@ -53,15 +53,21 @@ export async function launchChromium(extraArgs = []) {
 /**
  * Chromium with its fake camera, and a context for the show at `viewport`: camera and position
  * allowed, the position set, the service worker as asked; `ignoreHTTPSErrors` takes a
- * self-signed certificate as a phone does once its user has accepted it.
+ * self-signed certificate as a phone does once its user has accepted it; `args` are more
+ * of Chromium's flags.
  */
 export async function showBrowser({
   viewport,
   serviceWorkers = 'block',
   position = { latitude: 48.1, longitude: 11.58 },
   ignoreHTTPSErrors = false,
+  args = [],
 }) {
-  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  const browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    ...args,
+  ]);
   try {
     const context = await browser.newContext({
       viewport,

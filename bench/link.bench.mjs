@@ -8,17 +8,20 @@
 // blocked (a first visit, a phone on a self-signed certificate) and every reply revalidated:
 // 100 ms, 300 ms and 1 s a reply, and every 50th frame never answered, beside an
 // unthrottled anchor of their own, with the requests the server saw per frame asked for.
-// The slow replies run once per protocol, one protocol after the other, each group with its
-// anchor at the same time: plain HTTP/1.1, then HTTP/2 over TLS with a self-signed
-// certificate that the browser takes as accepted (as start:phone serves a phone), and, when
-// asked, HTTP/1.1 alone over the same TLS (what TLS and the certificate cost without HTTP/2).
+// The slow replies run once per way of reaching the show, one after the other, each group
+// with its anchor at the same time (WAYS below): plain HTTP/1.1; HTTP/2 over TLS with a
+// self-signed certificate the browser takes as accepted, as a phone on start:phone has it;
+// HTTP/2 with the certificate trusted, as a deployment's first visit has it; and, when
+// asked, HTTP/1.1 alone over TLS with the certificate accepted (TLS and the certificate
+// without HTTP/2). A browser keeps nothing in its HTTP cache from a site whose certificate
+// it was told to accept, which the trusted run sets apart.
 // BENCH_LINK_ONLY=bandwidth or =latency runs one group; BENCH_LINK_PROTOCOLS lists the
-// protocols of the slow replies (default "http/1.1,h2"; also "https/1.1").
+// ways (default "http/1.1,h2,h2-trusted"; also "https/1.1").
 import { readdirSync, statSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { bounded, showBrowser } from './browser.mjs';
-import { PROTOCOLS, startServer } from './serve.mjs';
+import { startServer } from './serve.mjs';
 import { SHOW_PROBE } from './show-probe.mjs';
 import { SEQUENCES as SEQ, frameFileRule } from '../tools/sequences.mjs';
 
@@ -88,15 +91,17 @@ function eyeFigures(x) {
 }
 
 /** One first run through the drive-through over one link; resolves to its figures. */
-async function firstRun(dist, port, link, serviceWorkers = 'allow', protocol = 'http/1.1') {
-  const server = await startServer({ root: dist, port, weather: true, link, protocol });
+async function firstRun(dist, port, link, serviceWorkers = 'allow', way = WAYS['http/1.1']) {
+  const server = await startServer({ root: dist, port, weather: true, link, protocol: way.serve });
   let browser;
   try {
     let context;
     ({ browser, context } = await showBrowser({
       viewport: VIEWPORT,
       serviceWorkers,
-      ignoreHTTPSErrors: protocol !== 'http/1.1',
+      ignoreHTTPSErrors: way.certificate === 'accepted',
+      // This certificate is then as good as one a public authority signed.
+      args: way.certificate === 'trusted' ? [`--ignore-certificate-errors-spki-list=${server.spki}`] : [],
     }));
     const page = await context.newPage();
     // The player's own lines about frames it could not show in time, or at all.
@@ -151,24 +156,44 @@ export async function run() {
   if (only !== 'bandwidth') await latency();
 }
 
-/** The protocols of the slow replies, as BENCH_LINK_PROTOCOLS lists them. */
-function latencyProtocols() {
-  const asked = (process.env.BENCH_LINK_PROTOCOLS ?? 'http/1.1,h2')
+/**
+ * The ways of reaching the show: the server's protocol, the certificate as the browser
+ * takes it (none, accepted as a user accepts a warning, or trusted), and the HTTP version
+ * every frame must come over for the run to count as this way's.
+ */
+const WAYS = {
+  'http/1.1': { name: 'HTTP/1.1', serve: 'http/1.1', certificate: null, version: '1.1' },
+  h2: {
+    name: 'HTTP/2 over TLS, self-signed certificate accepted (start:phone)',
+    serve: 'h2',
+    certificate: 'accepted',
+    version: '2.0',
+  },
+  'h2-trusted': {
+    name: 'HTTP/2 over TLS, certificate trusted (a deployment)',
+    serve: 'h2',
+    certificate: 'trusted',
+    version: '2.0',
+  },
+  'https/1.1': {
+    name: 'HTTP/1.1 over TLS, self-signed certificate accepted',
+    serve: 'https/1.1',
+    certificate: 'accepted',
+    version: '1.1',
+  },
+};
+
+/** The ways of the slow replies, as BENCH_LINK_PROTOCOLS lists them. */
+function latencyWays() {
+  const asked = (process.env.BENCH_LINK_PROTOCOLS ?? 'http/1.1,h2,h2-trusted')
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean);
-  const unknown = asked.filter((p) => !PROTOCOLS.includes(p));
-  if (unknown.length) throw new Error(`BENCH_LINK_PROTOCOLS: ${unknown.join(', ')} not one of ${PROTOCOLS.join(', ')}`);
-  return asked;
+  const unknown = asked.filter((p) => !WAYS[p]);
+  if (unknown.length)
+    throw new Error(`BENCH_LINK_PROTOCOLS: ${unknown.join(', ')} not one of ${Object.keys(WAYS).join(', ')}`);
+  return asked.map((p) => WAYS[p]);
 }
-
-const PROTOCOL_NAMES = {
-  'http/1.1': 'HTTP/1.1',
-  h2: 'HTTP/2 over TLS (self-signed certificate, accepted)',
-  'https/1.1': 'HTTP/1.1 over TLS (self-signed certificate, accepted)',
-};
-/** The HTTP version the frames must come over for a run to count as the protocol's. */
-const FRAME_VERSION = { 'http/1.1': '1.1', h2: '2.0', 'https/1.1': '1.1' };
 
 // The latency cases: [name, ms a reply, which paths hang, aims].
 const EVERY_50TH = (p) => /^\/img\/frames\/frame\d+\.jpg$/.test(p) && Number(/(\d+)\.jpg$/.exec(p)[1]) % 50 === 0;
@@ -182,37 +207,37 @@ const LATENCY = [
 
 async function latency() {
   const dist = process.env.BENCH_DIST ?? 'dist';
-  const protocols = latencyProtocols();
-  // Per protocol, per case: the figures, or null for a run that failed.
-  const figures = {};
+  const ways = latencyWays();
+  // Per way, per case: the figures, or null for a run that failed.
+  const figures = new Map();
   let failed = null;
-  for (const protocol of protocols) {
+  for (const way of ways) {
     const load = loadavg()[0];
-    console.log(
-      `  slow replies, service worker blocked, every reply revalidated (no-cache), ${PROTOCOL_NAMES[protocol]}, fresh profile each (load ${f1(load)} at the start):`,
-    );
     const results = await Promise.allSettled(
-      LATENCY.map(([, delayMs, hangs], i) => firstRun(dist, PORT0 + 3 + i, { delayMs, hangs }, 'block', protocol)),
+      LATENCY.map(([, delayMs, hangs], i) => firstRun(dist, PORT0 + 3 + i, { delayMs, hangs }, 'block', way)),
+    );
+    console.log(
+      `  slow replies, service worker blocked, every reply revalidated (no-cache), ${way.name}, fresh profile each (load ${f1(load)} at the start, ${f1(loadavg()[0])} at the end):`,
     );
     let anchor = null;
-    figures[protocol] = [];
+    const mine = [];
+    figures.set(way, mine);
     for (const [i, r] of results.entries()) {
       const [name, , , aim] = LATENCY[i];
-      figures[protocol][i] = null;
+      mine[i] = null;
       if (r.status === 'rejected') {
         failed ??= r.reason;
         console.log(`    ${name}: failed: ${r.reason?.message ?? r.reason}`);
         continue;
       }
       const x = r.value;
-      // Frames that came over another version than the protocol's would measure the wrong thing.
-      const want = FRAME_VERSION[protocol];
+      // Frames that came over another version than the way's would measure the wrong thing.
       const over = Object.entries(x.asked.versions)
         .map(([v, n]) => `${n} over HTTP/${v}`)
         .join(', ');
-      if (Object.keys(x.asked.versions).some((v) => v !== want)) {
-        failed ??= new Error(`${PROTOCOL_NAMES[protocol]}, ${name}: frames came ${over}, not all over HTTP/${want}`);
-        console.log(`    ${name}: failed: frames came ${over}, not all over HTTP/${want}`);
+      if (Object.keys(x.asked.versions).some((v) => v !== way.version)) {
+        failed ??= new Error(`${way.name}, ${name}: frames came ${over}, not all over HTTP/${way.version}`);
+        console.log(`    ${name}: failed: frames came ${over}, not all over HTTP/${way.version}`);
         continue;
       }
       const { share, held } = eyeFigures(x);
@@ -222,7 +247,7 @@ async function latency() {
         hold: Math.max(held('left'), held('right')),
         perFrame: x.asked.requests / x.asked.frames,
       };
-      figures[protocol][i] = fig;
+      mine[i] = fig;
       if (i === 0) anchor = fig;
       const vs = (a, b) => (anchor ? ` (${f2(a / b)}×)` : '');
       console.log(
@@ -234,19 +259,15 @@ async function latency() {
       if (x.frameLines.length > 4) console.log(`      log: ... ${x.frameLines.length - 4} more such lines`);
     }
   }
-  // Each protocol beside the first, case by case, as shares of its own anchor: the groups
-  // ran one after the other, so only the ratios to each group's anchor compare directly.
-  const [first, ...others] = protocols;
-  for (const protocol of others) {
-    console.log(
-      `  ${PROTOCOL_NAMES[protocol]} beside ${PROTOCOL_NAMES[first]} (named share of each one's own anchor, longest hold):`,
-    );
+  // Each way beside the first, case by case, as shares of its own anchor: the groups ran
+  // one after the other, so only the ratios to each group's anchor compare directly.
+  const [first, ...others] = ways;
+  for (const way of others) {
+    console.log(`  ${way.name} beside ${first.name} (named share of each one's own anchor, longest hold):`);
+    const [a0, b0] = [figures.get(first)[0], figures.get(way)[0]];
     for (const [i, [name]] of LATENCY.entries()) {
       if (i === 0) continue;
-      const a = figures[first][i];
-      const b = figures[protocol][i];
-      const a0 = figures[first][0];
-      const b0 = figures[protocol][0];
+      const [a, b] = [figures.get(first)[i], figures.get(way)[i]];
       if (!a || !b || !a0 || !b0) {
         console.log(`    ${name}: n/a (a run failed)`);
         continue;

@@ -4,6 +4,7 @@
 // extra pages of the benchmark's own and a local stand-in for the weather service. Over
 // plain HTTP/1.1, or over TLS with a self-signed certificate made at run time: HTTP/2 with
 // HTTP/1.1 for clients that ask for it (as start:phone serves), or HTTP/1.1 alone.
+import { X509Certificate, createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import { createSecureServer } from 'node:http2';
@@ -108,7 +109,9 @@ function sharedLink(bytesPerSec) {
  * (compression and a deployment's cache headers), link ({ bytesPerSec, delayMs, hangs }:
  * `hangs(pathname)` true leaves that request unanswered until the browser drops it), and
  * protocol (one of PROTOCOLS; plain HTTP/1.1 by default).
- * Resolves to { url, origin, bytesSent(), frameRequests(), close() }; frameRequests() counts
+ * Resolves to { url, origin, spki, bytesSent(), frameRequests(), close() }, spki being the
+ * certificate's key hash over TLS (base64 SHA-256, as Chromium's
+ * --ignore-certificate-errors-spki-list takes it); frameRequests() counts
  * the requests for sequence frames, the distinct frames asked for, and the requests per
  * HTTP version they came over ({ '1.1': n, '2.0': n }).
  */
@@ -196,10 +199,13 @@ export async function startServer({
     }
   }
   let server;
+  let spki = null;
   if (protocol === 'http/1.1') server = createServer(answer);
   else {
     const pem = await benchCertificate();
     const tls = { cert: pem, key: pem };
+    const key = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+    spki = createHash('sha256').update(key).digest('base64');
     server =
       protocol === 'h2' ? createSecureServer({ ...tls, allowHTTP1: true }, answer) : createTlsServer(tls, answer);
   }
@@ -216,6 +222,7 @@ export async function startServer({
   return {
     url: `${origin}/`,
     origin,
+    spki,
     bytesSent: () => sent,
     frameRequests: () => ({
       requests: [...frames.values()].reduce((a, b) => a + b, 0),
