@@ -2,7 +2,10 @@
 // worker draws each of the camera's frames as the video presents it, scaled as the eye
 // draws it, and hands it back as a bitmap of the eye's size; the tick lays the newest one
 // into the eye. Drawing the video on the page (scaling and converting the camera's pixels)
-// was most of the camera tick's time; laying a bitmap of the eye's size costs a copy.
+// was most of the camera tick's time; laying a bitmap of the eye's size costs a copy. On a
+// phone the worker's surface and the eye canvases are the GPU's: the frame is scaled there
+// once, and the bitmap goes over as a texture, never read back. The picture is the newest
+// frame drawn: at worst the one before the video's newest, while that one is being drawn.
 import { framePicture } from './camera-picture';
 import type { EffectsShow } from './effects-messages';
 import { eyesNow, type Eyes, type VideoBlock } from './eyes';
