@@ -818,9 +818,9 @@ describe('starting the effects workers', () => {
       open.delete(`frame ${stamp}`); // the worker closes the frame it drew
       kept[2].onmessage!({ data: { type: 'shown', stamp, key: 'k', bitmap: thing(`bitmap ${stamp}`), ms: 1 } });
     };
-    expect([show(1), show(2)]).toEqual([true, false]);
+    expect([off.canShow(), show(1), off.canShow(), show(2)]).toEqual([true, true, false, false]);
     answer(1);
-    expect([off.shown()?.stamp, show(3)]).toEqual([1, true]);
+    expect([off.shown()?.stamp, off.canShow(), show(3)]).toEqual([1, true, true]);
     answer(3);
     expect([off.shown()?.stamp, [...open]]).toEqual([3, ['bitmap 3']]);
     // The scene ends with a frame out: its answer is let go.

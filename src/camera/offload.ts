@@ -67,6 +67,8 @@ export interface EffectsOffload {
    * one for it. False, the frame closed, where it was not handed over.
    */
   show(show: EffectsShow): boolean;
+  /** Whether `show` would take a frame now: wrapping one that would be refused costs for nothing. */
+  canShow(): boolean;
   /**
    * The newest picture drawn for the page, kept (and closed once a newer one comes) until
    * `drop`; null before the first.
@@ -278,6 +280,7 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
       return true;
     },
     drawnUpTo: () => drawn,
+    canShow: () => !failed && linked && lanes.picture !== undefined && showing === null,
     show(show) {
       const me = lanes.picture;
       if (failed || !linked || !me || showing !== null) {

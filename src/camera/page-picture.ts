@@ -50,6 +50,7 @@ export function pagePicture(off: EffectsOffload, serves: () => boolean): PagePic
   let feedUntil = 0;
 
   const hand = (eyes: Eyes, video: VideoBlock, width: number, height: number): void => {
+    if (!off.canShow()) return;
     const show = showOf(eyes, video, width, height, stamp + 1);
     if (show && off.show(show)) stamp++;
   };
