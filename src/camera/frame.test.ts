@@ -645,6 +645,41 @@ describe('with the effects in workers', () => {
     expect(framesOpen).toBe(0);
   });
 
+  test('a picture worker whose pictures come back too old: after five such ticks the page hands it nothing for 2 s, drawing the video itself, then tries again', () => {
+    vi.stubGlobal('VideoFrame', FakeVideoFrame);
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    stop();
+    startWorkers(fakeChannel);
+    workers.forEach((w) => w.hello(true, true));
+    // The picture worker answers each frame for the page 150 ms after it went, until `prompt`.
+    const picture = workers[2];
+    const draws = picture.postMessage.bind(picture);
+    const held: Array<[number, ToEffectsWorker]> = [];
+    let prompt = false;
+    picture.postMessage = (said, transfer) => {
+      if (said.type === 'show' && !prompt) held.push([now, said]);
+      else draws(said, transfer);
+    };
+    const draw = vi.spyOn(ShowState.ctx_left!, 'drawImage');
+    const handedAt: number[] = [];
+    const videoAt: number[] = [];
+    const handed = vi.spyOn(picture, 'postMessage');
+    for (let i = 0; i <= 60; i++) {
+      now += 40;
+      while (held.length && held[0][0] + 150 <= now) draws(held.shift()![1], []);
+      if (i === 58) prompt = true;
+      const [sent, drawn] = [handed.mock.calls.length, draw.mock.calls.length];
+      eyeFrameStep();
+      if (handed.mock.calls.slice(sent).some(([m]) => m.type === 'show')) handedAt.push(i);
+      if (draw.mock.calls.slice(drawn).some(([source]) => source === (ShowState.v as unknown as CanvasImageSource)))
+        videoAt.push(i);
+    }
+    // Tick 8 is the fifth in a row to find the picture too old; the rest ends with tick 58.
+    expect(handedAt).toEqual([0, 4, 58, 59, 60]);
+    expect(videoAt).toEqual(Array.from({ length: 59 }, (_, i) => i));
+  });
+
   test('a worker that cannot draw: the page draws the picture and the worker does the rest', () => {
     workers.forEach((w) => w.hello(false));
     eyeFrameStep();

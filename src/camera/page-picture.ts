@@ -16,13 +16,18 @@ const FEED_AFTER_MS = 200;
 // A picture whose frame went over longer ago than this is not the camera's picture of now
 // (the feeding stalled, or the worker is slow): the page draws the video itself.
 const FRESH_MS = 120;
+// Ticks in a row that found the picture too old, after which the page stops handing frames
+// over for a while: a worker that cannot keep up would make the page pay for both ways.
+const STALE_TICKS = 5;
+const REST_MS = 2000;
 
 export interface PagePicture {
   /**
    * The camera's picture of now as the left eye draws it, for this tick: a bitmap of the
    * eye's size, or null where none fresh is drawn the eye's way (the first tick, a new
    * sizing, no picture worker): the page then draws the video itself. Feeds the picture
-   * worker from now on, until a while past the last call.
+   * worker from now on, until a while past the last call; where its pictures keep coming
+   * back too old, the page rests it a while and draws the video itself.
    */
   take(eyes: Eyes, video: VideoBlock, width: number, height: number): ImageBitmap | null;
 }
@@ -48,6 +53,8 @@ export function pagePicture(off: EffectsOffload, serves: () => boolean): PagePic
   let stamp = 0;
   let feeding: HTMLVideoElement | null = null;
   let feedUntil = 0;
+  let staleRun = 0;
+  let restUntil = -Infinity;
 
   const hand = (eyes: Eyes, video: VideoBlock, width: number, height: number): void => {
     if (!off.canShow()) return;
@@ -63,7 +70,8 @@ export function pagePicture(off: EffectsOffload, serves: () => boolean): PagePic
       const eyes = eyesNow();
       const block = eyes?.block;
       const video = eyes?.video;
-      if (!serves() || feeding !== v || !off.feeds() || performance.now() > feedUntil || !block || !video) {
+      const now = performance.now();
+      if (!serves() || feeding !== v || !off.feeds() || now > feedUntil || now < restUntil || !block || !video) {
         if (feeding === v) feeding = null;
         return;
       }
@@ -75,12 +83,19 @@ export function pagePicture(off: EffectsOffload, serves: () => boolean): PagePic
 
   return {
     take(eyes, video, width, height) {
-      if (!off.feeds()) return null;
-      keepFeeding(eyes.v);
+      const now = performance.now();
+      if (!off.feeds() || now < restUntil) return null;
       const latest = off.shown();
       const { a, b, c, d, e, f } = eyes.ctx_left.getTransform();
       const key = keyOf([a, b, c, d, e, f], video, width, height);
-      const fresh = latest !== null && latest.key === key && performance.now() - latest.at < FRESH_MS;
+      const fresh = latest !== null && latest.key === key && now - latest.at < FRESH_MS;
+      staleRun = fresh || latest === null ? 0 : staleRun + 1;
+      if (staleRun >= STALE_TICKS) {
+        staleRun = 0;
+        restUntil = now + REST_MS;
+        return null;
+      }
+      keepFeeding(eyes.v);
       // Without the video's frames as they come, each tick's own goes over for the next;
       // with them, only where nothing fresh is drawn this way yet.
       if (feeding !== eyes.v || !fresh) hand(eyes, video, width, height);
