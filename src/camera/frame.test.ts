@@ -444,6 +444,8 @@ describe('with the effects in workers', () => {
     stop();
     vi.stubGlobal('OffscreenCanvas', plainOffscreen);
     vi.stubGlobal('VideoFrame', undefined);
+    // The page's clock, where a test set it.
+    vi.restoreAllMocks();
   });
 
   // Ticks through every kind of effect, each changed from the last.
@@ -555,6 +557,8 @@ describe('with the effects in workers', () => {
     vi.stubGlobal('VideoFrame', function NextFrame(v: Canvas) {
       return Object.assign(FakeVideoFrame(v), { timestamp: ++time });
     });
+    // The ticks follow each other at once, however loaded the machine: every picture stays fresh.
+    vi.spyOn(performance, 'now').mockReturnValue(1000);
     stop();
     startWorkers(fakeChannel);
     workers.forEach((w) => w.hello(true, true));
