@@ -100,11 +100,11 @@ const settle = async () => {
 };
 
 const answers: Answers = {
-  loaded(i: number, got: BrowserFrame | Failure) {
+  loaded(i: number, got: BrowserFrame | Failure, spent?: boolean) {
     heard.push(
       typeof got === 'string'
         ? `${i} ${got}`
-        : `${i} loaded ${got.width}x${got.height}, ${got.bitmaps.length} pictures`,
+        : `${i} loaded ${got.width}x${got.height}, ${got.bitmaps.length} pictures${spent ? ', its bytes spent' : ''}`,
     );
   },
   warmed(i: number, got: Warmed) {
@@ -226,7 +226,11 @@ describe('one request per frame', () => {
         ]),
       );
       expect(heard).toEqual(
-        [0, 0].flatMap(() => ['0 warmed 10', '0 loaded 512x576, 2 pictures', '1 loaded 512x576, 2 pictures']),
+        [0, 0].flatMap(() => [
+          '0 warmed 10',
+          '0 loaded 512x576, 2 pictures, its bytes spent',
+          '1 loaded 512x576, 2 pictures',
+        ]),
       );
     },
   );

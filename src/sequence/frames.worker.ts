@@ -51,7 +51,7 @@ async function load(i: number): Promise<void> {
 
 async function loadOnce(i: number, own: AbortController): Promise<void> {
   const kept = held.take(i);
-  if (kept) return decode(i, kept);
+  if (kept) return decode(i, kept, true);
   let res: Response;
   try {
     res = await fetch(urls[i], within(i, LOAD_FETCH_TIMEOUT_MS, own));
@@ -73,7 +73,7 @@ async function loadOnce(i: number, own: AbortController): Promise<void> {
   return decode(i, blob);
 }
 
-async function decode(i: number, blob: Blob): Promise<void> {
+async function decode(i: number, blob: Blob, spent = false): Promise<void> {
   let bitmaps: ImageBitmap[];
   try {
     const first = await createImageBitmap(blob);
@@ -83,7 +83,7 @@ async function decode(i: number, blob: Blob): Promise<void> {
   } catch {
     return scope.postMessage({ type: 'unloaded', index: i, why: 'could not be decoded' });
   }
-  scope.postMessage({ type: 'loaded', index: i, bitmaps }, bitmaps);
+  scope.postMessage({ type: 'loaded', index: i, bitmaps, ...(spent && { spent }) }, bitmaps);
 }
 
 async function warm(i: number, giveUpMs = WARM_FETCH_TIMEOUT_MS): Promise<void> {

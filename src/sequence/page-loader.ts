@@ -60,8 +60,8 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
       return 'could not be fetched';
     }
   }
-  async function load(i: number, own: AbortController): Promise<BrowserFrame | Failure> {
-    const blob = held.take(i) ?? (await fetched(i, own));
+  async function load(i: number, own: AbortController, kept?: Blob): Promise<BrowserFrame | Failure> {
+    const blob = kept ?? (await fetched(i, own));
     if (typeof blob === 'string') return blob;
     return decode(blob).catch((): Failure => 'could not be decoded');
   }
@@ -84,9 +84,10 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
     load: (i) => {
       const own = new AbortController();
       loading.set(i, own);
-      void load(i, own).then((got) => {
+      const kept = held.take(i);
+      void load(i, own, kept).then((got) => {
         if (loading.get(i) === own) loading.delete(i);
-        if (live && !dropped.has(own)) answers.loaded(i, got);
+        if (live && !dropped.has(own)) answers.loaded(i, got, kept !== undefined && typeof got !== 'string');
         else if (typeof got !== 'string') got.close();
       });
     },
