@@ -43,7 +43,8 @@ export interface Loader {
 
 /** Where a loader's answers go. */
 export interface Answers {
-  loaded(i: number, got: BrowserFrame | Failure): void;
+  /** `spent`: decoded from the bytes its fetch ahead brought, which no cache keeps. */
+  loaded(i: number, got: BrowserFrame | Failure, spent?: boolean): void;
   /** `waitMs`: from the request to its reply's first byte, where the loader saw it. */
   warmed(i: number, got: Warmed, waitMs?: number): void;
 }

@@ -100,11 +100,11 @@ const settle = async () => {
 };
 
 const answers: Answers = {
-  loaded(i: number, got: BrowserFrame | Failure) {
+  loaded(i: number, got: BrowserFrame | Failure, spent?: boolean) {
     heard.push(
       typeof got === 'string'
         ? `${i} ${got}`
-        : `${i} loaded ${got.width}x${got.height}, ${got.bitmaps.length} pictures`,
+        : `${i} loaded ${got.width}x${got.height}, ${got.bitmaps.length} pictures${spent ? ', its bytes spent' : ''}`,
     );
   },
   warmed(i: number, got: Warmed) {
@@ -194,31 +194,46 @@ describe('one request per frame', () => {
   }
 
   test.each([
-    ['for both loaders, a versioned address is taken from the HTTP cache as it stands', '?v=abc123', 'force-cache'],
+    ['a versioned address is taken from the HTTP cache as it stands', '?v=abc123', 'force-cache'],
     ['an address without a version is asked for as the cache decides', '', undefined],
-  ])('%s', async (_what, version, mode) => {
-    replies = ['jpeg', 'jpeg'];
-    const calls = recordFetches(() => false);
-    const loader = workerLoader(
-      PATHS.map((p) => p + version),
-      false,
-      answers,
-      () => undefined,
-    )!;
-    loader.warm(0);
-    await settle();
-    loader.load(0);
-    await settle();
-    const { pageLoader } = await import('./page-loader');
-    const onPage = pageLoader(
-      PATHS.map((p) => new URL(p + version, BASE).href),
-      answers,
-    );
-    onPage.warm(1);
-    await settle();
-    expect(calls.map((c) => c.cache)).toEqual([mode, mode, mode]);
-    expect(heard).toEqual(['0 warmed 10', '0 loaded 512x576, 2 pictures', '1 warmed 10']);
-  });
+  ])(
+    'for both loaders, a frame fetched ahead is decoded from the bytes that fetch brought: %s',
+    async (_what, version, mode) => {
+      replies = ['jpeg', 'jpeg'];
+      const calls = recordFetches(() => false);
+      const { pageLoader } = await import('./page-loader');
+      const urls = PATHS.map((p) => new URL(p + version, BASE).href);
+      for (const loader of [
+        workerLoader(
+          PATHS.map((p) => p + version),
+          false,
+          answers,
+          () => undefined,
+        )!,
+        pageLoader(urls, answers),
+      ]) {
+        loader.warm(0);
+        await settle();
+        loader.load(0);
+        // Not fetched ahead: the decode asks for it itself.
+        loader.load(1);
+        await settle();
+      }
+      expect(calls.map((c) => [c.url.replace(BASE, ''), c.cache])).toEqual(
+        [0, 0].flatMap(() => [
+          [PATHS[0] + version, mode],
+          [PATHS[1] + version, mode],
+        ]),
+      );
+      expect(heard).toEqual(
+        [0, 0].flatMap(() => [
+          '0 warmed 10',
+          '0 loaded 512x576, 2 pictures, its bytes spent',
+          '1 loaded 512x576, 2 pictures',
+        ]),
+      );
+    },
+  );
 
   test('a fetch ahead with no answer in the time it was given is answered as hung, by either loader', async () => {
     replies = ['jpeg', 'jpeg'];

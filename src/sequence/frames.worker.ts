@@ -5,6 +5,7 @@
 // The leaf modules, not the records: a worker has no use for the show's reactive state.
 import { isHtmlReply } from '../show/checks';
 import { workerScope } from '../show/tasks';
+import { heldFrames } from './held-frames';
 import {
   isImmutable,
   LOAD_FETCH_TIMEOUT_MS,
@@ -24,6 +25,8 @@ let frameCache: Promise<Cache | undefined> = Promise.resolve(undefined);
 const out = { warm: new Map<number, AbortController>(), load: new Map<number, AbortController>() };
 const warming = out.warm;
 const dropped = new WeakSet<AbortController>();
+/** Frames fetched ahead with no service worker's cache to keep them: their bytes, until decoded. */
+const held = heldFrames();
 
 /**
  * A request that fails after ms (or when `own` is aborted), so that one that never answers
@@ -47,6 +50,8 @@ async function load(i: number): Promise<void> {
 }
 
 async function loadOnce(i: number, own: AbortController): Promise<void> {
+  const kept = held.take(i);
+  if (kept) return decode(i, kept, true);
   let res: Response;
   try {
     res = await fetch(urls[i], within(i, LOAD_FETCH_TIMEOUT_MS, own));
@@ -65,6 +70,10 @@ async function loadOnce(i: number, own: AbortController): Promise<void> {
     if (dropped.has(own)) return;
     return scope.postMessage({ type: 'unloaded', index: i, why: 'could not be fetched' });
   }
+  return decode(i, blob);
+}
+
+async function decode(i: number, blob: Blob, spent = false): Promise<void> {
   let bitmaps: ImageBitmap[];
   try {
     const first = await createImageBitmap(blob);
@@ -74,7 +83,7 @@ async function loadOnce(i: number, own: AbortController): Promise<void> {
   } catch {
     return scope.postMessage({ type: 'unloaded', index: i, why: 'could not be decoded' });
   }
-  scope.postMessage({ type: 'loaded', index: i, bitmaps }, bitmaps);
+  scope.postMessage({ type: 'loaded', index: i, bitmaps, ...(spent && { spent }) }, bitmaps);
 }
 
 async function warm(i: number, giveUpMs = WARM_FETCH_TIMEOUT_MS): Promise<void> {
@@ -95,11 +104,14 @@ async function warm(i: number, giveUpMs = WARM_FETCH_TIMEOUT_MS): Promise<void> 
       void res.body?.cancel();
       return tellWarmed({ index: i, bytes: null });
     }
-    // Read to its end, so that the cache on the way keeps all of it, and then dropped.
-    const bytes = (await res.arrayBuffer()).byteLength;
+    // Read to its end, so that a cache on the way keeps all of it.
+    const blob = await res.blob();
+    const bytes = blob.size;
     // The service worker stores its copy just after answering: a decode asked for at once
-    // could miss it and fetch the frame over the link a second time.
+    // could miss it and fetch the frame over the link a second time. With none, the bytes
+    // wait here for the decode.
     if (cache) await stored(cache, url);
+    else held.keep(i, blob);
     tellWarmed({ index: i, bytes, waitMs });
   } catch (err) {
     // A fetch given up on by the run has had its answer there.
@@ -152,6 +164,7 @@ scope.onmessage = (ev) => {
       return;
     }
     case 'init':
+      held.clear();
       urls = m.paths.map((p) => new URL(p, m.base).href);
       copies = m.copies;
       if (m.cacheName && typeof caches !== 'undefined') {

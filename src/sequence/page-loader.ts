@@ -3,6 +3,7 @@
 import { isHtmlReply } from '../show/records';
 import type { Failure } from './player';
 import { COPIES, frameOf, type Answers, type BrowserFrame, type Loader, type Warmed } from './browser-frame';
+import { heldFrames } from './held-frames';
 import { LOAD_FETCH_TIMEOUT_MS, WARM_FETCH_TIMEOUT_MS, isImmutable } from './worker-messages';
 
 export function pageLoader(urls: readonly string[], answers: Answers): Loader {
@@ -13,6 +14,8 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
   const warming = new Map<number, AbortController>();
   const loading = new Map<number, AbortController>();
   const dropped = new WeakSet<AbortController>();
+  /** The bytes of frames fetched ahead, until decoded. */
+  const held = heldFrames();
   /** Requests that ended for want of an answer in their time. */
   const timedOut = new WeakSet<AbortController>();
   /**
@@ -48,15 +51,18 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
     }
     return { bitmaps: [], source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => undefined };
   }
-  async function load(i: number, own: AbortController): Promise<BrowserFrame | Failure> {
-    let blob: Blob;
+  async function fetched(i: number, own: AbortController): Promise<Blob | Failure> {
     try {
       const res = await get(i, LOAD_FETCH_TIMEOUT_MS, own);
       if (!res.ok || isHtmlReply(res)) return 'is missing';
-      blob = await res.blob();
+      return await res.blob();
     } catch {
       return 'could not be fetched';
     }
+  }
+  async function load(i: number, own: AbortController, kept?: Blob): Promise<BrowserFrame | Failure> {
+    const blob = kept ?? (await fetched(i, own));
+    if (typeof blob === 'string') return blob;
     return decode(blob).catch((): Failure => 'could not be decoded');
   }
   async function warm(i: number, own: AbortController, giveUpMs: number): Promise<[Warmed, number?]> {
@@ -65,7 +71,9 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
       const res = await get(i, Math.min(giveUpMs, WARM_FETCH_TIMEOUT_MS), own);
       const waitMs = performance.now() - asked;
       if (!res.ok || isHtmlReply(res)) return [null];
-      return [(await res.arrayBuffer()).byteLength, waitMs];
+      const blob = await res.blob();
+      if (live && !dropped.has(own)) held.keep(i, blob);
+      return [blob.size, waitMs];
     } catch {
       return [timedOut.has(own) ? 'hung' : 'failed'];
     } finally {
@@ -76,9 +84,10 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
     load: (i) => {
       const own = new AbortController();
       loading.set(i, own);
-      void load(i, own).then((got) => {
+      const kept = held.take(i);
+      void load(i, own, kept).then((got) => {
         if (loading.get(i) === own) loading.delete(i);
-        if (live && !dropped.has(own)) answers.loaded(i, got);
+        if (live && !dropped.has(own)) answers.loaded(i, got, kept !== undefined && typeof got !== 'string');
         else if (typeof got !== 'string') got.close();
       });
     },
@@ -98,6 +107,7 @@ export function pageLoader(urls: readonly string[], answers: Answers): Loader {
     },
     stop: () => {
       live = false;
+      held.clear();
       fetches.abort();
     },
   };

@@ -333,7 +333,7 @@ export function createPlayer<D extends Decoded>(deps: PlayerDeps) {
       dstate[i] = D_FAILED;
       why[i] = 'is missing';
       failedNow(i);
-    } else if (w === Warm.cached || w === Warm.failed || (fetchOwn && w !== Warm.inFlight)) {
+    } else if (w === Warm.cached || w === Warm.failed || w === Warm.spent || (fetchOwn && w !== Warm.inFlight)) {
       startLoad(i);
     }
     // On its way into the cache: its arrival calls pump(); pending or skipped: left to the fetching ahead.

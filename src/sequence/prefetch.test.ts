@@ -3,7 +3,15 @@
 // for before its scene while the drive-through's last frames still lag.
 import { describe, expect, test } from 'vitest';
 import { ORDER } from './frames';
-import { MAX_IN_FLIGHT, MIN_IN_FLIGHT, WARM_TIMEOUT_MS, createPrefetch, giveUpAfter, inFlightFor } from './prefetch';
+import {
+  MAX_IN_FLIGHT,
+  MIN_IN_FLIGHT,
+  WARM_TIMEOUT_MS,
+  Warm,
+  createPrefetch,
+  giveUpAfter,
+  inFlightFor,
+} from './prefetch';
 
 describe('requests out and the time one may take', () => {
   test.each([
@@ -101,5 +109,19 @@ describe('the fetching ahead on a measured link', () => {
     expect(fly.sort()).toEqual([FLY0, FLY0 + 1]);
     b.answerAll(100, 100);
     expect(b.sent.filter((i) => i >= FLY0).sort((x, y) => x - y)).toEqual([FLY0, FLY0 + 1, FLY0 + 2]);
+  });
+
+  test('frames decoded from bytes no cache kept are fetched ahead again in the next loop, and only those', () => {
+    const b = bench();
+    b.p.start();
+    while (b.p.inFlight() > 0) b.answerAll(20, 10);
+    expect(b.p.cached().drive).toBe(ORDER.first.flyover);
+    const spent = [0, 1, 7];
+    for (const i of spent) b.p.spent(i);
+    expect(spent.map((i) => b.p.state(i))).toEqual([Warm.spent, Warm.spent, Warm.spent]);
+    const before = b.sent.length;
+    b.p.start();
+    while (b.p.inFlight() > 0) b.answerAll(20, 10);
+    expect(b.sent.slice(before)).toEqual(spent);
   });
 });

@@ -30,6 +30,11 @@ export const Warm = {
   skipped: 4,
   /** The request failed; the player fetches it itself if it is still wanted. */
   failed: 5,
+  /**
+   * Decoded from the bytes its fetch ahead brought, with no cache on the way that kept
+   * them: the next loop fetches it ahead again.
+   */
+  spent: 6,
 } as const;
 export type Warm = (typeof Warm)[keyof typeof Warm];
 
@@ -315,7 +320,7 @@ export function createPrefetch(deps: PrefetchDeps) {
     if (Number.isFinite(deps.msUntilNamed(0)) || Number.isFinite(deps.msUntilNamed(ORDER.first.flyover))) return false;
     let again = false;
     for (let i = 0; i < ORDER.total; i++) {
-      if (state[i] === Warm.skipped || state[i] === Warm.failed) {
+      if (state[i] === Warm.skipped || state[i] === Warm.failed || state[i] === Warm.spent) {
         state[i] = Warm.pending;
         again = true;
       }
@@ -388,6 +393,10 @@ export function createPrefetch(deps: PrefetchDeps) {
     /** Looks again at what to send: call when the show's timing moved (each tick). */
     pump,
     warmed,
+    /** Frame i was decoded from bytes no cache kept: it is fetched ahead again next loop. */
+    spent(i: number): void {
+      if (state[i] === Warm.cached) state[i] = Warm.spent;
+    },
     state(i: number): Warm {
       return state[i] as Warm;
     },

@@ -20,8 +20,9 @@ export function createRun(urls: readonly string[]) {
   const giveUps = new Float64Array(ORDER.total);
   let loader: Loader | undefined;
   const answers: Answers = {
-    loaded(i, got) {
+    loaded(i, got, spent) {
       outstanding[i] &= ~LOAD;
+      if (spent) prefetch.spent(i);
       player.loaded(i, got);
     },
     warmed(i, got, waitMs) {

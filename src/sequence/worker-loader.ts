@@ -29,7 +29,7 @@ export function workerLoader(
     const a = ev.data;
     switch (a.type) {
       case 'loaded':
-        return answers.loaded(a.index, frameOf(a.bitmaps));
+        return answers.loaded(a.index, frameOf(a.bitmaps), a.spent);
       case 'unloaded':
         return answers.loaded(a.index, a.why);
       case 'warmed':

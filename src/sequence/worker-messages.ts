@@ -29,7 +29,13 @@ export type ToFramesWorker =
 /** What the worker answers, once for every request. */
 export type FromFramesWorker =
   /** The decoded pictures, transferred, not copied. */
-  | { type: 'loaded'; index: number; bitmaps: ImageBitmap[] }
+  | {
+      type: 'loaded';
+      index: number;
+      bitmaps: ImageBitmap[];
+      /** Decoded from the bytes its fetch ahead brought, which no cache keeps. */
+      spent?: boolean;
+    }
   | { type: 'unloaded'; index: number; why: Failure }
   /**
    * Fetches ahead that have ended, gathered for a few milliseconds into one message. `waitMs`:
