@@ -356,7 +356,8 @@ interface Surface2D {
   ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 }
 
-function surface2d(width: number, height: number): Surface2D | null {
+/** `read`: its pixels are read back, so it is best kept where the CPU reads it. */
+function surface2d(width: number, height: number, read = false): Surface2D | null {
   let canvas: OffscreenCanvas | HTMLCanvasElement | null = null;
   if (typeof OffscreenCanvas === 'function') canvas = new OffscreenCanvas(width, height);
   else if (typeof document !== 'undefined') {
@@ -364,7 +365,7 @@ function surface2d(width: number, height: number): Surface2D | null {
     canvas.width = width;
     canvas.height = height;
   }
-  const ctx = canvas?.getContext('2d', { willReadFrequently: true }) as Surface2D['ctx'] | null | undefined;
+  const ctx = canvas?.getContext('2d', { willReadFrequently: read });
   return canvas && ctx ? { canvas, ctx } : null;
 }
 
@@ -566,7 +567,7 @@ function referenceTexel(source: LayerSource, x: number, y: number): Uint8Clamped
     const i = (y * source.width + x) * 4;
     return source.data.slice(i, i + 4);
   }
-  const surface = surface2d(1, 1);
+  const surface = surface2d(1, 1, true);
   if (!surface) return null;
   try {
     surface.ctx.drawImage(source as CanvasImageSource, x, y, 1, 1, 0, 0, 1, 1);
