@@ -356,8 +356,12 @@ interface Surface2D {
   ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 }
 
-/** `read`: its pixels are read back, so it is best kept where the CPU reads it. */
-function surface2d(width: number, height: number, read = false): Surface2D | null {
+/**
+ * Kept where the CPU reads it (`willReadFrequently`): its pixels are read back or uploaded, and
+ * WebKit uploads a canvas on the GPU by reading it back first (a drive-through with its frames
+ * drawn through one took twice its length there).
+ */
+function surface2d(width: number, height: number): Surface2D | null {
   let canvas: OffscreenCanvas | HTMLCanvasElement | null = null;
   if (typeof OffscreenCanvas === 'function') canvas = new OffscreenCanvas(width, height);
   else if (typeof document !== 'undefined') {
@@ -365,7 +369,7 @@ function surface2d(width: number, height: number, read = false): Surface2D | nul
     canvas.width = width;
     canvas.height = height;
   }
-  const ctx = canvas?.getContext('2d', { willReadFrequently: read });
+  const ctx = canvas?.getContext('2d', { willReadFrequently: true });
   return canvas && ctx ? { canvas, ctx } : null;
 }
 
@@ -567,7 +571,7 @@ function referenceTexel(source: LayerSource, x: number, y: number): Uint8Clamped
     const i = (y * source.width + x) * 4;
     return source.data.slice(i, i + 4);
   }
-  const surface = surface2d(1, 1, true);
+  const surface = surface2d(1, 1);
   if (!surface) return null;
   try {
     surface.ctx.drawImage(source as CanvasImageSource, x, y, 1, 1, 0, 0, 1, 1);
