@@ -176,62 +176,74 @@ test.describe('the lens-corrected show', () => {
     expect(show.errors).toEqual([]);
   });
 
-  test('the sequence pictures reach the lens canvas straight from the player; the covered canvases keep their names', async ({
-    startShow,
-  }) => {
-    const show = await startShow({ viewport: PHONE, query: QUERY });
-    const { page } = show;
-    await poll(async () => (await lens(page)).on).toBe(true);
-    await show.runUntilLevel(Level.driveThrough);
-    // Past the sequence's fade-in, well into the drive.
-    await show.run(60 * 40);
-    const frameNames = () =>
-      page.evaluate(() =>
-        ['left', 'right'].map(
-          (eye) => document.querySelector<HTMLElement>(`#${eye} canvas.sequence-image`)?.dataset.frame,
-        ),
-      );
-    /** The mean brightness of a 120 × 120 patch at each lens centre, and the patches' pixels. */
-    const patches = async () => {
-      const png = PNG.sync.read(await page.screenshot());
-      return (['left', 'right'] as const).map((side) => {
-        const cx = Math.round(FIT[side].lens.x);
-        const cy = Math.round(FIT[side].lens.y);
-        const px: number[] = [];
-        for (let y = cy - 60; y < cy + 60; y++)
-          for (let x = cx - 60; x < cx + 60; x++) {
-            const i = (y * png.width + x) * 4;
-            px.push(png.data[i], png.data[i + 1], png.data[i + 2]);
-          }
-        return { mean: px.reduce((a, b) => a + b, 0) / px.length, px };
-      });
-    };
-    // The worker draws in real time: its picture has caught up with the page clock once it
-    // stops drawing (a step down in scale under load is a drawing too).
-    const settled = () => steady(async () => (await lens(page)).draws, 700);
-    await settled();
-    const first = await patches();
-    const names = await frameNames();
-    for (const p of first) expect(p.mean).toBeGreaterThan(20);
-    const changedFrom = (now: Array<{ px: number[] }>, i: number) =>
-      now[i].px.filter((v, j) => Math.abs(v - first[i].px[j]) > 24).length;
-    // With the page clock standing nothing moves: the worker's own frames, given real time to
-    // draw, leave the picture as it is.
-    await page.waitForTimeout(700);
-    const still = await patches();
-    for (const i of [0, 1]) expect(changedFrom(still, i)).toBeLessThan(still[i].px.length / 500);
-    await show.run(250 * 40);
-    await settled();
-    const later = await patches();
-    // The drive moves on: the picture at each lens centre changes, and the eyes' names with it.
-    for (const [i, p] of later.entries()) {
-      expect(p.mean).toBeGreaterThan(20);
-      expect(changedFrom(later, i)).toBeGreaterThan(p.px.length / 100);
-    }
-    expect(await frameNames()).not.toEqual(names);
-    expect(foreign(show)).toEqual([]);
-    expect(show.errors).toEqual([]);
-  });
+  const SEQUENCE_WAYS: Array<[string, string, string[]]> = [
+    ['uploaded as they are', '', []],
+    [
+      // As an engine that fails the lens's check of them would have it (WebKit's, for frames decoded in a worker).
+      'drawn through a 2D canvas first',
+      '&upload2d=frames',
+      ['lens correction: decoded frames drawn through a 2D canvas first, as the address asks'],
+    ],
+  ];
+  for (const [way, extra, lines] of SEQUENCE_WAYS)
+    test(`the sequence pictures reach the lens canvas straight from the player, ${way}; the covered canvases keep their names`, async ({
+      startShow,
+    }) => {
+      const show = await startShow({ viewport: PHONE, query: QUERY + extra });
+      const { page } = show;
+      await poll(async () => (await lens(page)).on).toBe(true);
+      await show.runUntilLevel(Level.driveThrough);
+      // Past the sequence's fade-in, well into the drive.
+      await show.run(60 * 40);
+      const frameNames = () =>
+        page.evaluate(() =>
+          ['left', 'right'].map(
+            (eye) => document.querySelector<HTMLElement>(`#${eye} canvas.sequence-image`)?.dataset.frame,
+          ),
+        );
+      /** The mean brightness of a 120 × 120 patch at each lens centre, and the patches' pixels. */
+      const patches = async () => {
+        const png = PNG.sync.read(await page.screenshot());
+        return (['left', 'right'] as const).map((side) => {
+          const cx = Math.round(FIT[side].lens.x);
+          const cy = Math.round(FIT[side].lens.y);
+          const px: number[] = [];
+          for (let y = cy - 60; y < cy + 60; y++)
+            for (let x = cx - 60; x < cx + 60; x++) {
+              const i = (y * png.width + x) * 4;
+              px.push(png.data[i], png.data[i + 1], png.data[i + 2]);
+            }
+          return { mean: px.reduce((a, b) => a + b, 0) / px.length, px };
+        });
+      };
+      // The worker draws in real time: its picture has caught up with the page clock once it
+      // stops drawing (a step down in scale under load is a drawing too).
+      const settled = () => steady(async () => (await lens(page)).draws, 700);
+      await settled();
+      const first = await patches();
+      const names = await frameNames();
+      for (const p of first) expect(p.mean).toBeGreaterThan(20);
+      const changedFrom = (now: Array<{ px: number[] }>, i: number) =>
+        now[i].px.filter((v, j) => Math.abs(v - first[i].px[j]) > 24).length;
+      // With the page clock standing nothing moves: the worker's own frames, given real time to
+      // draw, leave the picture as it is.
+      await page.waitForTimeout(700);
+      const still = await patches();
+      for (const i of [0, 1]) expect(changedFrom(still, i)).toBeLessThan(still[i].px.length / 500);
+      await show.run(250 * 40);
+      await settled();
+      const later = await patches();
+      // The drive moves on: the picture at each lens centre changes, and the eyes' names with it.
+      for (const [i, p] of later.entries()) {
+        expect(p.mean).toBeGreaterThan(20);
+        expect(changedFrom(later, i)).toBeGreaterThan(p.px.length / 100);
+      }
+      expect(await frameNames()).not.toEqual(names);
+      // Checked in Chromium, every kind of picture uploads as it is: no line but the one asked for.
+      expect(show.logs.filter((l) => /^lens correction: [a-z ]+ (drawn|do not)/.test(l))).toEqual(lines);
+      expect(foreign(show)).toEqual([]);
+      expect(show.errors).toEqual([]);
+    });
 
   test('on the page, the 3D eye views are bent as the inverse lens polynomial says', async ({ startShow }) => {
     const TARGET = Math.PI / 2;

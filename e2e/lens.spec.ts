@@ -177,8 +177,9 @@ test.describe('the lens-corrected picture', () => {
     const run = (now: number) =>
       page.evaluate((t) => ({ drew: window.lensPage.frame(t), calls: window.lensPage.calls() }), now);
     const first = await run(1000);
-    // Both sources uploaded, each eye drawn through its mesh with its layer, in one draw.
-    expect(first).toEqual({ drew: true, calls: { draws: 2, uploads: 0, fullUploads: 2 } });
+    // Both sources uploaded, each eye drawn through its mesh with its layer, in one draw; and,
+    // this once, the one texel that the check of the sources' kind reads back.
+    expect(first).toEqual({ drew: true, calls: { draws: 3, uploads: 0, fullUploads: 2 } });
     expect(await run(1016)).toEqual({ drew: false, calls: { draws: 0, uploads: 0, fullUploads: 0 } });
     await page.evaluate(() => window.lensPage.touch());
     // One source again, into its storage; both eyes to the screen, which starts each frame afresh.

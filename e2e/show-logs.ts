@@ -50,6 +50,7 @@ export const SHOW_LOG_LINES: readonly RegExp[] = [
   /^(viewer profile|screen size|lens setting|look setting|colour setting) not used: /,
   /^looking around (on|off): /,
   /^lens correction (on|off|back on)(: |, the plain picture is shown: )/,
+  /^lens correction: [a-z0-9 ]+ (drawn through a 2D canvas first, as the address asks|do not upload on this engine \(.+\)(, they are drawn through a 2D canvas first| and there is no 2D canvas to draw them through: their layers stay empty))$/,
   /^lens correction: display frames (miss their deadline|have room again), the picture now at [\d.]+ of the screen's pixels$/,
   /^colour correction (on: red drawn at 1 \/ [\d.]+ and blue at 1 \/ [\d.]+ of green's size, (from acrylic's dispersion|as given)|off: turned off by \?colour=off)$/,
 ];

@@ -10,6 +10,41 @@ import type { Eye, LayerShot, LensPlatform } from './producer';
 
 const PREMULTIPLIED: ImageBitmapOptions = { premultiplyAlpha: 'premultiply' };
 const STRAIGHT: ImageBitmapOptions = { premultiplyAlpha: 'none' };
+/**
+ * The kinds of picture the page hands the lens, by the names the address's `upload2d` takes:
+ * each is checked once by the lens, as an engine may upload one and not another.
+ */
+export const PICTURE_KINDS = {
+  /** The sequence frames as the player was given them, decoded from their files (in a worker). */
+  frames: 'decoded frames',
+  /** The eye canvases' pixels as the camera's effects made them. */
+  pixels: 'pixel blocks',
+  /** Bitmaps of a canvas: an eye canvas, a sequence canvas, a text layer's own. */
+  canvases: 'canvas pictures',
+  /** Bitmaps of a loaded picture: the hands. */
+  images: 'images',
+} as const;
+type PictureKey = keyof typeof PICTURE_KINDS;
+
+/**
+ * The kinds `?upload2d=` names (a list, or `all`) to be drawn through a 2D canvas before they
+ * are uploaded, as if the engine had failed the lens's check of them.
+ */
+export function via2dKinds(search: string, log: (line: string) => void): Set<string> {
+  const given = new URLSearchParams(search).get('upload2d');
+  const kinds = new Set<string>();
+  if (given === null) return kinds;
+  for (const key of given.split(',').map((k) => k.trim())) {
+    if (key === 'all') Object.values(PICTURE_KINDS).forEach((k) => kinds.add(k));
+    else if (key in PICTURE_KINDS) kinds.add(PICTURE_KINDS[key as PictureKey]);
+    else
+      log(
+        `lens setting not used: upload2d=${key} names no kind of picture (${Object.keys(PICTURE_KINDS).join(', ')}, all)`,
+      );
+  }
+  return kinds;
+}
+
 /** Device pixels within this of a whole one count as on it. */
 const EDGE = 1e-3;
 
@@ -245,6 +280,7 @@ function drawText(
   return {
     place: { x: left / ratio, y: top / ratio, width: width / ratio, height: height / ratio },
     bitmap: createImageBitmap(canvas, PREMULTIPLIED),
+    kind: PICTURE_KINDS.canvases,
   };
 }
 
@@ -256,6 +292,8 @@ function drawText(
 export function pageLensPlatform(drawing: () => boolean, win: Window = window): LensPlatform {
   const doc = win.document;
   const measure = scratchCanvas(doc).ctx;
+  const via2d = via2dKinds(win.location.search, (line) => console.log(line));
+
   // Each font's ascent, measured once, and again once faces have arrived (a late face keeps its
   // font's name but brings its own metrics).
   const ascents = new Map<string, number>();
@@ -282,6 +320,7 @@ export function pageLensPlatform(drawing: () => boolean, win: Window = window): 
     box: Element,
     measureIt: boolean,
     copy: Promise<ImageBitmap> | null = null,
+    kind: string = PICTURE_KINDS.canvases,
   ): LayerShot {
     const size = el instanceof HTMLImageElement ? `${el.naturalWidth}x${el.naturalHeight}` : `${el.width}x${el.height}`;
     const resized = sizes.get(key) !== size;
@@ -289,69 +328,75 @@ export function pageLensPlatform(drawing: () => boolean, win: Window = window): 
     return {
       place: measureIt || resized ? placeOf(el, box) : undefined,
       bitmap: copy ?? createImageBitmap(el, PREMULTIPLIED),
+      kind: copy ? kind : el instanceof HTMLImageElement ? PICTURE_KINDS.images : PICTURE_KINDS.canvases,
     };
+  }
+
+  function shootLayer(eye: Eye, layer: EyeLayer, measureIt: boolean): LayerShot | null {
+    const box = eyeElement(eye, 'half');
+    if (!box) return null;
+    switch (layer) {
+      case 'canvas': {
+        const c = eyeElement(eye, 'canvas');
+        if (!c || c.width <= 0 || c.height <= 0) return null;
+        // The pixels the crash's workers gave the eye, where the canvas holds just them: a
+        // bitmap of them as they are (the lens multiplies by alpha) costs the page the least,
+        // one of the canvas the most (by way of the GPU, and again to hand it over).
+        const block = blocks[eye];
+        blocks[eye] = null;
+        // A block handed on meanwhile (the layer was hidden until a later tick) is empty.
+        const whole = block && block.width === c.width && block.height === c.height;
+        if (!whole || block.data.length !== c.width * c.height * 4)
+          return picture(`${eye}:${layer}`, c, box, measureIt);
+        const shot = picture(
+          `${eye}:${layer}`,
+          c,
+          box,
+          measureIt,
+          createImageBitmap(block, STRAIGHT),
+          PICTURE_KINDS.pixels,
+        );
+        shot.straight = true;
+        return shot;
+      }
+      case 'sequence': {
+        // A sequence canvas shows nothing until the player has painted a frame into it.
+        const c = eyeElement(eye, 'sequence');
+        if (!c || paintedFrame(eye) === undefined || c.width <= 0 || c.height <= 0) return null;
+        const given = frames[eye];
+        frames[eye] = null;
+        return picture(`${eye}:${layer}`, c, box, measureIt, given && Promise.resolve(given), PICTURE_KINDS.frames);
+      }
+      case 'hands': {
+        const img = eyeElement(eye, 'hands');
+        return img?.complete && img.naturalWidth > 0 ? picture(`${eye}:${layer}`, img, box, measureIt) : null;
+      }
+      case 'countdown': {
+        const el = eyeElement(eye, 'countdown');
+        return el ? drawText(win, scratchFor(eye, layer), measure, ascents, [el], boxOf(box), box) : null;
+      }
+      case 'overlay': {
+        const overlay = eyeElement(eye, 'overlay');
+        const text = eyeElement(eye, 'overlayText');
+        return overlay && text
+          ? drawText(win, scratchFor(eye, layer), measure, ascents, [text], boxOf(overlay), box)
+          : null;
+      }
+      case 'panels': {
+        const panels = eyeElement(eye, 'panels');
+        const screen = screenElement();
+        if (!panels || !screen) return null;
+        // Not cut at the centre line: a left-eye line runs on over the right half, to the screen's edge.
+        return drawText(win, scratchFor(eye, layer), measure, ascents, Array.from(panels.children), boxOf(screen), box);
+      }
+    }
   }
 
   return {
     shoot(eye, layer, measureIt) {
-      const box = eyeElement(eye, 'half');
-      if (!box) return null;
-      switch (layer) {
-        case 'canvas': {
-          const c = eyeElement(eye, 'canvas');
-          if (!c || c.width <= 0 || c.height <= 0) return null;
-          // The pixels the crash's workers gave the eye, where the canvas holds just them: a
-          // bitmap of them as they are (the lens multiplies by alpha) costs the page the least,
-          // one of the canvas the most (by way of the GPU, and again to hand it over).
-          const block = blocks[eye];
-          blocks[eye] = null;
-          // A block handed on meanwhile (the layer was hidden until a later tick) is empty.
-          const whole = block && block.width === c.width && block.height === c.height;
-          if (!whole || block.data.length !== c.width * c.height * 4)
-            return picture(`${eye}:${layer}`, c, box, measureIt);
-          const shot = picture(`${eye}:${layer}`, c, box, measureIt, createImageBitmap(block, STRAIGHT));
-          shot.straight = true;
-          return shot;
-        }
-        case 'sequence': {
-          // A sequence canvas shows nothing until the player has painted a frame into it.
-          const c = eyeElement(eye, 'sequence');
-          if (!c || paintedFrame(eye) === undefined || c.width <= 0 || c.height <= 0) return null;
-          const given = frames[eye];
-          frames[eye] = null;
-          return picture(`${eye}:${layer}`, c, box, measureIt, given && Promise.resolve(given));
-        }
-        case 'hands': {
-          const img = eyeElement(eye, 'hands');
-          return img?.complete && img.naturalWidth > 0 ? picture(`${eye}:${layer}`, img, box, measureIt) : null;
-        }
-        case 'countdown': {
-          const el = eyeElement(eye, 'countdown');
-          return el ? drawText(win, scratchFor(eye, layer), measure, ascents, [el], boxOf(box), box) : null;
-        }
-        case 'overlay': {
-          const overlay = eyeElement(eye, 'overlay');
-          const text = eyeElement(eye, 'overlayText');
-          return overlay && text
-            ? drawText(win, scratchFor(eye, layer), measure, ascents, [text], boxOf(overlay), box)
-            : null;
-        }
-        case 'panels': {
-          const panels = eyeElement(eye, 'panels');
-          const screen = screenElement();
-          if (!panels || !screen) return null;
-          // Not cut at the centre line: a left-eye line runs on over the right half, to the screen's edge.
-          return drawText(
-            win,
-            scratchFor(eye, layer),
-            measure,
-            ascents,
-            Array.from(panels.children),
-            boxOf(screen),
-            box,
-          );
-        }
-      }
+      const shot = shootLayer(eye, layer, measureIt);
+      if (shot?.bitmap && shot.kind && via2d.has(shot.kind)) shot.via2d = true;
+      return shot;
     },
     onDrawn(listener) {
       const stopCamera = onEyeDrawn((eye, block) => {

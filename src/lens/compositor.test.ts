@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { Texture, WebGLRenderTarget } from 'three';
+import { Texture, WebGLRenderTarget, type Mesh, type Object3D, type RawShaderMaterial, type Vector4 } from 'three';
 import { SETTLE_MS, createCompositor, createScaleWatch, type ScaleStep } from './compositor';
 import { fakeRenderer, gpuObjects } from './renderer-double';
 import type { EyeLens } from './optics';
@@ -120,9 +120,10 @@ describe("the compositor's stop", () => {
       compositor.setLayer(eye, 0, { source: i, x: 0, y: 0, width: 100, height: 80, opacity: 1 });
     }
     expect(compositor.frame(1000)).toBe(true);
-    // Drawn by the frame: both meshes to the screen, each with its eye's layers; no target between.
+    // Drawn by the frame: both meshes to the screen, each with its eye's layers; no target
+    // between, only the one texel that the check of the sources' kind read back through.
     const made = [...gpuObjects(drawn), ...targets];
-    expect(made.filter((o) => o instanceof WebGLRenderTarget)).toHaveLength(0);
+    expect(made.flatMap((o) => (o instanceof WebGLRenderTarget ? [[o.width, o.height]] : []))).toEqual([[1, 1]]);
     expect(made.filter((o) => o instanceof Texture)).toHaveLength(2);
     const gone = new Set<unknown>();
     for (const o of made) o.addEventListener('dispose', () => gone.add(o));
@@ -160,5 +161,157 @@ describe("the compositor's stop", () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('the check of each kind of source', () => {
+  class FakeBitmap {
+    constructor(
+      public width = 8,
+      public height = 6,
+    ) {}
+    close = vi.fn();
+  }
+  /** A 2D canvas that draws nothing; a pixel read from it is `reference`. */
+  const canvasWith = (reference: number[]) =>
+    class FakeCanvas {
+      constructor(
+        public width: number,
+        public height: number,
+      ) {}
+      getContext = () => ({
+        clearRect() {},
+        drawImage() {},
+        putImageData() {},
+        getImageData: () => ({ data: new Uint8ClampedArray(reference) }),
+      });
+    };
+  const EMPTY = [0, 0, 0, 0];
+  const COLOUR = [10, 20, 30, 255];
+  const INVALID_VALUE = 0x501;
+  const SEQUENCE = 'decoded frames';
+
+  /** Two pictures of one kind, one after the other, on the left eye: the lines and the texture's picture after each. */
+  function run(upload: { error: number; texel: number[] }, reference: number[] | null, via2d = false) {
+    vi.stubGlobal('ImageBitmap', FakeBitmap);
+    if (reference) vi.stubGlobal('OffscreenCanvas', canvasWith(reference));
+    try {
+      const lines: string[] = [];
+      const { renderer, drawn, uploaded } = fakeRenderer(() => upload);
+      const compositor = createCompositor(renderer, { onFallback: () => {}, log: (l) => lines.push(l) })!;
+      compositor.setScreen(300, 200, 1);
+      compositor.setEye('left', LENS);
+      compositor.setLayer('left', 0, { source: 0, x: 0, y: 0, width: 100, height: 80, opacity: 1 });
+      const shown: string[] = [];
+      let t = 1000;
+      for (const picture of [new FakeBitmap(), new FakeBitmap(16, 12)]) {
+        compositor.setSource(0, picture, false, { kind: SEQUENCE, via2d });
+        drawn.clear();
+        compositor.frame((t += 16));
+        const textures = [...gpuObjects(drawn)].filter((o): o is Texture => o instanceof Texture);
+        shown.push(textures.length === 0 ? 'nothing' : textures[0].image === picture ? 'the picture' : 'a 2D canvas');
+      }
+      return { lines, shown, checked: uploaded.length };
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  }
+
+  const way2d = (why: string) =>
+    `lens correction: ${SEQUENCE} do not upload on this engine (${why}), they are drawn through a 2D canvas first`;
+
+  test.each([
+    [
+      'a GL error and an empty texel: through a 2D canvas from then on',
+      { error: INVALID_VALUE, texel: EMPTY },
+      COLOUR,
+      [way2d('INVALID_VALUE, read back 0,0,0,0')],
+      ['a 2D canvas', 'a 2D canvas'],
+    ],
+    [
+      'an empty texel where the picture holds colour',
+      { error: 0, texel: EMPTY },
+      COLOUR,
+      [way2d('read back 0,0,0,0 where the picture holds 10,20,30,255')],
+      ['a 2D canvas', 'a 2D canvas'],
+    ],
+    [
+      'an empty texel where the picture is empty too',
+      { error: 0, texel: EMPTY },
+      EMPTY,
+      [],
+      ['the picture', 'the picture'],
+    ],
+    ['a texel that arrived', { error: 0, texel: COLOUR }, COLOUR, [], ['the picture', 'the picture']],
+    [
+      'a failure and no 2D canvas to draw through: one line, and the layer is left out',
+      { error: INVALID_VALUE, texel: EMPTY },
+      null,
+      [
+        `lens correction: ${SEQUENCE} do not upload on this engine (INVALID_VALUE, read back 0,0,0,0) and there is no 2D canvas to draw them through: their layers stay empty`,
+      ],
+      ['nothing', 'nothing'],
+    ],
+  ])('%s', (_name, upload, reference, lines, shown) => {
+    const seen = run(upload, reference);
+    expect(seen.lines).toEqual(lines);
+    expect(seen.shown).toEqual(shown);
+    // Once per kind: the second picture goes its kind's way unchecked.
+    expect(seen.checked).toBe(1);
+  });
+
+  test('a kind the address asks to draw through a 2D canvas is not checked, and says so once', () => {
+    const seen = run({ error: 0, texel: COLOUR }, COLOUR, true);
+    expect(seen.lines).toEqual([`lens correction: ${SEQUENCE} drawn through a 2D canvas first, as the address asks`]);
+    expect(seen.shown).toEqual(['a 2D canvas', 'a 2D canvas']);
+    expect(seen.checked).toBe(0);
+  });
+});
+
+describe("the compositor's textures", () => {
+  /** The first layer's texture and the share of its storage's width the picture covers, in the drawn screen. */
+  function firstLayer(drawn: Set<Object3D>): { texture: Texture; extent: number } {
+    for (const scene of drawn) {
+      for (const o of scene.children) {
+        const u = ((o as Mesh).material as RawShaderMaterial).uniforms;
+        const texture = (u.u_textures?.value as Array<Texture | null> | undefined)?.[0];
+        if (texture) return { texture, extent: (u.u_extents.value as Vector4[])[0].x };
+      }
+    }
+    throw new Error('no layer drawn');
+  }
+
+  test('a picture that grows a little at a time gets new storage only once it outgrows it, by a quarter at least; smaller ones go into what there is', () => {
+    const { renderer, drawn } = fakeRenderer();
+    const compositor = createCompositor(renderer, { onFallback: () => {}, log: () => {} })!;
+    compositor.setScreen(300, 200, 1);
+    compositor.setEye('left', LENS);
+    compositor.setLayer('left', 0, { source: 0, x: 0, y: 0, width: 100, height: 80, opacity: 1 });
+    const textures: Texture[] = [];
+    const seen: string[] = [];
+    let t = 1000;
+    for (const width of [100, 101, 127, 128, 129, 160, 60, 100]) {
+      compositor.setSource(0, { width, height: 20 } as ImageData);
+      drawn.clear();
+      compositor.frame((t += 16));
+      const { texture, extent } = firstLayer(drawn);
+      if (!textures.includes(texture)) {
+        textures.push(texture);
+        texture.addEventListener('dispose', () => seen.push(`texture ${textures.indexOf(texture)} let go`));
+      }
+      seen.push(`${width} in texture ${textures.indexOf(texture)} of ${Math.round(width / extent)}`);
+    }
+    expect(seen).toEqual([
+      '100 in texture 0 of 100',
+      'texture 0 let go',
+      '101 in texture 1 of 128',
+      '127 in texture 1 of 128',
+      '128 in texture 1 of 128',
+      'texture 1 let go',
+      '129 in texture 2 of 160',
+      '160 in texture 2 of 160',
+      '60 in texture 2 of 160',
+      '100 in texture 2 of 160',
+    ]);
   });
 });

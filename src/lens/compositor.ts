@@ -19,6 +19,7 @@ import {
   OrthographicCamera,
   RawShaderMaterial,
   Scene,
+  Sphere,
   Texture,
   Vector2,
   Vector4,
@@ -38,6 +39,20 @@ const EYES: readonly EyeName[] = ['left', 'right'];
  * sources are premultiplied on upload.
  */
 export type LayerSource = ImageBitmap | ImageData | HTMLCanvasElement | HTMLImageElement | OffscreenCanvas;
+
+/**
+ * How a source came to be, as far as an engine's upload may care: the same ImageBitmap type
+ * uploads in one engine when made on the page and reads back empty when decoded in a worker.
+ * A plural noun phrase, as the log line names it ("decoded frames"). Left out, the source's type.
+ */
+export type SourceKind = string;
+
+/** How a source's pictures are to be taken to the GPU beyond what the check finds. */
+export interface SourceWay {
+  kind?: SourceKind;
+  /** Drawn through a 2D canvas first whatever the check would find (the address asks for it). */
+  via2d?: boolean;
+}
 
 /** One layer of an eye: which source it shows, where in the eye (screen units from the eye's top left), how opaque. */
 export interface LayerPlace {
@@ -71,7 +86,7 @@ export interface Compositor {
    * A source's new content, uploaded at the next frame. The latest source is kept so that a
    * restored context gets it back; an ImageBitmap becomes the compositor's, closed once replaced.
    */
-  setSource(id: number, source: LayerSource | null, straight?: boolean): void;
+  setSource(id: number, source: LayerSource | null, straight?: boolean, way?: SourceWay): void;
   /**
    * A source drawn by another user of the renderer (the 3D scene's render target): its texture,
    * `width` × `height` pixels, premultiplied, encoded for the screen, its rows from the bottom as
@@ -104,6 +119,14 @@ export const RENDER_SCALES: readonly number[] = [1, 0.75, 0.5];
 export const MAX_SOURCES = 32;
 /** Every layer of an eye is one sampler of its mesh's shader: WebGL 2 guarantees sixteen. */
 export const MAX_LAYERS = 16;
+
+/**
+ * A texture's storage grows by at least this share when a picture outgrows it, so that a picture
+ * that grows a little at a time (a line being typed) makes a few textures, not one per size.
+ */
+const GROWTH = 1.25;
+/** Grown storage rounds up to this many texels. */
+const STORAGE_STEP = 16;
 
 /** Drawn frames looked at together when judging whether frames miss their deadline. */
 const WATCH_FRAMES = 30;
@@ -251,14 +274,14 @@ void main() {
 function meshFragment(single: boolean): string {
   const layers = Array.from(
     { length: MAX_LAYERS },
-    (_, i) => `  if (u_count > ${i}) over(c, u_textures[${i}], u_rects[${i}], u_modes[${i}]);`,
+    (_, i) => `  if (u_count > ${i}) over(c, u_textures[${i}], u_rects[${i}], u_modes[${i}], u_extents[${i}]);`,
   ).join('\n');
   const over = single
-    ? `  vec4 s = layerAt(t, rect, mode, v_green);
+    ? `  vec4 s = layerAt(t, rect, mode, extent, v_green);
   c = s.rgb + c * (1.0 - s.a);`
-    : `  vec4 r = layerAt(t, rect, mode, v_red);
-  vec4 g = layerAt(t, rect, mode, v_green);
-  vec4 b = layerAt(t, rect, mode, v_blue);
+    : `  vec4 r = layerAt(t, rect, mode, extent, v_red);
+  vec4 g = layerAt(t, rect, mode, extent, v_green);
+  vec4 b = layerAt(t, rect, mode, extent, v_blue);
   c = vec3(r.r, g.g, b.b) + c * (1.0 - vec3(r.a, g.a, b.a));`;
   return `${FRAGMENT_PRECISION}
 uniform sampler2D u_textures[${MAX_LAYERS}];
@@ -266,13 +289,18 @@ uniform sampler2D u_textures[${MAX_LAYERS}];
 uniform vec4 u_rects[${MAX_LAYERS}];
 /** Each layer's opacity; whether its rows come from the bottom (a GL target); whether its colours wait for their alpha. */
 uniform vec4 u_modes[${MAX_LAYERS}];
+/**
+ * How much of its texture each layer's picture covers from the corner, and half a texel: the
+ * storage is kept while pictures fit in it, and what lies beyond the picture is never read.
+ */
+uniform vec4 u_extents[${MAX_LAYERS}];
 uniform int u_count;
 in vec2 v_red;
 in vec2 v_green;
 in vec2 v_blue;
 out vec4 fragColor;
 
-vec4 layerAt(sampler2D t, vec4 rect, vec4 mode, vec2 p) {
+vec4 layerAt(sampler2D t, vec4 rect, vec4 mode, vec4 extent, vec2 p) {
   vec2 uv = (p - rect.xy) / rect.zw;
   // The layer's own edge, a pixel wide at most, wherever the mesh puts it: the sampler would
   // repeat its edge texels past it.
@@ -281,14 +309,16 @@ vec4 layerAt(sampler2D t, vec4 rect, vec4 mode, vec2 p) {
   // Outside a small layer (the countdown, the hands) nothing is read. The level is given, as
   // no derivative is to be taken where neighbouring pixels may not all read.
   if (cover <= 0.0) return vec4(0.0);
-  vec4 c = textureLod(t, vec2(uv.x, mode.y > 0.5 ? 1.0 - uv.y : uv.y), 0.0);
+  // Held half a texel inside the picture, as the sampler's edge clamp would hold it on a texture of its own.
+  vec2 st = clamp(vec2(uv.x, mode.y > 0.5 ? 1.0 - uv.y : uv.y) * extent.xy, extent.zw, extent.xy - extent.zw);
+  vec4 c = textureLod(t, st, 0.0);
   // A bitmap whose colours are not multiplied by its alpha yet: multiplied here, after the
   // sampling (a sample across an edge of full and no alpha takes a little of the colour beside).
   if (mode.z > 0.5) c.rgb *= c.a;
   return c * cover;
 }
 
-void over(inout vec3 c, sampler2D t, vec4 rect, vec4 mode) {
+void over(inout vec3 c, sampler2D t, vec4 rect, vec4 mode, vec4 extent) {
 ${over}
 }
 
@@ -301,15 +331,69 @@ ${layers}
 
 interface SourceSlot {
   source: LayerSource | null;
-  /** Made for `source` (or another's, `external`); a new one whenever the size changes. */
+  /** Made for `source` (or another's, `external`); kept while its pictures fit in its storage. */
   texture: Texture | null;
   /** The texture is another's (`setTexture`): nothing to upload, its rows from the bottom. */
   external: boolean;
   /** Its colours are not multiplied by its alpha. */
   straight: boolean;
+  kind: SourceKind;
+  via2d: boolean;
+  /** The picture's size. */
   width: number;
   height: number;
+  /** The texture's storage: the picture lies in its top left corner. */
+  storeWidth: number;
+  storeHeight: number;
+  /** The 2D canvas the picture was drawn through, of the storage's size; null while uploaded as it is. */
+  drawn: Surface2D | null;
   dirty: boolean;
+}
+
+/** A 2D canvas of the compositor's own, where a worker has OffscreenCanvas and a page either. */
+interface Surface2D {
+  canvas: OffscreenCanvas | HTMLCanvasElement;
+  ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+}
+
+/**
+ * Kept where the CPU reads it (`willReadFrequently`): its pixels are read back or uploaded, and
+ * WebKit uploads a canvas on the GPU by reading it back first (a drive-through with its frames
+ * drawn through one took twice its length there).
+ */
+function surface2d(width: number, height: number): Surface2D | null {
+  let canvas: OffscreenCanvas | HTMLCanvasElement | null = null;
+  if (typeof OffscreenCanvas === 'function') canvas = new OffscreenCanvas(width, height);
+  else if (typeof document !== 'undefined') {
+    canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+  }
+  const ctx = canvas?.getContext('2d', { willReadFrequently: true });
+  return canvas && ctx ? { canvas, ctx } : null;
+}
+
+/** The source's own name for its kind, where the caller gave none. */
+function typeKind(source: LayerSource): SourceKind {
+  if (isBitmap(source)) return 'bitmaps';
+  if (typeof ImageData !== 'undefined' && source instanceof ImageData) return 'pixel blocks';
+  if (typeof HTMLImageElement !== 'undefined' && source instanceof HTMLImageElement) return 'images';
+  return 'canvases';
+}
+
+/** Storage for a picture of `need` texels along an axis where there were `had`. */
+function grown(need: number, had: number): number {
+  if (need <= had) return had;
+  if (had === 0) return need;
+  return Math.ceil(Math.max(need, had * GROWTH) / STORAGE_STEP) * STORAGE_STEP;
+}
+
+/** A GL error's name, for a log line. */
+function glErrorName(gl: WebGL2RenderingContext, code: number): string {
+  for (const name of ['INVALID_ENUM', 'INVALID_VALUE', 'INVALID_OPERATION', 'OUT_OF_MEMORY'] as const) {
+    if (gl[name] === code) return name;
+  }
+  return `GL error ${code}`;
 }
 
 interface MeshUniforms {
@@ -319,6 +403,7 @@ interface MeshUniforms {
   u_textures: { value: Array<Texture | null> };
   u_rects: { value: Vector4[] };
   u_modes: { value: Vector4[] };
+  u_extents: { value: Vector4[] };
   u_count: { value: number };
 }
 
@@ -359,6 +444,8 @@ function meshGeometry(mesh: EyeMesh, index: BufferAttribute): { geometry: Buffer
   geometry.setAttribute('uvRed', moving[1]);
   geometry.setAttribute('uvBlue', moving[2]);
   geometry.setIndex(index);
+  // Never culled nor sorted by depth; three would work the sphere out from 2D positions as NaN.
+  geometry.boundingSphere = new Sphere();
   return { geometry, moving };
 }
 
@@ -382,6 +469,7 @@ function meshMaterial(single: boolean): RawShaderMaterial {
       u_textures: { value: Array<Texture | null>(MAX_LAYERS).fill(null) },
       u_rects: { value: Array.from({ length: MAX_LAYERS }, () => new Vector4(0, 0, 1, 1)) },
       u_modes: { value: Array.from({ length: MAX_LAYERS }, () => new Vector4()) },
+      u_extents: { value: Array.from({ length: MAX_LAYERS }, () => new Vector4(1, 1, 0, 0)) },
       u_count: { value: 0 },
     },
     depthTest: false,
@@ -391,9 +479,12 @@ function meshMaterial(single: boolean): RawShaderMaterial {
   });
 }
 
-/** A source's picture as a texture taken as it is: no flip, no colour conversion, no mipmaps. */
-function pictureTexture(source: LayerSource): Texture {
-  const t = new Texture(source);
+/**
+ * A texture of `width` × `height` texels whose storage is made at once, for pictures taken as
+ * they are (no flip, no colour conversion, no mipmaps) into its top left corner.
+ */
+function storageTexture(renderer: WebGLRenderer, width: number, height: number): Texture {
+  const t = new Texture({ width, height });
   t.flipY = false;
   // Sources other than bitmaps are premultiplied on upload; a bitmap's pixels are taken as they are.
   t.premultiplyAlpha = true;
@@ -401,8 +492,123 @@ function pictureTexture(source: LayerSource): Texture {
   t.generateMipmaps = false;
   t.minFilter = LinearFilter;
   t.magFilter = LinearFilter;
+  // Storage only: three allocates it and uploads nothing until a picture is given.
+  t.source.dataReady = false;
   t.needsUpdate = true;
+  renderer.initTexture(t);
+  t.source.dataReady = true;
   return t;
+}
+
+const CHECK_VERTEX = `
+in vec2 position;
+void main() {
+  gl_Position = vec4(position, 0.0, 1.0);
+}`;
+
+const CHECK_FRAGMENT = `${FRAGMENT_PRECISION}
+uniform sampler2D u_texture;
+uniform ivec2 u_texel;
+out vec4 fragColor;
+void main() {
+  fragColor = texelFetch(u_texture, u_texel, 0);
+}`;
+
+/**
+ * Reads back one texel of a texture as the GPU holds it: drawn into a one-pixel target of its
+ * own. Made once, when the first kind of source is checked.
+ */
+function texelReader(renderer: WebGLRenderer): {
+  read(texture: Texture, x: number, y: number): Uint8Array;
+  dispose(): void;
+} {
+  const target = new WebGLRenderTarget(1, 1, { depthBuffer: false });
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(new Float32Array([-1, -1, 3, -1, -1, 3]), 2));
+  geometry.boundingSphere = new Sphere();
+  const material = new RawShaderMaterial({
+    name: 'lens upload check',
+    glslVersion: GLSL3,
+    vertexShader: CHECK_VERTEX,
+    fragmentShader: CHECK_FRAGMENT,
+    uniforms: { u_texture: { value: null }, u_texel: { value: new Vector2() } },
+    depthTest: false,
+    depthWrite: false,
+    blending: NoBlending,
+  });
+  const scene = new Scene();
+  const mesh = new Mesh(geometry, material);
+  mesh.frustumCulled = false;
+  scene.add(mesh);
+  const camera = new OrthographicCamera();
+  const out = new Uint8Array(4);
+  return {
+    read(texture, x, y) {
+      material.uniforms.u_texture.value = texture;
+      (material.uniforms.u_texel.value as Vector2).set(x, y);
+      const previous = renderer.getRenderTarget();
+      try {
+        renderer.setRenderTarget(target);
+        renderer.render(scene, camera);
+        renderer.readRenderTargetPixels(target, 0, 0, 1, 1, out);
+      } finally {
+        renderer.setRenderTarget(previous);
+        material.uniforms.u_texture.value = null;
+      }
+      return out;
+    },
+    dispose() {
+      target.dispose();
+      geometry.dispose();
+      material.dispose();
+    },
+  };
+}
+
+/** One pixel of the source as a 2D canvas draws it (not premultiplied), or null where there is no 2D canvas. */
+function referenceTexel(source: LayerSource, x: number, y: number): Uint8ClampedArray | null {
+  if (typeof ImageData !== 'undefined' && source instanceof ImageData) {
+    const i = (y * source.width + x) * 4;
+    return source.data.slice(i, i + 4);
+  }
+  const surface = surface2d(1, 1);
+  if (!surface) return null;
+  try {
+    surface.ctx.drawImage(source as CanvasImageSource, x, y, 1, 1, 0, 0, 1, 1);
+    return surface.ctx.getImageData(0, 0, 1, 1).data;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Uploads the picture given to `texture` now and says whether it reached the GPU: empty when
+ * there was no GL error on the way and its middle texel read back holds something wherever the
+ * picture has something there; else what went wrong.
+ */
+export function checkUpload(
+  renderer: WebGLRenderer,
+  reader: { read(texture: Texture, x: number, y: number): Uint8Array },
+  texture: Texture,
+  source: LayerSource,
+  width: number,
+  height: number,
+): string {
+  const gl = renderer.getContext() as WebGL2RenderingContext;
+  // Errors of others' calls before this one are not this upload's.
+  for (let i = 0; i < 8 && gl.getError() !== gl.NO_ERROR; i++);
+  renderer.initTexture(texture);
+  const error = gl.getError();
+  const x = width >> 1;
+  const y = height >> 1;
+  const texel = Array.from(reader.read(texture, x, y));
+  const empty = texel.every((v) => v === 0);
+  if (error !== gl.NO_ERROR) return `${glErrorName(gl, error)}, read back ${texel.join(',')}`;
+  if (!empty) return '';
+  const reference = referenceTexel(source, x, y);
+  return reference && reference[3] > 0
+    ? `read back 0,0,0,0 where the picture holds ${Array.from(reference).join(',')}`
+    : '';
 }
 
 /**
@@ -424,10 +630,18 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     texture: null,
     external: false,
     straight: false,
+    kind: '',
+    via2d: false,
     width: 0,
     height: 0,
+    storeWidth: 0,
+    storeHeight: 0,
+    drawn: null,
     dirty: false,
   }));
+  /** How each kind of source goes to the GPU, once checked: as it is, or drawn through a 2D canvas first. */
+  const ways = new Map<SourceKind, 'direct' | '2d'>();
+  let reader: ReturnType<typeof texelReader> | null = null;
   const screen = new Scene();
   const eyes: Record<EyeName, EyeSlot> = { left: newEye(0), right: newEye(1) };
   let screenWidth = 0;
@@ -501,8 +715,16 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     for (const slot of sources) {
       // Its owner draws it again on the new context and hands it over then.
       if (slot.external) slot.dirty = false;
-      else if (slot.texture) slot.texture.needsUpdate = true;
+      else if (slot.texture) {
+        // A new context has none of the storage: it is made again at the next upload.
+        slot.texture.dispose();
+        slot.texture = null;
+        slot.storeWidth = slot.storeHeight = 0;
+        slot.dirty = slot.source !== null;
+      }
     }
+    reader?.dispose();
+    reader = null;
     screenDirty = true;
   }
 
@@ -512,7 +734,46 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     options.onFallback(reason);
   }
 
-  /** The slot's picture into its texture at the next draw: into the storage there is when the size holds. */
+  /** The slot's texture, with storage for a `width` × `height` picture: the one it has while the picture fits. */
+  function storeFor(slot: SourceSlot, width: number, height: number): Texture {
+    if (slot.texture && width <= slot.storeWidth && height <= slot.storeHeight) return slot.texture;
+    slot.texture?.dispose();
+    slot.storeWidth = grown(width, slot.storeWidth);
+    slot.storeHeight = grown(height, slot.storeHeight);
+    slot.texture = storageTexture(renderer, slot.storeWidth, slot.storeHeight);
+    if (slot.drawn) {
+      slot.drawn.canvas.width = slot.storeWidth;
+      slot.drawn.canvas.height = slot.storeHeight;
+    }
+    return slot.texture;
+  }
+
+  /**
+   * The picture drawn into the slot's 2D canvas (made at the storage's size, kept after), which
+   * the texture then takes; false where there is no 2D canvas.
+   */
+  function drawThrough2d(slot: SourceSlot, source: LayerSource, width: number, height: number): boolean {
+    slot.drawn ??= surface2d(slot.storeWidth, slot.storeHeight);
+    const surface = slot.drawn;
+    if (!surface) return false;
+    surface.ctx.clearRect(0, 0, width, height);
+    if (typeof ImageData !== 'undefined' && source instanceof ImageData) surface.ctx.putImageData(source, 0, 0);
+    else surface.ctx.drawImage(source as CanvasImageSource, 0, 0);
+    return true;
+  }
+
+  /** The way of a kind not checked yet, that the address asks for: said once. */
+  function askedWay(slot: SourceSlot): void {
+    if (!slot.via2d || ways.get(slot.kind) === '2d') return;
+    ways.set(slot.kind, '2d');
+    log(`lens correction: ${slot.kind} drawn through a 2D canvas first, as the address asks`);
+  }
+
+  /**
+   * The slot's picture into its texture at the next draw, into the storage there is while the
+   * picture fits. A kind of source not seen before is uploaded now and read back, and taken
+   * through a 2D canvas from then on where it does not arrive.
+   */
   function upload(slot: SourceSlot): void {
     slot.dirty = false;
     if (slot.external) return;
@@ -523,15 +784,36 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
       slot.width = slot.height = 0;
       return;
     }
-    if (slot.texture && width === slot.width && height === slot.height) {
-      slot.texture.image = source;
-      slot.texture.needsUpdate = true;
-      return;
-    }
-    slot.texture?.dispose();
-    slot.texture = pictureTexture(source);
+    askedWay(slot);
+    const texture = storeFor(slot, width, height);
     slot.width = width;
     slot.height = height;
+    let way = ways.get(slot.kind);
+    if (way !== '2d') {
+      texture.image = source;
+      texture.needsUpdate = true;
+      if (way === 'direct') return;
+      reader ??= texelReader(renderer);
+      const failure = checkUpload(renderer, reader, texture, source, width, height);
+      way = failure ? '2d' : 'direct';
+      ways.set(slot.kind, way);
+      if (!failure) return;
+      const can = drawThrough2d(slot, source, width, height);
+      log(
+        can
+          ? `lens correction: ${slot.kind} do not upload on this engine (${failure}), they are drawn through a 2D canvas first`
+          : `lens correction: ${slot.kind} do not upload on this engine (${failure}) and there is no 2D canvas to draw them through: their layers stay empty`,
+      );
+      if (!can) {
+        slot.width = slot.height = 0;
+        return;
+      }
+    } else if (!drawThrough2d(slot, source, width, height)) {
+      slot.width = slot.height = 0;
+      return;
+    }
+    texture.image = slot.drawn!.canvas;
+    texture.needsUpdate = true;
   }
 
   /**
@@ -564,12 +846,16 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
         : snapped(layer.y, layer.height, slot.height, lens.rect.y);
       u.u_textures.value[n] = slot.texture;
       u.u_rects.value[n].set(x, y, width, height);
+      // A 2D canvas multiplies the colours by their alpha as it draws.
       u.u_modes.value[n].set(
         Math.min(1, layer.opacity),
         slot.external ? 1 : 0,
-        slot.straight && !slot.external ? 1 : 0,
+        slot.straight && !slot.external && ways.get(slot.kind) !== '2d' ? 1 : 0,
         0,
       );
+      const sw = slot.external ? slot.width : slot.storeWidth;
+      const sh = slot.external ? slot.height : slot.storeHeight;
+      u.u_extents.value[n].set(slot.width / sw, slot.height / sh, 0.5 / sw, 0.5 / sh);
       n++;
     }
     // Samplers past the count are never read; they let go of what they showed.
@@ -617,7 +903,6 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     for (const name of EYES) changed ||= eyes[name].lens !== null && (eyes[name].dirty || eyes[name].meshDirty);
     for (const slot of sources) changed ||= slot.dirty;
     if (!changed) return false;
-    for (const slot of sources) if (slot.dirty) upload(slot);
     // The renderer is shared: what it was set to draw is given back as it was.
     const autoClear = renderer.autoClear;
     const clearAlpha = renderer.getClearAlpha();
@@ -626,6 +911,7 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     renderer.autoClear = false;
     renderer.setClearColor(0x000000, 1);
     try {
+      for (const slot of sources) if (slot.dirty) upload(slot);
       drawScreen();
     } finally {
       renderer.setRenderTarget(previous);
@@ -654,7 +940,11 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
     for (const slot of sources) {
       if (!slot.external) slot.texture?.dispose();
       slot.texture = null;
+      slot.storeWidth = slot.storeHeight = 0;
+      slot.drawn = null;
     }
+    reader?.dispose();
+    reader = null;
   }
 
   if (!start()) {
@@ -692,7 +982,7 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
       placeEyeMesh(eye.mesh, eye.lens, colour);
       eye.meshDirty = eye.dirty = true;
     },
-    setSource(id, source, straight = false) {
+    setSource(id, source, straight = false, way = {}) {
       const slot = sources[id];
       if (!slot) throw new RangeError(`no source ${id}: sources are 0 to ${MAX_SOURCES - 1}`);
       if (slot.source !== source && isBitmap(slot.source)) slot.source.close();
@@ -700,9 +990,12 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
         slot.external = false;
         slot.texture = null;
         slot.width = slot.height = 0;
+        slot.storeWidth = slot.storeHeight = 0;
       }
       slot.source = source;
       slot.straight = straight;
+      slot.kind = source ? (way.kind ?? typeKind(source)) : '';
+      slot.via2d = way.via2d === true;
       slot.dirty = true;
       sourceChanged(id);
       if (!source) slot.width = slot.height = 0;
@@ -714,6 +1007,8 @@ export function createCompositor(renderer: WebGLRenderer, options: CompositorOpt
         if (isBitmap(slot.source)) slot.source.close();
         slot.texture?.dispose();
         slot.source = null;
+        slot.storeWidth = slot.storeHeight = 0;
+        slot.drawn = null;
       }
       slot.external = texture !== null;
       slot.texture = texture;

@@ -35,6 +35,13 @@ export interface EyeLayerUpdate {
   bitmap?: ImageBitmap | null;
   /** The new picture's colours are not multiplied by its alpha (a bitmap of raw pixels). */
   straight?: boolean;
+  /**
+   * How the new picture was made ("decoded frames", "pixel blocks", ...): an engine may upload
+   * one kind and not another, and the lens checks each kind once.
+   */
+  kind?: string;
+  /** The new picture is to be drawn through a 2D canvas before it is uploaded (the address asks for it). */
+  via2d?: boolean;
   place?: EyeLayerPlace;
   opacity?: number;
 }

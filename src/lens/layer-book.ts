@@ -12,6 +12,9 @@ export interface HeldLayer {
   bitmap: ImageBitmap | null;
   /** Its colours are not multiplied by its alpha. */
   straight: boolean;
+  /** How the picture was made, and whether it is to be drawn through a 2D canvas. */
+  kind: string | undefined;
+  via2d: boolean;
   place: EyeLayerPlace | null;
   opacity: number;
 }
@@ -32,7 +35,11 @@ export function createLayerBook(): {
   const key = (eye: EyeName, layer: EyeLayer): string => `${eye}:${layer}`;
   const get = (eye: EyeName, layer: EyeLayer): HeldLayer => {
     let h = held.get(key(eye, layer));
-    if (!h) held.set(key(eye, layer), (h = { bitmap: null, straight: false, place: null, opacity: 1 }));
+    if (!h)
+      held.set(
+        key(eye, layer),
+        (h = { bitmap: null, straight: false, kind: undefined, via2d: false, place: null, opacity: 1 }),
+      );
     return h;
   };
   return {
@@ -42,6 +49,8 @@ export function createLayerBook(): {
         if (h.bitmap !== u.bitmap) h.bitmap?.close();
         h.bitmap = u.bitmap;
         h.straight = u.straight === true;
+        h.kind = u.kind;
+        h.via2d = u.via2d === true;
       }
       if (u.place) h.place = { x: u.place.x, y: u.place.y, width: u.place.width, height: u.place.height };
       if (typeof u.opacity === 'number' && Number.isFinite(u.opacity)) h.opacity = Math.max(0, Math.min(1, u.opacity));

@@ -92,16 +92,30 @@ describe('the layer book', () => {
     const book = createLayerBook();
     const a = bitmap();
     // Before anything came the layer is empty; an opacity never given is opaque.
-    expect(book.get('left', 'panels')).toEqual({ bitmap: null, straight: false, place: null, opacity: 1 });
-    // Whether a picture's colours are multiplied by its alpha goes with the picture.
-    book.update({ eye: 'left', layer: 'panels', bitmap: bitmap(), straight: true });
-    expect(book.get('left', 'panels').straight).toBe(true);
+    expect(book.get('left', 'panels')).toEqual({
+      bitmap: null,
+      straight: false,
+      via2d: false,
+      place: null,
+      opacity: 1,
+    });
+    // Whether a picture's colours are multiplied by its alpha, and how it was made, go with the picture.
+    book.update({
+      eye: 'left',
+      layer: 'panels',
+      bitmap: bitmap(),
+      straight: true,
+      kind: 'decoded frames',
+      via2d: true,
+    });
+    expect(book.get('left', 'panels')).toMatchObject({ straight: true, kind: 'decoded frames', via2d: true });
     book.update({ eye: 'left', layer: 'panels', bitmap: a });
     book.update({ eye: 'left', layer: 'panels', place: { x: 1, y: 2, width: 3, height: 4 } });
     book.update({ eye: 'left', layer: 'panels', opacity: 0.25 });
     expect(book.get('left', 'panels')).toEqual({
       bitmap: a,
       straight: false,
+      via2d: false,
       place: { x: 1, y: 2, width: 3, height: 4 },
       opacity: 0.25,
     });

@@ -225,8 +225,8 @@ export function createLensPicture(
   // The pictures the book already holds; the compositor keeps them from here on, a lost context included.
   for (const eye of EYES) {
     for (const layer of EYE_LAYERS) {
-      const { bitmap, straight } = book.get(eye, layer);
-      if (bitmap) compositor.setSource(sourceId(eye, layer), bitmap, straight);
+      const { bitmap, straight, kind, via2d } = book.get(eye, layer);
+      if (bitmap) compositor.setSource(sourceId(eye, layer), bitmap, straight, { kind, via2d });
     }
   }
 
@@ -305,7 +305,10 @@ export function createLensPicture(
     layer(update) {
       // Only a new picture (or none) is new content to upload; a place or an opacity is not.
       if (update.bitmap !== undefined) {
-        compositor.setSource(sourceId(update.eye, update.layer), update.bitmap, update.straight === true);
+        compositor.setSource(sourceId(update.eye, update.layer), update.bitmap, update.straight === true, {
+          kind: update.kind,
+          via2d: update.via2d,
+        });
       }
       placeLayer(update.eye, update.layer);
     },

@@ -22,6 +22,10 @@ export interface LayerShot {
   bitmap: Promise<ImageBitmap> | null;
   /** The picture's colours are not multiplied by its alpha: the lens does that. */
   straight?: boolean;
+  /** How the picture was made, as the lens names the kinds of source it checks. */
+  kind?: string;
+  /** To be drawn through a 2D canvas before the upload. */
+  via2d?: boolean;
 }
 
 /** What the producer needs of the page: its layers' pictures and word of their changes. */
@@ -221,6 +225,8 @@ export function startLensLayers(send: (update: EyeLayerUpdate) => void, platform
         slot.picture = true;
         const update: EyeLayerUpdate = { eye: slot.eye, layer: slot.layer, bitmap };
         if (shot.straight) update.straight = true;
+        if (shot.kind) update.kind = shot.kind;
+        if (shot.via2d) update.via2d = true;
         if (place && !samePlace(slot.place, place)) {
           slot.place = { ...place };
           update.place = slot.place;
