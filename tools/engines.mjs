@@ -298,10 +298,15 @@ async function firefox(env) {
       .map(([k, v]) => `user_pref(${JSON.stringify(k)}, ${JSON.stringify(v)});`)
       .join('\n'),
   );
-  const browser = child('firefox-esr', ['--marionette', '--no-remote', '--profile', profile, 'about:blank'], {
-    ...env,
-    MOZ_CRASHREPORTER_DISABLE: '1',
-  });
+  // System access lets the chrome context read the memory reports.
+  const browser = child(
+    'firefox-esr',
+    ['--marionette', '--remote-allow-system-access', '--no-remote', '--profile', profile, 'about:blank'],
+    {
+      ...env,
+      MOZ_CRASHREPORTER_DISABLE: '1',
+    },
+  );
   const socket = await retry(
     () =>
       new Promise((resolve, reject) => {
@@ -313,9 +318,23 @@ async function firefox(env) {
   );
   const send = marionette(socket);
   const session = await retry(() => send('WebDriver:NewSession', {}), 10_000, 'no Marionette session');
+  const inChrome = async (script) => {
+    try {
+      await send('Marionette:SetContext', { value: 'chrome' });
+      return (await send('WebDriver:ExecuteAsyncScript', { script, args: [], scriptTimeout: 60_000 })).value;
+    } catch {
+      return null;
+    } finally {
+      await send('Marionette:SetContext', { value: 'content' }).catch(() => {});
+    }
+  };
   return {
     name: 'Firefox ' + (session.capabilities?.browserVersion ?? ''),
     memory: () => treeMemory(browser.pid),
+    /** The engine's own memory reports, or null where the chrome context is refused. */
+    reports: () => inChrome(FIREFOX_REPORTS),
+    /** Collects garbage and empties caches in every process, as about:memory's button does. */
+    minimize: () => inChrome(FIREFOX_MINIMIZE),
     navigate: (url) => send('WebDriver:Navigate', { url }),
     exec: async (script, argv = []) => (await send('WebDriver:ExecuteScript', { script, args: argv })).value,
     screenshot: async () => Buffer.from((await send('WebDriver:TakeScreenshot', { full: false })).value, 'base64'),
@@ -330,6 +349,35 @@ async function firefox(env) {
     },
   };
 }
+
+// Firefox's own memory reports (those about:memory reads) of every process, summed by the
+// process's kind and the first two parts of each explicit path, in MB; then the resident and
+// heap figures. Run in the browser's chrome context, with Marionette's callback last.
+const FIREFOX_REPORTS = `
+  const done = arguments[arguments.length - 1];
+  const mgr = Cc['@mozilla.org/memory-reporter-manager;1'].getService(Ci.nsIMemoryReporterManager);
+  const out = {};
+  const add = (proc, key, bytes) => {
+    const kind = /^(web|webIsolated)/.test(proc) ? 'content' : proc.split(' ')[0] || 'parent';
+    const k = kind + ' ' + key;
+    out[k] = (out[k] ?? 0) + bytes / 1048576;
+  };
+  mgr.getReports(
+    (proc, path, kind, units, amount) => {
+      if (units !== Ci.nsIMemoryReporter.UNITS_BYTES) return;
+      if (path.startsWith('explicit/')) {
+        add(proc, 'explicit', amount);
+        add(proc, path.split('/').slice(0, 2).join('/'), amount);
+      } else if (path === 'resident-unique' || path === 'heap-allocated' || path === 'resident') add(proc, path, amount);
+    },
+    null,
+    () => done(out),
+    null,
+    false,
+  );`;
+const FIREFOX_MINIMIZE = `
+  const done = arguments[arguments.length - 1];
+  Cc['@mozilla.org/memory-reporter-manager;1'].getService(Ci.nsIMemoryReporterManager).minimizeMemoryUsage(() => done(true));`;
 
 const DRIVERS = { webkit, firefox };
 /** The engine being driven, for an interrupted run to close before it ends. */
@@ -461,7 +509,12 @@ async function runEngine(key, env, url) {
           sceneStart = now;
           if (s.level === LOOP[0]) {
             if (loopStart !== null) {
-              report.loops.push({ seconds: (now - loopStart) / 1000, scenes, memory: b.memory() });
+              report.loops.push({
+                seconds: (now - loopStart) / 1000,
+                scenes,
+                memory: b.memory(),
+                reports: (await b.reports?.()) ?? null,
+              });
               const m = report.loops.at(-1).memory;
               console.log(
                 `  ${key}: loop ${report.loops.length} ${report.loops.at(-1).seconds.toFixed(1)} s, RSS ${m.rssMB} MB`,
@@ -495,6 +548,13 @@ async function runEngine(key, env, url) {
         await sleep(POLL_MS);
       }
     }
+    if (b.minimize && report.loops.length) {
+      // What of the last loop's memory was garbage or cache: the same figures once the engine
+      // has collected and emptied them.
+      await b.minimize();
+      await sleep(5000);
+      report.minimized = { memory: b.memory(), reports: await b.reports() };
+    }
     report.notes.push(`full screen ${sawFullScreen ? 'granted' : 'never granted'}`);
     if (last)
       report.notes.push(`lens ${last.lensOn ? 'on' : 'off'}, camera ${last.streaming ? 'streaming' : 'not streaming'}`);
@@ -523,6 +583,20 @@ function printReport(r) {
       ].join('\t'),
     ),
   );
+  const reportLine = (reports) =>
+    Object.entries(reports)
+      .filter(([k, mb]) => mb >= 5 && !k.startsWith('socket') && !k.startsWith('utility'))
+      .sort((a, b) => a[0].localeCompare(b[0]))
+      .map(([k, mb]) => `${k} ${Math.round(mb)}`)
+      .join(', ');
+  r.loops.forEach((l, i) => {
+    if (l.reports) console.log(`  loop ${i + 1}, the engine's reports (MB): ${reportLine(l.reports)}`);
+  });
+  if (r.minimized) {
+    const m = r.minimized;
+    console.log(`  after minimizing memory: RSS ${m.memory.rssMB} MB, PSS ${m.memory.pssMB} MB`);
+    if (m.reports) console.log(`  after minimizing, the engine's reports (MB): ${reportLine(m.reports)}`);
+  }
   for (const n of r.notes) console.log('  ' + n);
   console.log(`  page errors: ${r.errors.length}`);
   for (const [line, n] of r.logs) console.log(`  ${n > 1 ? n + '× ' : ''}${line}`);
