@@ -13,10 +13,15 @@
 // reports once more: what is left then is what the show holds.
 // Not one of the benchmarks (run.mjs runs *.bench.mjs); about 2.75 min a loop.
 // Usage: npm run build && npm run soak -- [--loops=8] [--lens=on|off|both] [--dist=dist] [--dumps] [--scenes]
+//   [--driver=raw|playwright]
 //   (BENCH_SOAK_PORT for the server's port; BENCH_SOAK_DEBUG_PORT for the first browser's debugging
 //   port, by default the next one, the second browser's after it)
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { bounded, launchChromium } from './browser.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { startServer } from './serve.mjs';
 import { Level, LOOP } from '../tools/show-names.mjs';
 
@@ -33,6 +38,9 @@ const PORT = Number(process.env.BENCH_SOAK_PORT ?? 4622);
 /** The first browser's debugging port; the second one's follows it. */
 const DEBUG_PORT = Number(process.env.BENCH_SOAK_DEBUG_PORT ?? PORT + 1);
 const VIEWPORT = { width: 732, height: 412 };
+const POSITION = { latitude: 48.1, longitude: 11.58 };
+/** raw: Chromium driven over CDP alone (the default); playwright: as the benchmarks drive it. */
+const DRIVER = option('driver', 'raw');
 const QUERY = '?viewer=v2&screen=150mm';
 /** A loop that takes longer than this has stalled (a loop is about 165 s). */
 const LOOP_LIMIT_MS = 10 * 60_000;
@@ -186,12 +194,9 @@ async function sample(cdp) {
   return { byType, treeRss, treePss, heaps, dom, kinds };
 }
 
-/**
- * One browser through LOOPS loops; calls report(n, sample) as each loop starts, after n whole
- * loops (report(name, sample) at each scene's start with --scenes, and once at the end).
- */
-async function soak(url, lens, debugPort, report) {
-  // The fake camera of the benchmarks, and a debugging port for the CDP sessions of the workers.
+/** Chromium through Playwright, as the browser tests and benchmarks drive it. */
+async function playwrightShow(url, debugPort) {
+  // The benchmarks' fake camera, and a debugging port for the CDP sessions of the workers.
   const b = await launchChromium([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -201,18 +206,118 @@ async function soak(url, lens, debugPort, report) {
     const ctx = await b.newContext({
       viewport: VIEWPORT,
       permissions: ['camera', 'geolocation'],
-      geolocation: { latitude: 48.1, longitude: 11.58 },
+      geolocation: POSITION,
       serviceWorkers: 'block',
     });
     const page = await ctx.newPage();
     const errors = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     const cdp = await cdpClient(debugPort);
-    await page.goto(`${url}${QUERY}&lens=${lens}`);
+    await page.goto(url);
+    return {
+      cdp,
+      errors,
+      level: () => page.evaluate(() => window.__velmora?.level() ?? null).catch(() => null),
+      close: async () => {
+        cdp.close();
+        await b.close();
+      },
+    };
+  } catch (err) {
+    await b.close();
+    throw err;
+  }
+}
+
+// The page as Playwright's 'block' leaves it: no service worker registers.
+const NO_SERVICE_WORKER = `if (navigator.serviceWorker) navigator.serviceWorker.register = () => Promise.reject(new Error('service workers blocked'));`;
+
+/**
+ * Chromium started here and driven over CDP alone, with the same flags, fake camera, screen,
+ * position and service worker rule. Playwright enables the Network domain in every worker,
+ * whose records of each request (the frame worker makes thousands a loop) live in the
+ * worker's heap: this driver enables nothing there, as no phone would.
+ */
+async function rawShow(url, debugPort) {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+  const profile = mkdtempSync(join(tmpdir(), 'velmora-soak-'));
+  const proc = spawn(
+    executablePath,
+    [
+      ...CHROMIUM_ARGS,
+      '--headless',
+      '--no-sandbox',
+      '--mute-audio',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--remote-debugging-port=${debugPort}`,
+      `--user-data-dir=${profile}`,
+      `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  const close = async () => {
+    proc.kill('SIGTERM');
+    await new Promise((r) => (proc.exitCode !== null ? r() : proc.once('exit', r)));
+    rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    let cdp = null;
+    for (let i = 0; !cdp; i++) {
+      cdp = await cdpClient(debugPort).catch((err) => {
+        if (i > 100) throw err;
+        return null;
+      });
+      if (!cdp) await sleep(100);
+    }
+    let pageSession;
+    for (let i = 0; !pageSession && i < 100; i++) {
+      pageSession = [...cdp.sessions].find(([, t]) => t.type === 'page')?.[0];
+      if (!pageSession) await sleep(100);
+    }
+    if (!pageSession) throw new Error('no page to drive');
+    const origin = new URL(url).origin;
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['videoCapture', 'geolocation'] });
+    const on = (method, params) => cdp.send(method, params, pageSession);
+    await on('Page.enable');
+    await on('Page.addScriptToEvaluateOnNewDocument', { source: NO_SERVICE_WORKER });
+    await on('Emulation.setGeolocationOverride', { ...POSITION, accuracy: 20 });
+    await on('Emulation.setDeviceMetricsOverride', { ...VIEWPORT, deviceScaleFactor: 1, mobile: false });
+    await on('Page.navigate', { url });
+    return {
+      cdp,
+      // Runtime is not enabled either: page errors are not counted on this driver.
+      errors: [],
+      level: () =>
+        on('Runtime.evaluate', { expression: 'window.__velmora?.level() ?? null', returnByValue: true }).then(
+          (r) => r.result?.value ?? null,
+          () => null,
+        ),
+      close: async () => {
+        cdp.close();
+        await close();
+      },
+    };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/**
+ * One browser through LOOPS loops; calls report(n, sample) as each loop starts, after n whole
+ * loops (report(name, sample) at each scene's start with --scenes, and once at the end).
+ */
+async function soak(url, debugPort, report) {
+  const show = await (DRIVER === 'playwright' ? playwrightShow : rawShow)(url, debugPort);
+  const { cdp, errors } = show;
+  try {
     let last = null;
     let loopStarted = null;
     for (let loop = 0; loop <= LOOPS;) {
-      const level = await page.evaluate(() => window.__velmora?.level() ?? null).catch(() => null);
+      const level = await show.level();
       if (SCENES && level !== null && last !== null && level !== last && level !== LOOP[0])
         report(`loop ${loop} ${levelNames[level]}`, { ...(await sample(cdp)), errors: errors.length });
       if (level === LOOP[0] && last !== LOOP[0]) {
@@ -223,7 +328,7 @@ async function soak(url, lens, debugPort, report) {
         loop += 1;
       }
       if (loopStarted !== null && Date.now() - loopStarted > LOOP_LIMIT_MS)
-        throw new Error(`lens ${lens}: loop ${loop} took over ${LOOP_LIMIT_MS / 60000} min`);
+        throw new Error(`loop ${loop} took over ${LOOP_LIMIT_MS / 60000} min`);
       last = level;
       await sleep(500);
     }
@@ -236,9 +341,8 @@ async function soak(url, lens, debugPort, report) {
     }
     await sleep(5000);
     report('after memory pressure', { ...(await sample(cdp)), errors: errors.length });
-    cdp.close();
   } finally {
-    await b.close();
+    await show.close();
   }
 }
 
@@ -274,13 +378,15 @@ if (typeof WebSocket === 'undefined') {
 }
 const server = await startServer({ root: DIST, port: PORT, weather: true });
 const runs = LENS === 'both' ? ['on', 'off'] : [LENS];
-console.log(`serving ${DIST}/ at ${server.url}; ${LOOPS} loops with the lens ${runs.join(' and ')}, side by side`);
+console.log(
+  `serving ${DIST}/ at ${server.url}; ${LOOPS} loops with the lens ${runs.join(' and ')}, side by side, driven by ${DRIVER}`,
+);
 const table = Object.fromEntries(runs.map((l) => [l, []]));
 try {
   await Promise.all(
     runs.map((lens, i) =>
       bounded(
-        soak(server.url, lens, DEBUG_PORT + i, (loop, s) => {
+        soak(`${server.url}${QUERY}&lens=${lens}`, DEBUG_PORT + i, (loop, s) => {
           if (typeof loop === 'number') table[lens].push(s);
           console.log(line(lens, loop, s));
         }),
