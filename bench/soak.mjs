@@ -14,8 +14,8 @@
 // Not one of the benchmarks (run.mjs runs *.bench.mjs); about 2.75 min a loop.
 // Usage: npm run build && npm run soak -- [--loops=8] [--lens=on|off|both] [--dist=dist] [--dumps] [--scenes]
 //   [--driver=raw|playwright]
-//   (BENCH_SOAK_PORT for the server's port; BENCH_SOAK_DEBUG_PORT for the first browser's debugging
-//   port, by default the next one, the second browser's after it)
+//   (BENCH_SOAK_PORT for the server's port; BENCH_SOAK_DEBUG_PORT for the browsers' debugging ports,
+//   one or two with a comma, by default the ports after the server's)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,8 +35,8 @@ const DUMPS = args.includes('--dumps');
 const SCENES = args.includes('--scenes');
 const DIST = option('dist', 'dist');
 const PORT = Number(process.env.BENCH_SOAK_PORT ?? 4622);
-/** The first browser's debugging port; the second one's follows it. */
-const DEBUG_PORT = Number(process.env.BENCH_SOAK_DEBUG_PORT ?? PORT + 1);
+/** Each browser's debugging port: the first one's, by default the one after the server's; the second one's after it. */
+const DEBUG_PORTS = (process.env.BENCH_SOAK_DEBUG_PORT ?? String(PORT + 1)).split(',').map(Number);
 const VIEWPORT = { width: 732, height: 412 };
 const POSITION = { latitude: 48.1, longitude: 11.58 };
 /** raw: Chromium driven over CDP alone (the default); playwright: as the benchmarks drive it. */
@@ -229,6 +229,14 @@ async function playwrightShow(url, debugPort) {
   }
 }
 
+/** The browsers started here, for an interrupted run to end with it. */
+const started = new Set();
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.once(signal, () => {
+    for (const proc of started) proc.kill('SIGTERM');
+    process.exit(130);
+  });
+
 // The page as Playwright's 'block' leaves it: no service worker registers.
 const NO_SERVICE_WORKER = `if (navigator.serviceWorker) navigator.serviceWorker.register = () => Promise.reject(new Error('service workers blocked'));`;
 
@@ -258,7 +266,9 @@ async function rawShow(url, debugPort) {
     ],
     { stdio: 'ignore' },
   );
+  started.add(proc);
   const close = async () => {
+    started.delete(proc);
     proc.kill('SIGTERM');
     await new Promise((r) => (proc.exitCode !== null ? r() : proc.once('exit', r)));
     rmSync(profile, { recursive: true, force: true });
@@ -386,7 +396,7 @@ try {
   await Promise.all(
     runs.map((lens, i) =>
       bounded(
-        soak(`${server.url}${QUERY}&lens=${lens}`, DEBUG_PORT + i, (loop, s) => {
+        soak(`${server.url}${QUERY}&lens=${lens}`, DEBUG_PORTS[i] ?? DEBUG_PORTS[0] + i, (loop, s) => {
           if (typeof loop === 'number') table[lens].push(s);
           console.log(line(lens, loop, s));
         }),

@@ -3,9 +3,11 @@
 // (through its own Marionette server, as no geckodriver is packaged) on an Xvfb screen,
 // with each engine's fake camera, through whole loops in real time. It collects the page's
 // console lines and errors, takes a picture per scene of the first loop into shots/engines/
-// and sums the browser's whole process tree's memory from /proc at the end of every loop.
+// and sums the browser's whole process tree's memory from /proc at the end of every loop; in
+// Firefox it reads the engine's own memory reports at the end (every loop with --reports),
+// then has it minimize its memory and reads them again.
 // A developer tool, not part of CI; it builds nothing itself.
-// Usage: npm run build && npm run engines -- [--engine=webkit|firefox ...] [--loops=N]
+// Usage: npm run build && npm run engines -- [--engine=webkit|firefox ...] [--loops=N] [--reports]
 //   [--query='?viewer=v2&screen=150mm&lens=off']  (the address's query, this one without its '&lens=off' unless told)
 //   (ENGINES_PORT for the server's port, DISPLAY to use a screen of your own instead of Xvfb)
 // Needs: apt-get install -y webkit2gtk-driver firefox-esr xvfb
@@ -32,6 +34,8 @@ const option = (name) => args.filter((a) => a.startsWith(`--${name}=`)).map((a) 
 const engines = option('engine').length ? option('engine') : ['webkit', 'firefox'];
 const loops = Number(option('loops')[0] ?? 1);
 const QUERY = option('query')[0] ?? '?viewer=v2&screen=150mm';
+/** Firefox's own memory reports at every loop's end too, not only after the last one. */
+const REPORTS = args.includes('--reports');
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 /** The scenes in the order of a first loop. */
@@ -513,7 +517,7 @@ async function runEngine(key, env, url) {
                 seconds: (now - loopStart) / 1000,
                 scenes,
                 memory: b.memory(),
-                reports: (await b.reports?.()) ?? null,
+                reports: REPORTS ? ((await b.reports?.()) ?? null) : null,
               });
               const m = report.loops.at(-1).memory;
               console.log(
@@ -551,6 +555,7 @@ async function runEngine(key, env, url) {
     if (b.minimize && report.loops.length) {
       // What of the last loop's memory was garbage or cache: the same figures once the engine
       // has collected and emptied them.
+      report.beforeMinimizing = { memory: b.memory(), reports: await b.reports() };
       await b.minimize();
       await sleep(5000);
       report.minimized = { memory: b.memory(), reports: await b.reports() };
@@ -592,6 +597,8 @@ function printReport(r) {
   r.loops.forEach((l, i) => {
     if (l.reports) console.log(`  loop ${i + 1}, the engine's reports (MB): ${reportLine(l.reports)}`);
   });
+  if (r.beforeMinimizing?.reports)
+    console.log(`  at the end, the engine's reports (MB): ${reportLine(r.beforeMinimizing.reports)}`);
   if (r.minimized) {
     const m = r.minimized;
     console.log(`  after minimizing memory: RSS ${m.memory.rssMB} MB, PSS ${m.memory.pssMB} MB`);
