@@ -521,7 +521,8 @@ async function runEngine(key, env, url) {
               });
               const m = report.loops.at(-1).memory;
               console.log(
-                `  ${key}: loop ${report.loops.length} ${report.loops.at(-1).seconds.toFixed(1)} s, RSS ${m.rssMB} MB`,
+                `  ${key}: loop ${report.loops.length} ${report.loops.at(-1).seconds.toFixed(1)} s, RSS ${m.rssMB} MB` +
+                  (report.loops.at(-1).reports ? `; ${reportLine(report.loops.at(-1).reports)}` : ''),
               );
             }
             loopStart = now;
@@ -572,6 +573,14 @@ async function runEngine(key, env, url) {
   return report;
 }
 
+/** An engine's reports of 5 MB or more, by process kind and path. */
+const reportLine = (reports) =>
+  Object.entries(reports)
+    .filter(([k, mb]) => mb >= 5 && !k.startsWith('socket') && !k.startsWith('utility'))
+    .sort((a, b) => a[0].localeCompare(b[0]))
+    .map(([k, mb]) => `${k} ${Math.round(mb)}`)
+    .join(', ');
+
 function printReport(r) {
   console.log(`\n${r.name}`);
   const names = LOOP.map((l) => levelNames[l]);
@@ -588,12 +597,6 @@ function printReport(r) {
       ].join('\t'),
     ),
   );
-  const reportLine = (reports) =>
-    Object.entries(reports)
-      .filter(([k, mb]) => mb >= 5 && !k.startsWith('socket') && !k.startsWith('utility'))
-      .sort((a, b) => a[0].localeCompare(b[0]))
-      .map(([k, mb]) => `${k} ${Math.round(mb)}`)
-      .join(', ');
   r.loops.forEach((l, i) => {
     if (l.reports) console.log(`  loop ${i + 1}, the engine's reports (MB): ${reportLine(l.reports)}`);
   });
