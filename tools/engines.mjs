@@ -3,9 +3,11 @@
 // (through its own Marionette server, as no geckodriver is packaged) on an Xvfb screen,
 // with each engine's fake camera, through whole loops in real time. It collects the page's
 // console lines and errors, takes a picture per scene of the first loop into shots/engines/
-// and sums the browser's whole process tree's memory from /proc at the end of every loop.
+// and sums the browser's whole process tree's memory from /proc at the end of every loop; in
+// Firefox it reads the engine's own memory reports at the end (every loop with --reports),
+// then has it minimize its memory and reads them again.
 // A developer tool, not part of CI; it builds nothing itself.
-// Usage: npm run build && npm run engines -- [--engine=webkit|firefox ...] [--loops=N]
+// Usage: npm run build && npm run engines -- [--engine=webkit|firefox ...] [--loops=N] [--reports]
 //   [--query='?viewer=v2&screen=150mm&lens=off']  (the address's query, this one without its '&lens=off' unless told)
 //   (ENGINES_PORT for the server's port, DISPLAY to use a screen of your own instead of Xvfb)
 // Needs: apt-get install -y webkit2gtk-driver firefox-esr xvfb
@@ -32,6 +34,8 @@ const option = (name) => args.filter((a) => a.startsWith(`--${name}=`)).map((a) 
 const engines = option('engine').length ? option('engine') : ['webkit', 'firefox'];
 const loops = Number(option('loops')[0] ?? 1);
 const QUERY = option('query')[0] ?? '?viewer=v2&screen=150mm';
+/** Firefox's own memory reports at every loop's end too, not only after the last one. */
+const REPORTS = args.includes('--reports');
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 /** The scenes in the order of a first loop. */
@@ -298,10 +302,15 @@ async function firefox(env) {
       .map(([k, v]) => `user_pref(${JSON.stringify(k)}, ${JSON.stringify(v)});`)
       .join('\n'),
   );
-  const browser = child('firefox-esr', ['--marionette', '--no-remote', '--profile', profile, 'about:blank'], {
-    ...env,
-    MOZ_CRASHREPORTER_DISABLE: '1',
-  });
+  // System access lets the chrome context read the memory reports.
+  const browser = child(
+    'firefox-esr',
+    ['--marionette', '--remote-allow-system-access', '--no-remote', '--profile', profile, 'about:blank'],
+    {
+      ...env,
+      MOZ_CRASHREPORTER_DISABLE: '1',
+    },
+  );
   const socket = await retry(
     () =>
       new Promise((resolve, reject) => {
@@ -313,9 +322,23 @@ async function firefox(env) {
   );
   const send = marionette(socket);
   const session = await retry(() => send('WebDriver:NewSession', {}), 10_000, 'no Marionette session');
+  const inChrome = async (script) => {
+    try {
+      await send('Marionette:SetContext', { value: 'chrome' });
+      return (await send('WebDriver:ExecuteAsyncScript', { script, args: [], scriptTimeout: 60_000 })).value;
+    } catch {
+      return null;
+    } finally {
+      await send('Marionette:SetContext', { value: 'content' }).catch(() => {});
+    }
+  };
   return {
     name: 'Firefox ' + (session.capabilities?.browserVersion ?? ''),
     memory: () => treeMemory(browser.pid),
+    /** The engine's own memory reports, or null where the chrome context is refused. */
+    reports: () => inChrome(FIREFOX_REPORTS),
+    /** Collects garbage and empties caches in every process, as about:memory's button does. */
+    minimize: () => inChrome(FIREFOX_MINIMIZE),
     navigate: (url) => send('WebDriver:Navigate', { url }),
     exec: async (script, argv = []) => (await send('WebDriver:ExecuteScript', { script, args: argv })).value,
     screenshot: async () => Buffer.from((await send('WebDriver:TakeScreenshot', { full: false })).value, 'base64'),
@@ -330,6 +353,35 @@ async function firefox(env) {
     },
   };
 }
+
+// Firefox's own memory reports (those about:memory reads) of every process, summed by the
+// process's kind and the first two parts of each explicit path, in MB; then the resident and
+// heap figures. Run in the browser's chrome context, with Marionette's callback last.
+const FIREFOX_REPORTS = `
+  const done = arguments[arguments.length - 1];
+  const mgr = Cc['@mozilla.org/memory-reporter-manager;1'].getService(Ci.nsIMemoryReporterManager);
+  const out = {};
+  const add = (proc, key, bytes) => {
+    const kind = /^(web|webIsolated)/.test(proc) ? 'content' : proc.split(' ')[0] || 'parent';
+    const k = kind + ' ' + key;
+    out[k] = (out[k] ?? 0) + bytes / 1048576;
+  };
+  mgr.getReports(
+    (proc, path, kind, units, amount) => {
+      if (units !== Ci.nsIMemoryReporter.UNITS_BYTES) return;
+      if (path.startsWith('explicit/')) {
+        add(proc, 'explicit', amount);
+        add(proc, path.split('/').slice(0, 2).join('/'), amount);
+      } else if (path === 'resident-unique' || path === 'heap-allocated' || path === 'resident') add(proc, path, amount);
+    },
+    null,
+    () => done(out),
+    null,
+    false,
+  );`;
+const FIREFOX_MINIMIZE = `
+  const done = arguments[arguments.length - 1];
+  Cc['@mozilla.org/memory-reporter-manager;1'].getService(Ci.nsIMemoryReporterManager).minimizeMemoryUsage(() => done(true));`;
 
 const DRIVERS = { webkit, firefox };
 /** The engine being driven, for an interrupted run to close before it ends. */
@@ -461,10 +513,16 @@ async function runEngine(key, env, url) {
           sceneStart = now;
           if (s.level === LOOP[0]) {
             if (loopStart !== null) {
-              report.loops.push({ seconds: (now - loopStart) / 1000, scenes, memory: b.memory() });
+              report.loops.push({
+                seconds: (now - loopStart) / 1000,
+                scenes,
+                memory: b.memory(),
+                reports: REPORTS ? ((await b.reports?.()) ?? null) : null,
+              });
               const m = report.loops.at(-1).memory;
               console.log(
-                `  ${key}: loop ${report.loops.length} ${report.loops.at(-1).seconds.toFixed(1)} s, RSS ${m.rssMB} MB`,
+                `  ${key}: loop ${report.loops.length} ${report.loops.at(-1).seconds.toFixed(1)} s, RSS ${m.rssMB} MB` +
+                  (report.loops.at(-1).reports ? `; ${reportLine(report.loops.at(-1).reports)}` : ''),
               );
             }
             loopStart = now;
@@ -495,6 +553,14 @@ async function runEngine(key, env, url) {
         await sleep(POLL_MS);
       }
     }
+    if (b.minimize && report.loops.length) {
+      // What of the last loop's memory was garbage or cache: the same figures once the engine
+      // has collected and emptied them.
+      report.beforeMinimizing = { memory: b.memory(), reports: await b.reports() };
+      await b.minimize();
+      await sleep(5000);
+      report.minimized = { memory: b.memory(), reports: await b.reports() };
+    }
     report.notes.push(`full screen ${sawFullScreen ? 'granted' : 'never granted'}`);
     if (last)
       report.notes.push(`lens ${last.lensOn ? 'on' : 'off'}, camera ${last.streaming ? 'streaming' : 'not streaming'}`);
@@ -506,6 +572,14 @@ async function runEngine(key, env, url) {
   }
   return report;
 }
+
+/** An engine's reports of 5 MB or more, by process kind and path. */
+const reportLine = (reports) =>
+  Object.entries(reports)
+    .filter(([k, mb]) => mb >= 5 && !k.startsWith('socket') && !k.startsWith('utility'))
+    .sort((a, b) => a[0].localeCompare(b[0]))
+    .map(([k, mb]) => `${k} ${Math.round(mb)}`)
+    .join(', ');
 
 function printReport(r) {
   console.log(`\n${r.name}`);
@@ -523,6 +597,16 @@ function printReport(r) {
       ].join('\t'),
     ),
   );
+  r.loops.forEach((l, i) => {
+    if (l.reports) console.log(`  loop ${i + 1}, the engine's reports (MB): ${reportLine(l.reports)}`);
+  });
+  if (r.beforeMinimizing?.reports)
+    console.log(`  at the end, the engine's reports (MB): ${reportLine(r.beforeMinimizing.reports)}`);
+  if (r.minimized) {
+    const m = r.minimized;
+    console.log(`  after minimizing memory: RSS ${m.memory.rssMB} MB, PSS ${m.memory.pssMB} MB`);
+    if (m.reports) console.log(`  after minimizing, the engine's reports (MB): ${reportLine(m.reports)}`);
+  }
   for (const n of r.notes) console.log('  ' + n);
   console.log(`  page errors: ${r.errors.length}`);
   for (const [line, n] of r.logs) console.log(`  ${n > 1 ? n + '× ' : ''}${line}`);
