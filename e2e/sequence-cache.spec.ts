@@ -21,7 +21,7 @@ test('every frame is fetched ahead into the frame cache, and an offline start sh
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
   // Fetching ahead waits for the countdown to end. Until frames are needed soon it keeps to the
-  // spread's rate on the show's clock, which runs on a second at a time from there.
+  // drive-through's own rate on the show's clock, which runs on a second at a time from there.
   await show.runUntilLevel(Level.boot);
   await expect
     .poll(

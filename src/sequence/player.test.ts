@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ORDER, firstTick, framePath, indexOfPath, msUntilNamed, parseFrame } from './frames';
 import { createPlayer, onFramePainted, paintedFrame, type Decoded, type Failure, type Player } from './player';
 import type { Eye } from '../show/records';
-import { SPREAD_PER_SECOND, Warm, createPrefetch, inFlightFor, type Prefetch } from './prefetch';
+import { Warm, createPrefetch, inFlightFor, type Prefetch } from './prefetch';
 import type { Warmed } from './browser-frame';
-import { Level, SEQUENCES } from '../show/records';
+import { Level, SEQUENCES, TICK_MS } from '../show/records';
 
 const drive = (n: number) => framePath('drive', n);
 const fly = (n: number) => framePath('flyover', n);
@@ -388,12 +388,11 @@ describe('fetching ahead', () => {
     for (const i of [0, 1, 2]) r.prefetch!.warmed(i, 20_000);
     expect(r.warms).toEqual([0, 2, 1, 3, 4]);
     expect(r.loads).toEqual([drive(1), drive(2)]);
-    // No sequence in sight: the rest at the spread's rate, one batch at a time.
-    const spreadMs = (1000 * ORDER.total) / SPREAD_PER_SECOND;
-    await vi.advanceTimersByTimeAsync(spreadMs * 0.5);
+    // No sequence in sight: the rest at the drive-through's own rate, one batch at a time.
+    await vi.advanceTimersByTimeAsync(ORDER.total * TICK_MS.drive * 0.5);
     expect(r.warms.length).toBeGreaterThan(ORDER.total * 0.4);
     expect(r.warms.length).toBeLessThan(ORDER.total * 0.6);
-    await vi.advanceTimersByTimeAsync(spreadMs * 0.5 + 1000);
+    await vi.advanceTimersByTimeAsync(ORDER.total * TICK_MS.drive * 0.5 + 1000);
     expect(r.warms).toEqual([0, 2, 1, ...Array.from({ length: ORDER.total - 3 }, (_, i) => i + 3)]);
     expect(r.prefetch!.cached()).toEqual({ drive: SEQUENCES.drive.frames, flyover: SEQUENCES.flyover.frames });
     expect(r.player.held()).toEqual(Object.fromEntries([1, 2, 3, 4, 5].map((n) => [drive(n), 'ready'])));

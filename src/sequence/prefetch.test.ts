@@ -8,7 +8,6 @@ import {
   MIN_IN_FLIGHT,
   SPREAD_AHEAD_MS,
   SPREAD_BATCH,
-  SPREAD_PER_SECOND,
   WARM_TIMEOUT_MS,
   createPrefetch,
   giveUpAfter,
@@ -120,9 +119,9 @@ describe('the fetching ahead on a measured link', () => {
 describe('the fetching ahead spread while no frame is needed soon', () => {
   // [what the frames' ticks are from now, frames asked for over 10 s of fast replies]
   test.each([
-    // not in sight (the scenes before the sequences): the spread's rate, and a first batch
-    ['not in sight', () => Infinity, 10 * SPREAD_PER_SECOND + SPREAD_BATCH],
-    ['past the lead kept', () => SPREAD_AHEAD_MS + 1, 10 * SPREAD_PER_SECOND + SPREAD_BATCH],
+    // not in sight (the scenes before the sequences): the drive-through's 25 a second, and a first batch
+    ['not in sight', () => Infinity, 250 + SPREAD_BATCH],
+    ['past the lead kept', () => SPREAD_AHEAD_MS + 1, 250 + SPREAD_BATCH],
     // needed within the lead: as fast as the replies come, three out every 20 ms
     ['within the lead', () => SPREAD_AHEAD_MS - 1000, 1500],
   ])('%s', (_name, msUntilNamed, asked) => {
@@ -143,9 +142,8 @@ describe('the fetching ahead spread while no frame is needed soon', () => {
     b.answerAll(0, 0);
     b.answerAll(0, 0);
     expect(b.sent).toEqual([0, 2, 1, 3, 4]);
-    const batchMs = (1000 * SPREAD_BATCH) / SPREAD_PER_SECOND;
-    expect(b.wakes.at(-1)).toBeCloseTo(batchMs);
-    b.tick(batchMs);
+    expect(b.wakes.at(-1)).toBeCloseTo(SPREAD_BATCH * 40);
+    b.tick(SPREAD_BATCH * 40);
     b.answerAll(0, 0);
     b.answerAll(0, 0);
     expect(b.sent).toEqual([0, 2, 1, 3, 4, 5, 6, 7, 8, 9]);

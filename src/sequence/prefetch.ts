@@ -104,15 +104,13 @@ const PRIME_TICKS = 20;
 
 /**
  * While the next frame to fetch is named no sooner than this, the fetching ahead is spread to
- * twice the fastest sequence's rate instead of running as fast as the link allows: every
- * reply is a few tasks on the page's thread (the browser tells the page of each of a worker's
- * requests), and a burst of them crowds the scenes before the sequences. At that rate every
- * frame is still in the cache before the drive-through begins, and the frames within this lead
- * go at full speed; a link slower than the spread never feels it.
+ * the fastest sequence's own rate instead of running as fast as the link allows: every reply
+ * is a few tasks on the page's thread (the browser tells the page of each of a worker's
+ * requests), and a burst of them crowds the scenes before the sequences. A lead of this much
+ * is kept at full speed; a link slower than the spread never feels it.
  */
 export const SPREAD_AHEAD_MS = 20_000;
-export const SPREAD_PER_SECOND = FRAMES_PER_SECOND * HEADROOM;
-const SPREAD_STEP_MS = 1000 / SPREAD_PER_SECOND;
+const SPREAD_STEP_MS = 1000 / FRAMES_PER_SECOND;
 /** Spread frames go in batches of this many: one message each way a batch, not a frame. */
 export const SPREAD_BATCH = 5;
 
