@@ -4,7 +4,7 @@ import { createPlayer, onFramePainted, paintedFrame, type Decoded, type Failure,
 import type { Eye } from '../show/records';
 import { Warm, createPrefetch, inFlightFor, type Prefetch } from './prefetch';
 import type { Warmed } from './browser-frame';
-import { Level, SEQUENCES, TICK_MS } from '../show/records';
+import { Level, SEQUENCES } from '../show/records';
 
 const drive = (n: number) => framePath('drive', n);
 const fly = (n: number) => framePath('flyover', n);
@@ -99,7 +99,6 @@ function rig({
   const warms: number[] = [];
   const drops: number[] = [];
   const unloads: string[] = [];
-  let woken = false;
   const pf: Prefetch | undefined = prefetch
     ? createPrefetch({
         warm: (i, giveUpMs) => {
@@ -115,11 +114,6 @@ function rig({
         changed: () => player.pump(),
         drop: (i) => drops.push(i),
         log: (l) => logs.push(l),
-        wake: (ms) => {
-          if (woken) return;
-          woken = true;
-          setTimeout(() => ((woken = false), pf!.pump()), ms);
-        },
       })
     : undefined;
   const player: Player<Frame> = createPlayer<Frame>({
@@ -376,7 +370,7 @@ describe('word of painted frames', () => {
 });
 
 describe('fetching ahead', () => {
-  test('asks for every frame tick by tick, both of a pair together, a few at a time and spread before the sequences, and decodes only what is cached', async () => {
+  test('asks for every frame tick by tick, both of a pair together, a few at a time, and decodes only what is cached', async () => {
     const r = rig({ prefetch: true });
     r.setLevel(Level.boot);
     r.prefetch!.start();
@@ -384,15 +378,11 @@ describe('fetching ahead', () => {
     expect(r.warms).toEqual([0, 2, 1]);
     expect(r.loads).toEqual([]);
     r.answerWarms(() => 20_000);
-    // The first three answer; each answer sends the next one while the spread's first batch lasts.
+    // The first three answer; each answer sends the next one.
     for (const i of [0, 1, 2]) r.prefetch!.warmed(i, 20_000);
-    expect(r.warms).toEqual([0, 2, 1, 3, 4]);
+    expect(r.prefetch!.inFlight()).toBe(3);
     expect(r.loads).toEqual([drive(1), drive(2)]);
-    // No sequence in sight: the rest at the drive-through's own rate, one batch at a time.
-    await vi.advanceTimersByTimeAsync(ORDER.total * TICK_MS.drive * 0.5);
-    expect(r.warms.length).toBeGreaterThan(ORDER.total * 0.4);
-    expect(r.warms.length).toBeLessThan(ORDER.total * 0.6);
-    await vi.advanceTimersByTimeAsync(ORDER.total * TICK_MS.drive * 0.5 + 1000);
+    await vi.advanceTimersByTimeAsync(ORDER.total);
     expect(r.warms).toEqual([0, 2, 1, ...Array.from({ length: ORDER.total - 3 }, (_, i) => i + 3)]);
     expect(r.prefetch!.cached()).toEqual({ drive: SEQUENCES.drive.frames, flyover: SEQUENCES.flyover.frames });
     expect(r.player.held()).toEqual(Object.fromEntries([1, 2, 3, 4, 5].map((n) => [drive(n), 'ready'])));

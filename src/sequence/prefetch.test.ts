@@ -3,16 +3,7 @@
 // for before its scene while the drive-through's last frames still lag.
 import { describe, expect, test } from 'vitest';
 import { ORDER } from './frames';
-import {
-  MAX_IN_FLIGHT,
-  MIN_IN_FLIGHT,
-  SPREAD_AHEAD_MS,
-  SPREAD_BATCH,
-  WARM_TIMEOUT_MS,
-  createPrefetch,
-  giveUpAfter,
-  inFlightFor,
-} from './prefetch';
+import { MAX_IN_FLIGHT, MIN_IN_FLIGHT, WARM_TIMEOUT_MS, createPrefetch, giveUpAfter, inFlightFor } from './prefetch';
 
 describe('requests out and the time one may take', () => {
   test.each([
@@ -43,7 +34,6 @@ describe('requests out and the time one may take', () => {
 /** A prefetch on a clock of its own whose requests are answered by hand; nothing in sight unless told. */
 function bench(msUntilNamed: (i: number) => number = () => Infinity) {
   let now = 0;
-  const wakes: number[] = [];
   const sent: number[] = [];
   const giveUps: number[] = [];
   const dropped: number[] = [];
@@ -52,7 +42,6 @@ function bench(msUntilNamed: (i: number) => number = () => Infinity) {
     msUntilNamed,
     now: () => now,
     drop: (i) => dropped.push(i),
-    wake: (ms) => wakes.push(ms),
   });
   /** Answers every request out after ms, the first byte after waitMs. */
   const answerAll = (ms: number, waitMs: number) => {
@@ -60,7 +49,7 @@ function bench(msUntilNamed: (i: number) => number = () => Infinity) {
     const out = sent.filter((i) => p.state(i) === 1);
     for (const i of out) p.warmed(i, 20_000, waitMs);
   };
-  return { p, sent, giveUps, dropped, wakes, answerAll, tick: (ms: number) => ((now += ms), p.pump()) };
+  return { p, sent, giveUps, dropped, answerAll, tick: (ms: number) => ((now += ms), p.pump()) };
 }
 
 describe('the fetching ahead on a measured link', () => {
@@ -72,8 +61,7 @@ describe('the fetching ahead on a measured link', () => {
     // A link that is slow for its bandwidth, not its latency: more requests would only share it.
     [800, 40, MIN_IN_FLIGHT],
   ])('replies of %i ms (first byte after %i ms) keep %i out', (ms, waitMs, n) => {
-    // Frames needed soon: the link sets the pace, not the spread.
-    const b = bench(() => 10_000);
+    const b = bench();
     b.p.start();
     for (let round = 0; round < 8; round++) b.answerAll(ms, waitMs);
     expect(b.p.maxInFlight()).toBe(n);
@@ -113,39 +101,5 @@ describe('the fetching ahead on a measured link', () => {
     expect(fly.sort()).toEqual([FLY0, FLY0 + 1]);
     b.answerAll(100, 100);
     expect(b.sent.filter((i) => i >= FLY0).sort((x, y) => x - y)).toEqual([FLY0, FLY0 + 1, FLY0 + 2]);
-  });
-});
-
-describe('the fetching ahead spread while no frame is needed soon', () => {
-  // [what the frames' ticks are from now, frames asked for over 10 s of fast replies]
-  test.each([
-    // not in sight (the scenes before the sequences): the drive-through's 25 a second, and a first batch
-    ['not in sight', () => Infinity, 250 + SPREAD_BATCH],
-    ['past the lead kept', () => SPREAD_AHEAD_MS + 1, 250 + SPREAD_BATCH],
-    // needed within the lead: as fast as the replies come, three out every 20 ms
-    ['within the lead', () => SPREAD_AHEAD_MS - 1000, 1500],
-  ])('%s', (_name, msUntilNamed, asked) => {
-    const b = bench(msUntilNamed);
-    b.p.start();
-    // Every 20 ms the replies out come back and the prefetch looks again (as a tick or a wake does).
-    for (let t = 0; t < 500; t++) {
-      b.answerAll(20, 10);
-      b.tick(0);
-    }
-    expect(Math.abs(b.sent.length - asked)).toBeLessThanOrEqual(3);
-  });
-
-  test('spread frames go a batch at a time, each pair whole, with a wake asked for the next batch', () => {
-    const b = bench();
-    b.p.start();
-    // Replies answered at once: only the batch goes, then a wake for the next one.
-    b.answerAll(0, 0);
-    b.answerAll(0, 0);
-    expect(b.sent).toEqual([0, 2, 1, 3, 4]);
-    expect(b.wakes.at(-1)).toBeCloseTo(SPREAD_BATCH * 40);
-    b.tick(SPREAD_BATCH * 40);
-    b.answerAll(0, 0);
-    b.answerAll(0, 0);
-    expect(b.sent).toEqual([0, 2, 1, 3, 4, 5, 6, 7, 8, 9]);
   });
 });

@@ -52,11 +52,6 @@ export interface PrefetchDeps {
   maxInFlight?: number;
   /** Time kept between a frame's arrival and its tick, for the decode. */
   marginMs?: number;
-  /**
-   * Calls pump() again in about `ms`: the spread fetching waits for its next batch. Without it,
-   * the spread goes on at the next answer or tick.
-   */
-  wake?(ms: number): void;
 }
 
 /** Before the link has been judged, a request out longer than this counts as failed. */
@@ -101,18 +96,6 @@ const HANG_LINE_MS = 10_000;
  */
 export const PRIME_MS = 15_000;
 const PRIME_TICKS = 20;
-
-/**
- * While the next frame to fetch is named no sooner than this, the fetching ahead is spread to
- * the fastest sequence's own rate instead of running as fast as the link allows: every reply
- * is a few tasks on the page's thread (the browser tells the page of each of a worker's
- * requests), and a burst of them crowds the scenes before the sequences. A lead of this much
- * is kept at full speed; a link slower than the spread never feels it.
- */
-export const SPREAD_AHEAD_MS = 20_000;
-const SPREAD_STEP_MS = 1000 / FRAMES_PER_SECOND;
-/** Spread frames go in batches of this many: one message each way a batch, not a frame. */
-export const SPREAD_BATCH = 5;
 
 /** Completed requests whose durations give the estimate of the next one's. */
 const SAMPLES = 16;
@@ -168,27 +151,6 @@ export function createPrefetch(deps: PrefetchDeps) {
   let running = false;
   let stopped = false;
   const skipped: Record<SetName, number> = { drive: 0, flyover: 0 };
-  /** Frames the spread may ask for now, and when that was counted; a batch at most. */
-  let credit = SPREAD_BATCH;
-  let creditAt = deps.now();
-
-  /**
-   * Whether the pair of the tick at the cursor may go now: always when it is needed soon;
-   * far off, when the spread has a frame left, else after waking for the next batch.
-   */
-  function spreadAllows(need: number): boolean {
-    if (deps.msUntilNamed(TICK.lower[cursor]) <= SPREAD_AHEAD_MS) return true;
-    const now = deps.now();
-    credit = Math.min(SPREAD_BATCH, credit + Math.max(0, now - creditAt) / SPREAD_STEP_MS);
-    creditAt = now;
-    // Both halves of the pair are charged together: the second follows the first at once.
-    if (credit >= 1) {
-      credit -= need;
-      return true;
-    }
-    deps.wake?.((SPREAD_BATCH - credit) * SPREAD_STEP_MS);
-    return false;
-  }
 
   /** The mean time of the recent requests, start to finish, with as many out as now. */
   function expectedMs(): number {
@@ -335,7 +297,6 @@ export function createPrefetch(deps: PrefetchDeps) {
       }
       const a = TICK.lower[cursor];
       const b = a + TICK.lead[cursor];
-      if (!spreadAllows(pendingIn(a) + pendingIn(b))) return;
       if (pendingIn(a)) {
         send(a);
         if (pendingIn(b)) second = b;

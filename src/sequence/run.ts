@@ -62,16 +62,7 @@ export function createRun(urls: readonly string[]) {
       loader?.drop(i, 'warm');
     },
     log: (line) => console.log(line),
-    wake(ms) {
-      if (wakeTimer !== undefined) return;
-      wakeTimer = setTimeout(() => {
-        wakeTimer = undefined;
-        prefetch.pump();
-      }, ms);
-    },
   });
-  /** The spread fetching's next batch. */
-  let wakeTimer: ReturnType<typeof setTimeout> | undefined;
   const unfollow = followEyes((eye, surface) => player.attach(eye, surface));
   /** Hands the requests still unanswered to a new loader, and ends the old one. */
   function switchLoader(next: Loader): void {
@@ -98,8 +89,6 @@ export function createRun(urls: readonly string[]) {
     },
     stop(): void {
       unfollow();
-      clearTimeout(wakeTimer);
-      wakeTimer = undefined;
       prefetch.stop();
       player.stop();
       loader?.stop();
