@@ -20,18 +20,11 @@ test('every frame is fetched ahead into the frame cache, and an offline start sh
   const { page } = show;
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
-  // Fetching ahead waits for the countdown to end. Until frames are needed soon it keeps to the
-  // drive-through's own rate on the show's clock, which runs on a second at a time from there.
+  // Fetching ahead waits for the countdown to end; after that the show's clock stands still
+  // in the boot scene: fetching ahead needs no ticks.
   await show.runUntilLevel(Level.boot);
   await expect
-    .poll(
-      async () => {
-        const cached = await page.evaluate(() => window.__velmoraFrames!.cached());
-        if (cached.drive + cached.flyover < ALL.drive + ALL.flyover) await show.run(1000);
-        return cached;
-      },
-      { timeout: 180_000, intervals: [250] },
-    )
+    .poll(() => page.evaluate(() => window.__velmoraFrames!.cached()), { timeout: 180_000, intervals: [1000] })
     .toEqual(ALL);
   const cachedUrls = await page.evaluate(async (cache) => {
     const keys = await (await caches.open(cache)).keys();
