@@ -30,6 +30,8 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 const BUILT_STATE = { gl_frame_counter: 7, children: 7, model: null, webgl: true, pose: null };
+// Where a worker that tells its state only as it changes stands when it fails.
+const MOVED_STATE = { ...BUILT_STATE, gl_frame_counter: 420, model: { x: 0, y: 0, z: -300, spin: 1.5 } };
 const EMPTY_STATE = { gl_frame_counter: 0, children: 0, model: null, webgl: false, pose: null };
 
 const stopPage = vi.fn();
@@ -162,6 +164,20 @@ describe('the scene on its worker', () => {
     w.stop();
   });
 
+  test('the first read of the state or the lens asks the worker, once, to tell every frame from then on', async () => {
+    const w = await onWorker();
+    const watches = () => w.sent.filter((m) => m.type === 'watch').length;
+    ShowState.gl_show_animation = true;
+    tickEnded();
+    w.answer({ type: 'built', state: BUILT_STATE });
+    expect(watches()).toBe(0);
+    expect(front.sceneState()).toEqual(BUILT_STATE);
+    expect(front.lensState()).toEqual({ on: false, scale: 1, draws: 0 });
+    expect(front.sceneState()).toEqual(BUILT_STATE);
+    expect(watches()).toBe(1);
+    w.stop();
+  });
+
   test.each([
     [
       'a worker that finds no WebGL',
@@ -184,6 +200,15 @@ describe('the scene on its worker', () => {
       },
       '3D scene worker failed, the scene is drawn on the page: the WebGL context was lost',
       BUILT_STATE,
+    ],
+    [
+      'a context lost after the model moved on',
+      (w: Awaited<ReturnType<typeof onWorker>>) => {
+        w.answer({ type: 'built', state: BUILT_STATE });
+        w.answer({ type: 'failed', why: 'the WebGL context was lost', start: false, state: MOVED_STATE });
+      },
+      '3D scene worker failed, the scene is drawn on the page: the WebGL context was lost',
+      MOVED_STATE,
     ],
     [
       'an error thrown after the build',

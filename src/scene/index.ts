@@ -78,16 +78,23 @@ export function startScene(given: Partial<SceneRoutes> = {}): Stop {
   };
 }
 
-/** What the scene holds now; an empty scene until it is built. */
+/**
+ * What the scene holds now; an empty scene until it is built. The first read has the scene's
+ * last word (on a worker, the state as it last changed); it asks the worker to tell every
+ * frame from then on, so that a reader that follows the scene sees it move.
+ */
 export function sceneState(): SceneState {
+  launched?.watchScene();
   return launched?.sceneState() ?? EMPTY_SCENE;
 }
 
 /**
  * What the lens correction does now: on (the #cardboardGl canvas draws every eye layer through
- * the lens), the render targets' scale, and the display frames it has drawn.
+ * the lens), the render targets' scale, and the display frames it has drawn (counted as they
+ * come once a read has asked for them, as sceneState's are).
  */
 export function lensState(): LensReport {
+  launched?.watchScene();
   return launched?.lensState() ?? LENS_OFF;
 }
 

@@ -55,6 +55,8 @@ let worker: Worker | null = null;
 let workerState: SceneState = EMPTY_SCENE;
 let page: Page | null = null;
 let workerLens: LensReport = LENS_OFF;
+/** The worker has been asked to tell its state every frame. */
+let watching = false;
 /**
  * Eye layers that came while no scene could take them (the page's chunk on its way, after a
  * worker failed): the latest of each, handed to the page's scene when it starts.
@@ -135,13 +137,13 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     }
   };
 
-  /** The worker is gone: its canvas with it, and the page takes over. */
-  const toPage = (started: boolean, why: string): void => {
+  /** The worker is gone: its canvas with it, and the page takes over from `last`, its latest word. */
+  const toPage = (started: boolean, why: string, last = workerState): void => {
     if (ended || !worker) return;
     const gone = worker;
-    const last = workerState;
     worker = null;
     workerState = EMPTY_SCENE;
+    watching = false;
     gone.terminate();
     undoWorker();
     document.querySelector('#cardboardGl canvas')?.remove();
@@ -173,11 +175,12 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
       return;
     }
     worker = created;
+    watching = false;
     created.onmessage = (ev: MessageEvent<FromWorker>) => {
       const message = ev.data;
       if (created !== worker) return;
       if (message.type === 'log') console.log(message.line);
-      else if (message.type === 'failed') toPage(built && !message.start, message.why);
+      else if (message.type === 'failed') toPage(built && !message.start, message.why, message.state);
       else if (message.type === 'lens') {
         if (message.on !== workerLens.on) element.classList.toggle(LENS_CLASS, message.on);
         workerLens = { on: message.on, scale: message.scale, draws: message.draws };
@@ -259,6 +262,7 @@ export function launchScene(given: Partial<LaunchRoutes> = {}): Stop {
     worker = null;
     workerState = EMPTY_SCENE;
     workerLens = LENS_OFF;
+    watching = false;
     page = null;
     lastLook = null;
     waiting.clear();
@@ -293,6 +297,17 @@ function assetBase(): string {
 /** What the scene holds now; an empty scene until it is built. */
 export function sceneState(): SceneState {
   return page ? page.sceneState() : workerState;
+}
+
+/**
+ * From now on the worker tells its state after every animated frame and the lens's figures
+ * after every frame it draws, for a reader that follows the scene frame by frame (the probes).
+ * The show itself never asks: without a reader the page's thread hears only of changes.
+ */
+export function watchScene(): void {
+  if (!worker || watching) return;
+  watching = true;
+  send({ type: 'watch' });
 }
 
 /** What the lens correction does now, wherever the scene runs. */

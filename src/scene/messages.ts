@@ -1,6 +1,7 @@
 // What the page and the scene's worker tell each other. The page sends only what changes
 // (the two flags, the window's size, the viewer's geometry, eye layers); the worker answers
-// with what the probes and start-up need: built, each frame's state, its log lines, failures.
+// with what the probes and start-up need: built, its state as it changes, its log lines,
+// failures. Nothing goes back on every frame unless a reader on the page asked for it.
 import type { SceneFlags } from './cardboard';
 import type { EyeLayerUpdate, SceneSize } from '../lens';
 import type { ViewerFit } from '../viewer';
@@ -57,16 +58,30 @@ export type ToWorker =
   /** One eye layer's change; the worker owns a transferred picture from then on and closes the one it replaces. */
   | ({ type: 'layer' } & EyeLayerUpdate)
   | LookMessage
+  /**
+   * A reader on the page follows the scene frame by frame (the probes): from now on the state
+   * is told after every animated frame and the lens's figures after every frame it draws.
+   */
+  | { type: 'watch' }
   | { type: 'stop' };
 
 export type FromWorker =
   /** The scene is built; `state.webgl` says whether it has a renderer. */
   | { type: 'built'; state: SceneState }
-  /** An animated frame has been drawn; the first one tells start-up the layer has a picture. */
+  /**
+   * The state, when what it holds changed (the model arrived, the flags were heard), and after
+   * every animated frame once the page watches.
+   */
   | { type: 'frame'; state: SceneState }
   /** A line for the show's log, which is the page's console. */
   | { type: 'log'; line: string }
-  /** The lens correction went on or off, or drew a frame: `draws` counts its drawn frames. */
+  /**
+   * The lens correction went on or off or changed its scale; once the page watches, also each
+   * frame it draws: `draws` counts its drawn frames.
+   */
   | { type: 'lens'; on: boolean; scale: number; draws: number }
-  /** The worker gives up: the page draws the scene from here on. `start` when it never got going. */
-  | { type: 'failed'; why: string; start: boolean };
+  /**
+   * The worker gives up: the page draws the scene from here on, from `state` where the scene
+   * had been built. `start` when it never got going.
+   */
+  | { type: 'failed'; why: string; start: boolean; state?: SceneState };

@@ -15,7 +15,8 @@ import {
   stopScene,
 } from './cardboardGl';
 import type { SceneFlags } from './cardboard';
-import type { FromWorker, ToWorker } from './messages';
+import type { FromWorker, SceneState, ToWorker } from './messages';
+import type { LensReport } from '../lens';
 
 const scope = workerScope<ToWorker, FromWorker>();
 const post = (message: FromWorker): void => scope.postMessage(message);
@@ -28,8 +29,43 @@ const flags: SceneFlags = { gl_show_animation: false, gl_enter_bunny: false };
 
 let started = false;
 
+/**
+ * Whether the page follows the scene frame by frame. Until it asks, every message is a task
+ * on the page's thread for nobody: the state goes out only when what it holds changes, and the
+ * lens's figures only when it goes on or off.
+ */
+let watched = false;
+let toldState: SceneState | null = null;
+let toldLens: LensReport | null = null;
+let lastLens: LensReport | null = null;
+
+/** Whether two states differ in more than the frame count, the model's place and the pose. */
+function reshaped(a: SceneState, b: SceneState): boolean {
+  return (
+    a.children !== b.children ||
+    a.webgl !== b.webgl ||
+    (a.model === null) !== (b.model === null) ||
+    (a.pose === null) !== (b.pose === null)
+  );
+}
+
+function tellState(always: boolean): void {
+  const state = sceneState();
+  if (!always && !watched && toldState && !reshaped(toldState, state)) return;
+  toldState = state;
+  post({ type: 'frame', state });
+}
+
+function tellLens(report: LensReport): void {
+  lastLens = report;
+  if (!watched && toldLens && toldLens.on === report.on && toldLens.scale === report.scale) return;
+  toldLens = report;
+  post({ type: 'lens', ...report });
+}
+
 function fail(why: string): void {
-  post({ type: 'failed', why, start: !started });
+  // The page's scene goes on from where this one was.
+  post({ type: 'failed', why, start: !started, ...(started && { state: sceneState() }) });
   stopScene();
   scope.close();
 }
@@ -48,18 +84,19 @@ function init(message: Extract<ToWorker, { type: 'init' }>): void {
     loader,
     // Without WebGL here the page tries its own, and says whether it has one.
     quiet: true,
-    afterFrame: () => post({ type: 'frame', state: sceneState() }),
+    afterFrame: () => tellState(false),
     lens: message.lens,
     colour: message.colour,
     // The page puts the canvas over every layer while the correction draws, and reads its figures.
-    onLens: (report) => post({ type: 'lens', ...report }),
+    onLens: tellLens,
   });
   if (!drawn) {
     fail('no WebGL 2 in the worker');
     return;
   }
   started = true;
-  post({ type: 'built', state: sceneState() });
+  toldState = sceneState();
+  post({ type: 'built', state: toldState });
   startLoop();
 }
 
@@ -73,6 +110,8 @@ scope.onmessage = (ev) => {
       case 'flags':
         flags.gl_show_animation = message.gl_show_animation;
         flags.gl_enter_bunny = message.gl_enter_bunny;
+        // The scene starts or stops moving: where it stands now is what a page taking over needs.
+        if (started) tellState(true);
         break;
       case 'size':
         onWindowResize(message);
@@ -88,6 +127,11 @@ scope.onmessage = (ev) => {
       case 'still':
         // The head's pose: the worker predicts it to its own frames' times.
         lookAround(message);
+        break;
+      case 'watch':
+        watched = true;
+        if (started) tellState(true);
+        if (lastLens) tellLens(lastLens);
         break;
       case 'stop':
         stopScene();
