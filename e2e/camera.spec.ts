@@ -241,52 +241,6 @@ test.describe('the right eye at a tall eye: the left eye of the tick before, at 
   }
 });
 
-// Counts what the left eye is drawn from: the camera's video itself, or a picture drawn
-// elsewhere and handed over as a bitmap.
-const COUNT_LEFT_DRAWS = `(() => {
-  const draw = CanvasRenderingContext2D.prototype.drawImage;
-  window.__leftDraws = { video: 0, bitmap: 0 };
-  CanvasRenderingContext2D.prototype.drawImage = function (source, ...rest) {
-    if (this.canvas.id === 'c_left') {
-      if (source instanceof HTMLVideoElement) window.__leftDraws.video++;
-      else if (source instanceof ImageBitmap) window.__leftDraws.bitmap++;
-    }
-    return draw.call(this, source, ...rest);
-  };
-})();`;
-
-test("at real time before the crash the picture worker draws the left eye's picture, and the right eye still gets the left eye's", async ({
-  startShow,
-}) => {
-  const file = writeBarsY4m({ width: 1280, height: 720, barWidth: 160, bars: BARS, rest: [255, 255, 255] });
-  const show = await startShow({ camera: { file }, viewport: PHONE, initScript: COUNT_LEFT_DRAWS });
-  await show.runUntilLevel(Level.camera);
-  await waitForPicture(show.page);
-  const draws = () =>
-    show.page.evaluate(() => ({ ...(window as unknown as { __leftDraws: Record<string, number> }).__leftDraws }));
-  const before = await draws();
-  const start = await frameCounter(show.page);
-  await show.page.clock.resume();
-  await expect.poll(() => frameCounter(show.page), { timeout: 20_000 }).toBeGreaterThan(start + 50);
-  // The page's clock stands again a moment on, where the page's own time is.
-  await show.page.clock.pauseAt((await show.page.evaluate(() => Date.now())) + 100);
-  const after = await draws();
-  const video = after.video - before.video;
-  const bitmap = after.bitmap - before.bitmap;
-  // The page draws the video itself only until the first picture is back, or where one
-  // comes too late for its tick (a machine this loaded misses a few).
-  expect(bitmap, `${bitmap} ticks from a bitmap, ${video} from the video`).toBeGreaterThan(4 * video);
-  for (const id of ['c_left', 'c_right'] as const) {
-    const e = await eye(show.page, id);
-    e.bars.forEach((px, i) => expect(near(px, [...BARS[i], 255]), `${id} bar ${i}: ${px.join()}`).toBe(true));
-  }
-  // And with the clock standing again, tick by tick: the right eye is the left of the tick before.
-  await keepLeft(show.page);
-  await show.run(40);
-  expect(await rightAgainstKeptLeft(show.page)).toEqual({ copied: 0, rows: 0, leftOpenRows: 0 });
-  expect(show.errors).toEqual([]);
-});
-
 // Each answer of an eye's effects worker reaches the page this much later, in real time:
 // three ticks' worth, as a phone far too slow for its work would take.
 const LATE_MS = 120;

@@ -27,52 +27,6 @@ export function offscreenSurface(): (width: number, height: number) => Offscreen
   };
 }
 
-/** A surface whose picture is handed on as a bitmap, never read back. */
-export type Display = (width: number, height: number) => OffscreenCanvasRenderingContext2D | null;
-
-/**
- * A surface kept while the size holds, for pictures handed on as bitmaps: nothing reads it
- * back, so a phone keeps it on its GPU, where the camera's frame is scaled and converted.
- */
-export function displaySurface(): Display {
-  let ctx: OffscreenCanvasRenderingContext2D | null = null;
-  return (width, height) => {
-    if (ctx && ctx.canvas.width === width && ctx.canvas.height === height) return ctx;
-    ctx = new OffscreenCanvas(width, height).getContext('2d');
-    return ctx;
-  };
-}
-
-/** A picture drawn into a cleared surface of the size, as a bitmap; null where it cannot be. Its frame is closed. */
-export function drawBitmap(
-  picture: EffectsPicture,
-  width: number,
-  height: number,
-  display: Display,
-): ImageBitmap | null {
-  try {
-    const ctx = display(width, height);
-    if (!ctx) return null;
-    paint(ctx, picture, width, height);
-    return ctx.canvas.transferToImageBitmap();
-  } finally {
-    picture.frame.close();
-  }
-}
-
-/** The picture on a cleared surface, drawn as the left eye draws it. */
-function paint(
-  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
-  picture: EffectsPicture,
-  width: number,
-  height: number,
-): void {
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, width, height);
-  ctx.setTransform(...picture.transform);
-  ctx.drawImage(picture.frame, 0, 0, picture.width, picture.height);
-}
-
 /**
  * The job's block with its effects: the buffer that carries it (the job's own, or a new
  * one where a picture was drawn). Null when a picture cannot be drawn here, or when the
@@ -98,7 +52,10 @@ export function drawBlock(
   try {
     const ctx = surface(width, height);
     if (!ctx) return null;
-    paint(ctx, picture, width, height);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    ctx.setTransform(...picture.transform);
+    ctx.drawImage(picture.frame, 0, 0, picture.width, picture.height);
     return ctx.getImageData(0, 0, width, height).data;
   } finally {
     picture.frame.close();
@@ -180,15 +137,12 @@ export function warmEffects(src: NoiseSource): void {
 
 /**
  * An effects worker's answers to what the page says: a job done and sent back; a frame
- * drawn and sent on to the left eye's worker, or back to the page as a bitmap (as the
- * picture worker); a link to or from it. Without `display` a frame for the page is answered
- * with no bitmap.
+ * drawn and sent on to the left eye's worker (as the picture worker); a link to or from it.
  */
 export function effectsWorker(
   post: (message: FromEffectsWorker, transfer: Transferable[]) => void,
   surface: Surface,
   src: NoiseSource,
-  display?: Display,
 ): (said: ToEffectsWorker) => void {
   // The picture worker's way to the left eye's worker, and the left eye's store of what comes.
   let sendsTo: MessagePort | null = null;
@@ -211,14 +165,6 @@ export function effectsWorker(
         const drawn: DrawnPicture = { type: 'drawn', stamp: said.stamp, key: said.key, buffer };
         sendsTo?.postMessage(drawn, buffer ? [buffer] : []);
         post({ type: 'fed', stamp: said.stamp }, []);
-        return;
-      }
-      case 'show': {
-        const { stamp, key, picture } = said;
-        let bitmap: ImageBitmap | null = null;
-        if (display) bitmap = drawBitmap(picture, said.width, said.height, display);
-        else picture.frame.close();
-        post({ type: 'shown', stamp, key, bitmap, ms: performance.now() - t0 }, bitmap ? [bitmap] : []);
         return;
       }
       case 'job': {

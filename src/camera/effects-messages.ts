@@ -63,19 +63,6 @@ export interface EffectsFeed extends FedPicture {
   height: number;
 }
 
-/**
- * The camera's frame for the picture worker to draw as the left eye draws it, handed back
- * to the page as a bitmap of the eye's size: before the crash the page then only lays it
- * into the left eye, where drawing the video itself (scaling and converting the camera's
- * pixels) was most of the camera tick's time.
- */
-export interface EffectsShow extends FedPicture {
-  type: 'show';
-  picture: EffectsPicture;
-  width: number;
-  height: number;
-}
-
 /** Sent once at the start: the channel between the picture worker and the left eye's worker. */
 export interface EffectsLink {
   type: 'link';
@@ -85,7 +72,7 @@ export interface EffectsLink {
 }
 
 /** What the page says to an effects worker. */
-export type ToEffectsWorker = EffectsJob | EffectsFeed | EffectsShow | EffectsLink;
+export type ToEffectsWorker = EffectsJob | EffectsFeed | EffectsLink;
 
 /** The block with its effects, and how long the worker took over it, waiting for its picture included. */
 export interface EffectsDone {
@@ -101,13 +88,6 @@ export interface EffectsFed {
   stamp: number;
 }
 
-/** The picture worker's drawing of a frame for the page: null where it could not draw it; its time. */
-export interface EffectsShown extends FedPicture {
-  type: 'shown';
-  bitmap: ImageBitmap | null;
-  ms: number;
-}
-
 /** A worker's first word: whether it can draw a picture itself, and a video's frame too. */
 export interface EffectsHello {
   type: 'hello';
@@ -116,7 +96,7 @@ export interface EffectsHello {
 }
 
 /** What an effects worker says to the page. */
-export type FromEffectsWorker = EffectsDone | EffectsFed | EffectsShown | EffectsHello;
+export type FromEffectsWorker = EffectsDone | EffectsFed | EffectsHello;
 
 /** From the picture worker to the left eye's worker: a drawn eye block, null where it could not draw. */
 export interface DrawnPicture extends FedPicture {

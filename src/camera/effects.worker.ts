@@ -3,11 +3,10 @@
 // thread only writes the canvas. Each worker seeds its own noise source, so the two eyes
 // draw independently. A third runs the same script as the picture worker: it draws each
 // frame of the camera as it comes and sends the block straight to the left eye's worker,
-// which then has only the filters left to run when the tick asks for that frame; before
-// the crash it draws them for the page instead, handed back as bitmaps for the left eye.
+// which then has only the filters left to run when the tick asks for that frame.
 import { workerScope } from '../show/tasks';
 import { showNoise } from './filters';
-import { displaySurface, effectsWorker, offscreenSurface, warmEffects } from './effects-job';
+import { effectsWorker, offscreenSurface, warmEffects } from './effects-job';
 import type { FromEffectsWorker, ToEffectsWorker } from './effects-messages';
 
 const scope = workerScope<ToEffectsWorker, FromEffectsWorker>();
@@ -23,12 +22,7 @@ function canDraw(): boolean {
 const draws = canDraw();
 // A video's frame is drawn here from the camera's own pixels: the page only wraps it.
 const frames = draws && typeof VideoFrame === 'function';
-const heard = effectsWorker(
-  (message, transfer) => scope.postMessage(message, transfer),
-  offscreenSurface(),
-  showNoise,
-  displaySurface(),
-);
+const heard = effectsWorker((message, transfer) => scope.postMessage(message, transfer), offscreenSurface(), showNoise);
 scope.onmessage = (ev) => heard(ev.data);
 
 // The workers start with the camera scene, long before its crash.

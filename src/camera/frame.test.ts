@@ -13,8 +13,8 @@ import {
   goingNoise2,
   offloadEffects,
 } from './frame';
-import { showNoise, type NoiseSource } from './filters';
-import { displaySurface, effectsWorker, offscreenSurface } from './effects-job';
+import type { NoiseSource } from './filters';
+import { effectsWorker, offscreenSurface } from './effects-job';
 import { keepCamera } from './keeper';
 import { REHEARSAL, startOffload } from './offload';
 import type { EffectsJob, EffectsPicture, EffectsSource, ToEffectsWorker } from './effects-messages';
@@ -334,7 +334,7 @@ class FakeWorker {
   terminated = false;
   // The worker's own noise source, set from the test's before each job and read back after.
   noise = new Uint32Array(4);
-  heard = effectsWorker((data) => this.onmessage?.({ data }), offscreenSurface(), this.noise, displaySurface());
+  heard = effectsWorker((data) => this.onmessage?.({ data }), offscreenSurface(), this.noise);
   postMessage(said: ToEffectsWorker, transfer: Transferable[]): void {
     if (said.type !== 'job') return this.heard(said);
     // The buffers go over as a worker's would (the page's are left empty); the picture as it is.
@@ -444,8 +444,6 @@ describe('with the effects in workers', () => {
     stop();
     vi.stubGlobal('OffscreenCanvas', plainOffscreen);
     vi.stubGlobal('VideoFrame', undefined);
-    // The page's clock, where a test set it.
-    vi.restoreAllMocks();
   });
 
   // Ticks through every kind of effect, each changed from the last.
@@ -552,13 +550,11 @@ describe('with the effects in workers', () => {
     expect(framesOpen).toBe(0);
   });
 
-  test("before the crash the eyes' workers rehearse at the eye's size, and from a few ticks before it the picture worker is fed the camera's frames as they come for the left eye's worker too", () => {
+  test("before the crash the eyes' workers rehearse at the eye's size, and from a few ticks before it the picture worker is fed the camera's frames as they come", () => {
     let time = 0;
     vi.stubGlobal('VideoFrame', function NextFrame(v: Canvas) {
       return Object.assign(FakeVideoFrame(v), { timestamp: ++time });
     });
-    // The ticks follow each other at once, however loaded the machine: every picture stays fresh.
-    vi.spyOn(performance, 'now').mockReturnValue(1000);
     stop();
     startWorkers(fakeChannel);
     workers.forEach((w) => w.hello(true, true));
@@ -566,122 +562,25 @@ describe('with the effects in workers', () => {
     Object.assign(ShowState.v!, { requestVideoFrameCallback: (cb: () => void) => void asked.push(cb) });
     const said = vi.spyOn(workers[2], 'postMessage');
     const feeds = () => said.mock.calls.filter(([m]) => m.type === 'feed').length;
-    const shows = () => said.mock.calls.filter(([m]) => m.type === 'show').length;
     const tick = (frame_counter: number) => {
       ShowState.frame_counter = frame_counter;
       eyeFrameStep();
       // The camera's next frame, where one was asked for.
       for (const cb of asked.splice(0)) cb();
-      return [feeds(), asked.length, shows()];
+      return [feeds(), asked.length];
     };
-    // [frames fed for the left eye's worker, frame callbacks asked for, frames for the page's
-    // picture]. The first tick warms the picture worker with one frame for the left eye's
-    // worker; the grey comes on after tick 881. The page's picture is drawn from the first
-    // tick on (that tick's own frame, then each as it comes), on one frame callback.
+    // The first tick warms the picture worker with one frame; the grey comes on after tick 881.
     expect([tick(700), tick(873), tick(874), tick(878)]).toEqual([
-      [1, 1, 2],
-      [1, 1, 3],
-      [2, 2, 4],
-      [3, 2, 5],
+      [1, 0],
+      [1, 0],
+      [2, 1],
+      [3, 1],
     ]);
     expect(workers.map((w) => w.rehearsals.map((job) => [job.width, job.height]))).toEqual([
       [[366, 412]],
       [[366, 412]],
       [],
     ]);
-  });
-
-  test("before the crash the picture worker draws each of the camera's frames for the left eye: both eyes as on the page, the video drawn on the page only while no fresh picture is back", () => {
-    vi.stubGlobal('VideoFrame', FakeVideoFrame);
-    let now = 1000;
-    vi.spyOn(performance, 'now').mockImplementation(() => now);
-    // The camera presents a frame of its own colour in the first bar, as the test says.
-    const present = (v: Canvas, i: number, asked: Array<() => void>) => {
-      const g = v.getContext('2d');
-      g.fillStyle = `rgb(${(i * 37) % 256},${(i * 91) % 256},${(i * 53) % 256})`;
-      g.fillRect(0, 0, 160, 720);
-      for (const cb of asked.splice(0)) cb();
-    };
-    // Ticks 40 ms apart, each after a new frame, but for ticks 7 to 10 (the camera stalls).
-    const STALLED = [7, 8, 9, 10];
-    const run = (inWorkers: boolean) => {
-      resetRecords();
-      eyes();
-      const v = fakeVideo();
-      const asked: Array<() => void> = [];
-      Object.assign(v, { requestVideoFrameCallback: (cb: () => void) => void asked.push(cb) });
-      ShowState.v = v as unknown as HTMLVideoElement;
-      canPlay({ videoWidth: 1280, videoHeight: 720 }, { innerWidth: 732, innerHeight: 412 });
-      const draw = vi.spyOn(ShowState.ctx_left!, 'drawImage');
-      const seen: string[] = [];
-      const videoDrawn: number[] = [];
-      for (let i = 0; i < 13; i++) {
-        now += 40;
-        if (!STALLED.includes(i)) present(v, i, asked);
-        const before = draw.mock.calls.length;
-        eyeFrameStep(showNoise, !inWorkers);
-        if (draw.mock.calls.slice(before).some(([source]) => source === (v as unknown as CanvasImageSource)))
-          videoDrawn.push(i);
-        seen.push(pixels('left').join(), pixels('right').join());
-      }
-      return { seen, videoDrawn };
-    };
-    const onPage = run(false);
-    stop();
-    startWorkers(fakeChannel);
-    workers.forEach((w) => w.hello(true, true));
-    const inWorkers = run(true);
-    expect(onPage.videoDrawn).toHaveLength(13);
-    // The first tick has no picture back yet; three ticks into the stall the last one is too
-    // old, and that tick hands its own frame over for the next.
-    expect(inWorkers.videoDrawn).toEqual([0, 9]);
-    inWorkers.seen.forEach((got, i) =>
-      expect(got === onPage.seen[i], `tick ${i >> 1}, ${i & 1 ? 'right' : 'left'}`).toBe(true),
-    );
-    // The frames differ tick by tick: the left eye shows each as it comes, not one late.
-    expect(new Set(onPage.seen.filter((_, i) => i % 2 === 0 && !STALLED.includes(i >> 1))).size).toBe(
-      13 - STALLED.length,
-    );
-    // The crash lets the last picture go; nothing stays open once the workers stop.
-    Object.assign(ShowState, { greyscale: true });
-    eyeFrameStep();
-    for (const w of workers) while (w.jobs.length) w.answer(Uint32Array.of(1, 2, 3, 4));
-    expect(framesOpen).toBe(0);
-  });
-
-  test('a picture worker whose pictures come back too old: after five such ticks the page hands it nothing for 2 s, drawing the video itself, then tries again', () => {
-    vi.stubGlobal('VideoFrame', FakeVideoFrame);
-    let now = 0;
-    vi.spyOn(performance, 'now').mockImplementation(() => now);
-    stop();
-    startWorkers(fakeChannel);
-    workers.forEach((w) => w.hello(true, true));
-    // The picture worker answers each frame for the page 150 ms after it went, until `prompt`.
-    const picture = workers[2];
-    const draws = picture.postMessage.bind(picture);
-    const held: Array<[number, ToEffectsWorker]> = [];
-    let prompt = false;
-    picture.postMessage = (said, transfer) => {
-      if (said.type === 'show' && !prompt) held.push([now, said]);
-      else draws(said, transfer);
-    };
-    const draw = vi.spyOn(ShowState.ctx_left!, 'drawImage');
-    const handedAt: number[] = [];
-    const videoAt: number[] = [];
-    const handed = vi.spyOn(picture, 'postMessage');
-    for (let i = 0; i <= 60; i++) {
-      now += 40;
-      while (held.length && held[0][0] + 150 <= now) draws(held.shift()![1], []);
-      if (i === 58) prompt = true;
-      const [sent, drawn] = [handed.mock.calls.length, draw.mock.calls.length];
-      eyeFrameStep();
-      if (handed.mock.calls.slice(sent).some(([m]) => m.type === 'show')) handedAt.push(i);
-      if (draw.mock.calls.slice(drawn).some(([source]) => source === (ShowState.v as unknown as CanvasImageSource)))
-        videoAt.push(i);
-    }
-    // Tick 8 is the fifth in a row to find the picture too old; the rest ends with tick 58.
-    expect(handedAt).toEqual([0, 4, 58, 59, 60]);
-    expect(videoAt).toEqual(Array.from({ length: 59 }, (_, i) => i));
   });
 
   test('a worker that cannot draw: the page draws the picture and the worker does the rest', () => {
@@ -821,52 +720,6 @@ describe('starting the effects workers', () => {
     expect(off.feed(feed(4), false)).toBe(false); // the third is still being drawn
     kept[2].onmessage!({ data: { type: 'fed', stamp: 3 } });
     expect([off.drawnUpTo(), off.feed(feed(5), false)]).toEqual([3, true]);
-  });
-
-  test("the page's picture: one frame out at a time, the newest drawn kept and the one before closed, none kept past the scene", () => {
-    vi.stubGlobal('Worker', FakeWorker);
-    class Quiet extends FakeWorker {
-      postMessage(said: ToEffectsWorker): void {
-        this.jobs.push(said as EffectsJob);
-      }
-    }
-    const kept: FakeWorker[] = [];
-    const off = startOffload({
-      worker: () => kept[kept.push(new Quiet()) - 1] as unknown as Worker,
-      log: () => {},
-      channel: fakeChannel,
-    })!;
-    kept.forEach((w) => w.hello(true, true));
-    const open = new Set<string>();
-    const thing = (name: string) => (open.add(name), { close: () => void open.delete(name) });
-    const show = (stamp: number) =>
-      off.show({
-        type: 'show',
-        picture: {
-          frame: thing(`frame ${stamp}`) as unknown as VideoFrame,
-          transform: [1, 0, 0, 1, 0, 0],
-          width: 4,
-          height: 4,
-        },
-        width: 4,
-        height: 4,
-        stamp,
-        key: 'k',
-      });
-    const answer = (stamp: number) => {
-      open.delete(`frame ${stamp}`); // the worker closes the frame it drew
-      kept[2].onmessage!({ data: { type: 'shown', stamp, key: 'k', bitmap: thing(`bitmap ${stamp}`), ms: 1 } });
-    };
-    expect([off.canShow(), show(1), off.canShow(), show(2)]).toEqual([true, true, false, false]);
-    answer(1);
-    expect([off.shown()?.stamp, off.canShow(), show(3)]).toEqual([1, true, true]);
-    answer(3);
-    expect([off.shown()?.stamp, [...open]]).toEqual([3, ['bitmap 3']]);
-    // The scene ends with a frame out: its answer is let go.
-    show(4);
-    off.drop();
-    answer(4);
-    expect([off.shown(), [...open]]).toEqual([null, []]);
   });
 
   test("a rehearsal: each eye's worker runs every mix three times over a block of the eye's size, once, and no tick's answer is lost to it", () => {

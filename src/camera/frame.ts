@@ -11,7 +11,6 @@ import type { CameraKeeper } from './keeper';
 import { takeCopy } from './last-frame';
 import type { EffectsFigures, EffectsOffload } from './offload';
 import { offloadTick } from './offload-tick';
-import { pagePicture } from './page-picture';
 import { pageTick } from './page-tick';
 import { warmUp, type Offloaded } from './warm-up';
 
@@ -38,7 +37,6 @@ export function offloadEffects(workers: EffectsOffload): () => void {
   const link: Offloaded = {
     off: workers,
     feeder: startFeeder(workers, () => offloaded === link),
-    shows: pagePicture(workers, () => offloaded === link),
     warmed: { left: false, feed: false },
   };
   offloaded = link;
@@ -102,13 +100,7 @@ export function eyeFrameStep(src: NoiseSource = showNoise, onPage = false): void
   if (took) takeCopy(eyes, copy);
   const picture = video !== null && v.readyState >= HAVE_CURRENT_DATA ? video : null;
 
-  let drawn: ImageBitmap | null = null;
-  if (!effects && offloaded && picture) {
-    warmUp(offloaded, eyes);
-    const size = eyes.block;
-    if (size && !onPage) drawn = offloaded.shows.take(eyes, picture, size.width, size.height);
-  }
-  if (effects) offloaded?.off.forgetShown();
+  if (!effects && offloaded && picture) warmUp(offloaded, eyes);
   if (link && offloadTick(link, eyes, took, picture, grey, noise, src)) return;
-  pageTick(eyes, picture, grey, noise, src, drawn);
+  pageTick(eyes, picture, grey, noise, src);
 }

@@ -5,14 +5,7 @@
 import { EYES, errorText, type Eye } from '../show/records';
 import { MIXES } from './effects-job';
 import { fillNoise, showNoise } from './filters';
-import type {
-  EffectsFeed,
-  EffectsJob,
-  EffectsShow,
-  FedPicture,
-  FromEffectsWorker,
-  ToEffectsWorker,
-} from './effects-messages';
+import type { EffectsFeed, EffectsJob, FromEffectsWorker, ToEffectsWorker } from './effects-messages';
 
 /** Where an answer goes, at the size its job was made for. */
 interface Out {
@@ -38,12 +31,6 @@ interface Lane {
   frames: boolean;
 }
 
-/** A picture the picture worker drew for the page, and when its frame was handed over. */
-export interface ShownPicture extends FedPicture {
-  bitmap: ImageBitmap;
-  at: number;
-}
-
 export interface EffectsOffload {
   /** Whether work of an earlier tick has not come back yet. */
   busy(): boolean;
@@ -63,20 +50,6 @@ export interface EffectsOffload {
   /** The number of the last frame the picture worker has drawn and sent on; 0 before the first. */
   drawnUpTo(): number;
   /**
-   * Hands the picture worker a frame to draw for the page, unless it still draws the last
-   * one for it. False, the frame closed, where it was not handed over.
-   */
-  show(show: EffectsShow): boolean;
-  /** Whether `show` would take a frame now: wrapping one that would be refused costs for nothing. */
-  canShow(): boolean;
-  /**
-   * The newest picture drawn for the page, kept (and closed once a newer one comes) until
-   * `drop`; null before the first.
-   */
-  shown(): ShownPicture | null;
-  /** The page's picture is let go: the crash draws in the workers, and it would only hold memory. */
-  forgetShown(): void;
-  /**
    * Hands one eye's job over, its buffers and picture transferred; `put` gets the block
    * once it is back. False when the page has to do the job itself: it is still whole then.
    */
@@ -94,7 +67,7 @@ export interface EffectsOffload {
    * several times slower: on a slow phone, the first ticks of each noise missed theirs.
    */
   rehearse(width: number, height: number): void;
-  /** Work still out is given up: its answers are not written (the scene is over); the page's picture too. */
+  /** Work still out is given up: its answers are not written (the scene is over). */
   drop(): void;
   /** The late ticks since the last call: one scene's count. */
   takeSceneLate(): number;
@@ -156,13 +129,6 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
   let linked = false;
   let feedsOut = 0;
   let drawn = 0;
-  // The frame out to be drawn for the page, when it went; the newest drawn.
-  let showing: number | null = null;
-  let latest: ShownPicture | null = null;
-  const forget = (): void => {
-    latest?.bitmap.close();
-    latest = null;
-  };
   let seq = 0;
   const figures: Omit<EffectsFigures, 'out'> = { late: 0, done: 0, workerMs: 0, onPage: false };
   let sceneLate = 0;
@@ -177,7 +143,6 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
       lane.worker.terminate();
       lane.out = null;
     }
-    forget();
   };
 
   function lane(eye: Eye | 'picture', worker: Worker): Lane {
@@ -187,19 +152,6 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
       if (said.type === 'hello') {
         me.draws = said.draws === true;
         me.frames = me.draws && said.frames === true;
-        return;
-      }
-      if (said.type === 'shown') {
-        const at = showing;
-        showing = null;
-        const { bitmap, stamp, key } = said;
-        if (!bitmap) return;
-        if (failed || at === null) {
-          bitmap.close();
-          return;
-        }
-        forget();
-        latest = { stamp, key, bitmap, at };
         return;
       }
       if (said.type === 'fed') {
@@ -280,26 +232,6 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
       return true;
     },
     drawnUpTo: () => drawn,
-    canShow: () => !failed && linked && lanes.picture !== undefined && showing === null,
-    show(show) {
-      const me = lanes.picture;
-      if (failed || !linked || !me || showing !== null) {
-        show.picture.frame.close();
-        return false;
-      }
-      showing = performance.now();
-      try {
-        tell(me.worker, show, [show.picture.frame as Transferable]);
-      } catch (err) {
-        showing = null;
-        show.picture.frame.close();
-        fail(`camera effects worker could not start, ${PAGE_LINE}: ${errorText(err)}`);
-        return false;
-      }
-      return true;
-    },
-    shown: () => latest,
-    forgetShown: forget,
     send(eye, job, put) {
       const me = lanes[eye];
       if (failed || !me) return false;
@@ -372,8 +304,6 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
     },
     drop: () => {
       for (const lane of Object.values(lanes)) lane.out = null;
-      showing = null;
-      forget();
     },
     takeSceneLate: () => {
       const n = sceneLate;
@@ -387,7 +317,6 @@ export function startOffload(platform: OffloadPlatform = pagePlatform): EffectsO
         lane.worker.terminate();
         lane.out = null;
       }
-      forget();
     },
   };
 }

@@ -7,26 +7,11 @@ import { forgetKept, type Eyes, type VideoBlock } from './eyes';
 import type { NoiseSource } from './filters';
 import { writeCopy } from './last-frame';
 
-/**
- * `video` is the video block where there is a picture to draw; `drawn`, where given, that
- * picture already drawn as the left eye draws it, a bitmap of the eye's size.
- */
-export function pageTick(
-  eyes: Eyes,
-  video: VideoBlock | null,
-  grey: boolean,
-  noise: number,
-  src: NoiseSource,
-  drawn: ImageBitmap | null = null,
-): void {
+/** `video` is the video block where there is a picture to draw. */
+export function pageTick(eyes: Eyes, video: VideoBlock | null, grey: boolean, noise: number, src: NoiseSource): void {
   const { c_left, c_right, ctx_left } = eyes;
   forgetKept();
-  if (drawn) {
-    ctx_left.save();
-    ctx_left.setTransform(1, 0, 0, 1, 0, 0);
-    ctx_left.drawImage(drawn, 0, 0);
-    ctx_left.restore();
-  } else if (video) ctx_left.drawImage(eyes.v, 0, 0, video.w, video.h);
+  if (video) ctx_left.drawImage(eyes.v, 0, 0, video.w, video.h);
   const frame = ShowState.last_frame;
   if (frame) writeCopy(eyes, frame);
 

@@ -7,7 +7,6 @@ import { cameraPicture } from './camera-picture';
 import type { Eyes } from './eyes';
 import type { Feeder } from './feeder';
 import type { EffectsOffload } from './offload';
-import type { PagePicture } from './page-picture';
 
 // The ticks before the crash's first in which the picture worker already draws the camera's
 // frames: the crash's first tick then finds one drawn instead of waiting for its own.
@@ -17,8 +16,6 @@ const FEED_LEAD_TICKS = 8;
 export interface Offloaded {
   off: EffectsOffload;
   feeder: Feeder;
-  /** The camera's picture drawn by the picture worker for the page, before the crash. */
-  shows: PagePicture;
   /** The left eye's worker, and the picture worker, have drawn their first picture. */
   warmed: { left: boolean; feed: boolean };
 }
