@@ -32,6 +32,8 @@ const fitOf = (c: (typeof CASES)[number]): ViewerFit =>
   fitViewer(PRESETS[c.preset], screenMm(c.phone.units, c.phone.given, false), c.phone.units);
 
 /** Each eye's camera picture centre and sequence frame box, hands' left edges, in screen units. */
+type Places = Awaited<ReturnType<typeof readPlaces>>;
+
 function readPlaces(page: Page) {
   return page.evaluate(() => {
     const eye = (name: 'left' | 'right') => {
@@ -66,18 +68,19 @@ for (const c of CASES) {
     });
     await show.runUntilLevel(Level.camera);
     await show.run(2000);
-    const atCamera = await readPlaces(show.page);
-    for (const eye of EYES) {
-      expect(Math.abs(atCamera[eye].camera.x - fit[eye].lens.x) / mm).toBeLessThan(1);
-      expect(Math.abs(atCamera[eye].camera.y - fit[eye].lens.y) / mm).toBeLessThan(1);
-    }
+    /** Each eye's picture of `layer` stands within a millimetre of its lens's axis, across and up. */
+    const onAxis = (places: Places, layer: 'camera' | 'sequence') => {
+      for (const eye of EYES)
+        for (const axis of ['x', 'y'] as const)
+          expect(Math.abs(places[eye][layer][axis] - fit[eye].lens[axis]) / mm, `${eye} ${layer} ${axis}`).toBeLessThan(
+            1,
+          );
+    };
+    onAxis(await readPlaces(show.page), 'camera');
     await show.runUntilLevel(Level.flyover);
     await show.run(2000);
     const atFlyover = await readPlaces(show.page);
-    for (const eye of EYES) {
-      expect(Math.abs(atFlyover[eye].sequence.x - fit[eye].lens.x) / mm).toBeLessThan(1);
-      expect(Math.abs(atFlyover[eye].sequence.y - fit[eye].lens.y) / mm).toBeLessThan(1);
-    }
+    onAxis(atFlyover, 'sequence');
     // The right eye's hands stand left of the left eye's by the fit's own figure.
     const apart = atFlyover.left.hands - fit.left.box.x - (atFlyover.right.hands - fit.right.box.x);
     expect(apart).toBeCloseTo(handsShift(fit), 1);
